@@ -1,0 +1,145 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodeSqliteDriver } from '../platform/sqlite.node';
+import { LocalDb } from './localDb';
+import { columnNames } from './migrations';
+import { INDEX_NAMES, TABLE_NAMES } from './schema';
+
+const KEY = new Uint8Array(32).fill(7);
+let dir: string;
+const open = (name = 'local.db') => new LocalDb(KEY, createNodeSqliteDriver(dir), name);
+
+/** Builds a database file of an older layout directly, as an older client left it. */
+function fixture(sql: string): void {
+  const raw = new Database(join(dir, 'local.db'));
+  raw.exec(sql);
+  raw.close();
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zuv-localdb-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('LocalDb opening', () => {
+  it('creates every table and index of a fresh installation in WAL mode', () => {
+    const db = open();
+    const names = (type: string) =>
+      db.sqlite.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%'", [type]).map((r) => r.name);
+    expect(names('table').sort()).toEqual([...TABLE_NAMES].sort());
+    expect(names('index').sort()).toEqual([...INDEX_NAMES].sort());
+    expect(db.sqlite.get<{ journal_mode: string }>('PRAGMA journal_mode')?.journal_mode).toBe('wal');
+    expect(columnNames(db.sqlite, 'session')).toContain('avatar_url');
+    db.close();
+  });
+
+  it('opens an existing current database again without changes', () => {
+    const first = open();
+    first.setSetting('theme', 'dark');
+    first.close();
+    const before = new Database(join(dir, 'local.db')).prepare('SELECT sql FROM sqlite_master ORDER BY name').all();
+    const second = open();
+    expect(second.getTheme()).toBe('dark');
+    expect(second.sqlite.all('SELECT sql FROM sqlite_master ORDER BY name')).toEqual(before);
+    second.close();
+  });
+
+  it('adds the die-roll and dismissed columns to an old game_sessions table, keeping its rows', () => {
+    fixture(`
+      CREATE TABLE game_sessions (session_id TEXT PRIMARY KEY, contact_handle TEXT NOT NULL, game_id TEXT NOT NULL,
+        my_player_index INTEGER NOT NULL, status TEXT NOT NULL, public_state_json TEXT NOT NULL, private_state_json TEXT,
+        created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+      INSERT INTO game_sessions VALUES ('g1', 'ann', 'tictactoe', 0, 'active', '{}', NULL, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z');
+      CREATE TABLE session (id INTEGER PRIMARY KEY CHECK (id = 1), token TEXT NOT NULL, user_id TEXT NOT NULL, handle TEXT NOT NULL,
+        device_id TEXT NOT NULL, device_name TEXT NOT NULL, sync_mode TEXT NOT NULL);
+      INSERT INTO session VALUES (1, 'sealed', 'u1', 'bob', 'd1', 'Phone', 'auto');`);
+    const db = open();
+    expect(db.sqlite.get('SELECT first_player, my_die_roll, opponent_die_roll, die_roll_round, dismissed FROM game_sessions')).toEqual({
+      first_player: '-1',
+      my_die_roll: '0',
+      opponent_die_roll: '0',
+      die_roll_round: 0,
+      dismissed: 0,
+    });
+    expect(db.sqlite.get('SELECT handle, avatar_url FROM session')).toEqual({ handle: 'bob', avatar_url: null });
+    db.close();
+  });
+
+  it('adds only dismissed when the die-roll columns already exist', () => {
+    fixture(`CREATE TABLE game_sessions (session_id TEXT PRIMARY KEY, contact_handle TEXT NOT NULL, game_id TEXT NOT NULL,
+      my_player_index INTEGER NOT NULL, status TEXT NOT NULL, public_state_json TEXT NOT NULL, private_state_json TEXT,
+      first_player TEXT NOT NULL DEFAULT '-1', my_die_roll TEXT NOT NULL DEFAULT '0', opponent_die_roll TEXT NOT NULL DEFAULT '0',
+      die_roll_round INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL, updated_at TEXT NOT NULL);`);
+    const db = open();
+    const columns = columnNames(db.sqlite, 'game_sessions');
+    expect(columns.filter((c) => c === 'first_player')).toHaveLength(1);
+    expect(columns.at(-1)).toBe('dismissed');
+    db.close();
+  });
+
+  it('replaces a per-contact ratchet table and keeps everything else', () => {
+    fixture(`
+      CREATE TABLE ratchet_sessions (peer_handle TEXT PRIMARY KEY, state_encrypted TEXT NOT NULL, updated_at TEXT NOT NULL);
+      INSERT INTO ratchet_sessions VALUES ('ann', 'old', '2026-01-01T00:00:00.000Z');
+      CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO settings VALUES ('device_id', 'kept-device');`);
+    const db = open();
+    expect(columnNames(db.sqlite, 'ratchet_sessions')).toEqual(['peer_handle', 'peer_device_id', 'state_encrypted', 'updated_at']);
+    expect(db.sqlite.all('SELECT * FROM ratchet_sessions')).toEqual([]);
+    expect(db.getOrCreateDeviceId()).toBe('kept-device');
+    db.close();
+  });
+});
+
+describe('LocalDb settings', () => {
+  it('keeps one device id for the life of the installation', () => {
+    const db = open();
+    const id = db.getOrCreateDeviceId();
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(db.getOrCreateDeviceId()).toBe(id);
+    db.close();
+    expect(open().getOrCreateDeviceId()).toBe(id);
+  });
+
+  it('inserts, replaces and deletes settings', () => {
+    const db = open();
+    expect(db.getTheme()).toBeNull();
+    db.setTheme('dark');
+    db.setTheme('light');
+    expect(db.getTheme()).toBe('light');
+    db.setSetting('remembered_handle', 'Ann');
+    db.setSetting('remembered_handle', null);
+    expect(db.getSetting('remembered_handle')).toBeNull();
+    db.setSetting('never_set', null);
+    expect(db.sqlite.all('SELECT key FROM settings')).toEqual([{ key: 'theme' }]);
+    db.close();
+  });
+});
+
+describe('node sqlite driver transactions', () => {
+  it('rolls back the whole transaction, and only the inner savepoint when it is caught', () => {
+    const db = open();
+    const count = () => db.sqlite.get<{ n: number }>('SELECT count(*) AS n FROM settings')!.n;
+    expect(() =>
+      db.sqlite.transaction(() => {
+        db.setSetting('a', '1');
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
+    expect(count()).toBe(0);
+    db.sqlite.transaction(() => {
+      db.setSetting('a', '1');
+      expect(() =>
+        db.sqlite.transaction(() => {
+          db.setSetting('b', '2');
+          throw new Error('inner');
+        }),
+      ).toThrow('inner');
+    });
+    expect(db.sqlite.all('SELECT key FROM settings')).toEqual([{ key: 'a' }]);
+    db.close();
+  });
+});

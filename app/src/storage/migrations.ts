@@ -1,0 +1,31 @@
+// Brings databases of older layouts up to the current schema. There is no version number:
+// each step looks for what is missing with PRAGMA table_info.
+import type { SqliteDatabase } from '../platform/sqlite';
+
+export function columnNames(sqlite: SqliteDatabase, table: string): string[] {
+  // table is one of our own fixed names, never outside input.
+  return sqlite.all<{ name: string }>(`PRAGMA table_info(${table})`).map((column) => column.name);
+}
+
+/** An older layout kept one ratchet session per contact; those states are useless per device. */
+export function dropStaleRatchetSessionsTable(sqlite: SqliteDatabase): void {
+  const columns = columnNames(sqlite, 'ratchet_sessions');
+  if (columns.length > 0 && !columns.includes('peer_device_id')) sqlite.exec('DROP TABLE ratchet_sessions');
+}
+
+export function migrate(sqlite: SqliteDatabase): void {
+  if (!columnNames(sqlite, 'session').includes('avatar_url')) {
+    sqlite.exec('ALTER TABLE session ADD COLUMN avatar_url TEXT');
+  }
+  const gameColumns = columnNames(sqlite, 'game_sessions');
+  if (gameColumns.length === 0) return;
+  if (!gameColumns.includes('first_player')) {
+    sqlite.exec("ALTER TABLE game_sessions ADD COLUMN first_player TEXT NOT NULL DEFAULT '-1'");
+    sqlite.exec("ALTER TABLE game_sessions ADD COLUMN my_die_roll TEXT NOT NULL DEFAULT '0'");
+    sqlite.exec("ALTER TABLE game_sessions ADD COLUMN opponent_die_roll TEXT NOT NULL DEFAULT '0'");
+    sqlite.exec('ALTER TABLE game_sessions ADD COLUMN die_roll_round INTEGER NOT NULL DEFAULT 0');
+  }
+  if (!gameColumns.includes('dismissed')) {
+    sqlite.exec('ALTER TABLE game_sessions ADD COLUMN dismissed INTEGER NOT NULL DEFAULT 0');
+  }
+}

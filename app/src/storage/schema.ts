@@ -1,0 +1,103 @@
+// The local database's tables and indexes, created in this order on every open.
+
+export const SCHEMA_SQL = `
+CREATE TABLE IF NOT EXISTS local_identity (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  user_id TEXT NOT NULL,
+  handle TEXT NOT NULL,
+  identity_public_key_ed25519 TEXT NOT NULL,
+  identity_private_key_ed25519_encrypted TEXT NOT NULL,
+  signed_prekey_public TEXT NOT NULL,
+  signed_prekey_private_encrypted TEXT NOT NULL,
+  signed_prekey_signature TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS session (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  token TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  handle TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  device_name TEXT NOT NULL,
+  sync_mode TEXT NOT NULL,
+  avatar_url TEXT
+);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS contacts (
+  handle TEXT PRIMARY KEY,
+  avatar_url TEXT,
+  status TEXT NOT NULL,
+  request_id TEXT,
+  intro_text TEXT,
+  last_message_preview TEXT,
+  last_message_at TEXT
+);
+CREATE TABLE IF NOT EXISTS contact_overrides (
+  handle TEXT PRIMARY KEY,
+  avatar_url TEXT,
+  state TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS one_time_prekeys (
+  public_key TEXT PRIMARY KEY,
+  private_key_encrypted TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ratchet_sessions (
+  peer_handle TEXT NOT NULL,
+  peer_device_id TEXT NOT NULL,
+  state_encrypted TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (peer_handle, peer_device_id)
+);
+CREATE TABLE IF NOT EXISTS messages (
+  id TEXT PRIMARY KEY,
+  contact_handle TEXT NOT NULL,
+  direction TEXT NOT NULL,
+  kind TEXT NOT NULL DEFAULT 'text',
+  body TEXT NOT NULL,
+  attachment_json TEXT,
+  sent_at TEXT NOT NULL,
+  status TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS messages_contact_idx ON messages (contact_handle, sent_at);
+CREATE TABLE IF NOT EXISTS game_sessions (
+  session_id TEXT PRIMARY KEY,
+  contact_handle TEXT NOT NULL,
+  game_id TEXT NOT NULL,
+  my_player_index INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  public_state_json TEXT NOT NULL,
+  private_state_json TEXT,
+  first_player TEXT NOT NULL DEFAULT '-1',
+  my_die_roll TEXT NOT NULL DEFAULT '0',
+  opponent_die_roll TEXT NOT NULL DEFAULT '0',
+  die_roll_round INTEGER NOT NULL DEFAULT 0,
+  dismissed INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS game_sessions_contact_idx ON game_sessions (contact_handle, updated_at);
+CREATE TABLE IF NOT EXISTS pending_game_payloads (
+  client_message_id TEXT PRIMARY KEY,
+  to_handle TEXT NOT NULL,
+  inner_json TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+`;
+
+export const TABLE_NAMES = [
+  'local_identity',
+  'session',
+  'settings',
+  'contacts',
+  'contact_overrides',
+  'one_time_prekeys',
+  'ratchet_sessions',
+  'messages',
+  'game_sessions',
+  'pending_game_payloads',
+] as const;
+
+export const INDEX_NAMES = ['messages_contact_idx', 'game_sessions_contact_idx'] as const;
