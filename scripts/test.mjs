@@ -1,0 +1,79 @@
+// npm test: install what is missing, type-check every package, run the Node tests, build the web
+// client and run the browser tests against it, then print one closing line summed over every runner.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildWeb, ensureInstalled, root } from './lib.mjs';
+
+ensureInstalled();
+const reports = join(root, '.tmp', 'test-reports');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+const problems = [];
+const totals = { passed: 0, failed: 0, skipped: 0 };
+
+function npx(args, env = {}) {
+  return spawnSync('npx', args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } }).status;
+}
+
+console.log('\n[test] type-checking');
+for (const pkg of ['app', 'server', 'e2e']) {
+  if (!existsSync(join(root, pkg, 'tsconfig.json'))) continue;
+  if (npx(['tsc', '-p', pkg, '--noEmit']) !== 0) problems.push(`type errors in ${pkg}/`);
+}
+
+/** Runs vitest with a JSON report beside the usual output and adds its counts to the totals. */
+function runVitest(label, args) {
+  const outputFile = join(reports, `${label}.json`);
+  const status = npx(['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile=${outputFile}`]);
+  if (!existsSync(outputFile)) {
+    problems.push(`${label} tests did not report (exit ${status})`);
+    totals.failed += 1;
+    return;
+  }
+  const report = JSON.parse(readFileSync(outputFile, 'utf8'));
+  totals.passed += report.numPassedTests;
+  totals.failed += report.numFailedTests;
+  totals.skipped += report.numPendingTests + (report.numTodoTests ?? 0);
+  // A suite that fails to load has no failed test but is still a failure.
+  const brokenSuites = (report.testResults ?? []).filter((suite) => suite.status === 'failed' && suite.assertionResults.length === 0);
+  if (brokenSuites.length) {
+    problems.push(`${label}: ${brokenSuites.length} test file(s) failed to load`);
+    totals.failed += brokenSuites.length;
+  }
+  if (status !== 0 && report.numFailedTests === 0 && !brokenSuites.length) problems.push(`${label} tests exited with ${status}`);
+}
+
+console.log('\n[test] Node tests (app and server)');
+runVitest('node', ['--config', 'vitest.config.mts']);
+
+if (existsSync(join(root, 'e2e', 'vitest.config.mts'))) {
+  ensureChromium();
+  buildWeb();
+  console.log('\n[test] browser tests');
+  runVitest('browser', ['--config', 'e2e/vitest.config.mts']);
+}
+
+for (const problem of problems) console.error(`[test] ${problem}`);
+const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
+console.log(`\n${totals.passed} passed, ${totals.failed} failed${skipped}`);
+process.exit(problems.length || totals.failed ? 1 : 0);
+
+/** The browser tests drive Debian's chromium; install it when it is missing and we may. */
+function ensureChromium() {
+  if (process.env.ZUV_CHROMIUM && existsSync(process.env.ZUV_CHROMIUM)) return;
+  if (spawnSync('sh', ['-c', 'command -v chromium'], { stdio: 'ignore' }).status === 0) return;
+  if (process.getuid?.() !== 0) {
+    console.error('[test] The browser tests need Chromium. Install it (Debian: sudo apt-get install chromium) or set ZUV_CHROMIUM to its path.');
+    process.exit(1);
+  }
+  console.log('[setup] installing chromium with apt-get…');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [['update'], ['install', '-y', '--no-install-recommends', 'chromium']]) {
+    if (spawnSync('apt-get', args, { stdio: 'inherit', env }).status !== 0) {
+      console.error(`[setup] apt-get ${args.join(' ')} failed; install chromium by hand or set ZUV_CHROMIUM`);
+      process.exit(1);
+    }
+  }
+}
