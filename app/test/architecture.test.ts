@@ -1,0 +1,48 @@
+// The core folders must run in Node and know nothing of the platform they run on.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const src = join(__dirname, '..', 'src');
+const CORE_FOLDERS = ['crypto', 'storage', 'protocol', 'services', 'game-core'];
+
+function sourceFiles(dir: string): string[] {
+  let files: string[] = [];
+  try {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) files = files.concat(sourceFiles(path));
+      else if (/\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name)) files.push(path);
+    }
+  } catch {
+    // a folder that does not exist yet has nothing to check
+  }
+  return files;
+}
+
+function importsOf(file: string): string[] {
+  const text = readFileSync(file, 'utf8');
+  return [...text.matchAll(/(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g)].map((m) => m[1] ?? m[2]);
+}
+
+describe('architecture', () => {
+  const files = CORE_FOLDERS.flatMap((folder) => sourceFiles(join(src, folder)));
+
+  it('keeps React, React Native and Expo out of the core folders', () => {
+    const offenders = files.flatMap((file) =>
+      importsOf(file)
+        .filter((spec) => /^(react|react-native|expo)(-|\/|$)|^@react-navigation\/|^@expo\//.test(spec))
+        .map((spec) => `${relative(src, file)} imports ${spec}`),
+    );
+    expect(offenders).toEqual([]);
+  });
+
+  it('never picks a platform implementation in the core folders: they are injected', () => {
+    const offenders = files.flatMap((file) =>
+      importsOf(file)
+        .filter((spec) => /\/platform\/[^/]+\.(node|web|native)$/.test(spec))
+        .map((spec) => `${relative(src, file)} imports ${spec}`),
+    );
+    expect(offenders).toEqual([]);
+  });
+});
