@@ -1,0 +1,27 @@
+// Every endpoint path the client calls. Handles and device ids are percent-encoded; file ids come from the server as they are.
+
+export const MIME_TYPE_HEADER = 'x-zuv-mime-type';
+export const PURPOSE_HEADER = 'x-zuv-purpose';
+export const AVATAR_PURPOSE = 'avatar';
+
+const segment = encodeURIComponent;
+
+export const apiPaths = {
+  register: '/auth/register',
+  resendVerification: '/auth/resend-verification',
+  login: '/auth/login',
+  logout: '/auth/logout',
+  deviceIdentity: '/auth/device-identity',
+  syncMode: '/auth/sync-mode',
+  pushToken: '/auth/push-token',
+  devices: '/auth/devices',
+  device: (deviceId: string) => `/auth/devices/${segment(deviceId)}`,
+  files: '/files',
+  file: (fileId: string) => `/files/${fileId}`,
+  contacts: '/contacts',
+  contactOverride: (handle: string) => `/contacts/${segment(handle)}/override`,
+  identityKey: (handle: string) => `/users/${segment(handle)}/identity-key`,
+  prekeyBundles: (handle: string) => `/users/${segment(handle)}/prekey-bundles`,
+  messageSentStats: '/stats/message-sent',
+  gameResultStats: '/stats/game-result',
+} as const;
