@@ -2,6 +2,48 @@
 // Operations are grouped by table in sibling modules; this class is the one entry point.
 import type { SqliteDatabase, SqliteDriver } from '../platform/sqlite';
 import { randomUuid } from '../platform/random';
+import {
+  getContactOverrides,
+  getContacts,
+  replaceContactOverrides,
+  replaceContacts,
+  updateContactLastMessage,
+  type ContactEntry,
+  type ContactOverrideRow,
+  type ContactRow,
+} from './contactsTable';
+import {
+  createGameSession,
+  dismissGameSession,
+  getGameSession,
+  getGameSessionsForContact,
+  listActiveGameSessionsByContact,
+  setDieRollFields,
+  updateGameSession,
+  type ActiveGameByContact,
+  type GameSessionPatch,
+  type GameSessionRow,
+} from './gameSessionsTable';
+import {
+  addMessage,
+  getFailedMessagesForContact,
+  getMessage,
+  getMessagesForContact,
+  getMessagesForSync,
+  getUnreadIncomingMessages,
+  importSyncedMessages,
+  updateMessageStatus,
+  type MessageRow,
+  type MessageStatus,
+  type SyncedMessage,
+} from './messagesTable';
+import {
+  deletePendingGamePayload,
+  getAllPendingGamePayloads,
+  savePendingGamePayload,
+  type PendingGamePayloadRow,
+  type StoredGamePayload,
+} from './pendingGamePayloadsTable';
 import { dropStaleRatchetSessionsTable, migrate } from './migrations';
 import { SCHEMA_SQL } from './schema';
 import { getSetting, setSetting } from './settingsTable';
@@ -58,5 +100,103 @@ export class LocalDb {
 
   // contacts and messages
 
+  getContacts(): ContactRow[] {
+    return getContacts(this.sqlite);
+  }
+
+  replaceContacts(entries: readonly ContactEntry[]): void {
+    replaceContacts(this.sqlite, entries);
+  }
+
+  replaceContactOverrides(overrides: readonly ContactOverrideRow[]): void {
+    replaceContactOverrides(this.sqlite, overrides);
+  }
+
+  getContactOverrides(): ContactOverrideRow[] {
+    return getContactOverrides(this.sqlite);
+  }
+
+  updateContactLastMessage(handle: string, preview: string, at: string): void {
+    updateContactLastMessage(this.sqlite, handle, preview, at);
+  }
+
+  addMessage(message: MessageRow): void {
+    addMessage(this.sqlite, message);
+  }
+
+  updateMessageStatus(id: string, status: MessageStatus): void {
+    updateMessageStatus(this.sqlite, id, status);
+  }
+
+  getMessage(id: string): MessageRow | null {
+    return getMessage(this.sqlite, id);
+  }
+
+  getMessagesForContact(handle: string): MessageRow[] {
+    return getMessagesForContact(this.sqlite, handle);
+  }
+
+  getFailedMessagesForContact(handle: string): MessageRow[] {
+    return getFailedMessagesForContact(this.sqlite, handle);
+  }
+
+  getUnreadIncomingMessages(handle: string): MessageRow[] {
+    return getUnreadIncomingMessages(this.sqlite, handle);
+  }
+
+  getMessagesForSync(days: number): MessageRow[] {
+    return getMessagesForSync(this.sqlite, days);
+  }
+
+  importSyncedMessages(messages: readonly SyncedMessage[]): void {
+    importSyncedMessages(this.sqlite, messages);
+  }
+
   // game sessions and pending game payloads
+
+  createGameSession(session: GameSessionRow): void {
+    createGameSession(this.sqlite, session);
+  }
+
+  getGameSession(sessionId: string): GameSessionRow | null {
+    return getGameSession(this.sqlite, sessionId);
+  }
+
+  getGameSessionsForContact(handle: string): GameSessionRow[] {
+    return getGameSessionsForContact(this.sqlite, handle);
+  }
+
+  listActiveGameSessionsByContact(): ActiveGameByContact[] {
+    return listActiveGameSessionsByContact(this.sqlite);
+  }
+
+  updateGameSession(sessionId: string, patch: GameSessionPatch): void {
+    updateGameSession(this.sqlite, sessionId, patch);
+  }
+
+  dismissGameSession(sessionId: string): void {
+    dismissGameSession(this.sqlite, sessionId);
+  }
+
+  setDieRollFields(
+    sessionId: string,
+    firstPlayer: 0 | 1 | null,
+    myDieRoll: number | null,
+    opponentDieRoll: number | null,
+    dieRollRound: number,
+  ): void {
+    setDieRollFields(this.sqlite, sessionId, firstPlayer, myDieRoll, opponentDieRoll, dieRollRound);
+  }
+
+  savePendingGamePayload(row: PendingGamePayloadRow): void {
+    savePendingGamePayload(this.sqlite, row);
+  }
+
+  deletePendingGamePayload(clientMessageId: string): void {
+    deletePendingGamePayload(this.sqlite, clientMessageId);
+  }
+
+  getAllPendingGamePayloads<Inner extends StoredGamePayload = StoredGamePayload>(): PendingGamePayloadRow<Inner>[] {
+    return getAllPendingGamePayloads<Inner>(this.sqlite);
+  }
 }

@@ -1,0 +1,112 @@
+// The contact list as last received from the server, with its last-message previews,
+// and the mirror of the account's one-sided overrides.
+import type { SqliteDatabase } from '../platform/sqlite';
+
+export type ContactStatus = 'accepted' | 'pending_incoming' | 'pending_outgoing';
+export type ContactOverrideState = 'blocked' | 'blocked_removed' | 'removed';
+
+export interface ContactRow {
+  handle: string;
+  avatarUrl: string | null;
+  status: ContactStatus;
+  requestId: string | null;
+  introText: string | null;
+  lastMessagePreview: string | null;
+  lastMessageAt: string | null;
+  override: ContactOverrideState | null;
+  unreadCount: number;
+}
+
+/** What replaceContacts stores of each contact; further fields (a whole ContactRow) are ignored. */
+export interface ContactEntry {
+  handle: string;
+  avatarUrl: string | null;
+  status: ContactStatus;
+  requestId: string | null;
+  introText: string | null;
+}
+
+export interface ContactOverrideRow {
+  handle: string;
+  avatarUrl: string | null;
+  state: ContactOverrideState;
+}
+
+interface ContactsQueryRow {
+  handle: string;
+  avatar_url: string | null;
+  status: ContactStatus;
+  request_id: string | null;
+  intro_text: string | null;
+  last_message_preview: string | null;
+  last_message_at: string | null;
+  override_state: ContactOverrideState | null;
+  unread_count: number;
+}
+
+// The override is a subquery rather than a join so that two override rows differing only in case
+// (both may be stored: the key is case-sensitive) cannot list the contact twice; the exact match wins.
+// The unread count walks messages_contact_idx by exact handle.
+const SELECT_CONTACTS = `
+SELECT c.handle, c.avatar_url, c.status, c.request_id, c.intro_text, c.last_message_preview, c.last_message_at,
+  (SELECT o.state FROM contact_overrides o WHERE lower(o.handle) = lower(c.handle)
+    ORDER BY o.handle = c.handle DESC, o.handle LIMIT 1) AS override_state,
+  (SELECT count(*) FROM messages m
+    WHERE m.contact_handle = c.handle AND m.direction = 'incoming' AND m.status = 'delivered') AS unread_count
+FROM contacts c
+ORDER BY c.handle COLLATE NOCASE, c.handle`;
+
+const UPSERT_CONTACT = `
+INSERT INTO contacts (handle, avatar_url, status, request_id, intro_text) VALUES (?, ?, ?, ?, ?)
+ON CONFLICT(handle) DO UPDATE SET
+  avatar_url = excluded.avatar_url, status = excluded.status, request_id = excluded.request_id, intro_text = excluded.intro_text`;
+
+export function getContacts(sqlite: SqliteDatabase): ContactRow[] {
+  return sqlite.prepare(SELECT_CONTACTS).all<ContactsQueryRow>().map((row) => ({
+    handle: row.handle,
+    avatarUrl: row.avatar_url,
+    status: row.status,
+    requestId: row.request_id,
+    introText: row.intro_text,
+    lastMessagePreview: row.last_message_preview,
+    lastMessageAt: row.last_message_at,
+    override: row.override_state,
+    unreadCount: row.unread_count,
+  }));
+}
+
+/** Makes the table hold exactly the listed handles; contacts that stay keep their preview. */
+export function replaceContacts(sqlite: SqliteDatabase, entries: readonly ContactEntry[]): void {
+  sqlite.transaction(() => {
+    const keep = new Set(entries.map((entry) => entry.handle));
+    const deleteContact = sqlite.prepare('DELETE FROM contacts WHERE handle = ?');
+    for (const { handle } of sqlite.prepare('SELECT handle FROM contacts').all<{ handle: string }>()) {
+      if (!keep.has(handle)) deleteContact.run([handle]);
+    }
+    const upsert = sqlite.prepare(UPSERT_CONTACT);
+    for (const entry of entries) {
+      upsert.run([entry.handle, entry.avatarUrl ?? null, entry.status, entry.requestId ?? null, entry.introText ?? null]);
+    }
+  });
+}
+
+/** Two entries for one handle fail on the key and leave the previous overrides in place. */
+export function replaceContactOverrides(sqlite: SqliteDatabase, overrides: readonly ContactOverrideRow[]): void {
+  sqlite.transaction(() => {
+    sqlite.prepare('DELETE FROM contact_overrides').run();
+    const insert = sqlite.prepare('INSERT INTO contact_overrides (handle, avatar_url, state) VALUES (?, ?, ?)');
+    for (const override of overrides) insert.run([override.handle, override.avatarUrl ?? null, override.state]);
+  });
+}
+
+export function getContactOverrides(sqlite: SqliteDatabase): ContactOverrideRow[] {
+  return sqlite
+    .prepare('SELECT handle, avatar_url, state FROM contact_overrides ORDER BY handle COLLATE NOCASE, handle')
+    .all<{ handle: string; avatar_url: string | null; state: ContactOverrideState }>()
+    .map((row) => ({ handle: row.handle, avatarUrl: row.avatar_url, state: row.state }));
+}
+
+/** The last call wins: the stored time is not compared. A handle without a contact row changes nothing. */
+export function updateContactLastMessage(sqlite: SqliteDatabase, handle: string, preview: string, at: string): void {
+  sqlite.prepare('UPDATE contacts SET last_message_preview = ?, last_message_at = ? WHERE handle = ?').run([preview, at, handle]);
+}

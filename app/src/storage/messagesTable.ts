@@ -1,0 +1,128 @@
+// Every text and file message of every conversation, in both directions, with its delivery status.
+import type { SqliteDatabase } from '../platform/sqlite';
+import { updateContactLastMessage } from './contactsTable';
+
+export type MessageDirection = 'outgoing' | 'incoming';
+export type MessageKind = 'text' | 'file';
+export type MessageStatus = 'sending' | 'sent' | 'delivered' | 'read' | 'failed';
+
+/** The attachment of a file message, stored as JSON next to it. */
+export interface FileAttachmentInfo {
+  fileId: string;
+  filename: string;
+  mimeType: string;
+  size: number;
+  localPath: string;
+}
+
+export interface MessageRow {
+  id: string;
+  contactHandle: string;
+  direction: MessageDirection;
+  kind: MessageKind;
+  body: string;
+  attachment: FileAttachmentInfo | null;
+  sentAt: string;
+  status: MessageStatus;
+}
+
+/** A message received by history sync: never carries an attachment. */
+export type SyncedMessage = Omit<MessageRow, 'attachment'>;
+
+export interface MessagesTableRow {
+  id: string;
+  contact_handle: string;
+  direction: MessageDirection;
+  kind: MessageKind;
+  body: string;
+  attachment_json: string | null;
+  sent_at: string;
+  status: MessageStatus;
+}
+
+const COLUMNS = 'id, contact_handle, direction, kind, body, attachment_json, sent_at, status';
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function toMessageRow(row: MessagesTableRow): MessageRow {
+  return {
+    id: row.id,
+    contactHandle: row.contact_handle,
+    direction: row.direction,
+    kind: row.kind,
+    body: row.body,
+    attachment: row.attachment_json ? (JSON.parse(row.attachment_json) as FileAttachmentInfo) : null,
+    sentAt: row.sent_at,
+    status: row.status,
+  };
+}
+
+function selectMessages(sqlite: SqliteDatabase, where: string, params: readonly string[]): MessageRow[] {
+  // rowid keeps messages of the same millisecond in the order they were stored; the index carries it.
+  return sqlite.prepare(`SELECT ${COLUMNS} FROM messages WHERE ${where} ORDER BY sent_at, rowid`).all<MessagesTableRow>(params).map(toMessageRow);
+}
+
+/** Throws the database's constraint error when the id is already stored. */
+export function addMessage(sqlite: SqliteDatabase, message: MessageRow): void {
+  sqlite
+    .prepare(`INSERT INTO messages (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run([
+      message.id,
+      message.contactHandle,
+      message.direction,
+      message.kind,
+      message.body,
+      message.attachment ? JSON.stringify(message.attachment) : null,
+      message.sentAt,
+      message.status,
+    ]);
+}
+
+export function updateMessageStatus(sqlite: SqliteDatabase, id: string, status: MessageStatus): void {
+  sqlite.prepare('UPDATE messages SET status = ? WHERE id = ?').run([status, id]);
+}
+
+export function getMessage(sqlite: SqliteDatabase, id: string): MessageRow | null {
+  const row = sqlite.prepare(`SELECT ${COLUMNS} FROM messages WHERE id = ?`).get<MessagesTableRow>([id]);
+  return row ? toMessageRow(row) : null;
+}
+
+export function getMessagesForContact(sqlite: SqliteDatabase, handle: string): MessageRow[] {
+  return selectMessages(sqlite, 'contact_handle = ?', [handle]);
+}
+
+export function getFailedMessagesForContact(sqlite: SqliteDatabase, handle: string): MessageRow[] {
+  return selectMessages(sqlite, "contact_handle = ? AND status = 'failed'", [handle]);
+}
+
+export function getUnreadIncomingMessages(sqlite: SqliteDatabase, handle: string): MessageRow[] {
+  return selectMessages(sqlite, "contact_handle = ? AND direction = 'incoming' AND status = 'delivered'", [handle]);
+}
+
+/** Text messages of every conversation sent within the last `days` days of 24 hours, oldest first. */
+export function getMessagesForSync(sqlite: SqliteDatabase, days: number, now: Date = new Date()): MessageRow[] {
+  const cutoff = new Date(now.getTime() - days * DAY_MS).toISOString();
+  return selectMessages(sqlite, "kind = 'text' AND sent_at >= ?", [cutoff]);
+}
+
+const FIND_EQUAL_MESSAGE = 'SELECT 1 AS found FROM messages WHERE contact_handle = ? AND sent_at = ? AND direction = ? AND body = ? LIMIT 1';
+// Only a known id is ignored: any other constraint failure aborts the import (INSERT OR IGNORE would skip it silently).
+const INSERT_SYNCED = `INSERT INTO messages (${COLUMNS}) VALUES (?, ?, ?, ?, ?, NULL, ?, ?) ON CONFLICT(id) DO NOTHING`;
+
+/**
+ * Stores messages from another device of the account in one transaction, skipping any equal in contact,
+ * direction, time and body to a stored one; then writes each contact's preview from its latest entry.
+ */
+export function importSyncedMessages(sqlite: SqliteDatabase, messages: readonly SyncedMessage[]): void {
+  const latest = new Map<string, { body: string; sentAt: string }>();
+  sqlite.transaction(() => {
+    const findEqual = sqlite.prepare(FIND_EQUAL_MESSAGE);
+    const insert = sqlite.prepare(INSERT_SYNCED);
+    for (const message of messages) {
+      if (findEqual.get([message.contactHandle, message.sentAt, message.direction, message.body])) continue;
+      insert.run([message.id, message.contactHandle, message.direction, message.kind, message.body, message.sentAt, message.status]);
+      const known = latest.get(message.contactHandle);
+      if (!known || message.sentAt > known.sentAt) latest.set(message.contactHandle, { body: message.body, sentAt: message.sentAt });
+    }
+  });
+  for (const [handle, { body, sentAt }] of latest) updateContactLastMessage(sqlite, handle, body, sentAt);
+}
