@@ -49,8 +49,10 @@ interface ContactsQueryRow {
 // The unread count walks messages_contact_idx by exact handle.
 const SELECT_CONTACTS = `
 SELECT c.handle, c.avatar_url, c.status, c.request_id, c.intro_text, c.last_message_preview, c.last_message_at,
-  (SELECT o.state FROM contact_overrides o WHERE lower(o.handle) = lower(c.handle)
-    ORDER BY o.handle = c.handle DESC, o.handle LIMIT 1) AS override_state,
+  coalesce(
+    (SELECT o.state FROM contact_overrides o WHERE o.handle = c.handle),
+    (SELECT o.state FROM contact_overrides o WHERE lower(o.handle) = lower(c.handle) ORDER BY o.handle LIMIT 1)
+  ) AS override_state,
   (SELECT count(*) FROM messages m
     WHERE m.contact_handle = c.handle AND m.direction = 'incoming' AND m.status = 'delivered') AS unread_count
 FROM contacts c

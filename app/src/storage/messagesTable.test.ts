@@ -1,0 +1,150 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createNodeSqliteDriver, MEMORY_DATABASE } from '../platform/sqlite.node';
+import { LocalDb } from './localDb';
+import { getMessagesForSync, type MessageRow, type SyncedMessage } from './messagesTable';
+
+let db: LocalDb;
+beforeEach(() => {
+  db = new LocalDb(new Uint8Array(32), createNodeSqliteDriver(''), MEMORY_DATABASE);
+  db.replaceContacts(['ann', 'bob'].map((handle) => ({ handle, avatarUrl: null, status: 'accepted', requestId: null, introText: null })));
+});
+
+let messageCount = 0;
+const message = (contactHandle: string, sentAt: string, fields: Partial<MessageRow> = {}): MessageRow => ({
+  id: `m${++messageCount}`,
+  contactHandle,
+  direction: 'incoming',
+  kind: 'text',
+  body: 'hi',
+  attachment: null,
+  sentAt,
+  status: 'delivered',
+  ...fields,
+});
+const T = (minute: number) => `2026-12-01T10:${String(minute).padStart(2, '0')}:00.000Z`;
+const ids = (rows: MessageRow[]) => rows.map((m) => m.id);
+const synced = ({ attachment: _, ...rest }: MessageRow): SyncedMessage => rest;
+const preview = (handle: string) => db.getContacts().find((c) => c.handle === handle)!;
+
+describe('messages', () => {
+  it('stores a file message with its attachment and a text message without', () => {
+    const file = message('ann', T(1), {
+      kind: 'file',
+      body: 'cat.jpg',
+      attachment: { fileId: 'f1', filename: 'cat.jpg', mimeType: 'image/jpeg', size: 1234, localPath: 'file:///docs/attachments/ann/cat.jpg' },
+    });
+    const text = message('ann', T(2), { direction: 'outgoing', status: 'sending' });
+    db.addMessage(file);
+    db.addMessage(text);
+    expect(db.getMessage(file.id)).toEqual(file);
+    expect(db.getMessage(text.id)).toEqual(text);
+    expect(db.sqlite.get('SELECT attachment_json FROM messages WHERE id = ?', [text.id])).toEqual({ attachment_json: null });
+    expect(db.getMessage('unknown')).toBeNull();
+  });
+
+  it('refuses a second message with a known id and keeps the first', () => {
+    const first = message('ann', T(1));
+    db.addMessage(first);
+    expect(() => db.addMessage({ ...first, body: 'other' })).toThrow(/UNIQUE/);
+    expect(db.getMessage(first.id)?.body).toBe('hi');
+  });
+
+  it('reads an empty attachment_json as no attachment', () => {
+    db.sqlite.run("INSERT INTO messages VALUES ('e1', 'ann', 'incoming', 'file', 'x', '', ?, 'delivered')", [T(1)]);
+    expect(db.getMessage('e1')?.attachment).toBeNull();
+  });
+
+  it('moves a status and ignores an unknown id', () => {
+    const m = message('ann', T(1), { direction: 'outgoing', status: 'sending' });
+    db.addMessage(m);
+    db.updateMessageStatus(m.id, 'sent');
+    db.updateMessageStatus('unknown', 'read');
+    expect(db.getMessage(m.id)?.status).toBe('sent');
+    expect(db.sqlite.get<{ n: number }>('SELECT count(*) AS n FROM messages')?.n).toBe(1);
+  });
+
+  it('lists a conversation oldest first by exact handle, same-millisecond messages in stored order', () => {
+    const rows = [
+      message('ann', T(3)),
+      message('ann', T(1), { status: 'failed', direction: 'outgoing' }),
+      message('ann', T(2), { status: 'read' }),
+      message('ann', T(2), { status: 'failed' }),
+      message('ann', T(2)),
+      message('Ann', T(0)),
+      message('bob', T(0), { status: 'failed' }),
+    ];
+    rows.forEach((m) => db.addMessage(m));
+    const [m3, m1, m2a, m2b, m2c] = ids(rows);
+    expect(ids(db.getMessagesForContact('ann'))).toEqual([m1, m2a, m2b, m2c, m3]);
+    expect(ids(db.getFailedMessagesForContact('ann'))).toEqual([m1, m2b]);
+    expect(ids(db.getUnreadIncomingMessages('ann'))).toEqual([m2c, m3]);
+  });
+});
+
+describe('getMessagesForSync', () => {
+  it('returns text messages of every conversation from the last days, oldest first', () => {
+    const now = new Date('2026-12-31T12:00:00.000Z');
+    const rows = [
+      message('bob', '2026-12-30T00:00:00.000Z', { direction: 'outgoing', status: 'read' }),
+      message('ann', '2026-12-01T12:00:00.000Z'), // exactly thirty days
+      message('ann', '2026-12-01T11:59:59.999Z'), // one millisecond too old
+      message('ann', '2026-12-31T11:00:00.000Z', { kind: 'file', attachment: null }),
+      message('ann', '2026-12-31T11:30:00.000Z'),
+    ];
+    rows.forEach((m) => db.addMessage(m));
+    expect(ids(getMessagesForSync(db.sqlite, 30, now))).toEqual([rows[1].id, rows[0].id, rows[4].id]);
+  });
+
+  it('counts days from the current time', () => {
+    const recent = message('ann', new Date(Date.now() - 60_000).toISOString());
+    db.addMessage(recent);
+    db.addMessage(message('ann', new Date(Date.now() - 2 * 86_400_000).toISOString()));
+    expect(ids(db.getMessagesForSync(1))).toEqual([recent.id]);
+  });
+});
+
+describe('importSyncedMessages', () => {
+  it('skips entries equal in contact, direction, time and body, and ignores known ids', () => {
+    const stored = message('ann', T(5), { body: 'same' });
+    db.addMessage(stored);
+    const sameContent = synced(message('ann', T(5), { body: 'same', status: 'read' }));
+    const otherDirection = synced(message('ann', T(5), { body: 'same', direction: 'outgoing', status: 'sent' }));
+    const knownId = synced(message('ann', T(6), { id: stored.id, body: 'changed' }));
+    const fresh = synced(message('bob', T(1), { body: 'new' }));
+    db.importSyncedMessages([sameContent, otherDirection, knownId, fresh, { ...fresh, id: 'copy-in-batch' }]);
+    expect(db.getMessagesForContact('ann')).toEqual([stored, { ...otherDirection, attachment: null }]);
+    expect(db.getMessagesForContact('bob')).toEqual([{ ...fresh, attachment: null }]);
+  });
+
+  it('writes each contact the latest entry it stored or knew, without comparing the stored preview', () => {
+    db.updateContactLastMessage('ann', 'stored later', T(59));
+    db.addMessage(message('bob', T(9), { body: 'dup' }));
+    db.importSyncedMessages([
+      synced(message('ann', T(2), { body: 'first at 2' })),
+      synced(message('ann', T(3), { body: 'at 3' })),
+      synced(message('ann', T(3), { body: 'second at 3' })),
+      synced(message('ann', T(1), { body: 'older' })),
+      synced(message('bob', T(4), { body: 'bob at 4' })),
+      synced(message('bob', T(9), { body: 'dup', id: 'skipped' })), // skipped: does not count
+      synced(message('carl', T(1), { body: 'no contact row' })),
+    ]);
+    expect(preview('ann')).toMatchObject({ lastMessagePreview: 'at 3', lastMessageAt: T(3) });
+    expect(preview('bob')).toMatchObject({ lastMessagePreview: 'bob at 4', lastMessageAt: T(4) });
+    expect(db.getContacts()).toHaveLength(2);
+  });
+
+  it('counts an entry with a known id but new content for the preview', () => {
+    const stored = message('ann', T(1));
+    db.addMessage(stored);
+    db.importSyncedMessages([synced({ ...stored, body: 'edited elsewhere', sentAt: T(7) })]);
+    expect(db.getMessagesForContact('ann')).toEqual([stored]);
+    expect(preview('ann')).toMatchObject({ lastMessagePreview: 'edited elsewhere', lastMessageAt: T(7) });
+  });
+
+  it('stores nothing and writes no preview when one entry fails', () => {
+    const broken = { ...synced(message('bob', T(2))), body: null } as unknown as SyncedMessage;
+    expect(() => db.importSyncedMessages([synced(message('ann', T(1))), broken])).toThrow(/NOT NULL/);
+    expect(db.sqlite.get<{ n: number }>('SELECT count(*) AS n FROM messages')?.n).toBe(0);
+    expect(preview('ann').lastMessagePreview).toBeNull();
+  });
+});
