@@ -1,0 +1,151 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createNodeSqliteDriver, MEMORY_DATABASE } from '../platform/sqlite.node';
+import type { GameSessionPatch, GameSessionRow } from './gameSessionsTable';
+import { LocalDb } from './localDb';
+
+let db: LocalDb;
+beforeEach(() => {
+  db = new LocalDb(new Uint8Array(32), createNodeSqliteDriver(''), MEMORY_DATABASE);
+});
+
+const OLD = '2026-01-01T00:00:00.000Z';
+const session = (sessionId: string, fields: Partial<GameSessionRow> = {}): GameSessionRow => ({
+  sessionId,
+  contactHandle: 'ann',
+  gameId: 'tictactoe',
+  myPlayerIndex: 0,
+  status: 'pending',
+  publicState: { board: [null, 'x'], turn: 0 },
+  privateState: null,
+  firstPlayer: null,
+  myDieRoll: null,
+  opponentDieRoll: null,
+  dieRollRound: 0,
+  dismissed: false,
+  createdAt: OLD,
+  updatedAt: OLD,
+  ...fields,
+});
+const dieColumns = (sessionId: string) =>
+  db.sqlite.get('SELECT first_player, my_die_roll, opponent_die_roll, die_roll_round FROM game_sessions WHERE session_id = ?', [sessionId]);
+
+describe('game sessions', () => {
+  it('creates a session with no first player, no rolls, round 0 and not dismissed, whatever the row says', () => {
+    const created = session('g1', { firstPlayer: 1, myDieRoll: 5, dieRollRound: 3, dismissed: true });
+    db.createGameSession(created);
+    expect(db.getGameSession('g1')).toEqual({ ...created, firstPlayer: null, myDieRoll: null, dieRollRound: 0, dismissed: false });
+    expect(db.getGameSession('missing')).toBeNull();
+  });
+
+  it('refuses a known session id and keeps the stored session', () => {
+    db.createGameSession(session('g1', { status: 'active' }));
+    expect(() => db.createGameSession(session('g1', { contactHandle: 'bob' }))).toThrow(/UNIQUE/);
+    expect(db.getGameSession('g1')).toMatchObject({ contactHandle: 'ann', status: 'active' });
+  });
+
+  it('stores the die roll as decimal text and reads "-1" and "0" as none', () => {
+    db.createGameSession(session('g1'));
+    db.setDieRollFields('g1', 0, 6, null, 2);
+    expect(dieColumns('g1')).toEqual({ first_player: '0', my_die_roll: '6', opponent_die_roll: '0', die_roll_round: 2 });
+    expect(db.sqlite.get("SELECT typeof(first_player) AS a, typeof(my_die_roll) AS b FROM game_sessions")).toEqual({ a: 'text', b: 'text' });
+    expect(db.getGameSession('g1')).toMatchObject({ firstPlayer: 0, myDieRoll: 6, opponentDieRoll: null, dieRollRound: 2, updatedAt: OLD });
+    db.setDieRollFields('g1', null, null, null, 3);
+    expect(db.getGameSession('g1')).toMatchObject({ firstPlayer: null, myDieRoll: null, opponentDieRoll: null, dieRollRound: 3 });
+  });
+
+  it.each([
+    ['an empty text', '', ''],
+    ['a huge number left by integer binding', '9223372036854775807', '4611686018427387904'],
+    ['out of range', '2', '7'],
+    ['not a number', 'x', '3.5'],
+  ])('reads %s in the die-roll columns as none', (_, firstPlayer, roll) => {
+    db.createGameSession(session('g1'));
+    db.sqlite.run('UPDATE game_sessions SET first_player = ?, my_die_roll = ?, opponent_die_roll = ?', [firstPlayer, roll, roll]);
+    expect(db.getGameSession('g1')).toMatchObject({ firstPlayer: null, myDieRoll: null, opponentDieRoll: null });
+  });
+
+  it('fails to read a session whose JSON is broken', () => {
+    db.createGameSession(session('g1'));
+    db.sqlite.run("UPDATE game_sessions SET private_state_json = '{broken'");
+    expect(() => db.getGameSession('g1')).toThrow(SyntaxError);
+  });
+
+  it('lists a contact\'s sessions by exact handle, most recently updated first', () => {
+    db.createGameSession(session('old', { updatedAt: '2026-01-01T00:00:00.000Z' }));
+    db.createGameSession(session('new', { updatedAt: '2026-02-01T00:00:00.000Z' }));
+    db.createGameSession(session('other', { contactHandle: 'Ann' }));
+    expect(db.getGameSessionsForContact('ann').map((s) => s.sessionId)).toEqual(['new', 'old']);
+    db.updateGameSession('old', {});
+    expect(db.getGameSessionsForContact('ann').map((s) => s.sessionId)).toEqual(['old', 'new']);
+  });
+
+  it('dismisses a session and moves its update time; an unknown id changes nothing', () => {
+    db.createGameSession(session('g1'));
+    db.dismissGameSession('g1');
+    db.dismissGameSession('missing');
+    db.updateGameSession('missing', { status: 'active' });
+    expect(db.getGameSession('g1')).toMatchObject({ dismissed: true });
+    expect(db.getGameSession('g1')!.updatedAt > OLD).toBe(true);
+    expect(db.sqlite.get<{ n: number }>('SELECT count(*) AS n FROM game_sessions')?.n).toBe(1);
+  });
+});
+
+describe('updateGameSession', () => {
+  const FLEET = { ships: [[0, 1]] };
+  const PUBLIC = { board: [null, 'x'], turn: 0 };
+  const STORED = { status: 'active', publicState: PUBLIC, privateState: FLEET, firstPlayer: 1, myDieRoll: 3, opponentDieRoll: 5, dieRollRound: 1 };
+  beforeEach(() => {
+    db.createGameSession(session('g1', { status: 'active', privateState: FLEET }));
+    db.setDieRollFields('g1', 1, 3, 5, 1);
+  });
+
+  it.each<[string, GameSessionPatch, Partial<GameSessionRow>]>([
+    ['one roll', { myDieRoll: 4 }, { myDieRoll: 4 }],
+    ['a tie cleared for the next round', { myDieRoll: null, opponentDieRoll: null, dieRollRound: 2 }, { myDieRoll: null, opponentDieRoll: null, dieRollRound: 2 }],
+    ['first player 0, which is not none', { firstPlayer: 0 }, { firstPlayer: 0 }],
+    ['first player cleared', { firstPlayer: null }, { firstPlayer: null }],
+    ['the private state cleared', { privateState: null }, { privateState: null }],
+    ['none for status, public state and round: kept', { status: null, publicState: null, dieRollRound: null }, {}],
+    ['status and public state', { status: 'resigned_by_me', publicState: { board: ['o', 'x'], turn: 1 } }, { status: 'resigned_by_me', publicState: { board: ['o', 'x'], turn: 1 } }],
+  ])('patches %s and keeps every other field', (_, patch, changed) => {
+    db.updateGameSession('g1', patch);
+    const updated = db.getGameSession('g1')!;
+    expect(updated).toMatchObject({ ...STORED, ...changed });
+    expect(updated.updatedAt > OLD).toBe(true);
+  });
+
+  it('stores cleared rolls as "0" and the new round as an integer', () => {
+    db.updateGameSession('g1', { myDieRoll: null, opponentDieRoll: null, dieRollRound: 2 });
+    expect(dieColumns('g1')).toEqual({ first_player: '1', my_die_roll: '0', opponent_die_roll: '0', die_roll_round: 2 });
+  });
+
+  it('leaves the die-roll columns exactly as stored when the patch names none of them', () => {
+    db.sqlite.run("UPDATE game_sessions SET first_player = '9223372036854775807'");
+    const before = dieColumns('g1');
+    db.updateGameSession('g1', { status: 'active', privateState: undefined });
+    expect(dieColumns('g1')).toEqual(before);
+    expect(db.getGameSession('g1')?.privateState).toEqual(FLEET);
+  });
+});
+
+describe('listActiveGameSessionsByContact', () => {
+  it("reports each contact's most recently updated open session, newest first", () => {
+    const at = (day: number) => `2026-03-${String(day).padStart(2, '0')}T00:00:00.000Z`;
+    db.createGameSession(session('ann-pending', { contactHandle: 'ann', status: 'pending', updatedAt: at(1) }));
+    db.createGameSession(session('ann-active', { contactHandle: 'ann', status: 'active', myPlayerIndex: 1, updatedAt: at(2) }));
+    db.createGameSession(session('ann-declined', { contactHandle: 'ann', status: 'declined', updatedAt: at(9) }));
+    db.createGameSession(session('Ann-pending', { contactHandle: 'Ann', status: 'pending', updatedAt: at(3) }));
+    db.createGameSession(session('bob-active', { contactHandle: 'bob', status: 'active', updatedAt: at(5) }));
+    db.createGameSession(session('bob-pending', { contactHandle: 'bob', status: 'pending', updatedAt: at(4) }));
+    db.createGameSession(session('cid-resigned', { contactHandle: 'cid', status: 'resigned_by_opponent', updatedAt: at(8) }));
+    db.createGameSession(session('dan-active', { contactHandle: 'dan', status: 'active', updatedAt: at(7) }));
+    db.dismissGameSession('dan-active');
+    db.sqlite.run('UPDATE game_sessions SET updated_at = ? WHERE session_id = ?', [at(7), 'dan-active']);
+
+    expect(db.listActiveGameSessionsByContact()).toEqual([
+      { contactHandle: 'bob', status: 'active', myPlayerIndex: 0 },
+      { contactHandle: 'Ann', status: 'pending', myPlayerIndex: 0 },
+      { contactHandle: 'ann', status: 'active', myPlayerIndex: 1 },
+    ]);
+  });
+});
