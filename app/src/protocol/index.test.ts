@@ -5,10 +5,12 @@ import * as envelope from './envelope';
 import * as frames from './frames';
 import * as apiRecords from './apiRecords';
 import * as apiPaths from './apiPaths';
+import * as httpClient from './httpClient';
+import * as wsClient from './wsClient';
 
 describe('protocol index', () => {
   it('re-exports every public value of its modules (the server imports them from here)', () => {
-    const modules = { constants, envelope, frames, apiRecords, apiPaths };
+    const modules = { constants, envelope, frames, apiRecords, apiPaths, httpClient, wsClient };
     const missing = Object.entries(modules).flatMap(([name, module]) =>
       Object.keys(module).filter((key) => !(key in protocol)).map((key) => `${name}.${key}`),
     );

@@ -1,11 +1,143 @@
 // The server protocol: constants, frames, API records and the two transports.
 // Names are listed one by one: Node's ESM loader cannot see through `export *` of these CommonJS-compiled modules,
 // and the server imports this file from ESM.
-export { HANDLE_MIN_LENGTH, HANDLE_MAX_LENGTH, HANDLE_PATTERN, PASSWORD_MIN_LENGTH, SYNC_HISTORY_MAX_AGE_DAYS, FILE_BLOB_EXPIRY_HOURS, MAX_FILE_SIZE_BYTES, EMAIL_VERIFICATION_EXPIRY_HOURS, DEVICE_NAME_MIN_LENGTH, DEVICE_NAME_MAX_LENGTH, SESSION_REJECTED_CLOSE_CODE } from './constants';
-export { EnvelopeTypeSchema, CiphertextEnvelopeSchema, RatchetHeaderSchema, WhisperMessageSchema, PrekeyMessageSchema, RatchetMessageSchema } from './envelope';
-export type { EnvelopeType, CiphertextEnvelope, RatchetHeader, WhisperMessage, PrekeyMessage, RatchetMessage } from './envelope';
-export { PresenceStateSchema, ReceiptStatusSchema, DeviceNameSchema, DeviceInfoSchema, ForcedLogoutReasonSchema, DeliveryErrorReasonSchema, ClientFrameSchema, ServerFrameSchema } from './frames';
-export type { PresenceState, ReceiptStatus, DeviceInfo, ForcedLogoutReason, ClientFrame, ClientFrameType, ClientFrameOf, ServerFrame, ServerFrameType, ServerFrameOf } from './frames';
-export { HANDLE_PATTERN_MESSAGE, HandleSchema, SyncModeSchema, GameOutcomeSchema, RegisterRequestSchema, RegisterResponseSchema, ResendVerificationRequestSchema, LoginRequestSchema, LoginResponseSchema, PrekeyBundleSchema, UploadDeviceIdentityRequestSchema, DeviceListResponseSchema, DeviceIdentityBundleSchema, FetchPrekeyBundlesResponseSchema, IdentityKeyResponseSchema, ContactSummarySchema, IncomingPendingRequestSchema, OutgoingPendingRequestSchema, ContactOverrideStateSchema, ContactOverrideEntrySchema, SetContactOverrideRequestSchema, ContactsOverviewResponseSchema, FileUploadInitResponseSchema, SyncPreferenceRequestSchema, ReportGameResultRequestSchema, RegisterPushTokenRequestSchema, ErrorResponseSchema } from './apiRecords';
-export type { SyncMode, GameOutcome, RegisterRequest, RegisterResponse, ResendVerificationRequest, LoginRequest, LoginResponse, PrekeyBundle, UploadDeviceIdentityRequest, DeviceListResponse, DeviceIdentityBundle, FetchPrekeyBundlesResponse, IdentityKeyResponse, ContactSummary, IncomingPendingRequest, OutgoingPendingRequest, ContactOverrideState, ContactOverrideEntry, SetContactOverrideRequest, ContactsOverviewResponse, FileUploadInitResponse, SyncPreferenceRequest, ReportGameResultRequest, RegisterPushTokenRequest, ErrorResponse } from './apiRecords';
-export { MIME_TYPE_HEADER, PURPOSE_HEADER, AVATAR_PURPOSE, apiPaths } from './apiPaths';
+export {
+  HANDLE_MIN_LENGTH,
+  HANDLE_MAX_LENGTH,
+  HANDLE_PATTERN,
+  PASSWORD_MIN_LENGTH,
+  SYNC_HISTORY_MAX_AGE_DAYS,
+  FILE_BLOB_EXPIRY_HOURS,
+  MAX_FILE_SIZE_BYTES,
+  EMAIL_VERIFICATION_EXPIRY_HOURS,
+  DEVICE_NAME_MIN_LENGTH,
+  DEVICE_NAME_MAX_LENGTH,
+  SESSION_REJECTED_CLOSE_CODE,
+} from './constants';
+export {
+  EnvelopeTypeSchema,
+  CiphertextEnvelopeSchema,
+  RatchetHeaderSchema,
+  WhisperMessageSchema,
+  PrekeyMessageSchema,
+  RatchetMessageSchema,
+} from './envelope';
+export type {
+  EnvelopeType,
+  CiphertextEnvelope,
+  RatchetHeader,
+  WhisperMessage,
+  PrekeyMessage,
+  RatchetMessage,
+} from './envelope';
+export {
+  PresenceStateSchema,
+  ReceiptStatusSchema,
+  DeviceNameSchema,
+  DeviceInfoSchema,
+  ForcedLogoutReasonSchema,
+  DeliveryErrorReasonSchema,
+  ClientFrameSchema,
+  ServerFrameSchema,
+} from './frames';
+export type {
+  PresenceState,
+  ReceiptStatus,
+  DeviceInfo,
+  ForcedLogoutReason,
+  ClientFrame,
+  ClientFrameType,
+  ClientFrameOf,
+  ServerFrame,
+  ServerFrameType,
+  ServerFrameOf,
+} from './frames';
+export {
+  HANDLE_PATTERN_MESSAGE,
+  HandleSchema,
+  SyncModeSchema,
+  GameOutcomeSchema,
+  RegisterRequestSchema,
+  RegisterResponseSchema,
+  ResendVerificationRequestSchema,
+  LoginRequestSchema,
+  LoginResponseSchema,
+  PrekeyBundleSchema,
+  UploadDeviceIdentityRequestSchema,
+  DeviceListResponseSchema,
+  DeviceIdentityBundleSchema,
+  FetchPrekeyBundlesResponseSchema,
+  IdentityKeyResponseSchema,
+  ContactSummarySchema,
+  IncomingPendingRequestSchema,
+  OutgoingPendingRequestSchema,
+  ContactOverrideStateSchema,
+  ContactOverrideEntrySchema,
+  SetContactOverrideRequestSchema,
+  ContactsOverviewResponseSchema,
+  FileUploadInitResponseSchema,
+  SyncPreferenceRequestSchema,
+  ReportGameResultRequestSchema,
+  RegisterPushTokenRequestSchema,
+  ErrorResponseSchema,
+} from './apiRecords';
+export type {
+  SyncMode,
+  GameOutcome,
+  RegisterRequest,
+  RegisterResponse,
+  ResendVerificationRequest,
+  LoginRequest,
+  LoginResponse,
+  PrekeyBundle,
+  UploadDeviceIdentityRequest,
+  DeviceListResponse,
+  DeviceIdentityBundle,
+  FetchPrekeyBundlesResponse,
+  IdentityKeyResponse,
+  ContactSummary,
+  IncomingPendingRequest,
+  OutgoingPendingRequest,
+  ContactOverrideState,
+  ContactOverrideEntry,
+  SetContactOverrideRequest,
+  ContactsOverviewResponse,
+  FileUploadInitResponse,
+  SyncPreferenceRequest,
+  ReportGameResultRequest,
+  RegisterPushTokenRequest,
+  ErrorResponse,
+} from './apiRecords';
+export {
+  MIME_TYPE_HEADER,
+  PURPOSE_HEADER,
+  AVATAR_PURPOSE,
+  apiPaths,
+} from './apiPaths';
+export {
+  createHttpClient,
+  httpClient,
+  wsUrl,
+  fileTooLargeMessage,
+  errorCodeOf,
+  uploadErrorOf,
+} from './httpClient';
+export type {
+  HttpJsonResponse,
+  HttpBinaryResponse,
+  HttpHeaders,
+  HttpClient,
+} from './httpClient';
+export {
+  RECONNECT_DELAY_MS,
+  SERVER_ERROR_WAIT_MS,
+  CLIENT_DISCONNECT_CLOSE_CODE,
+  CLIENT_DISCONNECT_REASON,
+  WsClient,
+} from './wsClient';
+export type {
+  WsCredentials,
+  ServerErrorAnswer,
+  WsClientEvents,
+  WsClientOptions,
+} from './wsClient';
