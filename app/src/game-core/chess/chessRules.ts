@@ -1,0 +1,565 @@
+// The working board of the chess rules: one byte per cell, precomputed target tables, attack tests
+// and move generation. Move tests make a move in place and take it back, so nothing is cloned.
+//
+// Cell = row * 8 + column. Row 0 is White's back rank (rank 1); column 7 is file a and column 0 file h,
+// so the board panel's half turn shows White the standard view: a1 = 7, h1 = 0, e1 = 3, a8 = 63.
+import { isCellIndex } from '../types';
+import type { MoveResult, PlayerIndex } from '../types';
+import type { ChessCastlingRights, ChessDrawReason, ChessMove, ChessPiece, ChessPieceType, ChessState } from './chessTypes';
+
+export const CHESS_SIZE = 8;
+export const CHESS_CELLS = CHESS_SIZE * CHESS_SIZE;
+
+export const PAWN = 1;
+export const KNIGHT = 2;
+export const BISHOP = 3;
+export const ROOK = 4;
+export const QUEEN = 5;
+export const KING = 6;
+export type PieceKind = typeof PAWN | typeof KNIGHT | typeof BISHOP | typeof ROOK | typeof QUEEN | typeof KING;
+
+/** A piece code is its kind, plus 8 for player 1; 0 is an empty cell. */
+export const pieceCode = (owner: PlayerIndex, kind: PieceKind) => (owner << 3) | kind;
+export const kindOf = (code: number) => code & 7;
+export const ownerOf = (code: number) => (code >> 3) as PlayerIndex;
+
+export const CASTLE_KINGSIDE = [1, 4] as const;
+export const CASTLE_QUEENSIDE = [2, 8] as const;
+
+export const KING_START = [3, 59] as const;
+export const KINGSIDE_ROOK_START = [0, 56] as const;
+export const QUEENSIDE_ROOK_START = [7, 63] as const;
+
+export const rowOf = (cell: number) => cell >> 3;
+export const colOf = (cell: number) => cell & 7;
+export const lastRowOf = (owner: PlayerIndex) => (owner === 0 ? 7 : 0);
+/** The cell step of a pawn's advance. */
+export const pawnStep = (owner: PlayerIndex) => (owner === 0 ? 8 : -8);
+
+export interface WorkingPosition {
+  board: Uint8Array;
+  turn: PlayerIndex;
+  /** CASTLE_KINGSIDE / CASTLE_QUEENSIDE bits still available. */
+  castling: number;
+  /** The cell a pawn skipped over on the last move, or -1. */
+  enPassant: number;
+  kings: [number, number];
+}
+
+type Delta = readonly [dr: number, dc: number];
+
+const ORTHOGONAL: readonly Delta[] = [[1, 0], [-1, 0], [0, 1], [0, -1]];
+const DIAGONAL: readonly Delta[] = [[1, 1], [1, -1], [-1, 1], [-1, -1]];
+const KNIGHT_DELTAS: readonly Delta[] = [[1, 2], [2, 1], [2, -1], [1, -2], [-1, -2], [-2, -1], [-2, 1], [-1, 2]];
+
+function onBoard(row: number, col: number): boolean {
+  return row >= 0 && row < CHESS_SIZE && col >= 0 && col < CHESS_SIZE;
+}
+
+function stepTargets(deltas: readonly Delta[]): number[][] {
+  return Array.from({ length: CHESS_CELLS }, (_, cell) =>
+    deltas.filter(([dr, dc]) => onBoard(rowOf(cell) + dr, colOf(cell) + dc)).map(([dr, dc]) => cell + dr * 8 + dc),
+  );
+}
+
+function rays(deltas: readonly Delta[]): number[][][] {
+  return Array.from({ length: CHESS_CELLS }, (_, cell) =>
+    deltas
+      .map(([dr, dc]) => {
+        const ray: number[] = [];
+        for (let r = rowOf(cell) + dr, c = colOf(cell) + dc; onBoard(r, c); r += dr, c += dc) ray.push(r * 8 + c);
+        return ray;
+      })
+      .filter((ray) => ray.length > 0),
+  );
+}
+
+const KNIGHT_TARGETS = stepTargets(KNIGHT_DELTAS);
+const KING_TARGETS = stepTargets([...ORTHOGONAL, ...DIAGONAL]);
+const ORTHOGONAL_RAYS = rays(ORTHOGONAL);
+const DIAGONAL_RAYS = rays(DIAGONAL);
+/** PAWN_CAPTURES[owner][cell]: the cells a pawn of `owner` on `cell` attacks. */
+const PAWN_CAPTURES = [stepTargets([[1, 1], [1, -1]]), stepTargets([[-1, 1], [-1, -1]])] as const;
+
+export function isAttacked(board: Uint8Array, cell: number, by: PlayerIndex): boolean {
+  const side = by << 3;
+  // A pawn of `by` attacks `cell` from exactly the cells a pawn of the other side on `cell` would attack.
+  for (const source of PAWN_CAPTURES[by ^ 1][cell]) if (board[source] === (side | PAWN)) return true;
+  for (const source of KNIGHT_TARGETS[cell]) if (board[source] === (side | KNIGHT)) return true;
+  for (const source of KING_TARGETS[cell]) if (board[source] === (side | KING)) return true;
+  for (const ray of ORTHOGONAL_RAYS[cell]) {
+    for (const source of ray) {
+      const code = board[source];
+      if (code === 0) continue;
+      if (code === (side | ROOK) || code === (side | QUEEN)) return true;
+      break;
+    }
+  }
+  for (const ray of DIAGONAL_RAYS[cell]) {
+    for (const source of ray) {
+      const code = board[source];
+      if (code === 0) continue;
+      if (code === (side | BISHOP) || code === (side | QUEEN)) return true;
+      break;
+    }
+  }
+  return false;
+}
+
+export function isInCheck(position: WorkingPosition, owner: PlayerIndex): boolean {
+  return isAttacked(position.board, position.kings[owner], (owner ^ 1) as PlayerIndex);
+}
+
+/** Room for the destinations of one piece: a queen has at most 27. */
+export const MAX_DESTINATIONS = 32;
+
+// The generators write destinations into `out` from index `count` on and return the new count.
+
+function addSlides(board: Uint8Array, owner: PlayerIndex, pieceRays: number[][], out: Uint8Array, count: number): number {
+  for (const ray of pieceRays) {
+    for (const cell of ray) {
+      const code = board[cell];
+      if (code === 0) {
+        out[count++] = cell;
+        continue;
+      }
+      if (code >> 3 !== owner) out[count++] = cell;
+      break;
+    }
+  }
+  return count;
+}
+
+function addSteps(board: Uint8Array, owner: PlayerIndex, targets: number[], out: Uint8Array, count: number): number {
+  for (const cell of targets) {
+    const code = board[cell];
+    if (code === 0 || code >> 3 !== owner) out[count++] = cell;
+  }
+  return count;
+}
+
+function addPawnMoves(position: WorkingPosition, from: number, owner: PlayerIndex, out: Uint8Array, count: number): number {
+  const { board } = position;
+  const step = pawnStep(owner);
+  const ahead = from + step;
+  if (board[ahead] === 0) {
+    out[count++] = ahead;
+    const startRow = owner === 0 ? 1 : 6;
+    if (rowOf(from) === startRow && board[ahead + step] === 0) out[count++] = ahead + step;
+  }
+  for (const cell of PAWN_CAPTURES[owner][from]) {
+    const code = board[cell];
+    if ((code !== 0 && code >> 3 !== owner) || cell === position.enPassant) out[count++] = cell;
+  }
+  return count;
+}
+
+/** Castling squares between king and rook must be empty here; attacks on the king's path are tested in isLegal. */
+function addCastling(position: WorkingPosition, from: number, owner: PlayerIndex, out: Uint8Array, count: number): number {
+  const { board, castling } = position;
+  if (from !== KING_START[owner]) return count;
+  if (castling & CASTLE_KINGSIDE[owner] && board[from - 1] === 0 && board[from - 2] === 0) out[count++] = from - 2;
+  if (castling & CASTLE_QUEENSIDE[owner] && board[from + 1] === 0 && board[from + 2] === 0 && board[from + 3] === 0) {
+    out[count++] = from + 2;
+  }
+  return count;
+}
+
+/** Destinations the piece on `from` reaches by its movement, before testing the safety of its own king. */
+export function pseudoDestinations(position: WorkingPosition, from: number, out: Uint8Array): number {
+  const { board } = position;
+  const code = board[from];
+  const owner = ownerOf(code);
+  switch (code & 7) {
+    case PAWN:
+      return addPawnMoves(position, from, owner, out, 0);
+    case KNIGHT:
+      return addSteps(board, owner, KNIGHT_TARGETS[from], out, 0);
+    case BISHOP:
+      return addSlides(board, owner, DIAGONAL_RAYS[from], out, 0);
+    case ROOK:
+      return addSlides(board, owner, ORTHOGONAL_RAYS[from], out, 0);
+    case QUEEN:
+      return addSlides(board, owner, DIAGONAL_RAYS[from], out, addSlides(board, owner, ORTHOGONAL_RAYS[from], out, 0));
+    case KING:
+      return addCastling(position, from, owner, out, addSteps(board, owner, KING_TARGETS[from], out, 0));
+    default:
+      return 0;
+  }
+}
+
+export function isCastlingMove(code: number, from: number, to: number): boolean {
+  return kindOf(code) === KING && rowOf(from) === rowOf(to) && (to - from === 2 || from - to === 2);
+}
+
+export function isEnPassantCapture(position: WorkingPosition, code: number, to: number): boolean {
+  return kindOf(code) === PAWN && to === position.enPassant;
+}
+
+/** Whether a pseudo-legal move of the side to move keeps its king out of check. The board is restored. */
+export function isLegal(position: WorkingPosition, from: number, to: number): boolean {
+  const { board } = position;
+  const code = board[from];
+  const owner = ownerOf(code);
+  const opponent = (owner ^ 1) as PlayerIndex;
+  if (isCastlingMove(code, from, to)) {
+    return !isAttacked(board, from, opponent) && !isAttacked(board, (from + to) >> 1, opponent) && !isAttacked(board, to, opponent);
+  }
+  const captured = board[to];
+  const passedPawnCell = isEnPassantCapture(position, code, to) ? to - pawnStep(owner) : -1;
+  if (passedPawnCell >= 0) board[passedPawnCell] = 0;
+  board[to] = code;
+  board[from] = 0;
+  const safe = !isAttacked(board, kindOf(code) === KING ? to : position.kings[owner], opponent);
+  board[from] = code;
+  board[to] = captured;
+  if (passedPawnCell >= 0) board[passedPawnCell] = pieceCode(opponent, PAWN);
+  return safe;
+}
+
+const anyMoveScratch = new Uint8Array(MAX_DESTINATIONS);
+
+export function hasAnyLegalMove(position: WorkingPosition): boolean {
+  const { board } = position;
+  const side = position.turn;
+  for (let from = 0; from < CHESS_CELLS; from++) {
+    const code = board[from];
+    if (code === 0 || code >> 3 !== side) continue;
+    const count = pseudoDestinations(position, from, anyMoveScratch);
+    for (let i = 0; i < count; i++) if (isLegal(position, from, anyMoveScratch[i])) return true;
+  }
+  return false;
+}
+
+/** Whether the side to move could take en passant now: only then is the target part of the position. */
+export function canCaptureEnPassant(position: WorkingPosition): boolean {
+  const target = position.enPassant;
+  if (target < 0) return false;
+  const side = position.turn;
+  for (const from of PAWN_CAPTURES[side ^ 1][target]) {
+    if (position.board[from] === pieceCode(side, PAWN) && isLegal(position, from, target)) return true;
+  }
+  return false;
+}
+
+/** Castling rights lost when a move leaves from or lands on a king's or rook's starting cell. */
+export function castlingAfter(castling: number, from: number, to: number): number {
+  let rights = castling;
+  for (const owner of [0, 1] as const) {
+    if (from === KING_START[owner]) rights &= ~(CASTLE_KINGSIDE[owner] | CASTLE_QUEENSIDE[owner]);
+    if (from === KINGSIDE_ROOK_START[owner] || to === KINGSIDE_ROOK_START[owner]) rights &= ~CASTLE_KINGSIDE[owner];
+    if (from === QUEENSIDE_ROOK_START[owner] || to === QUEENSIDE_ROOK_START[owner]) rights &= ~CASTLE_QUEENSIDE[owner];
+  }
+  return rights;
+}
+
+/** Only kings and pieces of one square colour could never give mate: K v K, K v K+minor, bishops all on one colour. */
+export function hasInsufficientMaterial(board: Uint8Array): boolean {
+  let minors = 0;
+  let knights = 0;
+  let bishopColours = 0;
+  for (let cell = 0; cell < CHESS_CELLS; cell++) {
+    const kind = kindOf(board[cell]);
+    if (kind === 0 || kind === KING) continue;
+    if (kind === PAWN || kind === ROOK || kind === QUEEN) return false;
+    minors++;
+    if (kind === KNIGHT) knights++;
+    else bishopColours |= 1 << ((rowOf(cell) + colOf(cell)) & 1);
+  }
+  return minors <= 1 || (knights === 0 && bishopColours !== 3);
+}
+
+// Between the public state and the working board.
+
+/** A switch, because it is about twice as fast as a keyed lookup here, and decoding is on every move. */
+function kindOfType(type: ChessPieceType): PieceKind | 0 {
+  switch (type) {
+    case 'pawn':
+      return PAWN;
+    case 'knight':
+      return KNIGHT;
+    case 'bishop':
+      return BISHOP;
+    case 'rook':
+      return ROOK;
+    case 'queen':
+      return QUEEN;
+    case 'king':
+      return KING;
+    default:
+      return 0;
+  }
+}
+
+const TYPE_BY_KIND: readonly ChessPieceType[] = ['pawn', 'pawn', 'knight', 'bishop', 'rook', 'queen', 'king'];
+
+// States share these records; frozen, because no state may change a piece of another.
+const PIECES: readonly (readonly ChessPiece[])[] = ([0, 1] as const).map((owner) =>
+  TYPE_BY_KIND.map((type) => Object.freeze({ owner, type })),
+);
+
+export function pieceRecord(code: number): ChessPiece {
+  return PIECES[code >> 3][code & 7];
+}
+
+export function emptyWorkingPosition(): WorkingPosition {
+  return { board: new Uint8Array(CHESS_CELLS), turn: 0, castling: 0, enPassant: -1, kings: [-1, -1] };
+}
+
+/** Fills `position` from the public state; every caller owns its `position`, so nothing is allocated per move. */
+export function loadWorkingPosition(state: ChessState, position: WorkingPosition): WorkingPosition {
+  const { board, kings } = position;
+  kings[0] = -1;
+  kings[1] = -1;
+  for (let cell = 0; cell < CHESS_CELLS; cell++) {
+    const piece = state.board[cell];
+    if (!piece) {
+      board[cell] = 0;
+      continue;
+    }
+    const kind = kindOfType(piece.type);
+    if (kind === 0) throw new Error(`chess state holds an unknown piece type at cell ${cell}`);
+    board[cell] = (piece.owner << 3) | kind;
+    if (kind === KING) kings[piece.owner] = cell;
+  }
+  if (kings[0] < 0 || kings[1] < 0) throw new Error('chess state lacks a king');
+  const [white, black] = state.castling;
+  position.castling =
+    (white.kingside ? CASTLE_KINGSIDE[0] : 0) |
+    (white.queenside ? CASTLE_QUEENSIDE[0] : 0) |
+    (black.kingside ? CASTLE_KINGSIDE[1] : 0) |
+    (black.queenside ? CASTLE_QUEENSIDE[1] : 0);
+  position.turn = state.turn;
+  position.enPassant = state.enPassant ?? -1;
+  return position;
+}
+
+export function castlingRecords(castling: number): [ChessCastlingRights, ChessCastlingRights] {
+  return [0, 1].map((owner) => ({
+    kingside: (castling & CASTLE_KINGSIDE[owner]) !== 0,
+    queenside: (castling & CASTLE_QUEENSIDE[owner]) !== 0,
+  })) as [ChessCastlingRights, ChessCastlingRights];
+}
+
+// Repetition keys: a 53-bit hash of the pieces, the side to move, the castling rights and the en passant
+// cell when a capture there is possible. Two different positions of one game sharing a key is too
+// unlikely to matter (about 2^-53 per pair). The tables come from a fixed seed, so every device agrees.
+
+function seededWords(seed: number, count: number): Uint32Array {
+  const words = new Uint32Array(count);
+  let state = seed;
+  for (let i = 0; i < count; i++) {
+    state = (state + 0x9e3779b9) | 0;
+    let z = state;
+    z = Math.imul(z ^ (z >>> 16), 0x85ebca6b);
+    z = Math.imul(z ^ (z >>> 13), 0xc2b2ae35);
+    words[i] = (z ^ (z >>> 16)) >>> 0;
+  }
+  return words;
+}
+
+const KEY_PIECE_ENTRIES = 16 * CHESS_CELLS;
+const KEY_SIDE = KEY_PIECE_ENTRIES;
+const KEY_CASTLING = KEY_SIDE + 1;
+const KEY_EN_PASSANT = KEY_CASTLING + 16;
+const KEY_HIGH = seededWords(0x5a55, KEY_EN_PASSANT + CHESS_CELLS).map((word) => word & 0x1fffff);
+const KEY_LOW = seededWords(0x2b1d, KEY_EN_PASSANT + CHESS_CELLS);
+
+export function positionKey(position: WorkingPosition): number {
+  const { board } = position;
+  let high = 0;
+  let low = 0;
+  for (let cell = 0; cell < CHESS_CELLS; cell++) {
+    const code = board[cell];
+    if (code === 0) continue;
+    high ^= KEY_HIGH[code * CHESS_CELLS + cell];
+    low ^= KEY_LOW[code * CHESS_CELLS + cell];
+  }
+  if (position.turn === 1) {
+    high ^= KEY_HIGH[KEY_SIDE];
+    low ^= KEY_LOW[KEY_SIDE];
+  }
+  high ^= KEY_HIGH[KEY_CASTLING + position.castling];
+  low ^= KEY_LOW[KEY_CASTLING + position.castling];
+  if (canCaptureEnPassant(position)) {
+    high ^= KEY_HIGH[KEY_EN_PASSANT + position.enPassant];
+    low ^= KEY_LOW[KEY_EN_PASSANT + position.enPassant];
+  }
+  return high * 2 ** 32 + (low >>> 0);
+}
+
+// The end of the game.
+
+export interface ChessOutcome {
+  readonly winner: PlayerIndex | null;
+  readonly isDraw: boolean;
+  readonly drawReason: ChessDrawReason | null;
+}
+
+/** Half-moves without a capture or pawn move after which the game is drawn. */
+export const CHESS_FIFTY_MOVE_HALFMOVES = 100;
+export const CHESS_REPETITIONS_FOR_DRAW = 3;
+
+const IN_PROGRESS: ChessOutcome = { winner: null, isDraw: false, drawReason: null };
+const CHECKMATE_BY: readonly ChessOutcome[] = [
+  { winner: 0, isDraw: false, drawReason: null },
+  { winner: 1, isDraw: false, drawReason: null },
+];
+const drawBy = (drawReason: ChessDrawReason): ChessOutcome => ({ winner: null, isDraw: true, drawReason });
+const STALEMATE = drawBy('stalemate');
+const INSUFFICIENT_MATERIAL = drawBy('insufficient_material');
+const FIFTY_MOVE_RULE = drawBy('fifty_move_rule');
+const THREEFOLD_REPETITION = drawBy('threefold_repetition');
+
+/** `positionKeys` ends with the key of `position`; a mate on the hundredth half-move still wins. */
+export function outcomeOf(position: WorkingPosition, halfmoveClock: number, positionKeys: readonly number[]): ChessOutcome {
+  if (!hasAnyLegalMove(position)) {
+    return isInCheck(position, position.turn) ? CHECKMATE_BY[position.turn ^ 1] : STALEMATE;
+  }
+  if (hasInsufficientMaterial(position.board)) return INSUFFICIENT_MATERIAL;
+  if (halfmoveClock >= CHESS_FIFTY_MOVE_HALFMOVES) return FIFTY_MOVE_RULE;
+  const current = positionKeys[positionKeys.length - 1];
+  let seen = 0;
+  for (const key of positionKeys) if (key === current) seen++;
+  return seen >= CHESS_REPETITIONS_FOR_DRAW ? THREEFOLD_REPETITION : IN_PROGRESS;
+}
+
+// Moves on the public state.
+
+/** Makes a legal move on the working position and builds the next public state around it. */
+function playMove(state: ChessState, position: WorkingPosition, from: number, to: number, promotion: PieceKind | null): ChessState {
+  const codes = position.board;
+  const code = codes[from];
+  const kind = code & 7;
+  const player = position.turn;
+  const board = state.board.slice();
+  const irreversible = kind === PAWN || codes[to] !== 0;
+  if (isEnPassantCapture(position, code, to)) {
+    const passedPawn = to - pawnStep(player);
+    board[passedPawn] = null;
+    codes[passedPawn] = 0;
+  }
+  if (isCastlingMove(code, from, to)) {
+    const rookFrom = to < from ? KINGSIDE_ROOK_START[player] : QUEENSIDE_ROOK_START[player];
+    const rookTo = (from + to) >> 1;
+    board[rookTo] = board[rookFrom];
+    board[rookFrom] = null;
+    codes[rookTo] = codes[rookFrom];
+    codes[rookFrom] = 0;
+  }
+  const landed = promotion === null ? code : pieceCode(player, promotion);
+  board[to] = promotion === null ? board[from] : pieceRecord(landed);
+  board[from] = null;
+  codes[to] = landed;
+  codes[from] = 0;
+  if (kind === KING) position.kings[player] = to;
+  const castlingBefore = position.castling;
+  position.castling = castlingAfter(castlingBefore, from, to);
+  position.enPassant = kind === PAWN && Math.abs(to - from) === 16 ? (from + to) >> 1 : -1;
+  position.turn = (player ^ 1) as PlayerIndex;
+
+  const halfmoveClock = irreversible ? 0 : state.halfmoveClock + 1;
+  const key = positionKey(position);
+  const positionKeys = irreversible ? [key] : [...state.positionKeys, key];
+  const { winner, isDraw, drawReason } = outcomeOf(position, halfmoveClock, positionKeys);
+  return {
+    board,
+    turn: position.turn,
+    castling: position.castling === castlingBefore ? state.castling : castlingRecords(position.castling),
+    enPassant: position.enPassant < 0 ? null : position.enPassant,
+    halfmoveClock,
+    fullmoveNumber: state.fullmoveNumber + player,
+    positionKeys,
+    winner,
+    isDraw,
+    drawReason,
+  };
+}
+
+const PROMOTION_KINDS = new Map<unknown, PieceKind>([
+  ['queen', QUEEN],
+  ['rook', ROOK],
+  ['bishop', BISHOP],
+  ['knight', KNIGHT],
+]);
+
+const refuse = (reason: string): { ok: false; reason: string } => ({ ok: false, reason });
+
+const isOver = (state: ChessState) => state.winner !== null || state.isDraw;
+
+// States are never modified, so each state's working board is decoded once, on first use, and kept
+// for as long as the state lives. Moves are made on a copy: the rules run one call at a time, so one
+// working board serves them all.
+const decodedPositions = new WeakMap<ChessState, WorkingPosition>();
+const working = emptyWorkingPosition();
+const destinations = new Uint8Array(MAX_DESTINATIONS);
+
+function positionOf(state: ChessState): WorkingPosition {
+  let position = decodedPositions.get(state);
+  if (position === undefined) {
+    position = loadWorkingPosition(state, emptyWorkingPosition());
+    decodedPositions.set(state, position);
+  }
+  return position;
+}
+
+function copyPosition(source: WorkingPosition, target: WorkingPosition): WorkingPosition {
+  target.board.set(source.board);
+  target.turn = source.turn;
+  target.castling = source.castling;
+  target.enPassant = source.enPassant;
+  target.kings[0] = source.kings[0];
+  target.kings[1] = source.kings[1];
+  return target;
+}
+
+function isPseudoDestination(position: WorkingPosition, from: number, to: number): boolean {
+  const count = pseudoDestinations(position, from, destinations);
+  for (let i = 0; i < count; i++) if (destinations[i] === to) return true;
+  return false;
+}
+
+export function applyChessMove(state: ChessState, move: ChessMove, player: PlayerIndex): MoveResult<ChessState> {
+  if (isOver(state)) return refuse('the game is already over');
+  if (player !== state.turn) return refuse('not your turn');
+  const { from, to } = move;
+  if (!isCellIndex(from, CHESS_CELLS) || !isCellIndex(to, CHESS_CELLS)) return refuse('cell out of range');
+  const piece = state.board[from];
+  if (!piece || piece.owner !== player) return refuse("you don't have a piece there");
+  if (state.board[to]?.owner === player) return refuse('you cannot capture your own piece');
+  const position = positionOf(state);
+  const code = position.board[from];
+  const castling = isCastlingMove(code, from, to);
+  if (!isPseudoDestination(position, from, to)) {
+    return refuse(castling ? 'castling is not possible now' : 'that piece cannot move there');
+  }
+  if (!isLegal(position, from, to)) {
+    return refuse(castling ? 'you cannot castle out of, through or into check' : 'that move would leave your king in check');
+  }
+  const promotes = (code & 7) === PAWN && rowOf(to) === lastRowOf(player);
+  const requested = move.promotion ?? null;
+  if (!promotes) {
+    if (requested !== null) return refuse('only a pawn reaching the last row can be promoted');
+    return { ok: true, state: playMove(state, copyPosition(position, working), from, to, null) };
+  }
+  if (requested === null) return refuse('choose a piece to promote the pawn to');
+  const promotion = PROMOTION_KINDS.get(requested);
+  if (promotion === undefined) return refuse('a pawn can only be promoted to a queen, rook, bishop or knight');
+  return { ok: true, state: playMove(state, copyPosition(position, working), from, to, promotion) };
+}
+
+/** The cells the piece on `from` may move to now; empty for the side not to move and after the game. */
+export function legalDestinationsFrom(state: ChessState, from: number): number[] {
+  if (isOver(state) || !isCellIndex(from, CHESS_CELLS) || state.board[from]?.owner !== state.turn) return [];
+  const position = positionOf(state);
+  const count = pseudoDestinations(position, from, destinations);
+  const legal: number[] = [];
+  for (let i = 0; i < count; i++) if (isLegal(position, from, destinations[i])) legal.push(destinations[i]);
+  return legal;
+}
+
+/** Whether the move brings a pawn to its last row, so that it must name a `promotion`. */
+export function needsPromotion(state: ChessState, from: number, to: number): boolean {
+  const piece = isCellIndex(from, CHESS_CELLS) ? state.board[from] : null;
+  return piece?.type === 'pawn' && isCellIndex(to, CHESS_CELLS) && rowOf(to) === lastRowOf(piece.owner);
+}
