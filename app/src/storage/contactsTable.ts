@@ -44,18 +44,19 @@ interface ContactsQueryRow {
   unread_count: number;
 }
 
-// The override is a subquery rather than a join so that two override rows differing only in case
-// (both may be stored: the key is case-sensitive) cannot list the contact twice; the exact match wins.
-// The unread count walks messages_contact_idx by exact handle.
-const SELECT_CONTACTS = `
+// Overrides are matched by lower() of both handles. Two overrides may differ only in case (the key is
+// case-sensitive): the exact handle wins, else the smallest, so a contact is never listed twice.
+// The folded overrides are grouped once and joined through an automatic index, not scanned per contact.
+// The unread count walks messages_contact_idx by exact handle. Exported for its query plan.
+export const SELECT_CONTACTS = `
 SELECT c.handle, c.avatar_url, c.status, c.request_id, c.intro_text, c.last_message_preview, c.last_message_at,
-  coalesce(
-    (SELECT o.state FROM contact_overrides o WHERE o.handle = c.handle),
-    (SELECT o.state FROM contact_overrides o WHERE lower(o.handle) = lower(c.handle) ORDER BY o.handle LIMIT 1)
-  ) AS override_state,
+  coalesce(exact.state, folded.state) AS override_state,
   (SELECT count(*) FROM messages m
     WHERE m.contact_handle = c.handle AND m.direction = 'incoming' AND m.status = 'delivered') AS unread_count
 FROM contacts c
+LEFT JOIN contact_overrides exact ON exact.handle = c.handle
+LEFT JOIN (SELECT lower(handle) AS folded_handle, state, min(handle) FROM contact_overrides GROUP BY folded_handle) folded
+  ON folded.folded_handle = lower(c.handle)
 ORDER BY c.handle COLLATE NOCASE, c.handle`;
 
 const UPSERT_CONTACT = `

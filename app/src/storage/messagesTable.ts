@@ -56,9 +56,19 @@ export function toMessageRow(row: MessagesTableRow): MessageRow {
   };
 }
 
-function selectMessages(sqlite: SqliteDatabase, where: string, params: readonly string[]): MessageRow[] {
-  // rowid keeps messages of the same millisecond in the order they were stored; the index carries it.
-  return sqlite.prepare(`SELECT ${COLUMNS} FROM messages WHERE ${where} ORDER BY sent_at, rowid`).all<MessagesTableRow>(params).map(toMessageRow);
+// rowid keeps messages of the same millisecond in the order they were stored; the index carries it.
+const selectWhere = (where: string) => `SELECT ${COLUMNS} FROM messages WHERE ${where} ORDER BY sent_at, rowid`;
+
+/** The list queries, exported for their query plans. */
+export const MESSAGE_LIST_QUERIES = {
+  forContact: selectWhere('contact_handle = ?'),
+  failedForContact: selectWhere("contact_handle = ? AND status = 'failed'"),
+  unreadIncoming: selectWhere("contact_handle = ? AND direction = 'incoming' AND status = 'delivered'"),
+  forSync: selectWhere("kind = 'text' AND sent_at >= ?"),
+} as const;
+
+function selectMessages(sqlite: SqliteDatabase, sql: string, params: readonly string[]): MessageRow[] {
+  return sqlite.prepare(sql).all<MessagesTableRow>(params).map(toMessageRow);
 }
 
 /** Throws the database's constraint error when the id is already stored. */
@@ -87,21 +97,21 @@ export function getMessage(sqlite: SqliteDatabase, id: string): MessageRow | nul
 }
 
 export function getMessagesForContact(sqlite: SqliteDatabase, handle: string): MessageRow[] {
-  return selectMessages(sqlite, 'contact_handle = ?', [handle]);
+  return selectMessages(sqlite, MESSAGE_LIST_QUERIES.forContact, [handle]);
 }
 
 export function getFailedMessagesForContact(sqlite: SqliteDatabase, handle: string): MessageRow[] {
-  return selectMessages(sqlite, "contact_handle = ? AND status = 'failed'", [handle]);
+  return selectMessages(sqlite, MESSAGE_LIST_QUERIES.failedForContact, [handle]);
 }
 
 export function getUnreadIncomingMessages(sqlite: SqliteDatabase, handle: string): MessageRow[] {
-  return selectMessages(sqlite, "contact_handle = ? AND direction = 'incoming' AND status = 'delivered'", [handle]);
+  return selectMessages(sqlite, MESSAGE_LIST_QUERIES.unreadIncoming, [handle]);
 }
 
 /** Text messages of every conversation sent within the last `days` days of 24 hours, oldest first. */
 export function getMessagesForSync(sqlite: SqliteDatabase, days: number, now: Date = new Date()): MessageRow[] {
   const cutoff = new Date(now.getTime() - days * DAY_MS).toISOString();
-  return selectMessages(sqlite, "kind = 'text' AND sent_at >= ?", [cutoff]);
+  return selectMessages(sqlite, MESSAGE_LIST_QUERIES.forSync, [cutoff]);
 }
 
 const FIND_EQUAL_MESSAGE = 'SELECT 1 AS found FROM messages WHERE contact_handle = ? AND sent_at = ? AND direction = ? AND body = ? LIMIT 1';
