@@ -1,9 +1,9 @@
 // Every game played with a contact, including its die roll and whether the user dismissed it.
 // The die-roll columns are decimal text: integer binding of these values was seen to store garbage.
+import type { PlayerIndex } from '../game-core/types';
 import type { SqliteDatabase } from '../platform/sqlite';
 
 export type GameSessionStatus = 'pending' | 'active' | 'declined' | 'resigned_by_me' | 'resigned_by_opponent';
-type PlayerIndex = 0 | 1;
 
 export interface GameSessionRow {
   sessionId: string;

@@ -1,5 +1,6 @@
 // The client's persistent store: one SQLite database per installation.
 // Operations are grouped by table in sibling modules; this class is the one entry point.
+import type { PlayerIndex } from '../game-core/types';
 import type { SqliteDatabase, SqliteDriver } from '../platform/sqlite';
 import { randomUuid } from '../platform/random';
 import {
@@ -180,7 +181,7 @@ export class LocalDb {
 
   setDieRollFields(
     sessionId: string,
-    firstPlayer: 0 | 1 | null,
+    firstPlayer: PlayerIndex | null,
     myDieRoll: number | null,
     opponentDieRoll: number | null,
     dieRollRound: number,
