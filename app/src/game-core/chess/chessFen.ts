@@ -15,6 +15,7 @@ import {
   pawnStep,
   pieceCode,
   castlingRecords,
+  isInCheck,
   outcomeOf,
   pieceRecord,
   positionKey,
@@ -121,7 +122,9 @@ export function chessStateFromFen(fen: string): ChessState {
     castling: parseCastling(fen, castlingText, board),
     enPassant: parseEnPassant(fen, enPassantText, board, turn),
     kings,
+    inCheck: false,
   };
+  position.inCheck = isInCheck(position, turn);
   const halfmoveClock = parseCounter(fen, fields[4], 0, 0);
   const fullmoveNumber = parseCounter(fen, fields[5], 1, 1);
   const positionKeys = [positionKey(position)];

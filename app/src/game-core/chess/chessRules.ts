@@ -44,6 +44,8 @@ export interface WorkingPosition {
   /** The cell a pawn skipped over on the last move, or -1. */
   enPassant: number;
   kings: [number, number];
+  /** Whether the side to move is in check. */
+  inCheck: boolean;
 }
 
 type Delta = readonly [dr: number, dc: number];
@@ -78,6 +80,14 @@ const KNIGHT_TARGETS = stepTargets(KNIGHT_DELTAS);
 const KING_TARGETS = stepTargets([...ORTHOGONAL, ...DIAGONAL]);
 const ORTHOGONAL_RAYS = rays(ORTHOGONAL);
 const DIAGONAL_RAYS = rays(DIAGONAL);
+/** ALIGNED[a * 64 + b]: whether two different cells share a row, a column or a diagonal. */
+const ALIGNED = Uint8Array.from({ length: CHESS_CELLS * CHESS_CELLS }, (_, index) => {
+  const a = Math.floor(index / CHESS_CELLS);
+  const b = index % CHESS_CELLS;
+  const dr = rowOf(a) - rowOf(b);
+  const dc = colOf(a) - colOf(b);
+  return a !== b && (dr === 0 || dc === 0 || Math.abs(dr) === Math.abs(dc)) ? 1 : 0;
+});
 /** PAWN_CAPTURES[owner][cell]: the cells a pawn of `owner` on `cell` attacks. */
 const PAWN_CAPTURES = [stepTargets([[1, 1], [1, -1]]), stepTargets([[-1, 1], [-1, -1]])] as const;
 
@@ -205,12 +215,16 @@ export function isLegal(position: WorkingPosition, from: number, to: number): bo
   if (isCastlingMove(code, from, to)) {
     return !isAttacked(board, from, opponent) && !isAttacked(board, (from + to) >> 1, opponent) && !isAttacked(board, to, opponent);
   }
+  const enPassant = isEnPassantCapture(position, code, to);
+  const kingCell = position.kings[owner];
+  // Out of check, a piece off every line through its king can uncover nothing.
+  if (!position.inCheck && (code & 7) !== KING && !enPassant && ALIGNED[kingCell * CHESS_CELLS + from] === 0) return true;
   const captured = board[to];
-  const passedPawnCell = isEnPassantCapture(position, code, to) ? to - pawnStep(owner) : -1;
+  const passedPawnCell = enPassant ? to - pawnStep(owner) : -1;
   if (passedPawnCell >= 0) board[passedPawnCell] = 0;
   board[to] = code;
   board[from] = 0;
-  const safe = !isAttacked(board, kindOf(code) === KING ? to : position.kings[owner], opponent);
+  const safe = !isAttacked(board, (code & 7) === KING ? to : kingCell, opponent);
   board[from] = code;
   board[to] = captured;
   if (passedPawnCell >= 0) board[passedPawnCell] = pieceCode(opponent, PAWN);
@@ -303,7 +317,7 @@ export function pieceRecord(code: number): ChessPiece {
 }
 
 export function emptyWorkingPosition(): WorkingPosition {
-  return { board: new Uint8Array(CHESS_CELLS), turn: 0, castling: 0, enPassant: -1, kings: [-1, -1] };
+  return { board: new Uint8Array(CHESS_CELLS), turn: 0, castling: 0, enPassant: -1, kings: [-1, -1], inCheck: false };
 }
 
 /** Fills `position` from the public state; every caller owns its `position`, so nothing is allocated per move. */
@@ -331,6 +345,7 @@ export function loadWorkingPosition(state: ChessState, position: WorkingPosition
     (black.queenside ? CASTLE_QUEENSIDE[1] : 0);
   position.turn = state.turn;
   position.enPassant = state.enPassant ?? -1;
+  position.inCheck = isInCheck(position, state.turn);
   return position;
 }
 
@@ -414,7 +429,7 @@ const THREEFOLD_REPETITION = drawBy('threefold_repetition');
 /** `positionKeys` ends with the key of `position`; a mate on the hundredth half-move still wins. */
 export function outcomeOf(position: WorkingPosition, halfmoveClock: number, positionKeys: readonly number[]): ChessOutcome {
   if (!hasAnyLegalMove(position)) {
-    return isInCheck(position, position.turn) ? CHECKMATE_BY[position.turn ^ 1] : STALEMATE;
+    return position.inCheck ? CHECKMATE_BY[position.turn ^ 1] : STALEMATE;
   }
   if (hasInsufficientMaterial(position.board)) return INSUFFICIENT_MATERIAL;
   if (halfmoveClock >= CHESS_FIFTY_MOVE_HALFMOVES) return FIFTY_MOVE_RULE;
@@ -457,6 +472,7 @@ function playMove(state: ChessState, position: WorkingPosition, from: number, to
   position.castling = castlingAfter(castlingBefore, from, to);
   position.enPassant = kind === PAWN && Math.abs(to - from) === 16 ? (from + to) >> 1 : -1;
   position.turn = (player ^ 1) as PlayerIndex;
+  position.inCheck = isAttacked(codes, position.kings[position.turn], player);
 
   const halfmoveClock = irreversible ? 0 : state.halfmoveClock + 1;
   const key = positionKey(position);
@@ -510,6 +526,7 @@ function copyPosition(source: WorkingPosition, target: WorkingPosition): Working
   target.enPassant = source.enPassant;
   target.kings[0] = source.kings[0];
   target.kings[1] = source.kings[1];
+  target.inCheck = source.inCheck;
   return target;
 }
 
