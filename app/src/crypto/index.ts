@@ -3,3 +3,25 @@ export { getSodium } from '../platform/sodium';
 export type { SodiumProvider } from '../platform/sodium';
 export { bytesToHex, concatBytes, constantTimeEqual, fromBase64, toBase64 } from './encoding';
 export { hkdfExpand, hkdfExtract } from './hkdf';
+export {
+  convertEd25519PrivateKeyToX25519,
+  convertEd25519PublicKeyToX25519,
+  generateDHKeyPair,
+  generateIdentityKeyPair,
+  generateOneTimePrekeys,
+  generateSignedPrekey,
+  verifySignedPrekey,
+} from './identity';
+export type { DHKeyPair, IdentityKeyPair, SignedPrekey } from './identity';
+export { computeAssociatedData, x3dhInitiate, x3dhRespond } from './x3dh';
+export type { PeerPrekeys } from './x3dh';
+export { initRatchetAsInitiator, initRatchetAsResponder, ratchetDecrypt, ratchetEncrypt } from './ratchet';
+export type { RatchetHeader, RatchetState } from './ratchetState';
+export { deserializeRatchetState, serializeRatchetState } from './ratchetSerialization';
+export type { SerializedRatchetState } from './ratchetSerialization';
+export { MAX_SKIP } from './skippedKeys';
+export { sealedBoxDecrypt, sealedBoxEncrypt } from './sealedBox';
+export { decryptFile, encryptFile } from './fileEncryption';
+export type { EncryptedFile } from './fileEncryption';
+export { decryptLocal, encryptLocal } from './localEncryption';
+export { deriveKeyFromPassword, generateSalt } from './passwordKey';

@@ -1,21 +1,12 @@
 import sodiumWrappers from 'libsodium-wrappers-sumo';
 import { describe, expect, it } from 'vitest';
+import { seededSource } from '../crypto/testSupport';
 import { getSodium } from './sodium';
 import { suppliedEd25519SecretKeyToCurve25519, suppliedScalarmult } from './suppliedX25519';
 
 const hex = (text: string) => Uint8Array.from(Buffer.from(text, 'hex'));
 const toHex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const BASE_POINT = hex('09'.padEnd(64, '0'));
-
-/** A reproducible byte stream standing in for the random source. */
-function seededSource(seed: number): (length: number) => Uint8Array {
-  let state = seed >>> 0;
-  return (length) =>
-    Uint8Array.from({ length }, () => {
-      state = (state * 1664525 + 1013904223) >>> 0;
-      return state >>> 24;
-    });
-}
 
 describe('getSodium', () => {
   it('hands every caller, concurrent or later, the same provider', async () => {
