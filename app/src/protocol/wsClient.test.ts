@@ -281,6 +281,19 @@ describe('WsClient', () => {
     expect(drops).toEqual([]);
   });
 
+  it('dropping a socket that is still connecting is harmless: only the newest one authenticates', async () => {
+    const client = newClient();
+    const drops = record(client, ['disconnected']);
+    client.connect(...credentials);
+    client.reconnect();
+    client.reconnect();
+    const connection = await connected(client, 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.connections).toHaveLength(1);
+    expect(connection.received).toHaveLength(1);
+    expect(drops).toEqual([]);
+  });
+
   describe('sendAndWaitForError', () => {
     it('resolves to the code and message of an "error" frame that answers the frame', async () => {
       const client = newClient();
