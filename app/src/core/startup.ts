@@ -1,0 +1,76 @@
+// The start-up sequence: local key, database, services, theme, then the session. It runs once per
+// provider as one asynchronous task and stops, without touching the app state, once cancelled.
+import type { SecureStore } from '../platform/secureStore';
+import type { SqliteDriver } from '../platform/sqlite';
+import { LocalDb } from '../storage/localDb';
+import type { AppStateStore, ServiceContainer } from './appState';
+import { loadOrCreateLocalKey } from './localKey';
+import { isThemeName } from './themes';
+
+/** What start-up needs from the platform it runs on. */
+export interface StartupPlatform {
+  secureStore: SecureStore;
+  /** Makes this page the only one using the database (web: one tab at a time); false when another holds it. */
+  claimDatabase(): Promise<boolean>;
+  /** The SQLite driver, ready to open synchronously (web: engine loaded, files read). */
+  openSqliteDriver(): Promise<SqliteDriver>;
+}
+
+export type StartupError = 'open_in_another_tab' | 'secure_store_unavailable' | 'database_unavailable';
+
+/** What start-up decided, shown on the first screen. */
+export interface StartupSummary {
+  localKeyCreated: boolean;
+  deviceId: string;
+}
+
+export type StartupOutcome =
+  | { ok: true; services: ServiceContainer; summary: StartupSummary }
+  | { ok: false; error: StartupError; detail: string };
+
+/** Resolves to null when cancelled. */
+export async function runStartup(
+  platform: StartupPlatform,
+  state: AppStateStore,
+  isCancelled: () => boolean,
+): Promise<StartupOutcome | null> {
+  const claimed = await attempt('open_in_another_tab', () => platform.claimDatabase());
+  if (isCancelled()) return null;
+  if (!claimed.ok) return claimed;
+  if (!claimed.value) return { ok: false, error: 'open_in_another_tab', detail: 'ZUV is open in another tab.' };
+
+  const localKey = await attempt('secure_store_unavailable', () => loadOrCreateLocalKey(platform.secureStore));
+  if (isCancelled()) return null;
+  if (!localKey.ok) return localKey;
+
+  const driver = await attempt('database_unavailable', () => platform.openSqliteDriver());
+  if (isCancelled()) return null;
+  if (!driver.ok) return driver;
+
+  const opened = await attempt('database_unavailable', async () => new LocalDb(localKey.value.key, driver.value));
+  if (!opened.ok) return opened;
+  const services: ServiceContainer = { db: opened.value };
+
+  // A stored name that is not a theme (an older or damaged value) is ignored: "system" stays.
+  const storedTheme = services.db.getTheme();
+  if (isThemeName(storedTheme)) state.update({ themeName: storedTheme });
+
+  // No auth service yet to restore a session from: start signed out.
+  state.update({ session: null });
+  const summary: StartupSummary = { localKeyCreated: localKey.value.created, deviceId: services.db.getOrCreateDeviceId() };
+  if (isCancelled()) return null;
+  return { ok: true, services, summary };
+}
+
+async function attempt<T>(
+  error: StartupError,
+  task: () => Promise<T>,
+): Promise<{ ok: true; value: T } | { ok: false; error: StartupError; detail: string }> {
+  try {
+    return { ok: true, value: await task() };
+  } catch (cause) {
+    const detail = cause instanceof Error ? cause.message : String(cause);
+    console.error(`[startup] ${error}: ${detail}`);
+    return { ok: false, error, detail };
+  }
+}

@@ -1,0 +1,43 @@
+// The browser's SQLite driver: sqlite-wasm on the page's thread, with our in-memory VFS written behind to
+// IndexedDB (webSqlite/). Creating it loads the engine and every stored database file, so open() is synchronous.
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { createWebSqliteDriverWith, type WebSqliteDriver } from './webSqlite/driver';
+import { openIndexedDbChunkStore } from './webSqlite/indexedDbChunkStore';
+
+// The bundler ships the engine as an asset and hands out its URL on the web; the engine's own lookup
+// (next to its script) does not hold inside a bundle.
+const WASM_ASSET: unknown = require('@sqlite.org/sqlite-wasm/sqlite3.wasm');
+
+function wasmAssetUrl(): string {
+  if (typeof WASM_ASSET !== 'string') throw new Error('the SQLite engine asset has no URL in this build');
+  return WASM_ASSET;
+}
+
+let created: Promise<WebSqliteDriver> | null = null;
+
+/** The page's one driver; later calls return the same one. */
+export function createWebSqliteDriver(): Promise<WebSqliteDriver> {
+  created ??= create().catch((error) => {
+    created = null;
+    throw error;
+  });
+  return created;
+}
+
+async function create(): Promise<WebSqliteDriver> {
+  const [sqlite3, store] = await Promise.all([loadEngine(), openIndexedDbChunkStore()]);
+  const driver = await createWebSqliteDriverWith(sqlite3, store, (error) => {
+    console.error(`[webSqlite] saving to IndexedDB failed, will retry: ${error instanceof Error ? error.message : String(error)}`);
+  });
+  // Reload and tab close: send what is unsaved before the page goes.
+  globalThis.addEventListener('pagehide', () => driver.flushNow());
+  globalThis.document?.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') driver.flushNow();
+  });
+  return driver;
+}
+
+export function loadEngine(wasmUrl: string = wasmAssetUrl()): Promise<Sqlite3Static> {
+  const init = sqlite3InitModule as unknown as (options: { locateFile: (file: string) => string }) => Promise<Sqlite3Static>;
+  return init({ locateFile: (file) => (file.endsWith('.wasm') ? wasmUrl : file) });
+}
