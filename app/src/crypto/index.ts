@@ -23,5 +23,5 @@ export { MAX_SKIP } from './skippedKeys';
 export { sealedBoxDecrypt, sealedBoxEncrypt } from './sealedBox';
 export { decryptFile, encryptFile } from './fileEncryption';
 export type { EncryptedFile } from './fileEncryption';
-export { decryptLocal, encryptLocal } from './localEncryption';
+export { decryptLocal, encryptLocal, encryptLocalSync, tryDecryptLocalSync } from './localEncryption';
 export { deriveKeyFromPassword, generateSalt } from './passwordKey';

@@ -50,9 +50,16 @@ function createNativeProvider(): SodiumProvider {
 }
 
 let provider: Promise<SodiumProvider> | null = null;
+let initialised: SodiumProvider | null = null;
 
 /** The one shared provider; a failed initialisation stays failed for every caller. */
 export function getSodium(): Promise<SodiumProvider> {
-  provider ??= sodium.ready.then(createNativeProvider);
+  provider ??= sodium.ready.then(() => (initialised = createNativeProvider()));
   return provider;
+}
+
+/** The provider for synchronous callers, which run only after start-up has awaited getSodium. */
+export function readySodium(): SodiumProvider {
+  if (initialised === null) throw new Error('the crypto provider is not initialised yet');
+  return initialised;
 }

@@ -45,6 +45,8 @@ import {
   type PendingGamePayloadRow,
   type StoredGamePayload,
 } from './pendingGamePayloadsTable';
+import * as keyStore from './keyStore';
+import type { LocalIdentity, OneTimePrekeyEntry, RememberedLogin, StoredSession } from './keyStore';
 import { dropStaleRatchetSessionsTable, migrate } from './migrations';
 import { SCHEMA_SQL } from './schema';
 import { getSetting, setSetting } from './settingsTable';
@@ -98,6 +100,66 @@ export class LocalDb {
   }
 
   // identity, session and keys
+
+  saveIdentity(identity: LocalIdentity): Promise<void> {
+    return keyStore.saveIdentity(this.sqlite, this.localKey, identity);
+  }
+
+  getIdentity(): Promise<LocalIdentity | null> {
+    return keyStore.getIdentity(this.sqlite, this.localKey);
+  }
+
+  saveSession(session: StoredSession): void {
+    keyStore.saveSession(this.sqlite, this.localKey, session);
+  }
+
+  getSession(): StoredSession | null {
+    return keyStore.getSession(this.sqlite, this.localKey);
+  }
+
+  clearSession(): void {
+    keyStore.clearSession(this.sqlite);
+  }
+
+  getRememberedHandle(): string | null {
+    return keyStore.getRememberedHandle(this.sqlite);
+  }
+
+  setRememberedHandle(handle: string | null): void {
+    keyStore.setRememberedHandle(this.sqlite, handle);
+  }
+
+  setRememberedPassword(handle: string, password: string, deviceName: string): Promise<void> {
+    return keyStore.setRememberedPassword(this.sqlite, this.localKey, handle, password, deviceName);
+  }
+
+  clearRememberedPassword(): void {
+    keyStore.clearRememberedPassword(this.sqlite);
+  }
+
+  getRememberedLogin(): Promise<RememberedLogin | null> {
+    return keyStore.getRememberedLogin(this.sqlite, this.localKey);
+  }
+
+  hasRememberedPassword(): boolean {
+    return keyStore.hasRememberedPassword(this.sqlite);
+  }
+
+  saveOneTimePrekeys(entries: readonly OneTimePrekeyEntry[]): Promise<void> {
+    return keyStore.saveOneTimePrekeys(this.sqlite, this.localKey, entries);
+  }
+
+  takeOneTimePrekeyPrivate(publicKey: string): Promise<string | null> {
+    return keyStore.takeOneTimePrekeyPrivate(this.sqlite, this.localKey, publicKey);
+  }
+
+  saveRatchetSession(peerHandle: string, peerDeviceId: string, stateJson: string): Promise<void> {
+    return keyStore.saveRatchetSession(this.sqlite, this.localKey, peerHandle, peerDeviceId, stateJson);
+  }
+
+  getRatchetSession(peerHandle: string, peerDeviceId: string): Promise<string | null> {
+    return keyStore.getRatchetSession(this.sqlite, this.localKey, peerHandle, peerDeviceId);
+  }
 
   // contacts and messages
 
