@@ -1,0 +1,209 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getSodium } from '../crypto';
+import { createNodeSqliteDriver } from '../platform/sqlite.node';
+import type { LocalIdentity, StoredSession } from './keyStore';
+import { LocalDb } from './localDb';
+
+const KEY = new Uint8Array(32).fill(3);
+const OTHER_KEY = new Uint8Array(32).fill(4);
+let dir: string;
+let db: LocalDb;
+const open = (key = KEY) => new LocalDb(key, createNodeSqliteDriver(dir));
+
+const identity = (suffix: string): LocalIdentity => ({
+  userId: `user-${suffix}`,
+  handle: `ann_${suffix}`,
+  identityPublicKeyEd25519: `pub-${suffix}`,
+  identityPrivateKeyEd25519: `identity-secret-${suffix}`,
+  signedPrekeyPublic: `spk-${suffix}`,
+  signedPrekeyPrivate: `spk-secret-${suffix}`,
+  signedPrekeySignature: `sig-${suffix}`,
+});
+
+const session: StoredSession = {
+  token: 'bearer-token-1',
+  userId: 'u1',
+  handle: 'Ann',
+  deviceId: 'd1',
+  deviceName: 'Pixel',
+  syncMode: 'auto',
+  avatarUrl: '/files/f1',
+};
+
+const column = (sql: string) => Object.values(db.sqlite.get(sql) ?? {})[0];
+
+beforeEach(async () => {
+  await getSodium(); // start-up awaits the provider before the database is opened
+  dir = mkdtempSync(join(tmpdir(), 'zuv-keystore-'));
+  db = open();
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('identity', () => {
+  it('reads back exactly what was saved, with the private keys sealed at rest', async () => {
+    expect(await db.getIdentity()).toBeNull();
+    await db.saveIdentity(identity('a'));
+    expect(await db.getIdentity()).toEqual(identity('a'));
+    const stored = db.sqlite.get<Record<string, string>>('SELECT identity_private_key_ed25519_encrypted AS a, signed_prekey_private_encrypted AS b FROM local_identity');
+    expect(stored?.a).not.toContain('identity-secret');
+    expect(stored?.b).not.toContain('spk-secret');
+  });
+
+  it('a second save keeps the first created_at, replaces the keys and wipes prekeys and ratchet sessions', async () => {
+    await db.saveIdentity(identity('a'));
+    const createdAt = column('SELECT created_at FROM local_identity');
+    const firstSealed = column('SELECT identity_private_key_ed25519_encrypted FROM local_identity');
+    await db.saveOneTimePrekeys([{ publicKey: 'otk', privateKey: 'otk-secret' }]);
+    await db.saveRatchetSession('bob', 'dev1', '{"state":1}');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+
+    await db.saveIdentity(identity('b'));
+    expect(await db.getIdentity()).toEqual(identity('b'));
+    expect(column('SELECT created_at FROM local_identity')).toBe(createdAt);
+    expect(column('SELECT identity_private_key_ed25519_encrypted FROM local_identity')).not.toBe(firstSealed);
+    expect([column('SELECT count(*) FROM one_time_prekeys'), column('SELECT count(*) FROM ratchet_sessions')]).toEqual([0, 0]);
+  });
+
+  it('wipes after its encryptions: keys stored while it was sealing go too', async () => {
+    const saving = db.saveIdentity(identity('a'));
+    db.sqlite.run("INSERT INTO ratchet_sessions VALUES ('bob', 'dev1', 'sealed', '2026-12-23T00:00:00.000Z')");
+    await saving;
+    expect(column('SELECT count(*) FROM ratchet_sessions')).toBe(0);
+  });
+
+  it('fails to read under another local key', async () => {
+    await db.saveIdentity(identity('a'));
+    db.close();
+    db = open(OTHER_KEY);
+    await expect(db.getIdentity()).rejects.toThrow();
+  });
+});
+
+describe('saved session', () => {
+  it('round-trips, seals the token afresh on every save, and clears', () => {
+    db.saveSession(session);
+    expect(db.getSession()).toEqual(session);
+    const first = column('SELECT token FROM session');
+    db.saveSession(session);
+    expect(column('SELECT token FROM session')).not.toBe(first);
+    expect(first).not.toContain(session.token);
+    db.saveSession({ ...session, avatarUrl: null, syncMode: 'confirm' });
+    expect(db.getSession()).toMatchObject({ avatarUrl: null, syncMode: 'confirm' });
+    db.clearSession();
+    expect(db.getSession()).toBeNull();
+  });
+
+  it('reads any sync mode but exactly "auto" as "confirm"', () => {
+    db.saveSession(session);
+    for (const [stored, read] of [['auto', 'auto'], ['AUTO', 'confirm'], ['auto ', 'confirm'], ['', 'confirm']]) {
+      db.sqlite.run('UPDATE session SET sync_mode = ?', [stored]);
+      expect(db.getSession()?.syncMode).toBe(read);
+    }
+  });
+
+  it('reads a token that no longer decrypts as no saved session', () => {
+    db.saveSession(session);
+    db.close();
+    db = open(OTHER_KEY);
+    expect(db.getSession()).toBeNull();
+    db.sqlite.run("UPDATE session SET token = 'not base64'");
+    expect(db.getSession()).toBeNull();
+  });
+});
+
+describe('remembered login', () => {
+  it('remembers all three values and forgets the password but not the handle', async () => {
+    expect([db.getRememberedHandle(), db.hasRememberedPassword(), await db.getRememberedLogin()]).toEqual([null, false, null]);
+    await db.setRememberedPassword('ann', 'hunter2', 'Pixel');
+    expect(await db.getRememberedLogin()).toEqual({ handle: 'ann', password: 'hunter2', deviceName: 'Pixel' });
+    expect(db.getSetting('remembered_password_encrypted')).not.toContain('hunter2');
+    db.clearRememberedPassword();
+    expect([db.getRememberedHandle(), db.hasRememberedPassword(), await db.getRememberedLogin()]).toEqual(['ann', false, null]);
+    db.setRememberedHandle(null);
+    expect(db.getRememberedHandle()).toBeNull();
+  });
+
+  it('offers no login while any of the three settings is missing or empty', async () => {
+    await db.setRememberedPassword('ann', 'hunter2', 'Pixel');
+    db.setSetting('remembered_device_name', null);
+    expect(db.hasRememberedPassword()).toBe(true);
+    expect(await db.getRememberedLogin()).toBeNull();
+    db.setSetting('remembered_device_name', 'Pixel');
+    db.setSetting('remembered_handle', '');
+    expect(await db.getRememberedLogin()).toBeNull();
+  });
+});
+
+describe('one-time prekeys', () => {
+  it('gives each private half out once; a repeated public key replaces its private half', async () => {
+    await db.saveOneTimePrekeys([
+      { publicKey: 'pk1', privateKey: 'sk1' },
+      { publicKey: 'pk2', privateKey: 'sk2' },
+      { publicKey: 'pk1', privateKey: 'sk1-new' },
+    ]);
+    expect(await db.takeOneTimePrekeyPrivate('pk1')).toBe('sk1-new');
+    expect(await db.takeOneTimePrekeyPrivate('pk1')).toBeNull();
+    expect(await db.takeOneTimePrekeyPrivate('unknown')).toBeNull();
+    // two messages naming the same key at once: only one obtains it
+    const both = await Promise.all([db.takeOneTimePrekeyPrivate('pk2'), db.takeOneTimePrekeyPrivate('pk2')]);
+    expect(both.sort()).toEqual([null, 'sk2'].sort());
+  });
+
+  it('deletes the row even when its private half no longer decrypts', async () => {
+    await db.saveOneTimePrekeys([{ publicKey: 'pk1', privateKey: 'sk1' }]);
+    db.close();
+    db = open(OTHER_KEY);
+    await expect(db.takeOneTimePrekeyPrivate('pk1')).rejects.toThrow();
+    expect(column('SELECT count(*) FROM one_time_prekeys')).toBe(0);
+  });
+});
+
+describe('ratchet sessions', () => {
+  it('keeps one state per exact (handle, device id) pair and replaces it on save', async () => {
+    await db.saveRatchetSession('bob', 'dev1', '{"n":1}');
+    await db.saveRatchetSession('Bob', 'dev1', '{"n":2}');
+    await db.saveRatchetSession('bob', 'dev2', '{"n":3}');
+    await db.saveRatchetSession('bob', 'dev1', '{"n":4}');
+    expect(await Promise.all([db.getRatchetSession('bob', 'dev1'), db.getRatchetSession('Bob', 'dev1'), db.getRatchetSession('bob', 'dev2'), db.getRatchetSession('bob', 'DEV2')])).toEqual([
+      '{"n":4}',
+      '{"n":2}',
+      '{"n":3}',
+      null,
+    ]);
+    expect(column("SELECT state_encrypted FROM ratchet_sessions WHERE peer_handle = 'bob' AND peer_device_id = 'dev1'")).not.toContain('"n"');
+  });
+
+  it('fails to read a state that does not decrypt', async () => {
+    await db.saveRatchetSession('bob', 'dev1', '{"n":1}');
+    db.sqlite.run("UPDATE ratchet_sessions SET state_encrypted = 'AAAA'");
+    await expect(db.getRatchetSession('bob', 'dev1')).rejects.toThrow('decryptLocal: stored value too short');
+  });
+});
+
+describe('the database file', () => {
+  it('holds none of the token, private keys or remembered password in any form', async () => {
+    const sodium = await getSodium();
+    const secretBytes = [sodium.randombytes_buf(64), sodium.randombytes_buf(32), sodium.randombytes_buf(32)];
+    const [identityKey, signedPrekey, oneTimeKey] = secretBytes.map((bytes) => sodium.to_base64(bytes));
+    await db.saveIdentity({ ...identity('a'), identityPrivateKeyEd25519: identityKey, signedPrekeyPrivate: signedPrekey });
+    await db.saveOneTimePrekeys([{ publicKey: 'otk-public', privateKey: oneTimeKey }]);
+    db.saveSession({ ...session, token: 'tok_5f1e9a0c7b3d4e2f' });
+    await db.setRememberedPassword('ann', 'pa55-w0rd-remembered', 'Pixel');
+    await db.saveRatchetSession('bob', 'dev1', '{"rootKey":"ratchet-root-secret"}');
+    db.close();
+
+    const raw = Buffer.concat(readdirSync(dir).map((name) => readFileSync(join(dir, name))));
+    expect(raw.includes('otk-public')).toBe(true); // the file was read, public values are plain
+    for (const secret of [identityKey, signedPrekey, oneTimeKey, 'tok_5f1e9a0c7b3d4e2f', 'pa55-w0rd-remembered', 'ratchet-root-secret']) {
+      expect(raw.includes(secret)).toBe(false);
+    }
+    for (const bytes of secretBytes) expect(raw.includes(Buffer.from(bytes))).toBe(false);
+    db = open();
+  });
+});
