@@ -1,0 +1,27 @@
+// What every HTTP handler and the relay share: the store, the blobs, the mailer, the limits and the clock.
+import type { Logger } from 'pino';
+import type { PasswordHasher } from './auth/passwords';
+import type { RateLimiter } from './auth/rateLimit';
+import type { BlobStorage } from './files/blobStorage';
+import type { Mailer } from './mail/mailer';
+import type { Relay } from './relay/relay';
+import type { RateLimitSettings, ServerSettings } from './settings';
+import type { Store } from './store/index';
+
+export type RateLimiters = { [K in keyof RateLimitSettings]: RateLimiter };
+
+export interface ServerContext {
+  settings: ServerSettings;
+  store: Store;
+  blobs: BlobStorage;
+  relay: Relay;
+  mailer: Mailer;
+  passwords: PasswordHasher;
+  limiters: RateLimiters;
+  logger: Logger;
+  now: () => number;
+  /** Base of the links in mails, without a trailing slash. */
+  publicUrl: () => string;
+}
+
+export const isoNow = (context: ServerContext) => new Date(context.now()).toISOString();

@@ -1,0 +1,58 @@
+// Shared pieces of the HTTP handlers: error answers, body validation and the bearer-token guard.
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { z } from 'zod';
+import { bearerToken, tokenHash } from '../auth/tokens';
+import type { RateLimiter } from '../auth/rateLimit';
+import type { ServerContext } from '../context';
+import type { SessionRecord } from '../store/index';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The authenticated session; set by requireSession before any handler that needs it runs. */
+    session: SessionRecord | null;
+  }
+}
+
+export function fail(reply: FastifyReply, status: number, error: string, extra: Record<string, unknown> = {}): FastifyReply {
+  return reply.code(status).send({ error, ...extra });
+}
+
+/** The body as the schema parses it, or null after answering 400 "invalid_request". */
+export function parseBody<S extends z.ZodType>(schema: S, request: FastifyRequest, reply: FastifyReply): z.infer<S> | null {
+  const result = schema.safeParse(request.body);
+  if (result.success) return result.data;
+  fail(reply, 400, 'invalid_request');
+  return null;
+}
+
+/** The authenticated session of a request that passed requireSession. */
+export function sessionOf(request: FastifyRequest): SessionRecord {
+  if (!request.session) throw new Error('[http] handler reached without a session');
+  return request.session;
+}
+
+export function requireSession(context: ServerContext): preHandlerAsyncHookHandler {
+  return async (request, reply) => {
+    const token = bearerToken(request.headers.authorization);
+    const session = token ? await context.store.devices.findSession(tokenHash(token)) : null;
+    if (!session || session.suspended) {
+      await fail(reply, 401, 'unauthorized');
+      return;
+    }
+    request.session = session;
+  };
+}
+
+/**
+ * Counts an attempt against every limiter; false after answering 429 when any is exhausted.
+ * Keys are lower-cased so that letter case does not buy extra attempts.
+ */
+export function withinRateLimits(reply: FastifyReply, checks: [RateLimiter, string][]): boolean {
+  const keyed = checks.map(([limiter, key]) => [limiter, key.toLowerCase()] as const);
+  if (!keyed.every(([limiter, key]) => limiter.allows(key))) {
+    fail(reply, 429, 'rate_limited');
+    return false;
+  }
+  for (const [limiter, key] of keyed) limiter.record(key);
+  return true;
+}

@@ -1,0 +1,28 @@
+// Usage counters: messages sent and game outcomes, per account.
+import type { FastifyInstance } from 'fastify';
+import { ReportGameResultRequestSchema } from '../../../app/src/protocol/index';
+import { z } from 'zod';
+import { isoNow, type ServerContext } from '../context';
+import { parseBody, requireSession, sessionOf } from './common';
+
+const GameResultSchema = ReportGameResultRequestSchema.extend({
+  sessionId: z.string().min(1).max(128),
+  gameId: z.string().min(1).max(64),
+});
+
+export function statsRoutes(context: ServerContext) {
+  const guard = requireSession(context);
+  return async (app: FastifyInstance) => {
+    app.post('/stats/message-sent', { preHandler: guard }, async (request, reply) => {
+      await context.store.stats.countMessageSent(sessionOf(request).accountId);
+      return reply.send({ ok: true });
+    });
+
+    app.post('/stats/game-result', { preHandler: guard }, async (request, reply) => {
+      const body = parseBody(GameResultSchema, request, reply);
+      if (!body) return reply;
+      await context.store.stats.recordGameResult(sessionOf(request).accountId, body, isoNow(context));
+      return reply.send({ ok: true });
+    });
+  };
+}

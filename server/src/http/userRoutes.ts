@@ -1,0 +1,38 @@
+// Other accounts as a signed-in device sees them: identity keys and prekey bundles.
+import type { FastifyInstance } from 'fastify';
+import { HandleSchema, type FetchPrekeyBundlesResponse, type IdentityKeyResponse } from '../../../app/src/protocol/index';
+import type { ServerContext } from '../context';
+import type { AccountRecord } from '../store/index';
+import { fail, requireSession, sessionOf } from './common';
+
+type HandleParams = { Params: { handle: string } };
+
+export function userRoutes(context: ServerContext) {
+  const { store } = context;
+  const guard = requireSession(context);
+
+  const accountNamed = async (handle: string): Promise<AccountRecord | null> =>
+    HandleSchema.safeParse(handle).success ? store.accounts.findByHandle(handle) : null;
+
+  return async (app: FastifyInstance) => {
+    app.get<HandleParams>('/users/:handle/identity-key', { preHandler: guard }, async (request, reply) => {
+      const account = await accountNamed(request.params.handle);
+      const identityPublicKey = account ? await store.devices.latestIdentityKey(account.id) : null;
+      if (!identityPublicKey) return fail(reply, 404, 'handle_not_found');
+      return reply.send({ identityPublicKey } satisfies IdentityKeyResponse);
+    });
+
+    // Each fetch uses up one-time prekeys, so only the account itself and its contacts may ask; to anyone
+    // else the account does not exist.
+    app.get<HandleParams>('/users/:handle/prekey-bundles', { preHandler: guard }, async (request, reply) => {
+      const session = sessionOf(request);
+      const account = await accountNamed(request.params.handle);
+      if (!account) return fail(reply, 404, 'handle_not_found');
+      if (account.id !== session.accountId && !(await store.contacts.relation(session.accountId, account.id)).contact) {
+        return fail(reply, 404, 'handle_not_found');
+      }
+      const devices = await store.devices.takePrekeyBundles(account.id, session.accountId, session.deviceId);
+      return reply.send({ handle: account.handle, devices } satisfies FetchPrekeyBundlesResponse);
+    });
+  };
+}

@@ -1,0 +1,100 @@
+// The authenticated sockets: one per device, found by device, by account and by handle.
+import type { WebSocket } from 'ws';
+import type { PresenceState } from '../../../app/src/protocol/index';
+
+/** A socket with unsent data beyond this is a reader that cannot keep up; it is dropped rather than buffered. */
+export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
+export class Connection {
+  /** What this device last said about its user; "online" until it says otherwise. */
+  presence: PresenceState = 'online';
+
+  constructor(
+    readonly socket: WebSocket,
+    readonly accountId: string,
+    readonly handle: string,
+    readonly deviceId: string,
+    readonly tokenHash: string,
+  ) {}
+
+  /** Sends an already serialised frame; a socket that falls too far behind is closed instead. */
+  sendText(text: string): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  send(frame: object): void {
+    this.sendText(JSON.stringify(frame));
+  }
+}
+
+const deviceKey = (accountId: string, deviceId: string) => `${accountId}\u0000${deviceId}`;
+
+export class ConnectionRegistry {
+  private readonly byDevice = new Map<string, Connection>();
+  private readonly byAccount = new Map<string, Set<Connection>>();
+  /** Lower-cased handle → account id, for the accounts with at least one connection. */
+  private readonly onlineHandles = new Map<string, string>();
+
+  /** Adds the connection; returns the one it replaced on the same device, if any. */
+  add(connection: Connection): Connection | undefined {
+    const key = deviceKey(connection.accountId, connection.deviceId);
+    const replaced = this.byDevice.get(key);
+    if (replaced) this.byAccount.get(replaced.accountId)?.delete(replaced);
+    this.byDevice.set(key, connection);
+    let set = this.byAccount.get(connection.accountId);
+    if (!set) {
+      set = new Set();
+      this.byAccount.set(connection.accountId, set);
+    }
+    set.add(connection);
+    this.onlineHandles.set(connection.handle.toLowerCase(), connection.accountId);
+    return replaced;
+  }
+
+  /** Removes the connection if it is still the current one of its device; false when it had been replaced. */
+  remove(connection: Connection): boolean {
+    const key = deviceKey(connection.accountId, connection.deviceId);
+    if (this.byDevice.get(key) !== connection) return false;
+    this.byDevice.delete(key);
+    const set = this.byAccount.get(connection.accountId);
+    set?.delete(connection);
+    if (set && set.size === 0) {
+      this.byAccount.delete(connection.accountId);
+      this.onlineHandles.delete(connection.handle.toLowerCase());
+    }
+    return true;
+  }
+
+  device(accountId: string, deviceId: string): Connection | undefined {
+    return this.byDevice.get(deviceKey(accountId, deviceId));
+  }
+
+  ofAccount(accountId: string): ReadonlySet<Connection> {
+    return this.byAccount.get(accountId) ?? EMPTY;
+  }
+
+  onlineAccountId(handle: string): string | undefined {
+    return this.onlineHandles.get(handle.toLowerCase());
+  }
+
+  /** "online" if any device says so, "away" if all say away, "offline" with no device connected. */
+  presenceOf(accountId: string): PresenceState {
+    let best: PresenceState = 'offline';
+    for (const connection of this.ofAccount(accountId)) {
+      if (connection.presence === 'online') return 'online';
+      if (connection.presence === 'away') best = 'away';
+    }
+    return best;
+  }
+
+  all(): IterableIterator<Connection> {
+    return this.byDevice.values();
+  }
+}
+
+const EMPTY: ReadonlySet<Connection> = new Set();

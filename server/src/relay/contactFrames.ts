@@ -1,0 +1,79 @@
+// Contact requests and answers, which travel as frames: checked, stored, and delivered to the other account.
+import { randomUUID } from 'node:crypto';
+import { HandleSchema, type ClientFrameOf, type ServerFrame } from '../../../app/src/protocol/index';
+import { avatarUrlOf } from '../files/avatarUrl';
+import type { Connection } from './connections';
+import { sendError, type Relay } from './relay';
+
+export async function handleContactRequest(relay: Relay, connection: Connection, frame: ClientFrameOf<'contact_request'>): Promise<void> {
+  const { accounts, contacts } = relay.store;
+  const target = HandleSchema.safeParse(frame.toHandle).success ? await accounts.findByHandle(frame.toHandle) : null;
+  if (!target) return sendError(connection, 'handle_not_found', 'No account has that handle');
+  if (target.id === connection.accountId) return sendError(connection, 'invalid_request', 'You cannot add yourself');
+
+  const relation = await contacts.relation(connection.accountId, target.id);
+  if (relation.contact) return sendError(connection, 'already_requested', 'You are already contacts');
+  if (await contacts.findRequestBetween(connection.accountId, target.id)) {
+    return sendError(connection, 'already_requested', 'You have already sent a request to this account');
+  }
+
+  const now = new Date(relay.options.now()).toISOString();
+  const reverse = await contacts.findRequestBetween(target.id, connection.accountId);
+  if (reverse && !relation.blockedByTarget) {
+    // Both asked: that is agreement.
+    await contacts.connect(connection.accountId, target.id, now);
+    relay.sendToAccount(target.id, { type: 'contact_response', requestId: reverse.id, fromHandle: connection.handle, accepted: true });
+    relay.sendToAccount(
+      connection.accountId,
+      { type: 'contact_response', requestId: reverse.id, fromHandle: target.handle, accepted: true },
+      connection,
+    );
+    relay.introducePresence({ accountId: connection.accountId, handle: connection.handle }, { accountId: target.id, handle: target.handle });
+    return;
+  }
+
+  const requestId = randomUUID();
+  await contacts.createRequest({
+    id: requestId,
+    fromAccountId: connection.accountId,
+    toAccountId: target.id,
+    intro: frame.intro ?? null,
+    createdAt: now,
+  });
+  // Kept as the sender's outgoing request, but never shown to the account that blocked it.
+  if (relation.blockedByTarget) return;
+
+  const sender = await accounts.findById(connection.accountId);
+  const pushed: ServerFrame = {
+    type: 'contact_request',
+    requestId,
+    fromHandle: connection.handle,
+    fromAvatarUrl: avatarUrlOf(sender?.avatarFileId ?? null),
+    ...(frame.intro ? { intro: frame.intro } : {}),
+  };
+  relay.sendToAccount(target.id, pushed);
+}
+
+export async function handleContactResponse(relay: Relay, connection: Connection, frame: ClientFrameOf<'contact_response'>): Promise<void> {
+  const { accounts, contacts } = relay.store;
+  const request = await contacts.findRequest(frame.requestId);
+  if (!request || request.toAccountId !== connection.accountId) {
+    return sendError(connection, 'not_found', 'There is no such request for this account');
+  }
+  const requester = await accounts.findById(request.fromAccountId);
+  if (!requester) return sendError(connection, 'not_found', 'There is no such request for this account');
+
+  // A declined request is forgotten, so the requester may ask again later.
+  if (frame.accept) await contacts.connect(request.fromAccountId, request.toAccountId, new Date(relay.options.now()).toISOString());
+  else await contacts.deleteRequest(request.id);
+
+  relay.sendToAccount(requester.id, { type: 'contact_response', requestId: request.id, fromHandle: connection.handle, accepted: frame.accept });
+  relay.sendToAccount(
+    connection.accountId,
+    { type: 'contact_response', requestId: request.id, fromHandle: requester.handle, accepted: frame.accept },
+    connection,
+  );
+  if (frame.accept) {
+    relay.introducePresence({ accountId: connection.accountId, handle: connection.handle }, { accountId: requester.id, handle: requester.handle });
+  }
+}

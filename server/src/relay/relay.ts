@@ -1,0 +1,332 @@
+// The live relay on /ws: authenticates each socket with its first frame, routes client frames between devices,
+// and pushes presence, device lists, avatars and forced sign-outs. Nothing relayed is stored.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Logger } from 'pino';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  ClientFrameSchema,
+  SESSION_REJECTED_CLOSE_CODE,
+  type ClientFrame,
+  type ClientFrameOf,
+  type ForcedLogoutReason,
+  type PresenceState,
+  type ServerFrame,
+} from '../../../app/src/protocol/index';
+import { tokenHash } from '../auth/tokens';
+import type { Store } from '../store/index';
+import { Connection, ConnectionRegistry } from './connections';
+import { handleContactRequest, handleContactResponse } from './contactFrames';
+
+/** A session that ended while its socket was open (signed out, replaced by a new sign-in on the device). */
+export const SESSION_ENDED_CLOSE_CODE = 4001;
+/** The device opened a newer socket. */
+export const REPLACED_CLOSE_CODE = 4000;
+export const SERVER_CLOSING_CLOSE_CODE = 1001;
+
+export interface RelayOptions {
+  store: Store;
+  logger: Logger;
+  now: () => number;
+  maxFrameBytes: number;
+  heartbeatIntervalMs: number;
+  authTimeoutMs: number;
+}
+
+type RoutedFrame = ClientFrameOf<'message'> | ClientFrameOf<'game_message'>;
+
+export class Relay {
+  readonly connections = new ConnectionRegistry();
+  private readonly wss: WebSocketServer;
+  private readonly heartbeat: ReturnType<typeof setInterval>;
+  /** The presence each account's contacts were last told. */
+  private readonly announcedPresence = new Map<string, PresenceState>();
+  private readonly log: Logger;
+  /** Sockets that answered the last ping (or are new since it). */
+  private readonly answeredPing = new WeakSet<WebSocket>();
+
+  constructor(readonly options: RelayOptions) {
+    this.log = options.logger.child({ component: 'relay' });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes, clientTracking: true });
+    this.wss.on('connection', (socket) => this.accept(socket));
+    this.heartbeat = setInterval(() => this.beat(), options.heartbeatIntervalMs);
+    this.heartbeat.unref();
+  }
+
+  get store(): Store {
+    return this.options.store;
+  }
+
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.wss.emit('connection', ws, request));
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.heartbeat);
+    for (const socket of this.wss.clients) socket.close(SERVER_CLOSING_CLOSE_CODE, 'server_closing');
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    for (const socket of this.wss.clients) socket.terminate();
+  }
+
+  // ---- socket lifecycle ----
+
+  private accept(socket: WebSocket): void {
+    let connection: Connection | null = null;
+    let refused = false;
+    // Frames of one socket are handled strictly in order, also while a store call is pending.
+    let chain: Promise<void> = Promise.resolve();
+    const authTimer = setTimeout(() => this.refuse(socket, 'auth_timeout'), this.options.authTimeoutMs);
+    this.answeredPing.add(socket);
+    socket.on('pong', () => this.answeredPing.add(socket));
+
+    socket.on('message', (data, isBinary) => {
+      chain = chain
+        .then(async () => {
+          if (refused || socket.readyState !== socket.OPEN) return;
+          if (connection) return this.receive(connection, data, isBinary);
+          clearTimeout(authTimer);
+          connection = await this.authenticate(socket, data, isBinary);
+          if (!connection) refused = true;
+        })
+        .catch((error: unknown) => this.log.error({ err: errorSummary(error) }, '[relay] frame handling failed'));
+    });
+
+    socket.on('close', () => {
+      clearTimeout(authTimer);
+      chain = chain
+        .then(() => (connection ? this.disconnected(connection) : undefined))
+        .catch((error: unknown) => this.log.error({ err: errorSummary(error) }, '[relay] disconnect handling failed'));
+    });
+    socket.on('error', (error) => this.log.debug({ err: error.message }, '[relay] socket error'));
+  }
+
+  private refuse(socket: WebSocket, reason: string): void {
+    socket.close(SESSION_REJECTED_CLOSE_CODE, reason);
+  }
+
+  private async authenticate(socket: WebSocket, data: RawData, isBinary: boolean): Promise<Connection | null> {
+    const frame = parseFrame(data, isBinary);
+    if (!frame || frame.type !== 'auth') {
+      this.refuse(socket, 'auth_required');
+      return null;
+    }
+    const hash = tokenHash(frame.token);
+    const session = await this.store.devices.findSession(hash);
+    if (!session || session.suspended || session.deviceId !== frame.deviceId) {
+      this.refuse(socket, 'session_refused');
+      return null;
+    }
+    if (socket.readyState !== socket.OPEN) return null;
+    await this.store.devices.renameDevice(session.accountId, session.deviceId, frame.deviceName);
+
+    const connection = new Connection(socket, session.accountId, session.handle, session.deviceId, hash);
+    const replaced = this.connections.add(connection);
+    replaced?.socket.close(REPLACED_CLOSE_CODE, 'replaced_by_new_connection');
+    this.log.info({ accountId: connection.accountId, deviceId: connection.deviceId }, '[relay] device connected');
+
+    connection.send({ type: 'auth_ok', handle: connection.handle } satisfies ServerFrame);
+    for (const contact of await this.store.contacts.contactsOf(connection.accountId)) {
+      connection.send(presenceFrame(contact.handle, this.connections.presenceOf(contact.accountId)));
+    }
+    await this.pushDeviceList(connection.accountId);
+    await this.announcePresence(connection.accountId, connection.handle);
+    return connection;
+  }
+
+  private async disconnected(connection: Connection): Promise<void> {
+    if (!this.connections.remove(connection)) return;
+    this.log.info({ accountId: connection.accountId, deviceId: connection.deviceId }, '[relay] device disconnected');
+    await this.pushDeviceList(connection.accountId);
+    await this.announcePresence(connection.accountId, connection.handle);
+  }
+
+  /** Pings every socket; one that did not answer the previous ping is gone and is dropped. */
+  private beat(): void {
+    for (const socket of this.wss.clients) {
+      if (!this.answeredPing.delete(socket)) {
+        socket.terminate();
+        continue;
+      }
+      socket.ping();
+    }
+  }
+
+  // ---- client frames ----
+
+  private async receive(connection: Connection, data: RawData, isBinary: boolean): Promise<void> {
+    const frame = parseFrame(data, isBinary);
+    if (!frame) return sendError(connection, 'invalid_request', 'The frame is not a known client frame');
+    switch (frame.type) {
+      case 'auth':
+        return sendError(connection, 'invalid_request', 'This connection is already authenticated');
+      case 'presence_update':
+        connection.presence = frame.state;
+        return this.announcePresence(connection.accountId, connection.handle);
+      case 'contact_request':
+        return handleContactRequest(this, connection, frame);
+      case 'contact_response':
+        return handleContactResponse(this, connection, frame);
+      case 'message':
+      case 'game_message':
+        return this.routeToDevice(connection, frame);
+      case 'receipt':
+        return this.routeToAccount(connection, frame.toHandle, {
+          type: 'receipt',
+          clientMessageId: frame.clientMessageId,
+          fromHandle: connection.handle,
+          status: frame.status,
+        });
+      case 'game_message_ack':
+        return this.routeToAccount(connection, frame.toHandle, {
+          type: 'game_message_ack',
+          clientMessageId: frame.clientMessageId,
+          fromHandle: connection.handle,
+        });
+      case 'request_sync':
+        return this.sendToAccount(
+          connection.accountId,
+          { type: 'sync_requested', requestingDeviceId: connection.deviceId },
+          connection,
+        );
+      case 'sync_payload':
+        this.connections.device(connection.accountId, frame.toDeviceId)?.send({ type: 'sync_payload', envelope: frame.envelope });
+        return;
+    }
+  }
+
+  /**
+   * The account a frame names, if the sender may reach it: its own account, or an accepted contact that has not
+   * blocked it. "blocked" when the frame must vanish without a word, so the blocked sender learns nothing.
+   */
+  async reachableAccount(connection: Connection, handle: string): Promise<{ accountId: string } | 'blocked' | null> {
+    const accountId = this.connections.onlineAccountId(handle) ?? (await this.store.accounts.findByHandle(handle))?.id;
+    if (!accountId) return null;
+    if (accountId === connection.accountId) return { accountId };
+    const relation = await this.store.contacts.relation(connection.accountId, accountId);
+    if (relation.blockedByTarget) return 'blocked';
+    return relation.contact ? { accountId } : null;
+  }
+
+  private async routeToDevice(connection: Connection, frame: RoutedFrame): Promise<void> {
+    const target = await this.reachableAccount(connection, frame.toHandle);
+    if (target === 'blocked') return;
+    if (!target) return sendError(connection, 'handle_not_found', 'No contact with that handle');
+    const device = this.connections.device(target.accountId, frame.toDeviceId);
+    if (!device) {
+      connection.send({
+        type: 'delivery_error',
+        clientMessageId: frame.clientMessageId,
+        toHandle: frame.toHandle,
+        toDeviceId: frame.toDeviceId,
+        reason: 'recipient_offline',
+      } satisfies ServerFrame);
+      return;
+    }
+    device.send({
+      type: frame.type,
+      clientMessageId: frame.clientMessageId,
+      fromHandle: connection.handle,
+      fromDeviceId: connection.deviceId,
+      envelope: frame.envelope,
+      sentAt: new Date(this.options.now()).toISOString(),
+    } satisfies ServerFrame);
+  }
+
+  private async routeToAccount(connection: Connection, handle: string, frame: ServerFrame): Promise<void> {
+    const target = await this.reachableAccount(connection, handle);
+    if (target === 'blocked') return;
+    if (!target) return sendError(connection, 'handle_not_found', 'No contact with that handle');
+    this.sendToAccount(target.accountId, frame, connection);
+  }
+
+  // ---- pushes, also used by the HTTP side ----
+
+  /** Sends the frame to every connected device of the account, except one. */
+  sendToAccount(accountId: string, frame: ServerFrame, except?: Connection): void {
+    const text = JSON.stringify(frame);
+    for (const connection of this.connections.ofAccount(accountId)) if (connection !== except) connection.sendText(text);
+  }
+
+  /** Tells every connected device of the account the account's signed-in devices, each its own view. */
+  async pushDeviceList(accountId: string): Promise<void> {
+    const connected = this.connections.ofAccount(accountId);
+    if (connected.size === 0) return;
+    const devices = await this.store.devices.listSignedInDevices(accountId);
+    for (const connection of connected) {
+      connection.send({
+        type: 'device_list',
+        devices: devices.map((device) => ({
+          deviceId: device.deviceId,
+          deviceName: device.deviceName,
+          online: this.connections.device(accountId, device.deviceId) !== undefined,
+          isThisDevice: device.deviceId === connection.deviceId,
+          issuedAt: device.issuedAt,
+        })),
+      } satisfies ServerFrame);
+    }
+  }
+
+  /** Pushes the account's presence to its contacts when it differs from what they were last told. */
+  async announcePresence(accountId: string, handle: string): Promise<void> {
+    const state = this.connections.presenceOf(accountId);
+    if ((this.announcedPresence.get(accountId) ?? 'offline') === state) return;
+    if (state === 'offline') this.announcedPresence.delete(accountId);
+    else this.announcedPresence.set(accountId, state);
+    const text = JSON.stringify(presenceFrame(handle, state));
+    for (const contact of await this.store.contacts.contactsOf(accountId)) {
+      for (const connection of this.connections.ofAccount(contact.accountId)) connection.sendText(text);
+    }
+  }
+
+  /** Tells two accounts that just became contacts each other's presence. */
+  introducePresence(a: { accountId: string; handle: string }, b: { accountId: string; handle: string }): void {
+    this.sendToAccount(a.accountId, presenceFrame(b.handle, this.connections.presenceOf(b.accountId)));
+    this.sendToAccount(b.accountId, presenceFrame(a.handle, this.connections.presenceOf(a.accountId)));
+  }
+
+  async announceAvatar(accountId: string, handle: string, avatarUrl: string | null): Promise<void> {
+    const frame: ServerFrame = { type: 'avatar_updated', handle, avatarUrl };
+    this.sendToAccount(accountId, frame);
+    for (const contact of await this.store.contacts.contactsOf(accountId)) this.sendToAccount(contact.accountId, frame);
+  }
+
+  /** Closes the socket of a session that ended, after telling it why when there is a reason to give. */
+  endSessionConnection(session: { accountId: string; deviceId: string; tokenHash: string }, reason?: ForcedLogoutReason): void {
+    const connection = this.connections.device(session.accountId, session.deviceId);
+    if (!connection || connection.tokenHash !== session.tokenHash) return;
+    if (reason) connection.send({ type: 'forced_logout', reason } satisfies ServerFrame);
+    connection.socket.close(SESSION_ENDED_CLOSE_CODE, reason ?? 'session_ended');
+  }
+}
+
+function presenceFrame(handle: string, state: PresenceState): ServerFrame {
+  return { type: 'presence_update', handle, state };
+}
+
+export function sendError(connection: Connection, code: string, message: string): void {
+  connection.send({ type: 'error', code, message } satisfies ServerFrame);
+}
+
+/** The validated client frame, or null for anything that is not one (binary, not JSON, unknown, malformed). */
+function parseFrame(data: RawData, isBinary: boolean): ClientFrame | null {
+  if (isBinary) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(rawText(data));
+  } catch {
+    return null;
+  }
+  const result = ClientFrameSchema.safeParse(value);
+  return result.success ? result.data : null;
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+/** An error for the log: its message only, never the frame that caused it. */
+export function errorSummary(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

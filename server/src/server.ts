@@ -1,0 +1,165 @@
+// Builds the whole server (store, mail, HTTP API, relay, web build) and starts it listening.
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { LogController, type FastifyError } from 'fastify';
+import sodium from 'libsodium-wrappers-sumo';
+import pino, { type Logger } from 'pino';
+import { createPasswordHasher } from './auth/passwords';
+import { createRateLimiter } from './auth/rateLimit';
+import type { RateLimiters, ServerContext } from './context';
+import { createBlobStorage } from './files/blobStorage';
+import { sweepExpiredFiles } from './files/sweeper';
+import { authRoutes } from './http/authRoutes';
+import { contactRoutes } from './http/contactRoutes';
+import { devMailRoutes } from './http/devMailRoutes';
+import { fileRoutes } from './http/fileRoutes';
+import { statsRoutes } from './http/statsRoutes';
+import { userRoutes } from './http/userRoutes';
+import { ISOLATION_HEADERS, webFallback } from './http/webRoutes';
+import { createLocalOutbox, createSmtpMailer, type LocalOutbox } from './mail/mailer';
+import { Relay } from './relay/relay';
+import { DEFAULT_SETTINGS, isLoopbackHost, type ServerSettings } from './settings';
+import { openSqliteStore, type Store } from './store/index';
+
+export interface StartOptions extends Partial<ServerSettings> {
+  /** The clock, in milliseconds; tests move it to expire links and blobs. */
+  now?: () => number;
+  /** Where local-mode mail is printed; null keeps it quiet. The console by default. */
+  printMail?: ((text: string) => void) | null;
+  logger?: Logger;
+}
+
+export interface RunningServer {
+  /** http://host:port of the listening server. */
+  url: string;
+  port: number;
+  settings: ServerSettings;
+  store: Store;
+  relay: Relay;
+  /** The local outbox, or null when mail goes out through SMTP. */
+  outbox: LocalOutbox | null;
+  sweepExpiredFiles(): Promise<number>;
+  close(): Promise<void>;
+}
+
+const JSON_BODY_LIMIT = 1024 * 1024;
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const { now = Date.now, printMail = (text: string) => process.stdout.write(`${text}\n`), logger: givenLogger, ...overrides } = options;
+  const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...overrides };
+  const logger = givenLogger ?? pino({ level: settings.logLevel, base: undefined });
+  const log = logger.child({ component: 'server' });
+  await sodium.ready;
+
+  const inMemory = settings.dataDir === ':memory:';
+  const blobDir = inMemory ? mkdtempSync(join(tmpdir(), 'zuv-blobs-')) : join(settings.dataDir, 'files');
+  const store = openSqliteStore(settings.dataDir);
+  const blobs = createBlobStorage(blobDir);
+  const localMode = settings.smtpUrl === null;
+  const loopback = isLoopbackHost(settings.host);
+  const outbox = localMode ? createLocalOutbox({ now, print: printMail, printLinks: loopback }) : null;
+  const mailer = outbox ?? createSmtpMailer(settings.smtpUrl!, settings.mailFrom);
+  if (localMode && !loopback) {
+    log.warn('[server] no SMTP configured and not on a loopback address: verification mail cannot reach anyone');
+  }
+
+  const relay = new Relay({
+    store,
+    logger,
+    now,
+    maxFrameBytes: settings.maxFrameBytes,
+    heartbeatIntervalMs: settings.heartbeatIntervalMs,
+    authTimeoutMs: settings.authTimeoutMs,
+  });
+  const limiters = Object.fromEntries(
+    Object.entries(settings.rateLimits).map(([name, rule]) => [name, createRateLimiter(rule, now)]),
+  ) as RateLimiters;
+  const passwords = createPasswordHasher(settings.passwordLimits);
+
+  let publicUrl = settings.publicUrl ?? '';
+  const context: ServerContext = {
+    settings,
+    store,
+    blobs,
+    relay,
+    mailer,
+    passwords,
+    limiters,
+    logger,
+    now,
+    publicUrl: () => publicUrl,
+  };
+
+  // Request logs name the route pattern, never the URL: a verification link carries its token in the query.
+  const app = Fastify({
+    loggerInstance: logger.child({ component: 'http' }),
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: JSON_BODY_LIMIT,
+    forceCloseConnections: true,
+  });
+  app.decorateRequest('session', null);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.headers(ISOLATION_HEADERS);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'fallback';
+    request.log.info({ method: request.method, route, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, '[http] request');
+  });
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error.message, route: request.routeOptions.url }, '[http] handler failed');
+    const code = status === 500 ? 'internal_error' : status === 413 ? 'request_too_large' : 'invalid_request';
+    return reply.code(status).send({ error: code });
+  });
+  app.setNotFoundHandler(webFallback(settings.webDir));
+
+  await app.register(authRoutes(context));
+  await app.register(userRoutes(context));
+  await app.register(contactRoutes(context));
+  await app.register(fileRoutes(context));
+  await app.register(statsRoutes(context));
+  if (outbox && loopback) await app.register(devMailRoutes(outbox));
+
+  app.server.on('upgrade', (request, socket, head) => {
+    if (new URL(request.url ?? '/', 'http://upgrade').pathname === '/ws') relay.handleUpgrade(request, socket, head);
+    else socket.destroy();
+  });
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const { port } = app.server.address() as AddressInfo;
+  const displayHost = loopback ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `http://${displayHost}:${port}`;
+  publicUrl ||= url;
+
+  const sweep = async () => {
+    for (const limiter of Object.values(limiters)) limiter.sweep();
+    return sweepExpiredFiles(store.files, blobs, new Date(now()).toISOString());
+  };
+  const sweeper = setInterval(() => {
+    sweep().catch((error: unknown) => log.error({ err: String(error) }, '[server] sweep failed'));
+  }, settings.sweepIntervalMs);
+  sweeper.unref();
+
+  return {
+    url,
+    port,
+    settings,
+    store,
+    relay,
+    outbox,
+    sweepExpiredFiles: sweep,
+    async close() {
+      clearInterval(sweeper);
+      await relay.close();
+      await app.close();
+      await passwords.close();
+      mailer.close();
+      await store.close();
+      if (inMemory) await rm(blobDir, { recursive: true, force: true });
+    },
+  };
+}
+

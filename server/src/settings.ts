@@ -1,0 +1,105 @@
+// Everything the server can be told, with the defaults a newcomer's `npm start` needs.
+import { join, resolve } from 'node:path';
+import { FILE_BLOB_EXPIRY_HOURS, MAX_FILE_SIZE_BYTES } from '../../app/src/protocol/index';
+import { INTERACTIVE_PASSWORD_LIMITS, type PasswordHashLimits } from './auth/passwords';
+import type { RateLimitRule } from './auth/rateLimit';
+
+export const REPOSITORY_ROOT = resolve(import.meta.dirname, '../..');
+
+export interface RateLimitSettings {
+  loginPerAddress: RateLimitRule;
+  loginPerHandle: RateLimitRule;
+  registerPerAddress: RateLimitRule;
+  registerPerHandle: RateLimitRule;
+  resendPerAddress: RateLimitRule;
+  resendPerHandle: RateLimitRule;
+}
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  /** Where the SQLite file and the uploaded blobs live; ":memory:" keeps the database in memory (blobs go to a temp dir). */
+  dataDir: string;
+  /** The client's web build, served at "/"; null serves none. */
+  webDir: string | null;
+  /** Base of the links in mails; null means the address the server listens on. */
+  publicUrl: string | null;
+  /** Mail goes out through this SMTP server; null is local mode (console and /dev/mail). */
+  smtpUrl: string | null;
+  mailFrom: string;
+  maxFileBytes: number;
+  fileExpiryHours: number;
+  passwordLimits: PasswordHashLimits;
+  /** Largest WebSocket message accepted; a bigger one closes that socket (1009). */
+  maxFrameBytes: number;
+  heartbeatIntervalMs: number;
+  /** A socket that sends no "auth" frame within this time is closed with 4003. */
+  authTimeoutMs: number;
+  sweepIntervalMs: number;
+  rateLimits: RateLimitSettings;
+  logLevel: string;
+}
+
+const minutes = (n: number) => n * 60_000;
+
+export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
+  loginPerAddress: { limit: 30, windowMs: minutes(5) },
+  loginPerHandle: { limit: 10, windowMs: minutes(5) },
+  registerPerAddress: { limit: 20, windowMs: minutes(60) },
+  registerPerHandle: { limit: 5, windowMs: minutes(60) },
+  resendPerAddress: { limit: 10, windowMs: minutes(60) },
+  resendPerHandle: { limit: 3, windowMs: minutes(15) },
+};
+
+export const DEFAULT_SETTINGS: ServerSettings = {
+  port: 8787,
+  host: '127.0.0.1',
+  dataDir: join(REPOSITORY_ROOT, '.data'),
+  webDir: join(REPOSITORY_ROOT, 'app/dist'),
+  publicUrl: null,
+  smtpUrl: null,
+  mailFrom: 'ZUV <no-reply@localhost>',
+  maxFileBytes: MAX_FILE_SIZE_BYTES,
+  fileExpiryHours: FILE_BLOB_EXPIRY_HOURS,
+  passwordLimits: INTERACTIVE_PASSWORD_LIMITS,
+  maxFrameBytes: 8 * 1024 * 1024,
+  heartbeatIntervalMs: 30_000,
+  authTimeoutMs: 10_000,
+  sweepIntervalMs: minutes(10),
+  rateLimits: DEFAULT_RATE_LIMITS,
+  logLevel: 'info',
+};
+
+/** Reads the ZUV_* environment variables; a malformed number is an error rather than a silent default. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const text = (name: string) => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+  const integer = (name: string, fallback: number) => {
+    const value = text(name);
+    if (value === undefined) return fallback;
+    if (!/^\d+$/.test(value)) throw new Error(`[settings] ${name} must be a whole number, not "${value}"`);
+    return Number(value);
+  };
+  return {
+    ...DEFAULT_SETTINGS,
+    port: integer('ZUV_PORT', DEFAULT_SETTINGS.port),
+    host: text('ZUV_HOST') ?? DEFAULT_SETTINGS.host,
+    dataDir: resolve(text('ZUV_DATA_DIR') ?? DEFAULT_SETTINGS.dataDir),
+    webDir: resolve(text('ZUV_WEB_DIR') ?? DEFAULT_SETTINGS.webDir!),
+    publicUrl: text('ZUV_PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
+    smtpUrl: text('ZUV_SMTP_URL') ?? null,
+    mailFrom: text('ZUV_MAIL_FROM') ?? DEFAULT_SETTINGS.mailFrom,
+    maxFileBytes: integer('ZUV_MAX_FILE_BYTES', DEFAULT_SETTINGS.maxFileBytes),
+    passwordLimits: {
+      opsLimit: integer('ZUV_PWHASH_OPS', DEFAULT_SETTINGS.passwordLimits.opsLimit),
+      memLimit: integer('ZUV_PWHASH_MEM', DEFAULT_SETTINGS.passwordLimits.memLimit),
+    },
+    logLevel: text('ZUV_LOG_LEVEL') ?? DEFAULT_SETTINGS.logLevel,
+  };
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}

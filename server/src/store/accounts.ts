@@ -1,0 +1,104 @@
+// Accounts and their e-mail verification, on the embedded store.
+import type { SyncMode } from '../../../app/src/protocol/index';
+import type { SqliteHandle } from './database';
+import type { AccountRecord, AccountStore, ConsumeVerificationResult, CreateAccountResult, NewAccount } from './types';
+
+interface AccountRow {
+  id: string;
+  handle: string;
+  email: string;
+  password_hash: string;
+  email_verified_at: string | null;
+  suspended: number;
+  sync_mode: SyncMode;
+  avatar_file_id: string | null;
+}
+
+const toRecord = (row: AccountRow): AccountRecord => ({
+  id: row.id,
+  handle: row.handle,
+  email: row.email,
+  passwordHash: row.password_hash,
+  emailVerified: row.email_verified_at !== null,
+  suspended: row.suspended !== 0,
+  syncMode: row.sync_mode,
+  avatarFileId: row.avatar_file_id,
+});
+
+export function createSqliteAccountStore(db: SqliteHandle): AccountStore {
+  const select = 'SELECT id, handle, email, password_hash, email_verified_at, suspended, sync_mode, avatar_file_id FROM accounts';
+  const byId = db.prepare<[string], AccountRow>(`${select} WHERE id = ?`);
+  const byHandle = db.prepare<[string], AccountRow>(`${select} WHERE handle = ?`);
+  const handleExists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM accounts WHERE handle = ?');
+  const emailExists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM accounts WHERE email = ?');
+  const insert = db.prepare(
+    'INSERT INTO accounts (id, handle, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const create = db.transaction((account: NewAccount): CreateAccountResult => {
+    if (handleExists.get(account.handle)) return { ok: false, error: 'handle_taken' };
+    if (emailExists.get(account.email)) return { ok: false, error: 'email_taken' };
+    insert.run(account.id, account.handle, account.email, account.passwordHash, account.createdAt);
+    return { ok: true };
+  });
+
+  const deleteVerifications = db.prepare('DELETE FROM email_verifications WHERE account_id = ?');
+  const insertVerification = db.prepare('INSERT INTO email_verifications (token_hash, account_id, expires_at) VALUES (?, ?, ?)');
+  const replaceVerification = db.transaction((accountId: string, tokenHash: string, expiresAt: string) => {
+    deleteVerifications.run(accountId);
+    insertVerification.run(tokenHash, accountId, expiresAt);
+  });
+  const findVerification = db.prepare<[string], { account_id: string; expires_at: string }>(
+    'SELECT account_id, expires_at FROM email_verifications WHERE token_hash = ?',
+  );
+  const markVerified = db.prepare('UPDATE accounts SET email_verified_at = ? WHERE id = ? AND email_verified_at IS NULL');
+  const consume = db.transaction((tokenHash: string, now: string): ConsumeVerificationResult => {
+    const row = findVerification.get(tokenHash);
+    if (!row) return { ok: false, reason: 'unknown' };
+    if (row.expires_at <= now) {
+      deleteVerifications.run(row.account_id);
+      return { ok: false, reason: 'expired' };
+    }
+    markVerified.run(now, row.account_id);
+    deleteVerifications.run(row.account_id);
+    return { ok: true, accountId: row.account_id };
+  });
+
+  const updateSyncMode = db.prepare('UPDATE accounts SET sync_mode = ? WHERE id = ?');
+  const avatarOf = db.prepare<[string], { avatar_file_id: string | null }>('SELECT avatar_file_id FROM accounts WHERE id = ?');
+  const updateAvatar = db.prepare('UPDATE accounts SET avatar_file_id = ? WHERE id = ?');
+  const setAvatar = db.transaction((accountId: string, fileId: string): string | null => {
+    const previous = avatarOf.get(accountId)?.avatar_file_id ?? null;
+    updateAvatar.run(fileId, accountId);
+    return previous;
+  });
+  const updateSuspended = db.prepare('UPDATE accounts SET suspended = ? WHERE id = ?');
+
+  return {
+    async create(account) {
+      return create(account);
+    },
+    async findById(id) {
+      const row = byId.get(id);
+      return row ? toRecord(row) : null;
+    },
+    async findByHandle(handle) {
+      const row = byHandle.get(handle);
+      return row ? toRecord(row) : null;
+    },
+    async replaceEmailVerification(accountId, tokenHash, expiresAt) {
+      replaceVerification(accountId, tokenHash, expiresAt);
+    },
+    async consumeEmailVerification(tokenHash, now) {
+      return consume(tokenHash, now);
+    },
+    async setSyncMode(accountId, mode) {
+      updateSyncMode.run(mode, accountId);
+    },
+    async setAvatar(accountId, fileId) {
+      return setAvatar(accountId, fileId);
+    },
+    async setSuspended(accountId, suspended) {
+      updateSuspended.run(suspended ? 1 : 0, accountId);
+    },
+  };
+}

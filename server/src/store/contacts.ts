@@ -1,0 +1,130 @@
+// Contact requests, accepted contacts and one-sided overrides, on the embedded store.
+import { CiphertextEnvelopeSchema, type ContactOverrideState } from '../../../app/src/protocol/index';
+import type { SqliteHandle } from './database';
+import type { ContactStore, ContactsOverviewRows, Relation, StoredContactRequest } from './types';
+
+interface RequestRow {
+  id: string;
+  from_account_id: string;
+  to_account_id: string;
+}
+
+const toRequest = (row: RequestRow): StoredContactRequest => ({
+  id: row.id,
+  fromAccountId: row.from_account_id,
+  toAccountId: row.to_account_id,
+});
+
+/** Overrides that stop the overridden account from reaching the one that set them. */
+const BLOCKING_STATES = `('blocked', 'blocked_removed')`;
+
+export function createSqliteContactStore(db: SqliteHandle): ContactStore {
+  const relation = db.prepare<[string, string, string, string], { blocked: number; contact: number }>(
+    `SELECT
+       EXISTS (SELECT 1 FROM contact_overrides WHERE account_id = ? AND target_account_id = ? AND state IN ${BLOCKING_STATES}) AS blocked,
+       EXISTS (SELECT 1 FROM contacts WHERE account_id = ? AND contact_account_id = ?) AS contact`,
+  );
+  const contactsOf = db.prepare<[string], { id: string; handle: string }>(
+    'SELECT a.id, a.handle FROM contacts c JOIN accounts a ON a.id = c.contact_account_id WHERE c.account_id = ?',
+  );
+  const requestSelect = 'SELECT id, from_account_id, to_account_id FROM contact_requests';
+  const requestById = db.prepare<[string], RequestRow>(`${requestSelect} WHERE id = ?`);
+  const requestBetween = db.prepare<[string, string], RequestRow>(`${requestSelect} WHERE from_account_id = ? AND to_account_id = ?`);
+  const insertRequest = db.prepare(
+    'INSERT INTO contact_requests (id, from_account_id, to_account_id, intro, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const deleteRequest = db.prepare('DELETE FROM contact_requests WHERE id = ?');
+  const deleteRequestsBetween = db.prepare(
+    `DELETE FROM contact_requests WHERE (from_account_id = ? AND to_account_id = ?) OR (from_account_id = ? AND to_account_id = ?)`,
+  );
+  const insertContact = db.prepare('INSERT OR IGNORE INTO contacts (account_id, contact_account_id, since) VALUES (?, ?, ?)');
+  const connect = db.transaction((a: string, b: string, since: string) => {
+    insertContact.run(a, b, since);
+    insertContact.run(b, a, since);
+    deleteRequestsBetween.run(a, b, b, a);
+  });
+
+  const accepted = db.prepare<[string], { handle: string; avatar_file_id: string | null }>(
+    `SELECT a.handle, a.avatar_file_id FROM contacts c JOIN accounts a ON a.id = c.contact_account_id
+     WHERE c.account_id = ? ORDER BY c.since, a.handle`,
+  );
+  const incoming = db.prepare<[string, string], { id: string; handle: string; avatar_file_id: string | null; intro: string | null }>(
+    `SELECT r.id, a.handle, a.avatar_file_id, r.intro FROM contact_requests r JOIN accounts a ON a.id = r.from_account_id
+     WHERE r.to_account_id = ? AND NOT EXISTS (
+       SELECT 1 FROM contact_overrides o WHERE o.account_id = ? AND o.target_account_id = r.from_account_id AND o.state IN ${BLOCKING_STATES})
+     ORDER BY r.created_at, r.id`,
+  );
+  const outgoing = db.prepare<[string], { id: string; handle: string }>(
+    `SELECT r.id, a.handle FROM contact_requests r JOIN accounts a ON a.id = r.to_account_id
+     WHERE r.from_account_id = ? ORDER BY r.created_at, r.id`,
+  );
+  const overrides = db.prepare<[string], { handle: string; avatar_file_id: string | null; state: ContactOverrideState }>(
+    `SELECT a.handle, a.avatar_file_id, o.state FROM contact_overrides o JOIN accounts a ON a.id = o.target_account_id
+     WHERE o.account_id = ? ORDER BY a.handle`,
+  );
+  const overview = db.transaction(
+    (accountId: string): ContactsOverviewRows => ({
+      accepted: accepted.all(accountId).map((row) => ({ handle: row.handle, avatarFileId: row.avatar_file_id })),
+      incomingPending: incoming.all(accountId, accountId).map((row) => ({
+        requestId: row.id,
+        fromHandle: row.handle,
+        fromAvatarFileId: row.avatar_file_id,
+        intro: parseIntro(row.intro),
+      })),
+      outgoingPending: outgoing.all(accountId).map((row) => ({ requestId: row.id, toHandle: row.handle })),
+      overrides: overrides.all(accountId).map((row) => ({ handle: row.handle, avatarFileId: row.avatar_file_id, state: row.state })),
+    }),
+  );
+
+  const upsertOverride = db.prepare(
+    `INSERT INTO contact_overrides (account_id, target_account_id, state) VALUES (?, ?, ?)
+     ON CONFLICT (account_id, target_account_id) DO UPDATE SET state = excluded.state`,
+  );
+  const deleteOverride = db.prepare('DELETE FROM contact_overrides WHERE account_id = ? AND target_account_id = ?');
+
+  return {
+    async relation(fromAccountId, toAccountId): Promise<Relation> {
+      const row = relation.get(toAccountId, fromAccountId, fromAccountId, toAccountId)!;
+      return { contact: row.contact === 1, blockedByTarget: row.blocked === 1 };
+    },
+    async contactsOf(accountId) {
+      return contactsOf.all(accountId).map((row) => ({ accountId: row.id, handle: row.handle }));
+    },
+    async findRequest(requestId) {
+      const row = requestById.get(requestId);
+      return row ? toRequest(row) : null;
+    },
+    async findRequestBetween(fromAccountId, toAccountId) {
+      const row = requestBetween.get(fromAccountId, toAccountId);
+      return row ? toRequest(row) : null;
+    },
+    async createRequest(request) {
+      insertRequest.run(
+        request.id,
+        request.fromAccountId,
+        request.toAccountId,
+        request.intro ? JSON.stringify(request.intro) : null,
+        request.createdAt,
+      );
+    },
+    async deleteRequest(requestId) {
+      deleteRequest.run(requestId);
+    },
+    async connect(accountA, accountB, since) {
+      connect(accountA, accountB, since);
+    },
+    async overview(accountId) {
+      return overview(accountId);
+    },
+    async setOverride(accountId, targetAccountId, state) {
+      if (state === null) deleteOverride.run(accountId, targetAccountId);
+      else upsertOverride.run(accountId, targetAccountId, state);
+    },
+  };
+}
+
+/** The stored introduction went through the frame schema on its way in; anything else here is broken data. */
+function parseIntro(text: string | null) {
+  if (text === null) return null;
+  return CiphertextEnvelopeSchema.parse(JSON.parse(text));
+}

@@ -1,0 +1,165 @@
+// Devices, their sessions and their keys, on the embedded store.
+import type { DeviceIdentityBundle } from '../../../app/src/protocol/index';
+import type { SqliteHandle } from './database';
+import type { DeviceKeys, DeviceStore, NewSession, SessionRecord, SignedInDevice } from './types';
+
+/** The oldest unused one-time prekeys beyond this many per device are dropped; the client keeps uploading more. */
+export const MAX_ONE_TIME_PREKEYS_PER_DEVICE = 500;
+
+interface SessionRow {
+  token_hash: string;
+  account_id: string;
+  handle: string;
+  device_id: string;
+  suspended: number;
+}
+
+interface KeysRow {
+  device_id: string;
+  identity_public_key: string;
+  signed_prekey: string;
+  signed_prekey_signature: string;
+}
+
+const toSession = (row: SessionRow): SessionRecord => ({
+  tokenHash: row.token_hash,
+  accountId: row.account_id,
+  handle: row.handle,
+  deviceId: row.device_id,
+  suspended: row.suspended !== 0,
+});
+
+export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
+  const upsertDevice = db.prepare(
+    `INSERT INTO devices (account_id, device_id, device_name) VALUES (?, ?, ?)
+     ON CONFLICT (account_id, device_id) DO UPDATE SET device_name = excluded.device_name`,
+  );
+  const sessionOfDevice = db.prepare<[string, string], { token_hash: string }>(
+    'SELECT token_hash FROM sessions WHERE account_id = ? AND device_id = ?',
+  );
+  const deleteSessionOfDevice = db.prepare('DELETE FROM sessions WHERE account_id = ? AND device_id = ?');
+  const insertSession = db.prepare('INSERT INTO sessions (token_hash, account_id, device_id, issued_at) VALUES (?, ?, ?, ?)');
+  const startSession = db.transaction((session: NewSession): string | null => {
+    upsertDevice.run(session.accountId, session.deviceId, session.deviceName);
+    const replaced = sessionOfDevice.get(session.accountId, session.deviceId)?.token_hash ?? null;
+    deleteSessionOfDevice.run(session.accountId, session.deviceId);
+    insertSession.run(session.tokenHash, session.accountId, session.deviceId, session.issuedAt);
+    return replaced;
+  });
+
+  const sessionSelect = `SELECT s.token_hash, s.account_id, a.handle, s.device_id, a.suspended
+    FROM sessions s JOIN accounts a ON a.id = s.account_id`;
+  const sessionByToken = db.prepare<[string], SessionRow>(`${sessionSelect} WHERE s.token_hash = ?`);
+  const sessionByDevice = db.prepare<[string, string], SessionRow>(`${sessionSelect} WHERE s.account_id = ? AND s.device_id = ?`);
+  const deleteSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+  const endSession = db.transaction((tokenHash: string) => {
+    const row = sessionByToken.get(tokenHash);
+    if (row) deleteSession.run(tokenHash);
+    return row ? toSession(row) : null;
+  });
+  const endDeviceSession = db.transaction((accountId: string, deviceId: string) => {
+    const row = sessionByDevice.get(accountId, deviceId);
+    if (row) deleteSession.run(row.token_hash);
+    return row ? toSession(row) : null;
+  });
+
+  const signedInDevices = db.prepare<[string], { device_id: string; device_name: string; issued_at: string }>(
+    `SELECT d.device_id, d.device_name, s.issued_at FROM sessions s
+     JOIN devices d ON d.account_id = s.account_id AND d.device_id = s.device_id
+     WHERE s.account_id = ? ORDER BY s.issued_at, d.device_id`,
+  );
+  const rename = db.prepare('UPDATE devices SET device_name = ? WHERE account_id = ? AND device_id = ?');
+  const updatePushToken = db.prepare('UPDATE devices SET push_token = ? WHERE account_id = ? AND device_id = ?');
+
+  const identityOf = db.prepare<[string, string], { identity_public_key: string | null }>(
+    'SELECT identity_public_key FROM devices WHERE account_id = ? AND device_id = ?',
+  );
+  const updateKeys = db.prepare(
+    `UPDATE devices SET identity_public_key = ?, signed_prekey = ?, signed_prekey_signature = ?, keys_registered_at = ?
+     WHERE account_id = ? AND device_id = ?`,
+  );
+  const deletePrekeys = db.prepare('DELETE FROM one_time_prekeys WHERE account_id = ? AND device_id = ?');
+  const insertPrekey = db.prepare(
+    'INSERT OR IGNORE INTO one_time_prekeys (account_id, device_id, public_key) VALUES (?, ?, ?)',
+  );
+  const trimPrekeys = db.prepare(
+    `DELETE FROM one_time_prekeys WHERE account_id = ? AND device_id = ? AND id NOT IN (
+       SELECT id FROM one_time_prekeys WHERE account_id = ? AND device_id = ? ORDER BY id DESC LIMIT ?)`,
+  );
+  const registerKeys = db.transaction((accountId: string, deviceId: string, keys: DeviceKeys, at: string) => {
+    const previous = identityOf.get(accountId, deviceId);
+    if (!previous) throw new Error('[store] keys for a device that never signed in');
+    // The client forgets its prekeys' private halves when it makes a new identity.
+    if (previous.identity_public_key !== keys.identityPublicKey) deletePrekeys.run(accountId, deviceId);
+    updateKeys.run(keys.identityPublicKey, keys.signedPrekey, keys.signedPrekeySignature, at, accountId, deviceId);
+    for (const key of keys.oneTimePrekeys) insertPrekey.run(accountId, deviceId, key);
+    trimPrekeys.run(accountId, deviceId, accountId, deviceId, MAX_ONE_TIME_PREKEYS_PER_DEVICE);
+  });
+
+  const keyedSignedInDevices = db.prepare<[string], KeysRow>(
+    `SELECT d.device_id, d.identity_public_key, d.signed_prekey, d.signed_prekey_signature FROM devices d
+     JOIN sessions s ON s.account_id = d.account_id AND s.device_id = d.device_id
+     WHERE d.account_id = ? AND d.identity_public_key IS NOT NULL
+     ORDER BY d.keys_registered_at, d.device_id`,
+  );
+  const takePrekey = db.prepare<[string, string], { public_key: string }>(
+    `DELETE FROM one_time_prekeys WHERE id = (
+       SELECT id FROM one_time_prekeys WHERE account_id = ? AND device_id = ? ORDER BY id LIMIT 1)
+     RETURNING public_key`,
+  );
+  const takeBundles = db.transaction((accountId: string, askingAccountId: string, askingDeviceId: string) =>
+    keyedSignedInDevices.all(accountId).map((row): DeviceIdentityBundle => {
+      const ownBundle = accountId === askingAccountId && row.device_id === askingDeviceId;
+      return {
+        deviceId: row.device_id,
+        identityPublicKey: row.identity_public_key,
+        signedPrekey: row.signed_prekey,
+        signedPrekeySignature: row.signed_prekey_signature,
+        oneTimePrekey: ownBundle ? null : (takePrekey.get(accountId, row.device_id)?.public_key ?? null),
+      };
+    }),
+  );
+
+  const latestIdentity = db.prepare<[string], { identity_public_key: string }>(
+    `SELECT d.identity_public_key FROM devices d
+     LEFT JOIN sessions s ON s.account_id = d.account_id AND s.device_id = d.device_id
+     WHERE d.account_id = ? AND d.identity_public_key IS NOT NULL
+     ORDER BY s.token_hash IS NULL, d.keys_registered_at DESC LIMIT 1`,
+  );
+
+  return {
+    async startSession(session) {
+      return startSession(session);
+    },
+    async findSession(tokenHash) {
+      const row = sessionByToken.get(tokenHash);
+      return row ? toSession(row) : null;
+    },
+    async endSession(tokenHash) {
+      return endSession(tokenHash);
+    },
+    async endDeviceSession(accountId, deviceId) {
+      return endDeviceSession(accountId, deviceId);
+    },
+    async listSignedInDevices(accountId) {
+      return signedInDevices.all(accountId).map(
+        (row): SignedInDevice => ({ deviceId: row.device_id, deviceName: row.device_name, issuedAt: row.issued_at }),
+      );
+    },
+    async renameDevice(accountId, deviceId, deviceName) {
+      rename.run(deviceName, accountId, deviceId);
+    },
+    async setPushToken(accountId, deviceId, pushToken) {
+      updatePushToken.run(pushToken, accountId, deviceId);
+    },
+    async registerKeys(accountId, deviceId, keys, at) {
+      registerKeys(accountId, deviceId, keys, at);
+    },
+    async takePrekeyBundles(accountId, askingAccountId, askingDeviceId) {
+      return takeBundles(accountId, askingAccountId, askingDeviceId);
+    },
+    async latestIdentityKey(accountId) {
+      return latestIdentity.get(accountId)?.identity_public_key ?? null;
+    },
+  };
+}

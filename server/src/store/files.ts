@@ -1,0 +1,51 @@
+// Metadata of uploaded blobs, on the embedded store; the bytes live in the data directory (files/blobStorage.ts).
+import type { SqliteHandle } from './database';
+import type { FileRecord, FileStore } from './types';
+
+interface FileRow {
+  id: string;
+  owner_account_id: string;
+  mime_type: string;
+  size: number;
+  purpose: FileRecord['purpose'];
+  created_at: string;
+  expires_at: string | null;
+}
+
+export function createSqliteFileStore(db: SqliteHandle): FileStore {
+  const insert = db.prepare(
+    'INSERT INTO files (id, owner_account_id, mime_type, size, purpose, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const byId = db.prepare<[string], FileRow>(
+    'SELECT id, owner_account_id, mime_type, size, purpose, created_at, expires_at FROM files WHERE id = ?',
+  );
+  const remove = db.prepare('DELETE FROM files WHERE id = ?');
+  const expired = db.prepare<[string, number], { id: string }>(
+    'SELECT id FROM files WHERE expires_at IS NOT NULL AND expires_at <= ? ORDER BY expires_at LIMIT ?',
+  );
+
+  return {
+    async add(file) {
+      insert.run(file.id, file.ownerAccountId, file.mimeType, file.size, file.purpose, file.createdAt, file.expiresAt);
+    },
+    async find(fileId) {
+      const row = byId.get(fileId);
+      if (!row) return null;
+      return {
+        id: row.id,
+        ownerAccountId: row.owner_account_id,
+        mimeType: row.mime_type,
+        size: row.size,
+        purpose: row.purpose,
+        createdAt: row.created_at,
+        expiresAt: row.expires_at,
+      };
+    },
+    async remove(fileId) {
+      remove.run(fileId);
+    },
+    async expiredIds(now, limit) {
+      return expired.all(now, limit).map((row) => row.id);
+    },
+  };
+}
