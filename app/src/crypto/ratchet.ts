@@ -5,7 +5,7 @@ import { generateDHKeyPairWith, type DHKeyPair } from './identity';
 import { kdfChainKey, kdfRootKey } from './ratchetKdf';
 import { additionalData, cachedBase64 } from './ratchetMessage';
 import type { RatchetHeader, RatchetState } from './ratchetState';
-import { MAX_SKIP, SKIP_LIMIT_ERROR, skippedKeyId, storeSkippedKeys } from './skippedKeys';
+import { MAX_SKIP, SKIP_LIMIT_ERROR, skippedKeyId, skippedKeyPrefix, storeSkippedKeys } from './skippedKeys';
 
 const NONCE_BYTES = 24;
 
@@ -89,10 +89,11 @@ interface ChainPosition {
 function skip(sodium: SodiumProvider, position: ChainPosition, ratchetKey: Uint8Array, until: number, skipped: [string, Uint8Array][]): void {
   if (position.chainKeyRecv === null) return;
   if (until - position.recvMessageNumber > MAX_SKIP) throw new Error(SKIP_LIMIT_ERROR);
+  const idPrefix = skippedKeyPrefix(ratchetKey);
   while (position.recvMessageNumber < until) {
     const { chainKey, messageKey } = kdfChainKey(sodium, position.chainKeyRecv);
     position.chainKeyRecv = chainKey;
-    skipped.push([skippedKeyId(ratchetKey, position.recvMessageNumber), messageKey]);
+    skipped.push([idPrefix + position.recvMessageNumber, messageKey]);
     position.recvMessageNumber += 1;
   }
 }

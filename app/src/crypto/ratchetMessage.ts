@@ -25,6 +25,24 @@ export function headerText(header: RatchetHeader): string {
   return `{"dhPublicKey":${JSON.stringify(header.dhPublicKey)},"previousChainLength":${header.previousChainLength},"messageNumber":${header.messageNumber}}`;
 }
 
+/** lead ‖ UTF-8 of text; headers are ASCII, which is copied directly, anything else goes through the encoder. */
+function withUtf8(lead: Uint8Array, text: string): Uint8Array {
+  const out = new Uint8Array(lead.length + text.length);
+  out.set(lead);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0x7f) {
+      const encoded = utf8Encode(text);
+      const joined = new Uint8Array(lead.length + encoded.length);
+      joined.set(lead);
+      joined.set(encoded, lead.length);
+      return joined;
+    }
+    out[lead.length + i] = code;
+  }
+  return out;
+}
+
 const adPrefixCache = new WeakMap<Uint8Array, { text: string; rest: Uint8Array }>();
 
 /**
@@ -38,9 +56,5 @@ export function additionalData(sodium: SodiumProvider, associatedData: Uint8Arra
     prefix = { text: sodium.to_base64(associatedData.subarray(0, whole)), rest: associatedData.slice(whole) };
     adPrefixCache.set(associatedData, prefix);
   }
-  const headerBytes = utf8Encode(headerText(header));
-  const tail = new Uint8Array(prefix.rest.length + headerBytes.length);
-  tail.set(prefix.rest);
-  tail.set(headerBytes, prefix.rest.length);
-  return prefix.text + sodium.to_base64(tail);
+  return prefix.text + sodium.to_base64(withUtf8(prefix.rest, headerText(header)));
 }

@@ -9,8 +9,20 @@ export const MAX_SKIPPED_KEYS = 2 * MAX_SKIP;
 
 export const SKIP_LIMIT_ERROR = 'ratchetDecrypt: refusing to skip an implausibly large number of messages';
 
+const hexCache = new WeakMap<Uint8Array, string>();
+
+/** The "{hex}:" part of a ratchet key's ids, computed once per key object (keys are never modified in place). */
+export function skippedKeyPrefix(ratchetPublicKey: Uint8Array): string {
+  let prefix = hexCache.get(ratchetPublicKey);
+  if (prefix === undefined) {
+    prefix = `${bytesToHex(ratchetPublicKey)}:`;
+    hexCache.set(ratchetPublicKey, prefix);
+  }
+  return prefix;
+}
+
 export function skippedKeyId(ratchetPublicKey: Uint8Array, messageNumber: number): string {
-  return `${bytesToHex(ratchetPublicKey)}:${messageNumber}`;
+  return skippedKeyPrefix(ratchetPublicKey) + messageNumber;
 }
 
 export function storeSkippedKeys(cache: Map<string, Uint8Array>, entries: readonly (readonly [string, Uint8Array])[]): void {

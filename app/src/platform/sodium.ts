@@ -12,6 +12,56 @@ const pair = (keys: { publicKey: Uint8Array; privateKey: Uint8Array }): SodiumKe
   privateKey: keys.privateKey,
 });
 
+// Web Crypto, drawn in blocks: libsodium.js on Node fetches randomness one callback per byte, and a
+// Web Crypto call per nonce costs more than the encryption it serves. Served bytes leave the pool at once.
+const RANDOM_POOL_BYTES = 4096;
+const POOLED_REQUEST_MAX = 256;
+let randomPool = new Uint8Array(0);
+let randomOffset = 0;
+
+function pooledRandomBytes(length: number): Uint8Array {
+  if (length > POOLED_REQUEST_MAX) return randomBytes(length);
+  if (randomOffset + length > randomPool.length) {
+    randomPool = randomBytes(RANDOM_POOL_BYTES);
+    randomOffset = 0;
+  }
+  const drawn = randomPool.slice(randomOffset, randomOffset + length);
+  randomPool.fill(0, randomOffset, randomOffset + length);
+  randomOffset += length;
+  return drawn;
+}
+
+/** The Emscripten module under libsodium.js; crypto_auth's 64-bit length is passed as two 32-bit halves. */
+interface LibsodiumModule {
+  HEAPU8: Uint8Array;
+  _malloc(size: number): number;
+  _crypto_auth(out: number, message: number, lengthLow: number, lengthHigh: number, key: number): number;
+}
+
+const AUTH_SCRATCH_MESSAGE_BYTES = 256;
+let authScratch = 0;
+
+/**
+ * crypto_auth through one buffer kept in libsodium's heap: the ratchet's chain steps are tiny HMACs, for
+ * which the wrapper's three allocations and copies cost more than the hash. The buffer is wiped after use.
+ */
+function fastCryptoAuth(message: Uint8Array, key: Uint8Array): Uint8Array {
+  const module = (sodium as unknown as { libsodium: LibsodiumModule }).libsodium;
+  if (message.length > AUTH_SCRATCH_MESSAGE_BYTES) return sodium.crypto_auth(message, key);
+  if (authScratch === 0) authScratch = module._malloc(64 + AUTH_SCRATCH_MESSAGE_BYTES);
+  const heap = module.HEAPU8; // read afresh: the heap may have grown since the last call
+  const out = authScratch;
+  const keyAt = authScratch + 32;
+  const messageAt = authScratch + 64;
+  heap.set(key, keyAt);
+  heap.set(message, messageAt);
+  const failed = module._crypto_auth(out, messageAt, message.length, 0, keyAt) !== 0;
+  const tag = heap.slice(out, out + 32);
+  heap.fill(0, authScratch, messageAt + message.length);
+  if (failed) throw new Error('crypto_auth failed');
+  return tag;
+}
+
 function createWebProvider(): SodiumProvider {
   return createSodiumProvider(
     {
@@ -29,7 +79,7 @@ function createWebProvider(): SodiumProvider {
         return { publicKey: sodium.crypto_scalarmult_base(privateKey), privateKey };
       },
       crypto_scalarmult: (secretKey, publicKey) => sodium.crypto_scalarmult(secretKey, publicKey),
-      crypto_auth: (message, key) => sodium.crypto_auth(message, key),
+      crypto_auth: fastCryptoAuth,
       crypto_box_seal: (message, publicKey) => sodium.crypto_box_seal(message, publicKey),
       crypto_box_seal_open: (box, publicKey, secretKey) => sodium.crypto_box_seal_open(box, publicKey, secretKey),
       crypto_secretbox_easy: (message, nonce, key) => sodium.crypto_secretbox_easy(message, nonce, key),
@@ -44,8 +94,7 @@ function createWebProvider(): SodiumProvider {
       crypto_pwhash_OPSLIMIT_INTERACTIVE: sodium.crypto_pwhash_OPSLIMIT_INTERACTIVE,
       crypto_pwhash_MEMLIMIT_INTERACTIVE: sodium.crypto_pwhash_MEMLIMIT_INTERACTIVE,
     },
-    // Web Crypto: libsodium.js on Node fetches randomness one callback per byte.
-    (length) => randomBytes(length),
+    pooledRandomBytes,
   );
 }
 
