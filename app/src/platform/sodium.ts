@@ -16,7 +16,7 @@ const pair = (keys: { publicKey: Uint8Array; privateKey: Uint8Array }): SodiumKe
 // Web Crypto call per nonce costs more than the encryption it serves. Served bytes leave the pool at once.
 const RANDOM_POOL_BYTES = 4096;
 const POOLED_REQUEST_MAX = 256;
-let randomPool = new Uint8Array(0);
+let randomPool: Uint8Array = new Uint8Array(0);
 let randomOffset = 0;
 
 function pooledRandomBytes(length: number): Uint8Array {
