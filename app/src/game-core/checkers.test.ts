@@ -5,8 +5,11 @@ import {
   hasAnyLegalMove,
   type CheckersBoard,
   type CheckersDoubleJumpState,
+  type CheckersMove,
   type CheckersPiece,
+  type CheckersState,
 } from './checkers';
+import type { GameDefinition } from './types';
 import { frozenCopy } from './testSupport';
 
 const cell = (row: number, col: number) => row * 8 + col;
@@ -44,11 +47,13 @@ describe('checkers set-up', () => {
   });
 });
 
-describe.each([
+const VARIANTS: [string, GameDefinition<CheckersState, CheckersMove>][] = [
   ['checkers', checkersGame],
   ['checkers with double jumps', checkersDoubleJumpGame],
-] as const)('%s move checks', (_name, game) => {
-  const start = game.createInitialState() as CheckersDoubleJumpState;
+];
+
+describe.each(VARIANTS)('%s move checks', (_name, game) => {
+  const start = game.createInitialState();
 
   it.each([
     ['player 1 moving first', start, move(cell(5, 0), cell(4, 1)), 1, 'not your turn'],

@@ -88,6 +88,12 @@ const ALIGNED = Uint8Array.from({ length: CHESS_CELLS * CHESS_CELLS }, (_, index
   const dc = colOf(a) - colOf(b);
   return a !== b && (dr === 0 || dc === 0 || Math.abs(dr) === Math.abs(dc)) ? 1 : 0;
 });
+/** KNIGHT_APART[a * 64 + b]: whether a knight's move separates two cells. */
+const KNIGHT_APART = Uint8Array.from({ length: CHESS_CELLS * CHESS_CELLS }, (_, index) => {
+  const dr = Math.abs(rowOf(Math.floor(index / CHESS_CELLS)) - rowOf(index % CHESS_CELLS));
+  const dc = Math.abs(colOf(Math.floor(index / CHESS_CELLS)) - colOf(index % CHESS_CELLS));
+  return (dr === 1 && dc === 2) || (dr === 2 && dc === 1) ? 1 : 0;
+});
 /** PAWN_CAPTURES[owner][cell]: the cells a pawn of `owner` on `cell` attacks. */
 const PAWN_CAPTURES = [stepTargets([[1, 1], [1, -1]]), stepTargets([[-1, 1], [-1, -1]])] as const;
 
@@ -449,12 +455,14 @@ function playMove(state: ChessState, position: WorkingPosition, from: number, to
   const player = position.turn;
   const board = state.board.slice();
   const irreversible = kind === PAWN || codes[to] !== 0;
-  if (isEnPassantCapture(position, code, to)) {
+  const enPassant = isEnPassantCapture(position, code, to);
+  const castling = isCastlingMove(code, from, to);
+  if (enPassant) {
     const passedPawn = to - pawnStep(player);
     board[passedPawn] = null;
     codes[passedPawn] = 0;
   }
-  if (isCastlingMove(code, from, to)) {
+  if (castling) {
     const rookFrom = to < from ? KINGSIDE_ROOK_START[player] : QUEENSIDE_ROOK_START[player];
     const rookTo = (from + to) >> 1;
     board[rookTo] = board[rookFrom];
@@ -472,7 +480,12 @@ function playMove(state: ChessState, position: WorkingPosition, from: number, to
   position.castling = castlingAfter(castlingBefore, from, to);
   position.enPassant = kind === PAWN && Math.abs(to - from) === 16 ? (from + to) >> 1 : -1;
   position.turn = (player ^ 1) as PlayerIndex;
-  position.inCheck = isAttacked(codes, position.kings[position.turn], player);
+  // After an ordinary move only the piece now on `to`, or a line opened through `from`, can give check.
+  const enemyKing = position.kings[position.turn];
+  const line = enemyKing * CHESS_CELLS;
+  position.inCheck =
+    (enPassant || castling || ALIGNED[line + to] === 1 || KNIGHT_APART[line + to] === 1 || ALIGNED[line + from] === 1) &&
+    isAttacked(codes, enemyKing, player);
 
   const halfmoveClock = irreversible ? 0 : state.halfmoveClock + 1;
   const key = positionKey(position);
