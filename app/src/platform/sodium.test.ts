@@ -1,4 +1,5 @@
 import sodiumWrappers from 'libsodium-wrappers-sumo';
+import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { seededSource } from '../crypto/testSupport';
 import { getSodium } from './sodium';
@@ -133,6 +134,22 @@ describe('published vectors through the binding', () => {
 });
 
 describe('the provider', () => {
+  it('computes crypto_auth as HMAC-SHA-512-256 for short and long messages, also after the heap has grown', async () => {
+    const sodium = await getSodium();
+    const key = sodium.randombytes_buf(32);
+    const oracle = (message: Uint8Array) => Uint8Array.from(createHmac('sha512', key).update(message).digest().subarray(0, 32));
+    const check = () => {
+      for (const length of [0, 1, 255, 256, 257, 5000]) {
+        const message = sodium.randombytes_buf(length);
+        expect(sodium.crypto_auth(message, key)).toEqual(oracle(message));
+      }
+    };
+    check();
+    // Argon2id's 64 MiB make libsodium's heap grow, which replaces its byte view
+    sodium.crypto_pwhash(32, 'pw', new Uint8Array(16), sodium.crypto_pwhash_OPSLIMIT_INTERACTIVE, sodium.crypto_pwhash_MEMLIMIT_INTERACTIVE, sodium.crypto_pwhash_ALG_ARGON2ID13);
+    check();
+  });
+
   it('draws every key and nonce from its randombytes_buf at the moment of need', async () => {
     const sodium = await getSodium();
     const original = sodium.randombytes_buf;
