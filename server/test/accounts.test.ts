@@ -1,0 +1,208 @@
+// Registration, verification mail, sign-in and sessions over real HTTP.
+import { Writable } from 'node:stream';
+import pino from 'pino';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EMAIL_VERIFICATION_EXPIRY_HOURS } from '../../app/src/protocol/index';
+import {
+  newDevice,
+  registerVerified,
+  signIn,
+  startTestServer,
+  verificationLinkFor,
+  type TestServer,
+} from './helpers';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const login = (handle: string, password: string, deviceId = 'device-1') =>
+  server.http.post('/auth/login', { handle, password, deviceId, deviceName: 'Phone' });
+
+describe('registration and verification', () => {
+  it('register → mail in the outbox → sign-in refused until the link is opened → sign in', async () => {
+    const registered = await server.http.post('/auth/register', { handle: 'Alice', email: 'alice@example.test', password: 'correct horse' });
+    expect(registered).toMatchObject({ status: 201, json: { handle: 'Alice', userId: expect.any(String) } });
+
+    expect(await login('alice', 'correct horse')).toMatchObject({ status: 403, json: { error: 'email_not_verified' } });
+
+    // The outbox page lists the mail with its link.
+    const page = await (await fetch(`${server.url}/dev/mail`)).text();
+    const link = verificationLinkFor(server, 'alice@example.test');
+    expect(page).toContain(link);
+    const opened = await fetch(link);
+    expect(opened.status).toBe(200);
+    expect(await opened.text()).toContain('verified');
+    expect((await fetch(link)).status).toBe(404);
+
+    const signedIn = await login('ALICE', 'correct horse');
+    expect(signedIn).toMatchObject({
+      status: 200,
+      json: { token: expect.any(String), userId: (registered.json as { userId: string }).userId, syncMode: 'confirm', avatarUrl: null },
+    });
+    expect(Buffer.from((signedIn.json as { token: string }).token, 'base64url')).toHaveLength(32);
+  });
+
+  it.each([
+    ['the same handle in other letter case', { handle: 'ALICE', email: 'other@example.test' }, 409, 'handle_taken'],
+    ['the same e-mail in other letter case', { handle: 'alice2', email: 'ALICE@example.test' }, 409, 'email_taken'],
+    ['a handle with a space', { handle: 'al ice', email: 'x1@example.test' }, 400, 'invalid_request'],
+    ['a 17-character handle', { handle: 'a'.repeat(17), email: 'x2@example.test' }, 400, 'invalid_request'],
+    ['a malformed address', { handle: 'bob_1', email: 'not-an-address' }, 400, 'invalid_request'],
+    ['a 7-character password', { handle: 'bob_2', email: 'x3@example.test', password: 'short12' }, 400, 'invalid_request'],
+  ])('refuses %s', async (_name, fields, status, error) => {
+    const response = await server.http.post('/auth/register', { password: 'long enough', ...fields });
+    expect(response).toMatchObject({ status, json: { error } });
+  });
+
+  it('answers a body that is not JSON with invalid_request, and keeps serving', async () => {
+    const response = await fetch(`${server.url}/auth/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"handle":' });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: 'invalid_request' });
+    expect((await server.http.post('/auth/login', { handle: 'nobody', password: 'x', deviceId: 'd', deviceName: 'P' })).status).toBe(401);
+  });
+
+  it('resend sends a new link that replaces the old one; an expired link is refused', async () => {
+    await server.http.post('/auth/register', { handle: 'carol', email: 'carol@example.test', password: 'carols password' });
+    const first = verificationLinkFor(server, 'carol@example.test');
+
+    expect(await server.http.post('/auth/resend-verification', { handle: 'carol', password: 'wrong password' })).toMatchObject({
+      status: 401,
+      json: { error: 'invalid_credentials' },
+    });
+    expect((await server.http.post('/auth/resend-verification', { handle: 'Carol', password: 'carols password' })).status).toBe(200);
+    const second = verificationLinkFor(server, 'carol@example.test');
+    expect(second).not.toBe(first);
+    expect((await fetch(first)).status).toBe(404);
+
+    server.advance(EMAIL_VERIFICATION_EXPIRY_HOURS * 3_600_000 + 1);
+    try {
+      expect((await fetch(second)).status).toBe(410);
+      expect((await login('carol', 'carols password')).json).toEqual({ error: 'email_not_verified' });
+    } finally {
+      server.advance(-(EMAIL_VERIFICATION_EXPIRY_HOURS * 3_600_000 + 1));
+    }
+  });
+});
+
+describe('sign-in and sessions', () => {
+  beforeAll(() => registerVerified(server, 'dave'));
+
+  it.each([
+    ['a wrong password', 'dave', 'wrong password', 401, 'invalid_credentials'],
+    ['an unknown handle', 'nobody_here', 'whatever1', 401, 'invalid_credentials'],
+    ['a handle with a slash', 'a/b', 'whatever1', 400, 'invalid_request'],
+  ])('refuses %s', async (_name, handle, password, status, error) => {
+    expect(await login(handle, password)).toMatchObject({ status, json: { error } });
+  });
+
+  it('refuses a suspended account, even with the right password', async () => {
+    const account = await registerVerified(server, 'erin');
+    await server.store.accounts.setSuspended(account.userId, true);
+    expect(await login('erin', account.password)).toMatchObject({ status: 403, json: { error: 'account_suspended' } });
+    expect(await login('erin', 'wrong password')).toMatchObject({ status: 401, json: { error: 'invalid_credentials' } });
+  });
+
+  it('keeps one session per device: signing in again replaces it, logout ends it', async () => {
+    const account = await registerVerified(server, 'frank');
+    const first = await signIn(server, account, 'Phone', 'frank-phone');
+    const second = await signIn(server, account, 'Phone', 'frank-phone');
+    const tablet = await signIn(server, account, 'Tablet', 'frank-tablet');
+
+    expect(await server.http.get('/auth/devices', first.token)).toMatchObject({ status: 401, json: { error: 'unauthorized' } });
+    const devices = await server.http.get('/auth/devices', second.token);
+    expect((devices.json as { devices: unknown[] }).devices).toEqual([
+      { deviceId: 'frank-phone', deviceName: 'Phone', online: false, isThisDevice: true, issuedAt: expect.any(String) },
+      { deviceId: 'frank-tablet', deviceName: 'Tablet', online: false, isThisDevice: false, issuedAt: expect.any(String) },
+    ]);
+
+    expect((await server.http.post('/auth/logout', {}, tablet.token)).status).toBe(200);
+    expect((await server.http.get('/auth/devices', tablet.token)).status).toBe(401);
+    expect((await server.http.post('/auth/logout', {}, tablet.token)).status).toBe(401);
+    expect(((await server.http.get('/auth/devices', second.token)).json as { devices: unknown[] }).devices).toHaveLength(1);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['a made-up token', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+    ['a token with odd characters', 'abc def'],
+  ])('answers %s with 401 unauthorized', async (_name, token) => {
+    expect(await server.http.get('/contacts', token)).toMatchObject({ status: 401, json: { error: 'unauthorized' } });
+  });
+
+  it('stores the sync mode and hands it out at the next sign-in', async () => {
+    const device = await newDevice(server, 'gina');
+    expect((await server.http.put('/auth/sync-mode', { syncMode: 'auto' }, device.token)).status).toBe(200);
+    expect((await server.http.put('/auth/sync-mode', { syncMode: 'sometimes' }, device.token)).status).toBe(400);
+    expect((await login('gina', device.password, 'other-device')).json).toMatchObject({ syncMode: 'auto' });
+  });
+
+  it('answers unknown API paths with 404 not_found', async () => {
+    expect(await server.http.get('/auth/nothing-here')).toEqual({ status: 404, json: { error: 'not_found' } });
+    expect(await server.http.post('/contacts', {})).toEqual({ status: 404, json: { error: 'not_found' } });
+  });
+});
+
+describe('rate limits', () => {
+  it('answers 429 past the limit per handle, whatever its letter case, and per address', async () => {
+    const limited = await startTestServer({
+      rateLimits: {
+        loginPerAddress: { limit: 5, windowMs: 60_000 },
+        loginPerHandle: { limit: 3, windowMs: 60_000 },
+        registerPerAddress: { limit: 2, windowMs: 60_000 },
+        registerPerHandle: { limit: 2, windowMs: 60_000 },
+        resendPerAddress: { limit: 1, windowMs: 60_000 },
+        resendPerHandle: { limit: 1, windowMs: 60_000 },
+      },
+    });
+    try {
+      const attempt = (handle: string) =>
+        limited.http.post('/auth/login', { handle, password: 'wrong password', deviceId: 'd', deviceName: 'P' });
+      const statuses = [];
+      for (const handle of ['zed', 'ZED', 'Zed', 'zEd']) statuses.push((await attempt(handle)).status);
+      expect(statuses).toEqual([401, 401, 401, 429]);
+      expect((await attempt('yan')).status).toBe(401);
+      expect((await attempt('xia')).status).toBe(401);
+      expect(await attempt('wu')).toMatchObject({ status: 429, json: { error: 'rate_limited' } });
+
+      limited.advance(60_000);
+      expect((await attempt('zed')).status).toBe(401);
+
+      const register = (handle: string) => limited.http.post('/auth/register', { handle, email: `${handle}@example.test`, password: 'password1' });
+      expect([(await register('r1')).status, (await register('r2')).status, (await register('r3')).status]).toEqual([201, 201, 429]);
+      const resend = () => limited.http.post('/auth/resend-verification', { handle: 'r1', password: 'password1' });
+      expect([(await resend()).status, (await resend()).status]).toEqual([200, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('logs', () => {
+  it('never carry passwords, tokens or verification links', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logged = await startTestServer({ logger: pino({ level: 'trace' }, sink) });
+    try {
+      const account = await registerVerified(logged, 'logan');
+      const link = verificationLinkFor(logged, account.email);
+      const device = await signIn(logged, account);
+      await logged.http.get('/contacts', device.token);
+      await logged.http.post('/auth/login', { handle: 'logan', password: 'a wrong secret', deviceId: 'd2', deviceName: 'P' });
+      const text = lines.join('');
+      expect(text).toContain('[auth] signed in');
+      for (const secret of [account.password, 'a wrong secret', device.token, link, new URL(link).searchParams.get('token')!]) {
+        expect(text).not.toContain(secret);
+      }
+    } finally {
+      await logged.close();
+    }
+  });
+});

@@ -1,0 +1,217 @@
+// A real server on an ephemeral loopback port with a fresh data directory, and real clients to drive it.
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import sodium from 'libsodium-wrappers-sumo';
+import WebSocket from 'ws';
+import { createHttpClient, type HttpClient } from '../../app/src/protocol/httpClient';
+import { wsUrl } from '../../app/src/protocol/httpClient';
+import { WsClient } from '../../app/src/protocol/wsClient';
+import { createNodeWebSocket } from '../../app/src/platform/webSocket.node';
+import type { ServerFrame, ServerFrameOf, ServerFrameType, UploadDeviceIdentityRequest } from '../../app/src/protocol/index';
+import { MINIMAL_PASSWORD_LIMITS } from '../src/auth/passwords';
+import { startServer, type RunningServer, type StartOptions } from '../src/server';
+
+const generous = { limit: 10_000, windowMs: 60_000 };
+export const GENEROUS_RATE_LIMITS = {
+  loginPerAddress: generous,
+  loginPerHandle: generous,
+  registerPerAddress: generous,
+  registerPerHandle: generous,
+  resendPerAddress: generous,
+  resendPerHandle: generous,
+};
+
+export interface TestServer extends RunningServer {
+  http: HttpClient;
+  dataDir: string;
+  /** Moves the server's clock forward. */
+  advance(ms: number): void;
+}
+
+export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zuv-server-test-'));
+  let offset = 0;
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    webDir: null,
+    passwordLimits: MINIMAL_PASSWORD_LIMITS,
+    rateLimits: GENEROUS_RATE_LIMITS,
+    logLevel: 'silent',
+    printMail: null,
+    now: () => Date.now() + offset,
+    ...options,
+  });
+  return {
+    ...server,
+    dataDir,
+    http: createHttpClient(() => server.url),
+    advance: (ms) => {
+      offset += ms;
+    },
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The newest verification link in the local outbox for this address. */
+export function verificationLinkFor(server: RunningServer, email: string): string {
+  const mail = server.outbox!.entries().find((entry) => entry.to === email);
+  const link = mail?.text.match(/https?:\/\/\S+/)?.[0];
+  if (!link) throw new Error(`no verification mail for ${email}`);
+  return link;
+}
+
+export interface TestAccount {
+  handle: string;
+  userId: string;
+  password: string;
+  email: string;
+}
+
+export interface TestDevice extends TestAccount {
+  token: string;
+  deviceId: string;
+  deviceName: string;
+}
+
+export async function registerVerified(server: TestServer, handle: string): Promise<TestAccount> {
+  const email = `${handle.toLowerCase()}@example.test`;
+  const password = `password-of-${handle}`;
+  const registered = await server.http.post('/auth/register', { handle, email, password });
+  if (registered.status !== 201) throw new Error(`register ${handle}: ${registered.status}`);
+  const verified = await fetch(verificationLinkFor(server, email));
+  if (verified.status !== 200) throw new Error(`verify ${handle}: ${verified.status}`);
+  return { handle, userId: (registered.json as { userId: string }).userId, password, email };
+}
+
+export async function signIn(server: TestServer, account: TestAccount, deviceName = 'Phone', deviceId = randomUUID()): Promise<TestDevice> {
+  const response = await server.http.post('/auth/login', { handle: account.handle, password: account.password, deviceId, deviceName });
+  if (response.status !== 200) throw new Error(`login ${account.handle}: ${response.status} ${JSON.stringify(response.json)}`);
+  return { ...account, token: (response.json as { token: string }).token, deviceId, deviceName };
+}
+
+export async function newDevice(server: TestServer, handle: string, deviceName = 'Phone'): Promise<TestDevice> {
+  return signIn(server, await registerVerified(server, handle), deviceName);
+}
+
+// ---- keys ----
+
+export interface DeviceKeyMaterial {
+  upload: UploadDeviceIdentityRequest;
+  identitySecretKey: Uint8Array;
+}
+
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+
+export async function deviceKeys(oneTimePrekeyCount = 20): Promise<DeviceKeyMaterial> {
+  await sodium.ready;
+  const identity = sodium.crypto_sign_keypair();
+  const signedPrekey = sodium.crypto_box_keypair();
+  return {
+    identitySecretKey: identity.privateKey,
+    upload: {
+      identityPublicKey: b64(identity.publicKey),
+      signedPrekey: b64(signedPrekey.publicKey),
+      signedPrekeySignature: b64(sodium.crypto_sign_detached(signedPrekey.publicKey, identity.privateKey)),
+      oneTimePrekeys: Array.from({ length: oneTimePrekeyCount }, () => b64(sodium.crypto_box_keypair().publicKey)),
+    },
+  };
+}
+
+// ---- sockets ----
+
+/** The client's own WebSocket client, recording every frame it accepts. */
+export class LiveDevice {
+  readonly client: WsClient;
+  readonly frames: ServerFrame[] = [];
+  private waiters: (() => void)[] = [];
+
+  constructor(
+    server: RunningServer,
+    readonly device: TestDevice,
+  ) {
+    this.client = new WsClient({ createSocket: createNodeWebSocket, url: () => wsUrl(server.url) });
+    this.client.on('frame', (frame) => {
+      this.frames.push(frame);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  /** Connects and resolves once the server has answered "auth_ok" and the first device list. */
+  async connect(): Promise<this> {
+    this.client.connect(this.device.token, this.device.deviceId, this.device.deviceName);
+    await this.next('auth_ok');
+    await this.next('device_list');
+    return this;
+  }
+
+  /** The first recorded frame of the type (matching the test) not yet taken, waiting for it if need be. */
+  async next<T extends ServerFrameType>(type: T, test: (frame: ServerFrameOf<T>) => boolean = () => true, timeoutMs = 3000): Promise<ServerFrameOf<T>> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const index = this.frames.findIndex((frame) => frame.type === type && test(frame as ServerFrameOf<T>));
+      if (index >= 0) return this.frames.splice(index, 1)[0] as ServerFrameOf<T>;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`${this.device.handle}: no "${type}" frame within ${timeoutMs} ms; got ${JSON.stringify(this.frames.map((f) => f.type))}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** True when no frame of the type arrives within the time; used to show a frame was dropped. */
+  async nothing(type: ServerFrameType, withinMs = 300): Promise<boolean> {
+    try {
+      await this.next(type, () => true, withinMs);
+      return false;
+    } catch {
+      return true;
+    }
+  }
+
+  clear(): void {
+    this.frames.length = 0;
+  }
+
+  disconnect(): void {
+    this.client.disconnect();
+  }
+}
+
+/** A bare socket for what the client never sends: broken frames, no auth, oversized data. */
+export async function rawSocket(server: RunningServer): Promise<{ socket: WebSocket; messages: unknown[]; closed: Promise<{ code: number; reason: string }> }> {
+  const socket = new WebSocket(wsUrl(server.url));
+  const messages: unknown[] = [];
+  socket.on('message', (data) => messages.push(JSON.parse(data.toString())));
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  socket.on('error', () => {});
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  return { socket, messages, closed };
+}
+
+export const envelope = (text: string) => ({ envelopeType: 'whisper' as const, ciphertext: Buffer.from(text).toString('base64') });
+
+/** Makes two accounts contacts through the real request and answer frames. */
+export async function befriend(a: LiveDevice, b: LiveDevice): Promise<void> {
+  a.client.send({ type: 'contact_request', toHandle: b.device.handle });
+  const request = await b.next('contact_request');
+  b.client.send({ type: 'contact_response', requestId: request.requestId, accept: true });
+  await a.next('contact_response');
+  await a.next('presence_update', (frame) => frame.handle === b.device.handle);
+  await b.next('presence_update', (frame) => frame.handle === a.device.handle);
+}
