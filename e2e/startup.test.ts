@@ -40,4 +40,126 @@ describe('start-up in the browser', () => {
       await browser.close();
     }
   });
+
+  it('keeps the local key and a setting across a reload and a browser restart', async () => {
+    const profile = temporaryProfile();
+    try {
+      let context = await launchProfile(profile.dir);
+      let page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(server.url);
+      const first = await firstScreen(page);
+      expect(first.key).toBe('Local key: created on this device');
+      await page.getByRole('button', { name: 'Next theme' }).click();
+      await expect.poll(() => page.getByTestId('theme-name').textContent()).toBe('Theme: light');
+
+      await page.reload();
+      expect(await firstScreen(page)).toEqual({ key: 'Local key: restored', device: first.device, theme: 'Theme: light' });
+
+      await context.close();
+      context = await launchProfile(profile.dir);
+      page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(server.url);
+      expect(await firstScreen(page)).toEqual({ key: 'Local key: restored', device: first.device, theme: 'Theme: light' });
+      await context.close();
+    } finally {
+      profile.remove();
+    }
+  });
+
+  it('keeps only ciphertext of the local key, under a key that cannot be exported', async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await (await newContext(browser)).newPage();
+      await page.goto(server.url);
+      await firstScreen(page);
+      const found = await page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open('zuv-secure-store');
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        const read = <T,>(store: string, key: string) =>
+          new Promise<T>((resolve, reject) => {
+            const request = db.transaction(store).objectStore(store).get(key);
+            request.onsuccess = () => resolve(request.result as T);
+            request.onerror = () => reject(request.error);
+          });
+        const entry = await read<{ iv: Uint8Array; ciphertext: ArrayBuffer }>('entries', 'zuv_local_key');
+        const key = await read<CryptoKey>('keys', 'sealing-key');
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: entry.iv, additionalData: new TextEncoder().encode('zuv_local_key') },
+          key,
+          entry.ciphertext,
+        );
+        const text = new TextDecoder().decode(plain);
+        const stored = new Uint8Array(entry.ciphertext);
+        return {
+          extractable: key.extractable,
+          keyLength: atob(text).length,
+          ciphertextHoldsPlainText: new TextDecoder('latin1').decode(stored).includes(text),
+          localStorageKeys: Object.keys(localStorage),
+        };
+      });
+      expect(found).toEqual({ extractable: false, keyLength: 32, ciphertextHoldsPlainText: false, localStorageKeys: [] });
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('refuses a second tab while the first holds the database, and starts it once the first is gone', async () => {
+    const browser = await launchBrowser();
+    try {
+      const context = await newContext(browser);
+      const first = await context.newPage();
+      await first.goto(server.url);
+      await firstScreen(first);
+
+      const second = await context.newPage();
+      await second.goto(server.url);
+      await second.getByText('ZUV is open in another tab. Close it there, then try again.').waitFor();
+      expect(await second.getByTestId('device-id').count()).toBe(0);
+
+      await first.close();
+      await second.getByRole('button', { name: 'Try again' }).click();
+      expect((await firstScreen(second)).key).toBe('Local key: restored');
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('has writes made right before the page goes on the next start', async () => {
+    const browser = await launchBrowser();
+    try {
+      const context = await newContext(browser);
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await firstScreen(page);
+      // Five commits and a reload in one task: the first commit's store write goes out at once and the
+      // rest are still waiting behind it when the reload starts.
+      // (React redraws in a microtask, so each click sees the theme the one before it set.)
+      const shown = await page.evaluate(async () => {
+        const button = [...document.querySelectorAll('[role="button"]')].find((b) => b.textContent === 'Next theme') as HTMLElement;
+        for (let i = 0; i < 5; i++) {
+          button.click();
+          for (let j = 0; j < 3; j++) await new Promise<void>((resolve) => queueMicrotask(resolve));
+        }
+        const text = document.querySelector('[data-testid="theme-name"]')?.textContent;
+        location.reload();
+        return text;
+      });
+      expect(shown).toBe('Theme: summer');
+      await page.waitForEvent('load');
+      expect((await firstScreen(page)).theme).toBe('Theme: summer');
+
+      // And a tab closed right after a write.
+      await page.getByRole('button', { name: 'Next theme' }).click();
+      await page.getByText('Theme: spring').waitFor();
+      await page.close();
+      const next = await context.newPage();
+      await next.goto(server.url);
+      expect((await firstScreen(next)).theme).toBe('Theme: spring');
+    } finally {
+      await browser.close();
+    }
+  });
 });
