@@ -2,7 +2,7 @@
 // included, so published perft tables check legalDestinationsFrom, needsPromotion and applyMove together.
 import type { ChessMove, ChessPromotionType, ChessState } from './chessTypes';
 import { chessGame } from './chess';
-import { CHESS_CELLS, legalDestinationsFrom, needsPromotion } from './chessRules';
+import { legalDestinationsFrom, needsPromotion } from './chessRules';
 
 const PROMOTIONS: readonly ChessPromotionType[] = ['queen', 'rook', 'bishop', 'knight'];
 
@@ -15,7 +15,7 @@ function countAfter(state: ChessState, move: ChessMove, depth: number): number {
 export function chessPerft(state: ChessState, depth: number): number {
   if (depth === 0) return 1;
   let leaves = 0;
-  for (let from = 0; from < CHESS_CELLS; from++) {
+  for (let from = 0; from < state.board.length; from++) {
     if (state.board[from]?.owner !== state.turn) continue;
     for (const to of legalDestinationsFrom(state, from)) {
       if (!needsPromotion(state, from, to)) {

@@ -262,15 +262,20 @@ export function canCaptureEnPassant(position: WorkingPosition): boolean {
   return false;
 }
 
-/** Castling rights lost when a move leaves from or lands on a king's or rook's starting cell. */
-export function castlingAfter(castling: number, from: number, to: number): number {
-  let rights = castling;
+/** CASTLING_KEPT[cell]: the rights that survive a move from or onto that cell. */
+const CASTLING_KEPT = Uint8Array.from({ length: CHESS_CELLS }, (_, cell) => {
+  let kept = 15;
   for (const owner of [0, 1] as const) {
-    if (from === KING_START[owner]) rights &= ~(CASTLE_KINGSIDE[owner] | CASTLE_QUEENSIDE[owner]);
-    if (from === KINGSIDE_ROOK_START[owner] || to === KINGSIDE_ROOK_START[owner]) rights &= ~CASTLE_KINGSIDE[owner];
-    if (from === QUEENSIDE_ROOK_START[owner] || to === QUEENSIDE_ROOK_START[owner]) rights &= ~CASTLE_QUEENSIDE[owner];
+    if (cell === KING_START[owner]) kept &= ~(CASTLE_KINGSIDE[owner] | CASTLE_QUEENSIDE[owner]);
+    if (cell === KINGSIDE_ROOK_START[owner]) kept &= ~CASTLE_KINGSIDE[owner];
+    if (cell === QUEENSIDE_ROOK_START[owner]) kept &= ~CASTLE_QUEENSIDE[owner];
   }
-  return rights;
+  return kept;
+});
+
+/** Castling rights end when a move leaves from or lands on a king's or rook's starting cell. */
+export function castlingAfter(castling: number, from: number, to: number): number {
+  return castling & CASTLING_KEPT[from] & CASTLING_KEPT[to];
 }
 
 /** Only kings and pieces of one square colour could never give mate: K v K, K v K+minor, bishops all on one colour. */
