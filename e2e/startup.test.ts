@@ -84,7 +84,7 @@ describe('start-up in the browser', () => {
             request.onsuccess = () => resolve(request.result as T);
             request.onerror = () => reject(request.error);
           });
-        const entry = await read<{ iv: Uint8Array; ciphertext: ArrayBuffer }>('entries', 'zuv_local_key');
+        const entry = await read<{ iv: Uint8Array<ArrayBuffer>; ciphertext: ArrayBuffer }>('entries', 'zuv_local_key');
         const key = await read<CryptoKey>('keys', 'sealing-key');
         const plain = await crypto.subtle.decrypt(
           { name: 'AES-GCM', iv: entry.iv, additionalData: new TextEncoder().encode('zuv_local_key') },
