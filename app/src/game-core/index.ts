@@ -11,21 +11,7 @@ export * from './registry';
 export { randomInt } from './randomInt';
 export * from './zuvBoatBattle';
 export * from './placeMark';
-export {
-  CHECKERS_CELLS,
-  CHECKERS_SIZE,
-  checkersDoubleJumpGame,
-  checkersGame,
-  hasAnyLegalMove,
-  hasJumpFrom,
-  inBounds,
-  jumpDirections,
-  type CheckersBoard,
-  type CheckersDoubleJumpState,
-  type CheckersMove,
-  type CheckersPiece,
-  type CheckersState,
-} from './checkers';
+export * from './checkers';
 export {
   CHESS_CELLS,
   CHESS_FIFTY_MOVE_HALFMOVES,

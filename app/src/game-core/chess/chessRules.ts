@@ -1,5 +1,6 @@
-// The working board of the chess rules: one byte per cell, precomputed target tables, attack tests
-// and move generation. Move tests make a move in place and take it back, so nothing is cloned.
+// The chess rules: a working board of one byte per cell with precomputed target tables for move
+// generation and attack tests, its conversion from and to the public state, the endings, and applying a
+// move. Legality tests make the move in place and take it back, so nothing is cloned per candidate.
 //
 // Cell = row * 8 + column. Row 0 is White's back rank (rank 1); column 7 is file a and column 0 file h,
 // so the board panel's half turn shows White the standard view: a1 = 7, h1 = 0, e1 = 3, a8 = 63.
@@ -11,12 +12,12 @@ export const CHESS_SIZE = 8;
 export const CHESS_CELLS = CHESS_SIZE * CHESS_SIZE;
 
 export const PAWN = 1;
-export const KNIGHT = 2;
-export const BISHOP = 3;
+const KNIGHT = 2;
+const BISHOP = 3;
 export const ROOK = 4;
-export const QUEEN = 5;
+const QUEEN = 5;
 export const KING = 6;
-export type PieceKind = typeof PAWN | typeof KNIGHT | typeof BISHOP | typeof ROOK | typeof QUEEN | typeof KING;
+type PieceKind = typeof PAWN | typeof KNIGHT | typeof BISHOP | typeof ROOK | typeof QUEEN | typeof KING;
 
 /** A piece code is its kind, plus 8 for player 1; 0 is an empty cell. */
 export const pieceCode = (owner: PlayerIndex, kind: PieceKind) => (owner << 3) | kind;
@@ -31,8 +32,8 @@ export const KINGSIDE_ROOK_START = [0, 56] as const;
 export const QUEENSIDE_ROOK_START = [7, 63] as const;
 
 export const rowOf = (cell: number) => cell >> 3;
-export const colOf = (cell: number) => cell & 7;
-export const lastRowOf = (owner: PlayerIndex) => (owner === 0 ? 7 : 0);
+const colOf = (cell: number) => cell & 7;
+const lastRowOf = (owner: PlayerIndex) => (owner === 0 ? 7 : 0);
 /** The cell step of a pawn's advance. */
 export const pawnStep = (owner: PlayerIndex) => (owner === 0 ? 8 : -8);
 
@@ -97,7 +98,7 @@ const KNIGHT_APART = Uint8Array.from({ length: CHESS_CELLS * CHESS_CELLS }, (_, 
 /** PAWN_CAPTURES[owner][cell]: the cells a pawn of `owner` on `cell` attacks. */
 const PAWN_CAPTURES = [stepTargets([[1, 1], [1, -1]]), stepTargets([[-1, 1], [-1, -1]])] as const;
 
-export function isAttacked(board: Uint8Array, cell: number, by: PlayerIndex): boolean {
+function isAttacked(board: Uint8Array, cell: number, by: PlayerIndex): boolean {
   const side = by << 3;
   // A pawn of `by` attacks `cell` from exactly the cells a pawn of the other side on `cell` would attack.
   for (const source of PAWN_CAPTURES[by ^ 1][cell]) if (board[source] === (side | PAWN)) return true;
@@ -127,7 +128,7 @@ export function isInCheck(position: WorkingPosition, owner: PlayerIndex): boolea
 }
 
 /** Room for the destinations of one piece: a queen has at most 27. */
-export const MAX_DESTINATIONS = 32;
+const MAX_DESTINATIONS = 32;
 
 // The generators write destinations into `out` from index `count` on and return the new count.
 
@@ -182,7 +183,7 @@ function addCastling(position: WorkingPosition, from: number, owner: PlayerIndex
 }
 
 /** Destinations the piece on `from` reaches by its movement, before testing the safety of its own king. */
-export function pseudoDestinations(position: WorkingPosition, from: number, out: Uint8Array): number {
+function pseudoDestinations(position: WorkingPosition, from: number, out: Uint8Array): number {
   const { board } = position;
   const code = board[from];
   const owner = ownerOf(code);
@@ -204,16 +205,16 @@ export function pseudoDestinations(position: WorkingPosition, from: number, out:
   }
 }
 
-export function isCastlingMove(code: number, from: number, to: number): boolean {
+function isCastlingMove(code: number, from: number, to: number): boolean {
   return kindOf(code) === KING && rowOf(from) === rowOf(to) && (to - from === 2 || from - to === 2);
 }
 
-export function isEnPassantCapture(position: WorkingPosition, code: number, to: number): boolean {
+function isEnPassantCapture(position: WorkingPosition, code: number, to: number): boolean {
   return kindOf(code) === PAWN && to === position.enPassant;
 }
 
 /** Whether a pseudo-legal move of the side to move keeps its king out of check. The board is restored. */
-export function isLegal(position: WorkingPosition, from: number, to: number): boolean {
+function isLegal(position: WorkingPosition, from: number, to: number): boolean {
   const { board } = position;
   const code = board[from];
   const owner = ownerOf(code);
@@ -252,7 +253,7 @@ export function hasAnyLegalMove(position: WorkingPosition): boolean {
 }
 
 /** Whether the side to move could take en passant now: only then is the target part of the position. */
-export function canCaptureEnPassant(position: WorkingPosition): boolean {
+function canCaptureEnPassant(position: WorkingPosition): boolean {
   const target = position.enPassant;
   if (target < 0) return false;
   const side = position.turn;
@@ -274,12 +275,12 @@ const CASTLING_KEPT = Uint8Array.from({ length: CHESS_CELLS }, (_, cell) => {
 });
 
 /** Castling rights end when a move leaves from or lands on a king's or rook's starting cell. */
-export function castlingAfter(castling: number, from: number, to: number): number {
+function castlingAfter(castling: number, from: number, to: number): number {
   return castling & CASTLING_KEPT[from] & CASTLING_KEPT[to];
 }
 
 /** Only kings and pieces of one square colour could never give mate: K v K, K v K+minor, bishops all on one colour. */
-export function hasInsufficientMaterial(board: Uint8Array): boolean {
+function hasInsufficientMaterial(board: Uint8Array): boolean {
   let minors = 0;
   let knights = 0;
   let bishopColours = 0;
@@ -416,7 +417,7 @@ export function positionKey(position: WorkingPosition): number {
 
 // The end of the game.
 
-export interface ChessOutcome {
+interface ChessOutcome {
   readonly winner: PlayerIndex | null;
   readonly isDraw: boolean;
   readonly drawReason: ChessDrawReason | null;
