@@ -1,0 +1,139 @@
+// Device identity upload and the hand-out of prekey bundles.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DeviceIdentityBundle, FetchPrekeyBundlesResponse } from '../../app/src/protocol/index';
+import {
+  befriend,
+  deviceKeys,
+  LiveDevice,
+  newDevice,
+  signIn,
+  startTestServer,
+  type TestDevice,
+  type TestServer,
+} from './helpers';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const bundlesOf = async (handle: string, asker: TestDevice) => server.http.get(`/users/${encodeURIComponent(handle)}/prekey-bundles`, asker.token);
+
+describe('device identity', () => {
+  it.each([
+    ['a signature by another key', async () => {
+      const keys = await deviceKeys();
+      const other = await deviceKeys();
+      return { ...keys.upload, signedPrekeySignature: other.upload.signedPrekeySignature };
+    }],
+    ['a signature over another prekey', async () => {
+      const keys = await deviceKeys();
+      return { ...keys.upload, signedPrekey: (await deviceKeys()).upload.signedPrekey };
+    }],
+    ['a 31-byte identity key', async () => ({ ...(await deviceKeys()).upload, identityPublicKey: Buffer.alloc(31, 1).toString('base64') })],
+    ['a one-time prekey that is not Base64', async () => ({ ...(await deviceKeys()).upload, oneTimePrekeys: ['not base64!'] })],
+    ['a missing field', async () => {
+      const { signedPrekey: _, ...rest } = (await deviceKeys()).upload;
+      return rest;
+    }],
+  ])('refuses %s with 400 invalid_request', async (_name, makeBody) => {
+    const device = await newDevice(server, `bad${Math.random().toString(36).slice(2, 10)}`);
+    const response = await server.http.post('/auth/device-identity', await makeBody(), device.token);
+    expect(response).toMatchObject({ status: 400, json: { error: 'invalid_request' } });
+  });
+});
+
+describe('prekey bundles', () => {
+  let alice: TestDevice;
+  let aliceTablet: TestDevice;
+  let bob: TestDevice;
+  let stranger: TestDevice;
+  const uploaded = new Map<string, string[]>();
+
+  beforeAll(async () => {
+    alice = await newDevice(server, 'Alice');
+    aliceTablet = await signIn(server, alice, 'Tablet');
+    bob = await newDevice(server, 'bob');
+    stranger = await newDevice(server, 'stranger');
+    for (const [device, count] of [[alice, 2], [aliceTablet, 1]] as const) {
+      const keys = await deviceKeys(count);
+      uploaded.set(device.deviceId, keys.upload.oneTimePrekeys);
+      expect((await server.http.post('/auth/device-identity', keys.upload, device.token)).status).toBe(201);
+    }
+    const [a, b] = [new LiveDevice(server, alice), new LiveDevice(server, bob)];
+    await Promise.all([a.connect(), b.connect()]);
+    await befriend(a, b);
+    a.disconnect();
+    b.disconnect();
+  });
+
+  it('hands each one-time prekey out once, then bundles without one', async () => {
+    const seen: (string | null)[][] = [];
+    for (let round = 0; round < 3; round++) {
+      const response = await bundlesOf('ALICE', bob);
+      expect(response.status).toBe(200);
+      const body = response.json as FetchPrekeyBundlesResponse;
+      expect(body.handle).toBe('Alice');
+      expect(body.devices.map((d) => d.deviceId)).toEqual([alice.deviceId, aliceTablet.deviceId]);
+      seen.push(body.devices.map((d) => d.oneTimePrekey));
+    }
+    expect(seen).toEqual([
+      [uploaded.get(alice.deviceId)![0], uploaded.get(aliceTablet.deviceId)![0]],
+      [uploaded.get(alice.deviceId)![1], null],
+      [null, null],
+    ]);
+  });
+
+  it('refuses strangers as if the account did not exist, so they cannot drain it', async () => {
+    expect(await bundlesOf('alice', stranger)).toEqual({ status: 404, json: { error: 'handle_not_found' } });
+    expect(await bundlesOf('no_such_user', stranger)).toEqual({ status: 404, json: { error: 'handle_not_found' } });
+  });
+
+  it('gives an account its own bundles, without spending the asking device\'s own prekeys', async () => {
+    const keys = await deviceKeys(3);
+    await server.http.post('/auth/device-identity', keys.upload, aliceTablet.token);
+    const own = (await bundlesOf('alice', aliceTablet)).json as FetchPrekeyBundlesResponse;
+    const tabletBundle = own.devices.find((d) => d.deviceId === aliceTablet.deviceId)!;
+    expect(tabletBundle.oneTimePrekey).toBeNull();
+    const fromBob = (await bundlesOf('alice', bob)).json as FetchPrekeyBundlesResponse;
+    expect(fromBob.devices.find((d) => d.deviceId === aliceTablet.deviceId)!.oneTimePrekey).toBe(keys.upload.oneTimePrekeys[0]);
+  });
+
+  it('leaves out devices that signed out, and drops old prekeys when a device makes a new identity', async () => {
+    const carol = await newDevice(server, 'carol');
+    const carolTablet = await signIn(server, carol, 'Tablet');
+    const first = await deviceKeys(2);
+    await server.http.post('/auth/device-identity', first.upload, carol.token);
+    await server.http.post('/auth/device-identity', (await deviceKeys(1)).upload, carolTablet.token);
+    await server.http.post('/auth/logout', {}, carolTablet.token);
+
+    const renewed = await deviceKeys(1);
+    await server.http.post('/auth/device-identity', renewed.upload, carol.token);
+    const devices = ((await bundlesOf('carol', carol)).json as FetchPrekeyBundlesResponse).devices;
+    expect(devices).toEqual([
+      {
+        deviceId: carol.deviceId,
+        identityPublicKey: renewed.upload.identityPublicKey,
+        signedPrekey: renewed.upload.signedPrekey,
+        signedPrekeySignature: renewed.upload.signedPrekeySignature,
+        oneTimePrekey: null,
+      } satisfies DeviceIdentityBundle,
+    ]);
+    const carolPhone2 = await signIn(server, carol, 'Phone 2');
+    const seenByOtherDevice = ((await bundlesOf('carol', carolPhone2)).json as FetchPrekeyBundlesResponse).devices;
+    // Only the renewed identity's prekey is left; the first identity's were forgotten with it.
+    expect(seenByOtherDevice.map((d) => d.oneTimePrekey)).toEqual([renewed.upload.oneTimePrekeys[0]]);
+  });
+
+  it('gives anyone signed in the identity key of the most recently registered device', async () => {
+    const latest = await deviceKeys(0);
+    await server.http.post('/auth/device-identity', latest.upload, alice.token);
+    expect(await server.http.get('/users/alice/identity-key', stranger.token)).toEqual({
+      status: 200,
+      json: { identityPublicKey: latest.upload.identityPublicKey },
+    });
+    expect(await server.http.get('/users/stranger/identity-key', alice.token)).toEqual({ status: 404, json: { error: 'handle_not_found' } });
+    expect(await server.http.get('/users/nobody_at_all/identity-key', alice.token)).toEqual({ status: 404, json: { error: 'handle_not_found' } });
+  });
+});

@@ -1,0 +1,404 @@
+// The live relay over real WebSockets, driven by the client's own WsClient (and bare sockets for broken input).
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ContactsOverviewResponse } from '../../app/src/protocol/index';
+import { wsUrl } from '../../app/src/protocol/httpClient';
+import {
+  befriend,
+  envelope,
+  LiveDevice,
+  newDevice,
+  rawSocket,
+  signIn,
+  startTestServer,
+  type TestDevice,
+  type TestServer,
+} from './helpers';
+
+let server: TestServer;
+const live: LiveDevice[] = [];
+let counter = 0;
+
+beforeAll(async () => {
+  server = await startTestServer({ maxFrameBytes: 64 * 1024 });
+});
+afterEach(() => {
+  for (const device of live.splice(0)) device.disconnect();
+});
+afterAll(() => server.close());
+
+/** A fresh account with a unique handle, signed in on one device. */
+async function account(prefix: string, deviceName = 'Phone'): Promise<TestDevice> {
+  return newDevice(server, `${prefix}${++counter}`, deviceName);
+}
+
+async function connect(device: TestDevice): Promise<LiveDevice> {
+  const liveDevice = new LiveDevice(server, device);
+  live.push(liveDevice);
+  return liveDevice.connect();
+}
+
+/** Two accounts that are contacts; alice has a phone, bob a phone and a tablet, all connected. */
+async function contactPair() {
+  const aliceDevice = await account('alice');
+  const bobDevice = await account('bob');
+  const bobTabletDevice = await signIn(server, bobDevice, 'Tablet');
+  const [alice, bob, bobTablet] = await Promise.all([connect(aliceDevice), connect(bobDevice), connect(bobTabletDevice)]);
+  await befriend(alice, bob);
+  for (const device of [alice, bob, bobTablet]) device.clear();
+  return { alice, bob, bobTablet };
+}
+
+const overviewOf = async (device: LiveDevice) => (await server.http.get('/contacts', device.device.token)).json as ContactsOverviewResponse;
+
+describe('contact requests', () => {
+  it('delivers a request with its introduction, lists it on both sides, and makes contacts on accept', async () => {
+    const [alice, bob] = await Promise.all([connect(await account('alice')), connect(await account('bob'))]);
+    const intro = { envelopeType: 'sealed' as const, ciphertext: 'c2VhbGVk' };
+    expect(await alice.client.sendAndWaitForError({ type: 'contact_request', toHandle: bob.device.handle.toUpperCase(), intro }, 300)).toBeNull();
+
+    const request = await bob.next('contact_request');
+    expect(request).toEqual({ type: 'contact_request', requestId: expect.any(String), fromHandle: alice.device.handle, fromAvatarUrl: null, intro });
+    expect(await overviewOf(bob)).toEqual({
+      accepted: [],
+      incomingPending: [{ requestId: request.requestId, fromHandle: alice.device.handle, fromAvatarUrl: null, intro }],
+      outgoingPending: [],
+      overrides: [],
+    });
+    expect((await overviewOf(alice)).outgoingPending).toEqual([{ requestId: request.requestId, toHandle: bob.device.handle }]);
+
+    bob.client.send({ type: 'contact_response', requestId: request.requestId, accept: true });
+    expect(await alice.next('contact_response')).toEqual({
+      type: 'contact_response',
+      requestId: request.requestId,
+      fromHandle: bob.device.handle,
+      accepted: true,
+    });
+    expect(await alice.next('presence_update')).toEqual({ type: 'presence_update', handle: bob.device.handle, state: 'online' });
+    expect(await overviewOf(alice)).toMatchObject({ accepted: [{ handle: bob.device.handle, avatarUrl: null }], outgoingPending: [] });
+    expect(await overviewOf(bob)).toMatchObject({ accepted: [{ handle: alice.device.handle, avatarUrl: null }], incomingPending: [] });
+  });
+
+  it('answers refused requests with an error frame', async () => {
+    const { alice, bob } = await contactPair();
+    const carol = await connect(await account('carol'));
+    const ask = (from: LiveDevice, toHandle: string) => from.client.sendAndWaitForError({ type: 'contact_request', toHandle }, 1000);
+
+    expect(await ask(alice, 'no_such_person')).toMatchObject({ code: 'handle_not_found' });
+    expect(await ask(alice, 'not a handle!')).toMatchObject({ code: 'handle_not_found' });
+    expect(await ask(alice, alice.device.handle)).toMatchObject({ code: 'invalid_request' });
+    expect(await ask(alice, bob.device.handle)).toMatchObject({ code: 'already_requested' });
+    expect(await ask(alice, carol.device.handle)).toBeNull();
+    expect(await ask(alice, carol.device.handle)).toMatchObject({ code: 'already_requested' });
+    expect(await carol.client.sendAndWaitForError({ type: 'contact_response', requestId: 'made-up', accept: true }, 1000)).toMatchObject({
+      code: 'not_found',
+    });
+  });
+
+  it('forgets a declined request, so it can be sent again', async () => {
+    const [alice, bob] = await Promise.all([connect(await account('alice')), connect(await account('bob'))]);
+    alice.client.send({ type: 'contact_request', toHandle: bob.device.handle });
+    const first = await bob.next('contact_request');
+    bob.client.send({ type: 'contact_response', requestId: first.requestId, accept: false });
+    expect(await alice.next('contact_response')).toMatchObject({ accepted: false });
+    expect(await overviewOf(alice)).toMatchObject({ accepted: [], outgoingPending: [] });
+
+    alice.client.send({ type: 'contact_request', toHandle: bob.device.handle });
+    expect((await bob.next('contact_request')).requestId).not.toBe(first.requestId);
+  });
+
+  it('treats two requests between the same accounts as agreement', async () => {
+    const [alice, bob] = await Promise.all([connect(await account('alice')), connect(await account('bob'))]);
+    alice.client.send({ type: 'contact_request', toHandle: bob.device.handle });
+    await bob.next('contact_request');
+    expect(await bob.client.sendAndWaitForError({ type: 'contact_request', toHandle: alice.device.handle }, 300)).toBeNull();
+    expect(await alice.next('contact_response')).toMatchObject({ fromHandle: bob.device.handle, accepted: true });
+    expect((await overviewOf(bob)).accepted).toEqual([{ handle: alice.device.handle, avatarUrl: null }]);
+  });
+});
+
+describe('relaying messages', () => {
+  it('delivers "message" and "game_message" to the named device only, with the sender fields added', async () => {
+    const { alice, bob, bobTablet } = await contactPair();
+    const before = Date.now();
+    for (const type of ['message', 'game_message'] as const) {
+      alice.client.send({ type, clientMessageId: `${type}-1`, toHandle: bob.device.handle, toDeviceId: bobTablet.device.deviceId, envelope: envelope('hi') });
+      const received = await bobTablet.next(type);
+      expect(received).toEqual({
+        type,
+        clientMessageId: `${type}-1`,
+        fromHandle: alice.device.handle,
+        fromDeviceId: alice.device.deviceId,
+        envelope: envelope('hi'),
+        sentAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      });
+      expect(Date.parse(received.sentAt)).toBeGreaterThanOrEqual(before - 1);
+    }
+    expect(await bob.nothing('message')).toBe(true);
+    expect(await alice.nothing('delivery_error', 50)).toBe(true);
+  });
+
+  it('relays between the devices of one account, which need not be contacts of themselves', async () => {
+    const { bob, bobTablet } = await contactPair();
+    bob.client.send({ type: 'message', clientMessageId: 'own-copy', toHandle: bob.device.handle, toDeviceId: bobTablet.device.deviceId, envelope: envelope('copy') });
+    expect(await bobTablet.next('message')).toMatchObject({ clientMessageId: 'own-copy', fromHandle: bob.device.handle, fromDeviceId: bob.device.deviceId });
+  });
+
+  it('answers a message to a device that is not connected with "delivery_error", and stores nothing for later', async () => {
+    const { alice, bob, bobTablet } = await contactPair();
+    bobTablet.disconnect();
+    await bob.next('device_list', (frame) => frame.devices.some((d) => d.deviceId === bobTablet.device.deviceId && !d.online));
+    alice.client.send({ type: 'message', clientMessageId: 'm-offline', toHandle: bob.device.handle, toDeviceId: bobTablet.device.deviceId, envelope: envelope('x') });
+    expect(await alice.next('delivery_error')).toEqual({
+      type: 'delivery_error',
+      clientMessageId: 'm-offline',
+      toHandle: bob.device.handle,
+      toDeviceId: bobTablet.device.deviceId,
+      reason: 'recipient_offline',
+    });
+    const again = await connect(bobTablet.device);
+    expect(await again.nothing('message')).toBe(true);
+  });
+
+  it('sends receipts and game acknowledgements to every connected device of the named account', async () => {
+    const { alice, bob, bobTablet } = await contactPair();
+    const alicePhone2 = await connect(await signIn(server, alice.device, 'Phone 2'));
+    bob.client.send({ type: 'receipt', clientMessageId: 'm1', toHandle: alice.device.handle, status: 'read' });
+    bob.client.send({ type: 'game_message_ack', clientMessageId: 'g1', toHandle: alice.device.handle });
+    for (const device of [alice, alicePhone2]) {
+      expect(await device.next('receipt')).toEqual({ type: 'receipt', clientMessageId: 'm1', fromHandle: bob.device.handle, status: 'read' });
+      expect(await device.next('game_message_ack')).toEqual({ type: 'game_message_ack', clientMessageId: 'g1', fromHandle: bob.device.handle });
+    }
+    // An acknowledgement of an own copy reaches the account's other devices, not the one that sent it.
+    bob.client.send({ type: 'game_message_ack', clientMessageId: 'g2', toHandle: bob.device.handle });
+    expect(await bobTablet.next('game_message_ack')).toMatchObject({ clientMessageId: 'g2' });
+    expect(await bob.nothing('game_message_ack', 100)).toBe(true);
+  });
+
+  it('refuses frames to accounts that are not contacts', async () => {
+    const { alice } = await contactPair();
+    const stranger = await connect(await account('stranger'));
+    const sent = { type: 'message' as const, clientMessageId: 'm', toHandle: alice.device.handle, toDeviceId: alice.device.deviceId, envelope: envelope('spam') };
+    expect(await stranger.client.sendAndWaitForError(sent, 1000)).toMatchObject({ code: 'handle_not_found' });
+    expect(await stranger.client.sendAndWaitForError({ type: 'receipt', clientMessageId: 'm', toHandle: alice.device.handle, status: 'read' }, 1000)).toMatchObject({
+      code: 'handle_not_found',
+    });
+    expect(await alice.nothing('message', 50)).toBe(true);
+    expect(await alice.nothing('receipt', 50)).toBe(true);
+  });
+
+  it('keeps history sync within the account', async () => {
+    const { alice, bob, bobTablet } = await contactPair();
+    bob.client.send({ type: 'request_sync' });
+    expect(await bobTablet.next('sync_requested')).toEqual({ type: 'sync_requested', requestingDeviceId: bob.device.deviceId });
+    bobTablet.client.send({ type: 'sync_payload', toDeviceId: bob.device.deviceId, envelope: { envelopeType: 'sealed', ciphertext: 'aGlzdG9yeQ==' } });
+    expect(await bob.next('sync_payload')).toEqual({ type: 'sync_payload', envelope: { envelopeType: 'sealed', ciphertext: 'aGlzdG9yeQ==' } });
+    // A payload addressed to a contact's device id goes nowhere.
+    bob.client.send({ type: 'sync_payload', toDeviceId: alice.device.deviceId, envelope: { envelopeType: 'sealed', ciphertext: 'eA==' } });
+    expect(await alice.nothing('sync_payload')).toBe(true);
+    expect(await alice.nothing('sync_requested', 10)).toBe(true);
+    expect(await bob.nothing('sync_requested', 10)).toBe(true);
+  });
+});
+
+describe('blocking', () => {
+  it('drops a blocked contact\'s frames without a word, while "removed" only hides', async () => {
+    const { alice, bob } = await contactPair();
+    const message = (id: string) => ({ type: 'message' as const, clientMessageId: id, toHandle: bob.device.handle, toDeviceId: bob.device.deviceId, envelope: envelope(id) });
+
+    expect((await server.http.post(`/contacts/${alice.device.handle.toUpperCase()}/override`, { state: 'removed' }, bob.device.token)).status).toBe(200);
+    alice.client.send(message('while-removed'));
+    expect(await bob.next('message')).toMatchObject({ clientMessageId: 'while-removed' });
+
+    expect((await server.http.post(`/contacts/${alice.device.handle}/override`, { state: 'blocked' }, bob.device.token)).status).toBe(200);
+    expect((await overviewOf(bob)).overrides).toEqual([{ handle: alice.device.handle, avatarUrl: null, state: 'blocked' }]);
+    expect(await alice.client.sendAndWaitForError(message('while-blocked'), 400)).toBeNull();
+    alice.client.send({ type: 'receipt', clientMessageId: 'r', toHandle: bob.device.handle, status: 'read' });
+    alice.client.send({ type: 'game_message', ...message('g-blocked'), type: 'game_message' as const });
+    expect(await bob.nothing('message')).toBe(true);
+    expect(await bob.nothing('receipt', 10)).toBe(true);
+    expect(await bob.nothing('game_message', 10)).toBe(true);
+    expect(await alice.nothing('delivery_error', 10)).toBe(true);
+
+    // Blocking is one-sided: bob can still write to alice.
+    bob.client.send({ type: 'message', clientMessageId: 'from-blocker', toHandle: alice.device.handle, toDeviceId: alice.device.deviceId, envelope: envelope('x') });
+    expect(await alice.next('message')).toMatchObject({ clientMessageId: 'from-blocker' });
+
+    expect((await server.http.post(`/contacts/${alice.device.handle}/override`, { state: null }, bob.device.token)).status).toBe(200);
+    alice.client.send(message('after-unblock'));
+    expect(await bob.next('message')).toMatchObject({ clientMessageId: 'after-unblock' });
+  });
+
+  it('keeps a blocked sender\'s request as its own pending one but never shows it to the blocker', async () => {
+    const [spammer, target] = await Promise.all([connect(await account('spammer')), connect(await account('target'))]);
+    await server.http.post(`/contacts/${spammer.device.handle}/override`, { state: 'blocked_removed' }, target.device.token);
+    expect(await spammer.client.sendAndWaitForError({ type: 'contact_request', toHandle: target.device.handle }, 400)).toBeNull();
+    expect(await target.nothing('contact_request')).toBe(true);
+    expect((await overviewOf(target)).incomingPending).toEqual([]);
+    expect((await overviewOf(spammer)).outgoingPending).toEqual([{ requestId: expect.any(String), toHandle: target.device.handle }]);
+  });
+
+  it.each([
+    ['an unknown handle', 'nobody_xyz', { state: 'blocked' }, 404, 'handle_not_found'],
+    ['an unknown state', null, { state: 'hidden' }, 400, 'invalid_request'],
+    ['the account itself', 'self', { state: 'blocked' }, 400, 'invalid_request'],
+  ])('refuses an override for %s', async (_name, handle, body, status, error) => {
+    const device = await account('overrider');
+    const path = `/contacts/${handle === 'self' ? device.handle : (handle ?? device.handle)}/override`;
+    expect(await server.http.post(path, body, device.token)).toMatchObject({ status, json: { error } });
+  });
+});
+
+describe('presence and device lists', () => {
+  it('pushes presence to contacts as the first device connects and the last disconnects', async () => {
+    const { alice, bob, bobTablet } = await contactPair();
+    bob.disconnect();
+    // bob's tablet is still connected, so bob stays online.
+    expect(await alice.nothing('presence_update')).toBe(true);
+    bobTablet.disconnect();
+    expect(await alice.next('presence_update')).toEqual({ type: 'presence_update', handle: bob.device.handle, state: 'offline' });
+
+    const back = await connect(bob.device);
+    expect(await alice.next('presence_update')).toEqual({ type: 'presence_update', handle: bob.device.handle, state: 'online' });
+    back.client.send({ type: 'presence_update', state: 'away' });
+    expect(await alice.next('presence_update')).toEqual({ type: 'presence_update', handle: bob.device.handle, state: 'away' });
+  });
+
+  it('tells a new connection the presence of each contact, offline ones included, and its device list', async () => {
+    const { alice, bob } = await contactPair();
+    const carolDevice = await account('carol');
+    const carol = await connect(carolDevice);
+    await befriend(alice, carol);
+    carol.disconnect();
+    await alice.next('presence_update', (frame) => frame.state === 'offline');
+    alice.disconnect();
+
+    const fresh = new LiveDevice(server, alice.device);
+    live.push(fresh);
+    fresh.client.connect(alice.device.token, alice.device.deviceId, alice.device.deviceName);
+    expect(await fresh.next('auth_ok')).toEqual({ type: 'auth_ok', handle: alice.device.handle });
+    const states = [await fresh.next('presence_update'), await fresh.next('presence_update')].map((f) => [f.handle, f.state]);
+    expect(Object.fromEntries(states)).toEqual({ [bob.device.handle]: 'online', [carolDevice.handle]: 'offline' });
+    expect(await fresh.next('device_list')).toEqual({
+      type: 'device_list',
+      devices: [{ deviceId: alice.device.deviceId, deviceName: 'Phone', online: true, isThisDevice: true, issuedAt: expect.any(String) }],
+    });
+  });
+
+  it('pushes the device list, each receiver marked, when a device signs in, connects, disconnects or signs out', async () => {
+    const { bob, bobTablet } = await contactPair();
+    const deviceIds = (frame: { devices: { deviceId: string; online: boolean; isThisDevice: boolean }[] }) =>
+      frame.devices.map((d) => `${d.deviceId === bob.device.deviceId ? 'phone' : d.deviceId === bobTablet.device.deviceId ? 'tablet' : 'laptop'}:${d.online}:${d.isThisDevice}`);
+
+    const laptopDevice = await signIn(server, bob.device, 'Laptop');
+    expect(deviceIds(await bob.next('device_list'))).toEqual(['phone:true:true', 'tablet:true:false', 'laptop:false:false']);
+    expect(deviceIds(await bobTablet.next('device_list'))).toEqual(['phone:true:false', 'tablet:true:true', 'laptop:false:false']);
+
+    const laptop = await connect(laptopDevice);
+    expect(deviceIds(await bob.next('device_list'))).toEqual(['phone:true:true', 'tablet:true:false', 'laptop:true:false']);
+    laptop.disconnect();
+    expect(deviceIds(await bob.next('device_list'))).toEqual(['phone:true:true', 'tablet:true:false', 'laptop:false:false']);
+    await server.http.post('/auth/logout', {}, laptopDevice.token);
+    expect(deviceIds(await bob.next('device_list'))).toEqual(['phone:true:true', 'tablet:true:false']);
+  });
+
+  it('signs a device out remotely: "forced_logout", its socket closed, its token dead', async () => {
+    const { bob, bobTablet } = await contactPair();
+    const closed = new Promise<void>((resolve) => bobTablet.client.once('disconnected', resolve));
+    expect((await server.http.delete(`/auth/devices/${encodeURIComponent(bobTablet.device.deviceId)}`, bob.device.token)).status).toBe(200);
+    expect(await bobTablet.next('forced_logout')).toEqual({ type: 'forced_logout', reason: 'signed_out_remotely' });
+    await closed;
+    expect((await server.http.get('/contacts', bobTablet.device.token)).status).toBe(401);
+    expect((await bob.next('device_list', (frame) => frame.devices.length === 1)).devices[0].deviceId).toBe(bob.device.deviceId);
+    expect(await server.http.delete(`/auth/devices/${bobTablet.device.deviceId}`, bob.device.token)).toEqual({ status: 404, json: { error: 'not_found' } });
+  });
+
+  it('closes the socket of a session replaced by a new sign-in on the same device, without refusing the device', async () => {
+    const device = await account('dora');
+    const { socket, closed } = await rawSocket(server);
+    socket.send(JSON.stringify({ type: 'auth', token: device.token, deviceId: device.deviceId, deviceName: 'Phone' }));
+    await new Promise((resolve) => socket.once('message', resolve));
+    await signIn(server, device, 'Phone', device.deviceId);
+    expect((await closed).code).toBe(4001);
+  });
+});
+
+describe('broken input', () => {
+  async function authedRaw() {
+    const device = await account('raw');
+    const raw = await rawSocket(server);
+    raw.socket.send(JSON.stringify({ type: 'auth', token: device.token, deviceId: device.deviceId, deviceName: 'Raw' }));
+    await expect.poll(() => raw.messages.length).toBeGreaterThan(0);
+    return { ...raw, device };
+  }
+
+  it.each([
+    ['a frame other than auth', { type: 'request_sync' }],
+    ['text that is not JSON', 'not json'],
+    ['an auth frame with a made-up token', { type: 'auth', token: 'made-up', deviceId: 'd', deviceName: 'P' }],
+    ['an auth frame with an empty device name', { type: 'auth', token: 'x', deviceId: 'd', deviceName: '' }],
+  ])('closes with 4003 when the first frame is %s', async (_name, first) => {
+    const { socket, closed, messages } = await rawSocket(server);
+    socket.send(typeof first === 'string' ? first : JSON.stringify(first));
+    expect((await closed).code).toBe(4003);
+    expect(messages).toEqual([]);
+  });
+
+  it('closes with 4003 when the token belongs to another device id', async () => {
+    const device = await account('thief');
+    const { socket, closed } = await rawSocket(server);
+    socket.send(JSON.stringify({ type: 'auth', token: device.token, deviceId: 'another-device', deviceName: 'P' }));
+    expect((await closed).code).toBe(4003);
+  });
+
+  it('closes with 4003 when no auth frame arrives in time', async () => {
+    const quick = await startTestServer({ authTimeoutMs: 150 });
+    try {
+      const { closed } = await rawSocket(quick);
+      expect(await closed).toEqual({ code: 4003, reason: 'auth_timeout' });
+    } finally {
+      await quick.close();
+    }
+  });
+
+  it('answers malformed frames after auth with an error frame and keeps the connection', async () => {
+    const { socket, messages, device } = await authedRaw();
+    messages.length = 0;
+    for (const frame of ['{oops', JSON.stringify({ type: 'teleport' }), JSON.stringify({ type: 'message', toHandle: 'x' }), JSON.stringify([1, 2])]) {
+      socket.send(frame);
+    }
+    socket.send(Buffer.from([1, 2, 3]), { binary: true });
+    await expect.poll(() => messages.length).toBe(5);
+    expect(messages).toEqual(Array(5).fill({ type: 'error', code: 'invalid_request', message: expect.any(String) }));
+    socket.send(JSON.stringify({ type: 'contact_request', toHandle: device.handle }));
+    await expect.poll(() => messages.at(-1)).toMatchObject({ type: 'error', code: 'invalid_request' });
+    expect(socket.readyState).toBe(WebSocket.OPEN);
+    socket.close();
+  });
+
+  it('closes a socket that sends an oversized frame (1009) and goes on serving others', async () => {
+    const { socket, closed } = await authedRaw();
+    socket.send(JSON.stringify({ type: 'request_sync', padding: 'x'.repeat(65 * 1024) }));
+    expect((await closed).code).toBe(1009);
+    const next = await connect(await account('after'));
+    expect(next.client.isConnected()).toBe(true);
+  });
+
+  it('drops a socket that stops answering pings', async () => {
+    const beating = await startTestServer({ heartbeatIntervalMs: 100 });
+    try {
+      const device = await newDevice(beating, 'silent');
+      const healthy = new LiveDevice(beating, await signIn(beating, device, 'Healthy'));
+      await healthy.connect();
+      const mute = new WebSocket(wsUrl(beating.url), { autoPong: false });
+      const closed = new Promise<number>((resolve) => mute.on('close', (code) => resolve(code)));
+      await new Promise((resolve) => mute.once('open', resolve));
+      mute.send(JSON.stringify({ type: 'auth', token: device.token, deviceId: device.deviceId, deviceName: 'Mute' }));
+      expect(await closed).toBe(1006);
+      expect(healthy.client.isConnected()).toBe(true);
+      healthy.disconnect();
+    } finally {
+      await beating.close();
+    }
+  });
+});
