@@ -89,6 +89,46 @@ const ALIGNED = Uint8Array.from({ length: CHESS_CELLS * CHESS_CELLS }, (_, index
   const dc = colOf(a) - colOf(b);
   return a !== b && (dr === 0 || dc === 0 || Math.abs(dr) === Math.abs(dc)) ? 1 : 0;
 });
+/**
+ * LINE_FROM[king * 64 + cell]: the ray that leaves `king` through `cell` up to the edge, or null when
+ * the two share no line; LINE_IS_DIAGONAL tells which kind of line it is.
+ */
+const LINE_FROM: (number[] | null)[] = [];
+const LINE_IS_DIAGONAL = new Uint8Array(CHESS_CELLS * CHESS_CELLS);
+for (let king = 0; king < CHESS_CELLS; king++) {
+  for (const [pieceRays, diagonal] of [[ORTHOGONAL_RAYS[king], 0], [DIAGONAL_RAYS[king], 1]] as const) {
+    for (const ray of pieceRays) {
+      for (const cell of ray) {
+        LINE_FROM[king * CHESS_CELLS + cell] = ray;
+        LINE_IS_DIAGONAL[king * CHESS_CELLS + cell] = diagonal;
+      }
+    }
+  }
+}
+for (let index = 0; index < CHESS_CELLS * CHESS_CELLS; index++) LINE_FROM[index] ??= null;
+
+/**
+ * Whether the piece on `cell` may be pinned: it stands on a line from its own king with nothing in
+ * between, and the first piece beyond it on that line is an enemy slider moving along such lines.
+ */
+function mayBePinned(board: Uint8Array, king: number, cell: number, owner: PlayerIndex): boolean {
+  const ray = LINE_FROM[king * CHESS_CELLS + cell];
+  if (ray === null) return false;
+  const lineSlider = LINE_IS_DIAGONAL[king * CHESS_CELLS + cell] === 1 ? BISHOP : ROOK;
+  let beyond = false;
+  for (const square of ray) {
+    if (square === cell) {
+      beyond = true;
+      continue;
+    }
+    const code = board[square];
+    if (code === 0) continue;
+    if (!beyond || code >> 3 === owner) return false;
+    return (code & 7) === QUEEN || (code & 7) === lineSlider;
+  }
+  return false;
+}
+
 /** KNIGHT_APART[a * 64 + b]: whether a knight's move separates two cells. */
 const KNIGHT_APART = Uint8Array.from({ length: CHESS_CELLS * CHESS_CELLS }, (_, index) => {
   const dr = Math.abs(rowOf(Math.floor(index / CHESS_CELLS)) - rowOf(index % CHESS_CELLS));
@@ -224,8 +264,8 @@ function isLegal(position: WorkingPosition, from: number, to: number): boolean {
   }
   const enPassant = isEnPassantCapture(position, code, to);
   const kingCell = position.kings[owner];
-  // Out of check, a piece off every line through its king can uncover nothing.
-  if (!position.inCheck && (code & 7) !== KING && !enPassant && ALIGNED[kingCell * CHESS_CELLS + from] === 0) return true;
+  // Out of check, a piece that is not pinned can uncover nothing.
+  if (!position.inCheck && (code & 7) !== KING && !enPassant && !mayBePinned(board, kingCell, from, owner)) return true;
   const captured = board[to];
   const passedPawnCell = enPassant ? to - pawnStep(owner) : -1;
   if (passedPawnCell >= 0) board[passedPawnCell] = 0;
