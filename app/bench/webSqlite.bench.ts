@@ -1,12 +1,11 @@
 // The web SQLite driver in headless Chromium against better-sqlite3 in Node, on the same 100,000 message
 // rows: an indexed SELECT, a one-row INSERT transaction, and the start-up load of the stored database.
-import { build } from 'esbuild';
-import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, newContext } from '../../e2e/support/browser';
+import { bundleAndServe } from '../../e2e/support/pageBundle';
 import { createNodeSqliteDriver } from '../src/platform/sqlite.node';
 import { LocalDb } from '../src/storage/localDb';
 import { median, printFigure, section, timePerOpSync } from './harness';
@@ -19,42 +18,6 @@ type PageBench = {
 };
 
 const LOAD_RUNS = 5;
-
-async function bundlePage(outdir: string): Promise<void> {
-  await build({
-    entryPoints: { page: join(__dirname, 'webSqlitePage.ts') },
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    outdir,
-    publicPath: '/',
-    loader: { '.wasm': 'file' },
-    logLevel: 'error',
-  });
-}
-
-function serve(dir: string): Promise<{ url: string; close(): void }> {
-  const types: Record<string, string> = { '.js': 'text/javascript', '.wasm': 'application/wasm', '.html': 'text/html' };
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path === '/') {
-      res.setHeader('Content-Type', 'text/html');
-      res.end('<!doctype html><script type="module" src="/page.js"></script>');
-      return;
-    }
-    const file = join(dir, path.replace(/[^\w.-]/g, ''));
-    res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
-    createReadStream(file).on('error', () => res.writeHead(404).end()).pipe(res);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ url: `http://localhost:${port}/`, close: () => server.close() });
-    }),
-  );
-}
 
 async function ready(page: Page, url: string, reload = false): Promise<void> {
   if (reload) await page.reload();
@@ -70,11 +33,7 @@ function call<K extends keyof PageBench>(page: Page, name: K, ...args: Parameter
 }
 
 async function webFigures() {
-  const dir = mkdtempSync(join(tmpdir(), 'zuv-bench-web-'));
-  const server = await (async () => {
-    await bundlePage(dir);
-    return serve(dir);
-  })();
+  const server = await bundleAndServe(join(__dirname, 'webSqlitePage.ts'));
   const browser = await launchBrowser();
   try {
     const page = await (await newContext(browser)).newPage();
@@ -92,7 +51,6 @@ async function webFigures() {
   } finally {
     await browser.close();
     server.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
