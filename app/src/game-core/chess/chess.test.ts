@@ -257,12 +257,14 @@ describe('chess endings', () => {
     if (drawn) expect(state.drawReason).toBe('insufficient_material');
   });
 
-  it('draws at once when a capture leaves too little to mate', () => {
-    expect(play(chessStateFromFen('4k3/8/8/8/8/8/8/3rK3 w - - 0 1'), 'e1-d1')).toMatchObject({
-      isDraw: true,
-      drawReason: 'insufficient_material',
-    });
+  it('draws at once when a capture or a promotion leaves too little to mate', () => {
+    const drawn = { isDraw: true, drawReason: 'insufficient_material' };
+    expect(play(chessStateFromFen('4k3/8/8/8/8/8/8/3rK3 w - - 0 1'), 'e1-d1')).toMatchObject(drawn);
+    const lastPawn = chessStateFromFen('4k3/P7/8/8/8/8/8/4K3 w - - 0 1');
+    expect(play(lastPawn, 'a7-a8-knight')).toMatchObject(drawn);
+    expect(play(lastPawn, 'a7-a8-queen')).toMatchObject({ isDraw: false });
   });
+
 });
 
 describe('chess against the chess.js oracle', () => {

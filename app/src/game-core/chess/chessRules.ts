@@ -478,12 +478,20 @@ const INSUFFICIENT_MATERIAL = drawBy('insufficient_material');
 const FIFTY_MOVE_RULE = drawBy('fifty_move_rule');
 const THREEFOLD_REPETITION = drawBy('threefold_repetition');
 
-/** `positionKeys` ends with the key of `position`; a mate on the hundredth half-move still wins. */
-export function outcomeOf(position: WorkingPosition, halfmoveClock: number, positionKeys: readonly number[]): ChessOutcome {
+/**
+ * `positionKeys` ends with the key of `position`; a mate on the hundredth half-move still wins. Material
+ * can only become insufficient by a capture or a promotion, so `materialChanged` false skips that count.
+ */
+export function outcomeOf(
+  position: WorkingPosition,
+  halfmoveClock: number,
+  positionKeys: readonly number[],
+  materialChanged = true,
+): ChessOutcome {
   if (!hasAnyLegalMove(position)) {
     return position.inCheck ? CHECKMATE_BY[position.turn ^ 1] : STALEMATE;
   }
-  if (hasInsufficientMaterial(position.board)) return INSUFFICIENT_MATERIAL;
+  if (materialChanged && hasInsufficientMaterial(position.board)) return INSUFFICIENT_MATERIAL;
   if (halfmoveClock >= CHESS_FIFTY_MOVE_HALFMOVES) return FIFTY_MOVE_RULE;
   const current = positionKeys[positionKeys.length - 1];
   let seen = 0;
@@ -500,8 +508,9 @@ function playMove(state: ChessState, position: WorkingPosition, from: number, to
   const kind = code & 7;
   const player = position.turn;
   const board = state.board.slice();
-  const irreversible = kind === PAWN || codes[to] !== 0;
   const enPassant = isEnPassantCapture(position, code, to);
+  const materialChanged = codes[to] !== 0 || enPassant || promotion !== null;
+  const irreversible = kind === PAWN || materialChanged;
   const castling = isCastlingMove(code, from, to);
   if (enPassant) {
     const passedPawn = to - pawnStep(player);
@@ -536,7 +545,7 @@ function playMove(state: ChessState, position: WorkingPosition, from: number, to
   const halfmoveClock = irreversible ? 0 : state.halfmoveClock + 1;
   const key = positionKey(position);
   const positionKeys = irreversible ? [key] : [...state.positionKeys, key];
-  const { winner, isDraw, drawReason } = outcomeOf(position, halfmoveClock, positionKeys);
+  const { winner, isDraw, drawReason } = outcomeOf(position, halfmoveClock, positionKeys, materialChanged);
   return {
     board,
     turn: position.turn,
