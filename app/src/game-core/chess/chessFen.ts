@@ -10,18 +10,19 @@ import {
   PAWN,
   QUEENSIDE_ROOK_START,
   ROOK,
+  castlingRecords,
+  emptyWorkingPosition,
+  isInCheck,
   kindOf,
+  loadWorkingPosition,
+  outcomeOf,
   ownerOf,
   pawnStep,
   pieceCode,
-  castlingRecords,
-  isInCheck,
-  outcomeOf,
   pieceRecord,
   positionKey,
   rowOf,
-  emptyWorkingPosition,
-  loadWorkingPosition,
+  type PieceKind,
   type WorkingPosition,
 } from './chessRules';
 import type { ChessState } from './chessTypes';
@@ -60,7 +61,7 @@ function parsePlacement(fen: string, placement: string): Uint8Array {
       const kind = FEN_LETTERS.indexOf(character.toLowerCase());
       if (kind < 1 || file > 7) throw invalid(fen, `bad piece or too many files in rank ${rank + 1}`);
       if (kind === PAWN && (rank === 0 || rank === 7)) throw invalid(fen, 'a pawn on the first or last rank');
-      board[cellOf(file, rank)] = pieceCode(character === character.toUpperCase() ? 0 : 1, kind as 1);
+      board[cellOf(file, rank)] = pieceCode(character === character.toUpperCase() ? 0 : 1, kind as PieceKind);
       file++;
     }
     if (file !== 8) throw invalid(fen, `rank ${rank + 1} does not have 8 files`);

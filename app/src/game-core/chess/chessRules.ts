@@ -17,7 +17,7 @@ const BISHOP = 3;
 export const ROOK = 4;
 const QUEEN = 5;
 export const KING = 6;
-type PieceKind = typeof PAWN | typeof KNIGHT | typeof BISHOP | typeof ROOK | typeof QUEEN | typeof KING;
+export type PieceKind = typeof PAWN | typeof KNIGHT | typeof BISHOP | typeof ROOK | typeof QUEEN | typeof KING;
 
 /** A piece code is its kind, plus 8 for player 1; 0 is an empty cell. */
 export const pieceCode = (owner: PlayerIndex, kind: PieceKind) => (owner << 3) | kind;
@@ -93,7 +93,7 @@ const ALIGNED = Uint8Array.from({ length: CHESS_CELLS * CHESS_CELLS }, (_, index
  * LINE_FROM[king * 64 + cell]: the ray that leaves `king` through `cell` up to the edge, or null when
  * the two share no line; LINE_IS_DIAGONAL tells which kind of line it is.
  */
-const LINE_FROM: (number[] | null)[] = [];
+const LINE_FROM = new Array<number[] | null>(CHESS_CELLS * CHESS_CELLS).fill(null);
 const LINE_IS_DIAGONAL = new Uint8Array(CHESS_CELLS * CHESS_CELLS);
 for (let king = 0; king < CHESS_CELLS; king++) {
   for (const [pieceRays, diagonal] of [[ORTHOGONAL_RAYS[king], 0], [DIAGONAL_RAYS[king], 1]] as const) {
@@ -105,7 +105,6 @@ for (let king = 0; king < CHESS_CELLS; king++) {
     }
   }
 }
-for (let index = 0; index < CHESS_CELLS * CHESS_CELLS; index++) LINE_FROM[index] ??= null;
 
 /**
  * Whether the piece on `cell` may be pinned: it stands on a line from its own king with nothing in
