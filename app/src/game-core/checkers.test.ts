@@ -77,7 +77,7 @@ describe.each(VARIANTS)('%s move checks', (_name, game) => {
 
   it('accepts a step while a capture is available and passes the turn', () => {
     const state = position([[cell(2, 1), man(0)], [cell(3, 2), man(1)], [cell(2, 5), man(0)], [cell(6, 7), man(1)]]);
-    const result = game.applyMove(state, move(cell(2, 5), cell(3, 6)), 0);
+    const result = game.applyMove(frozenCopy(state), move(cell(2, 5), cell(3, 6)), 0);
     expect(result).toMatchObject({ ok: true, state: { turn: 1, winner: null } });
   });
 
@@ -117,7 +117,7 @@ describe('jump chains', () => {
   });
 
   it('keeps the turn with the jumping piece in the double-jump variant until it cannot capture', () => {
-    const first = checkersDoubleJumpGame.applyMove(chain, move(cell(2, 1), cell(4, 3)), 0);
+    const first = checkersDoubleJumpGame.applyMove(frozenCopy(chain), move(cell(2, 1), cell(4, 3)), 0);
     if (!first.ok) throw new Error(first.reason);
     expect(first.state).toMatchObject({ turn: 0, winner: null, mustContinueFrom: cell(4, 3) });
     expect(checkersDoubleJumpGame.getCurrentPlayer(first.state)).toBe(0);
