@@ -58,7 +58,11 @@ export async function runStartup(
   // No auth service yet to restore a session from: start signed out.
   state.update({ session: null });
   const summary: StartupSummary = { localKeyCreated: localKey.value.created, deviceId: services.db.getOrCreateDeviceId() };
-  if (isCancelled()) return null;
+  if (isCancelled()) {
+    // Never published: close it so that a later start-up is the only connection.
+    services.db.close();
+    return null;
+  }
   return { ok: true, services, summary };
 }
 

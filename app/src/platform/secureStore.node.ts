@@ -1,6 +1,7 @@
 // Secure stores for Node: a JSON file readable by its owner only, and an in-memory one for tests.
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { randomUuid } from './random';
 import type { SecureStore } from './secureStore';
 
 export function createMemorySecureStore(initial: Record<string, string> = {}): SecureStore {
@@ -43,10 +44,8 @@ export function createFileSecureStore(path: string): SecureStore {
 
   async function writeAll(entries: Record<string, string>): Promise<void> {
     await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-    const temporary = `${path}.${process.pid}.tmp`;
-    await writeFile(temporary, JSON.stringify(entries), { mode: 0o600 });
-    // writeFile keeps the mode of an existing file; make sure a stale temporary cannot widen it.
-    await chmod(temporary, 0o600);
+    const temporary = `${path}.${randomUuid()}.tmp`;
+    await writeFile(temporary, JSON.stringify(entries), { mode: 0o600, flag: 'wx' });
     await rename(temporary, path);
   }
 
