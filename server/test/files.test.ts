@@ -1,0 +1,144 @@
+// Uploads, downloads, expiry, avatars and usage counters over real HTTP.
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FILE_BLOB_EXPIRY_HOURS, type FileUploadInitResponse, type LoginResponse } from '../../app/src/protocol/index';
+import { uploadErrorOf } from '../../app/src/protocol/httpClient';
+import { befriend, LiveDevice, newDevice, signIn, startTestServer, type TestDevice, type TestServer } from './helpers';
+
+const LIMIT = 4096;
+let server: TestServer;
+let owner: TestDevice;
+
+beforeAll(async () => {
+  server = await startTestServer({ maxFileBytes: LIMIT });
+  owner = await newDevice(server, 'owner');
+});
+afterAll(() => server.close());
+
+const bytes = (length: number, seed = 7) => Uint8Array.from({ length }, (_, i) => (i * seed) & 0xff);
+const upload = (data: Uint8Array, headers: Record<string, string> = {}, token = owner.token) =>
+  server.http.postBinary('/files', data, token, { 'x-zuv-mime-type': 'application/x-zuv-blob', ...headers });
+const fileIdOf = (response: { json: unknown }) => (response.json as FileUploadInitResponse).fileId;
+const blobDir = () => join(server.dataDir, 'files');
+
+/** A body sent in chunks without a content-length, as a streaming client would. */
+function chunkedBody(total: number, chunk = 1024): ReadableStream<Uint8Array> {
+  let sent = 0;
+  const piece = new Uint8Array(chunk).fill(1);
+  return new ReadableStream({
+    pull(controller) {
+      if (sent >= total) return controller.close();
+      const size = Math.min(chunk, total - sent);
+      sent += size;
+      controller.enqueue(size === chunk ? piece : piece.subarray(0, size));
+    },
+  });
+}
+
+describe('upload and download', () => {
+  it('stores the bytes under a 128-bit id and hands them back with their type, to a signed-in device only', async () => {
+    const data = bytes(3000);
+    const uploaded = await upload(data, { 'x-zuv-mime-type': 'image/png' });
+    expect(uploaded.status).toBe(201);
+    const fileId = fileIdOf(uploaded);
+    expect(fileId).toMatch(/^[0-9a-f]{32}$/);
+    expect(uploaded.json).toEqual({ fileId, uploadUrl: `/files/${fileId}` });
+
+    const stranger = await newDevice(server, 'reader');
+    const downloaded = await server.http.getBinary(`/files/${fileId}`, stranger.token);
+    expect(downloaded).toEqual({ status: 200, data, contentType: 'image/png' });
+    expect((await fetch(`${server.url}/files/${fileId}`)).status).toBe(401);
+    expect((await server.http.getBinary(`/files/${'0'.repeat(32)}`, owner.token)).status).toBe(404);
+    expect((await server.http.getBinary('/files/..%2F..%2Fzuv.sqlite', owner.token)).status).toBe(404);
+  });
+
+  it('accepts exactly the limit and refuses one byte more with 413 and maxBytes, leaving nothing on disk', async () => {
+    expect((await upload(bytes(LIMIT))).status).toBe(201);
+    const refused = await upload(bytes(LIMIT + 1));
+    expect(refused).toEqual({ status: 413, json: { error: 'file_too_large', maxBytes: LIMIT } });
+    expect(uploadErrorOf(refused)).toBe('That file is too big \u2014 the limit for your account is 0 MB.');
+
+    const streamed = await fetch(`${server.url}/files`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${owner.token}`, 'content-type': 'application/octet-stream' },
+      body: chunkedBody(LIMIT * 50),
+      duplex: 'half',
+    } as RequestInit);
+    expect(streamed.status).toBe(413);
+    expect(await streamed.json()).toEqual({ error: 'file_too_large', maxBytes: LIMIT });
+    expect(readdirSync(blobDir()).filter((name) => name.endsWith('.part'))).toEqual([]);
+    // The connection stays usable for the next request.
+    expect((await upload(bytes(10))).status).toBe(201);
+  });
+
+  it.each([
+    ['an unknown purpose', { 'x-zuv-purpose': 'wallpaper' }],
+    ['a MIME type with markup in it', { 'x-zuv-mime-type': 'text/<script>' }],
+    ['a MIME type without a subtype', { 'x-zuv-mime-type': 'image' }],
+  ])('refuses %s with 400 invalid_request', async (_name, headers) => {
+    expect(await upload(bytes(10), headers)).toEqual({ status: 400, json: { error: 'invalid_request' } });
+  });
+
+  it('needs a session to upload', async () => {
+    expect(await upload(bytes(10), {}, 'not-a-token')).toEqual({ status: 401, json: { error: 'unauthorized' } });
+  });
+});
+
+describe('expiry', () => {
+  it('refuses an expired blob at once, and the sweeper deletes it; avatars never expire', async () => {
+    const attachment = fileIdOf(await upload(bytes(100)));
+    const avatar = fileIdOf(await upload(bytes(100), { 'x-zuv-purpose': 'avatar', 'x-zuv-mime-type': 'image/jpeg' }));
+    server.advance(FILE_BLOB_EXPIRY_HOURS * 3_600_000 - 60_000);
+    expect((await server.http.getBinary(`/files/${attachment}`, owner.token)).status).toBe(200);
+
+    server.advance(60_000);
+    expect(await server.http.getBinary(`/files/${attachment}`, owner.token)).toMatchObject({ status: 404, data: null });
+    expect(existsSync(join(blobDir(), attachment))).toBe(true);
+    expect(await server.sweepExpiredFiles()).toBeGreaterThanOrEqual(1);
+    expect(existsSync(join(blobDir(), attachment))).toBe(false);
+
+    expect(existsSync(join(blobDir(), avatar))).toBe(true);
+    expect((await server.http.getBinary(`/files/${avatar}`, owner.token)).status).toBe(200);
+  });
+});
+
+describe('avatars', () => {
+  it('becomes the account\'s avatar, is announced to contacts and own devices, and replaces the old one', async () => {
+    const alice = await newDevice(server, 'alice');
+    const aliceTablet = await signIn(server, alice, 'Tablet');
+    const [a, tablet, b] = [new LiveDevice(server, alice), new LiveDevice(server, aliceTablet), new LiveDevice(server, await newDevice(server, 'bob'))];
+    await Promise.all([a.connect(), tablet.connect(), b.connect()]);
+    try {
+      await befriend(a, b);
+      const first = fileIdOf(await upload(bytes(50), { 'x-zuv-purpose': 'avatar', 'x-zuv-mime-type': 'image/jpeg' }, alice.token));
+      for (const device of [a, tablet, b]) {
+        expect(await device.next('avatar_updated')).toEqual({ type: 'avatar_updated', handle: 'alice', avatarUrl: `/files/${first}` });
+      }
+      expect(((await server.http.get('/contacts', b.device.token)).json as { accepted: unknown[] }).accepted).toEqual([
+        { handle: 'alice', avatarUrl: `/files/${first}` },
+      ]);
+      const second = fileIdOf(await upload(bytes(60), { 'x-zuv-purpose': 'avatar', 'x-zuv-mime-type': 'image/jpeg' }, alice.token));
+      expect(await b.next('avatar_updated')).toMatchObject({ avatarUrl: `/files/${second}` });
+      expect((await server.http.getBinary(`/files/${first}`, alice.token)).status).toBe(404);
+      const login = await server.http.post('/auth/login', { handle: 'alice', password: alice.password, deviceId: alice.deviceId, deviceName: 'Phone' });
+      expect((login.json as LoginResponse).avatarUrl).toBe(`/files/${second}`);
+    } finally {
+      for (const device of [a, tablet, b]) device.disconnect();
+    }
+  });
+});
+
+describe('usage counters', () => {
+  it('counts messages sent and one outcome per game session', async () => {
+    const player = await newDevice(server, 'player');
+    const noBody = await fetch(`${server.url}/stats/message-sent`, { method: 'POST', headers: { authorization: `Bearer ${player.token}` } });
+    expect(noBody.status).toBe(200);
+    await server.http.post('/stats/message-sent', undefined, player.token);
+    for (const [sessionId, outcome] of [['s1', 'won'], ['s1', 'lost'], ['s2', 'drawn']]) {
+      expect((await server.http.post('/stats/game-result', { sessionId, gameId: 'chess', outcome }, player.token)).status).toBe(200);
+    }
+    expect((await server.http.post('/stats/game-result', { sessionId: '', gameId: 'chess', outcome: 'won' }, player.token)).status).toBe(400);
+    expect(await server.store.stats.statsOf(player.userId)).toEqual({ messagesSent: 2, games: { won: 1, lost: 0, drawn: 1 } });
+  });
+});

@@ -1,0 +1,136 @@
+// The entry as `npm start` runs it: a separate process configured by ZUV_* variables, serving the web build,
+// whose memory stays flat while large uploads stream through it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const MAIN = join(import.meta.dirname, '../src/main.ts');
+const MiB = 1024 * 1024;
+const LIMIT = 128 * MiB;
+
+let child: ChildProcess;
+let base: string;
+let root: string;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'zuv-startup-'));
+  const web = join(root, 'web');
+  mkdirSync(join(web, 'assets'), { recursive: true });
+  writeFileSync(join(web, 'index.html'), '<!doctype html><title>ZUV web</title>');
+  writeFileSync(join(web, 'assets', 'app.js'), 'console.log("zuv")');
+  writeFileSync(join(root, 'secret.txt'), 'outside the web build');
+
+  child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      ...process.env,
+      ZUV_PORT: '0',
+      ZUV_DATA_DIR: join(root, 'data'),
+      ZUV_WEB_DIR: web,
+      ZUV_MAX_FILE_BYTES: String(LIMIT),
+      ZUV_PWHASH_OPS: '1',
+      ZUV_PWHASH_MEM: '8192',
+      ZUV_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  base = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /ZUV is running at (http:\/\/localhost:\d+)/.exec(output);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+}, 30_000);
+
+afterAll(async () => {
+  child?.kill('SIGTERM');
+  await new Promise((resolve) => child?.once('exit', resolve));
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('the web build', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'ZUV web'],
+    ['/assets/app.js', 'text/javascript; charset=utf-8', 'console.log'],
+    ['/conversation/alice', 'text/html; charset=utf-8', 'ZUV web'],
+    ['/..%2fsecret.txt', 'text/html; charset=utf-8', 'ZUV web'],
+    ['/%2e%2e/secret.txt', 'text/html; charset=utf-8', 'ZUV web'],
+  ])('GET %s → %s', async (path, contentType, text) => {
+    const response = await fetch(base + path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(contentType);
+    expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(response.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    expect(await response.text()).toContain(text);
+  });
+
+  it('answers unknown API paths with JSON 404, not the web app', async () => {
+    const response = await fetch(`${base}/users/alice/nothing`);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ error: 'not_found' });
+  });
+});
+
+/** The server process's peak resident memory so far, from the kernel. */
+function peakRssBytes(): number {
+  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)![1]) * 1024;
+}
+
+function streamOf(total: number): ReadableStream<Uint8Array> {
+  const piece = new Uint8Array(MiB).fill(0x5a);
+  let sent = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (sent >= total) return controller.close();
+      const size = Math.min(piece.length, total - sent);
+      sent += size;
+      controller.enqueue(size === piece.length ? piece : piece.subarray(0, size));
+    },
+  });
+}
+
+describe('large uploads', () => {
+  it('streams to disk: memory stays flat for an accepted upload and for one over the limit', async () => {
+    const handle = 'uploader';
+    const json = { 'content-type': 'application/json' };
+    await fetch(`${base}/auth/register`, { method: 'POST', headers: json, body: JSON.stringify({ handle, email: 'u@example.test', password: 'password1' }) });
+    const { mails } = (await (await fetch(`${base}/dev/mail.json`)).json()) as { mails: { text: string }[] };
+    await fetch(/https?:\/\/\S+/.exec(mails[0].text)![0]);
+    const login = await fetch(`${base}/auth/login`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ handle, password: 'password1', deviceId: 'd1', deviceName: 'Phone' }),
+    });
+    const { token } = (await login.json()) as { token: string };
+
+    const post = (total: number) =>
+      fetch(`${base}/files`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+        body: streamOf(total),
+        duplex: 'half',
+      } as RequestInit);
+
+    const before = peakRssBytes();
+    const accepted = await post(LIMIT - MiB);
+    expect(accepted.status).toBe(201);
+    const refused = await post(4 * LIMIT);
+    expect(refused.status).toBe(413);
+    expect(await refused.json()).toEqual({ error: 'file_too_large', maxBytes: LIMIT });
+    const growth = peakRssBytes() - before;
+    // 127 MiB went to disk and 512 MiB more were turned away; buffering either would show here. What does show
+    // is garbage from the socket's chunks, which the collector frees in rounds of a few tens of megabytes.
+    expect(growth).toBeLessThan(64 * MiB);
+
+    const { fileId } = (await accepted.json()) as { fileId: string };
+    const download = await fetch(`${base}/files/${fileId}`, { headers: { authorization: `Bearer ${token}` } });
+    expect(Number(download.headers.get('content-length'))).toBe(LIMIT - MiB);
+    await download.body?.cancel();
+  }, 60_000);
+});
