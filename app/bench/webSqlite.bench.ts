@@ -47,7 +47,14 @@ async function webFigures() {
       if (rows < MESSAGE_ROWS) throw new Error(`only ${rows} rows after reload`);
       loads.push(loadMs);
     }
-    return { bytes, ...statements, loadMs: median(loads) };
+    // The same start-up over an empty store: what the engine and an empty LocalDb cost alone.
+    const empty = await (await newContext(browser)).newPage();
+    const emptyLoads: number[] = [];
+    for (let run = 0; run < LOAD_RUNS; run++) {
+      await ready(empty, server.url, run > 0);
+      emptyLoads.push((await call(empty, 'load')).loadMs);
+    }
+    return { bytes, ...statements, loadMs: median(loads), emptyLoadMs: median(emptyLoads) };
   } finally {
     await browser.close();
     server.close();
@@ -82,7 +89,8 @@ async function main(): Promise<void> {
   printFigure({ name: 'web / Node, indexed SELECT', value: web.select / node.select, unit: '×' });
   printFigure({ name: 'web / Node, INSERT', value: web.insert / node.insert, unit: '×' });
   printFigure({ name: 'web database size', value: web.bytes / 2 ** 20, unit: 'MiB' });
-  printFigure({ name: 'start-up load of the stored database (engine + IndexedDB + LocalDb)', value: web.loadMs, unit: 'ms' });
+  printFigure({ name: `start-up with ${MESSAGE_ROWS} rows stored (engine + IndexedDB + LocalDb)`, value: web.loadMs, unit: 'ms' });
+  printFigure({ name: 'start-up with an empty store (engine + LocalDb)', value: web.emptyLoadMs, unit: 'ms' });
 }
 
 main().catch((error) => {
