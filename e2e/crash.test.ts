@@ -42,6 +42,23 @@ async function openPage(context: BrowserContext): Promise<Page> {
 
 const check = (page: Page) => page.evaluate(() => (globalThis as unknown as { zuvCrash: { check(): Check } }).zuvCrash.check());
 
+describe('web database when the page goes', () => {
+  it('keeps a long store write, and the commits queued behind it, when the tab closes', async () => {
+    const profile = temporaryProfile();
+    try {
+      const context = await launchProfile(profile.dir);
+      const page = await openPage(context);
+      const made = await page.evaluate(() => (globalThis as unknown as { zuvCrash: { bigThenSmall(n: number): number } }).zuvCrash.bigThenSmall(20));
+      await page.close();
+      const after = await check(await openPage(context));
+      await context.close();
+      expect(after).toEqual({ integrity: 'ok', counter: made, rows: made, max: made });
+    } finally {
+      profile.remove();
+    }
+  });
+});
+
 describe('web database after a kill mid-write', () => {
   it('is intact and a prefix of the commits after every kill', async () => {
     const profile = temporaryProfile();

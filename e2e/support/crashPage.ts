@@ -40,6 +40,20 @@ const api = {
     };
     loop();
   },
+  /** A commit of many megabytes (a long store write), then `small` one-row commits queued behind it. */
+  bigThenSmall(small: number) {
+    const sqlite = db!;
+    const insert = sqlite.prepare('INSERT INTO t VALUES (?, ?)');
+    const setCounter = sqlite.prepare('UPDATE counter SET n = ?');
+    const commit = (rows: number, size: number) =>
+      sqlite.transaction(() => {
+        for (let i = 0; i < rows; i++) insert.run([++committed, 'x'.repeat(size)]);
+        setCounter.run([committed]);
+      });
+    commit(400, 20_000);
+    for (let i = 0; i < small; i++) commit(1, 10);
+    return committed;
+  },
   committed: () => committed,
 };
 

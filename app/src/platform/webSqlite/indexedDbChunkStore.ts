@@ -52,6 +52,9 @@ export async function openIndexedDbChunkStore(databaseName = DATABASE_NAME): Pro
         const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
         store.put(buffer, [name, index]);
       }
+      // Commit now rather than when this task ends: a page that goes away before the browser learns
+      // that no more requests follow would have the whole update aborted.
+      transaction.commit?.();
       await transactionDone(transaction);
     },
   };
