@@ -41,6 +41,7 @@ export function createWebSecureStore(): SecureStore {
       const ciphertext = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(name) }, key, new TextEncoder().encode(value));
       const transaction = db.transaction(ENTRIES, 'readwrite', { durability: 'strict' });
       transaction.objectStore(ENTRIES).put({ iv, ciphertext } satisfies SealedEntry, name);
+      transaction.commit?.();
       await transactionDone(transaction);
     },
     async deleteItem(name) {
@@ -63,6 +64,7 @@ async function openStore(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
   // add, not put: if another page created the key meanwhile, keep that one and use it.
   const transaction = db.transaction(KEYS, 'readwrite', { durability: 'strict' });
   transaction.objectStore(KEYS).add(created, SEALING_KEY_ID);
+  transaction.commit?.();
   try {
     await transactionDone(transaction);
     return { db, key: created };
