@@ -46,8 +46,11 @@ let authScratch = 0;
  * which the wrapper's three allocations and copies cost more than the hash. The buffer is wiped after use.
  */
 function fastCryptoAuth(message: Uint8Array, key: Uint8Array): Uint8Array {
-  const module = (sodium as unknown as { libsodium: LibsodiumModule }).libsodium;
-  if (message.length > AUTH_SCRATCH_MESSAGE_BYTES) return sodium.crypto_auth(message, key);
+  const module = (sodium as unknown as { libsodium?: LibsodiumModule }).libsodium;
+  // The module is not part of the library's documented surface: fall back to the wrapper if it moves.
+  if (typeof module?._crypto_auth !== 'function' || message.length > AUTH_SCRATCH_MESSAGE_BYTES) {
+    return sodium.crypto_auth(message, key);
+  }
   if (authScratch === 0) authScratch = module._malloc(64 + AUTH_SCRATCH_MESSAGE_BYTES);
   const heap = module.HEAPU8; // read afresh: the heap may have grown since the last call
   const out = authScratch;
