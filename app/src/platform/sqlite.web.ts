@@ -37,7 +37,7 @@ async function create(): Promise<WebSqliteDriver> {
   return driver;
 }
 
-export function loadEngine(wasmUrl: string = wasmAssetUrl()): Promise<Sqlite3Static> {
+function loadEngine(wasmUrl: string = wasmAssetUrl()): Promise<Sqlite3Static> {
   const init = sqlite3InitModule as unknown as (options: { locateFile: (file: string) => string }) => Promise<Sqlite3Static>;
   return init({ locateFile: (file) => (file.endsWith('.wasm') ? wasmUrl : file) });
 }
