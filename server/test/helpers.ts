@@ -90,7 +90,7 @@ export async function registerVerified(server: TestServer, handle: string): Prom
   return { handle, userId: (registered.json as { userId: string }).userId, password, email };
 }
 
-export async function signIn(server: TestServer, account: TestAccount, deviceName = 'Phone', deviceId = randomUUID()): Promise<TestDevice> {
+export async function signIn(server: TestServer, account: TestAccount, deviceName = 'Phone', deviceId: string = randomUUID()): Promise<TestDevice> {
   const response = await server.http.post('/auth/login', { handle: account.handle, password: account.password, deviceId, deviceName });
   if (response.status !== 200) throw new Error(`login ${account.handle}: ${response.status} ${JSON.stringify(response.json)}`);
   return { ...account, token: (response.json as { token: string }).token, deviceId, deviceName };

@@ -185,6 +185,11 @@ describe('relaying messages', () => {
     });
     expect(await alice.nothing('message', 50)).toBe(true);
     expect(await alice.nothing('receipt', 50)).toBe(true);
+
+    // Once they are contacts the same frame goes through.
+    await befriend(stranger, alice);
+    stranger.client.send(sent);
+    expect(await alice.next('message')).toMatchObject({ clientMessageId: 'm', fromHandle: stranger.device.handle });
   });
 
   it('keeps history sync within the account', async () => {
@@ -214,7 +219,7 @@ describe('blocking', () => {
     expect((await overviewOf(bob)).overrides).toEqual([{ handle: alice.device.handle, avatarUrl: null, state: 'blocked' }]);
     expect(await alice.client.sendAndWaitForError(message('while-blocked'), 400)).toBeNull();
     alice.client.send({ type: 'receipt', clientMessageId: 'r', toHandle: bob.device.handle, status: 'read' });
-    alice.client.send({ type: 'game_message', ...message('g-blocked'), type: 'game_message' as const });
+    alice.client.send({ ...message('g-blocked'), type: 'game_message' });
     expect(await bob.nothing('message')).toBe(true);
     expect(await bob.nothing('receipt', 10)).toBe(true);
     expect(await bob.nothing('game_message', 10)).toBe(true);

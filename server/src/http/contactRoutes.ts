@@ -39,6 +39,7 @@ export function contactRoutes(context: ServerContext) {
       if (!target) return fail(reply, 404, 'handle_not_found');
       if (target.id === session.accountId) return fail(reply, 400, 'invalid_request');
       await store.contacts.setOverride(session.accountId, target.id, body.state);
+      context.relay.relationsChanged(session.accountId, target.id);
       return reply.send({ handle: target.handle, state: body.state });
     });
   };

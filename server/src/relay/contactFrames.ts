@@ -22,6 +22,7 @@ export async function handleContactRequest(relay: Relay, connection: Connection,
   if (reverse && !relation.blockedByTarget) {
     // Both asked: that is agreement.
     await contacts.connect(connection.accountId, target.id, now);
+    relay.relationsChanged(connection.accountId, target.id);
     relay.sendToAccount(target.id, { type: 'contact_response', requestId: reverse.id, fromHandle: connection.handle, accepted: true });
     relay.sendToAccount(
       connection.accountId,
@@ -64,8 +65,12 @@ export async function handleContactResponse(relay: Relay, connection: Connection
   if (!requester) return sendError(connection, 'not_found', 'There is no such request for this account');
 
   // A declined request is forgotten, so the requester may ask again later.
-  if (frame.accept) await contacts.connect(request.fromAccountId, request.toAccountId, new Date(relay.options.now()).toISOString());
-  else await contacts.deleteRequest(request.id);
+  if (frame.accept) {
+    await contacts.connect(request.fromAccountId, request.toAccountId, new Date(relay.options.now()).toISOString());
+    relay.relationsChanged(request.fromAccountId, request.toAccountId);
+  } else {
+    await contacts.deleteRequest(request.id);
+  }
 
   relay.sendToAccount(requester.id, { type: 'contact_response', requestId: request.id, fromHandle: connection.handle, accepted: frame.accept });
   relay.sendToAccount(

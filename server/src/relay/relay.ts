@@ -14,7 +14,7 @@ import {
   type ServerFrame,
 } from '../../../app/src/protocol/index';
 import { tokenHash } from '../auth/tokens';
-import type { Store } from '../store/index';
+import type { Relation, Store } from '../store/index';
 import { Connection, ConnectionRegistry } from './connections';
 import { handleContactRequest, handleContactResponse } from './contactFrames';
 
@@ -23,6 +23,8 @@ export const SESSION_ENDED_CLOSE_CODE = 4001;
 /** The device opened a newer socket. */
 export const REPLACED_CLOSE_CODE = 4000;
 export const SERVER_CLOSING_CLOSE_CODE = 1001;
+/** Relations are looked up for every relayed frame; past this many remembered pairs the memory starts over. */
+const MAX_CACHED_RELATIONS = 100_000;
 
 export interface RelayOptions {
   store: Store;
@@ -44,6 +46,9 @@ export class Relay {
   private readonly log: Logger;
   /** Sockets that answered the last ping (or are new since it). */
   private readonly answeredPing = new WeakSet<WebSocket>();
+  private readonly relations = new Map<string, Relation>();
+  /** Bumped by every change of a relation, so a lookup that raced a change is not remembered. */
+  private relationGeneration = 0;
 
   constructor(readonly options: RelayOptions) {
     this.log = options.logger.child({ component: 'relay' });
@@ -202,9 +207,29 @@ export class Relay {
     const accountId = this.connections.onlineAccountId(handle) ?? (await this.store.accounts.findByHandle(handle))?.id;
     if (!accountId) return null;
     if (accountId === connection.accountId) return { accountId };
-    const relation = await this.store.contacts.relation(connection.accountId, accountId);
+    const relation = await this.relationBetween(connection.accountId, accountId);
     if (relation.blockedByTarget) return 'blocked';
     return relation.contact ? { accountId } : null;
+  }
+
+  private async relationBetween(fromAccountId: string, toAccountId: string): Promise<Relation> {
+    const key = `${fromAccountId}\u0000${toAccountId}`;
+    const known = this.relations.get(key);
+    if (known) return known;
+    const generation = this.relationGeneration;
+    const relation = await this.store.contacts.relation(fromAccountId, toAccountId);
+    if (generation === this.relationGeneration) {
+      if (this.relations.size >= MAX_CACHED_RELATIONS) this.relations.clear();
+      this.relations.set(key, relation);
+    }
+    return relation;
+  }
+
+  /** To be called after contacts or overrides between the two accounts changed in the store. */
+  relationsChanged(accountA: string, accountB: string): void {
+    this.relationGeneration++;
+    this.relations.delete(`${accountA}\u0000${accountB}`);
+    this.relations.delete(`${accountB}\u0000${accountA}`);
   }
 
   private async routeToDevice(connection: Connection, frame: RoutedFrame): Promise<void> {

@@ -1,0 +1,354 @@
+// Load on the live relay: 2,000 authenticated sockets, 500 contact pairs passing messages for 20 seconds,
+// against a bare `ws` relay written here as the baseline. The server and the clients each run in processes of
+// their own, so the server's memory can be read and the clients do not share its CPU. Loopback only.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { WebSocket, WebSocketServer } from 'ws';
+import { printFigure, section } from '../../app/bench/harness';
+
+const ACCOUNTS = 1000;
+const DEVICES_PER_ACCOUNT = 2;
+const PAIRS = ACCOUNTS / 2;
+const IN_FLIGHT_PER_PAIR = 2;
+const TRAFFIC_MS = 20_000;
+const CLIENT_PROCESSES = 4;
+const PASSWORD = 'bench password';
+const SELF = fileURLToPath(import.meta.url);
+
+/** Latency histogram: 10 µs buckets up to 2 s; the last bucket takes everything slower. */
+const BUCKET_US = 10;
+const BUCKETS = 200_000;
+
+type Flavour = 'zuv' | 'baseline';
+
+interface BenchDevice {
+  handle: string;
+  deviceId: string;
+  token: string;
+  /** Where this device's messages go; null for devices that only hold their connection. */
+  peer: { handle: string; deviceId: string } | null;
+  /** Whether it starts the exchange (one side of each pair). */
+  starts: boolean;
+}
+
+interface ClientReport {
+  delivered: number;
+  histogram: Uint32Array;
+}
+
+// ---- server processes ----
+
+async function serveZuv(): Promise<void> {
+  const { startServer } = await import('../src/server');
+  const { MINIMAL_PASSWORD_LIMITS } = await import('../src/auth/passwords');
+  const { tokenHash } = await import('../src/auth/tokens');
+  const unlimited = { limit: 1_000_000, windowMs: 60_000 };
+  const server = await startServer({
+    port: 0,
+    dataDir: process.env.BENCH_DATA_DIR!,
+    webDir: null,
+    logLevel: 'warn',
+    printMail: null,
+    passwordLimits: MINIMAL_PASSWORD_LIMITS,
+    rateLimits: {
+      loginPerAddress: unlimited,
+      loginPerHandle: unlimited,
+      registerPerAddress: unlimited,
+      registerPerHandle: unlimited,
+      resendPerAddress: unlimited,
+      resendPerHandle: unlimited,
+    },
+  });
+  // Accounts are seeded straight into the store: the bench is about the relay, not about sign-up.
+  const { accounts, contacts } = server.store;
+  const { createPasswordHasher } = await import('../src/auth/passwords');
+  const hasher = createPasswordHasher(MINIMAL_PASSWORD_LIMITS, 1);
+  const passwordHash = await hasher.hash(PASSWORD);
+  await hasher.close();
+  const now = new Date().toISOString();
+  for (let i = 0; i < ACCOUNTS; i++) {
+    const id = `account-${i}`;
+    await accounts.create({ id, handle: `user${i}`, email: `user${i}@bench.test`, passwordHash, createdAt: now });
+    await accounts.replaceEmailVerification(id, tokenHash(`verify-${i}`), '9999-01-01T00:00:00.000Z');
+    await accounts.consumeEmailVerification(tokenHash(`verify-${i}`), now);
+  }
+  for (let p = 0; p < PAIRS; p++) await contacts.connect(`account-${2 * p}`, `account-${2 * p + 1}`, now);
+  process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));
+  console.log(`READY ${server.url}`);
+}
+
+function serveBaseline(): void {
+  // The least a relay can do: find the named socket, add the sender, forward.
+  const sockets = new Map<string, WebSocket>();
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  wss.on('connection', (socket) => {
+    let self: { handle: string; deviceId: string } | null = null;
+    socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString());
+      if (!self) {
+        self = { handle: frame.handle, deviceId: frame.deviceId };
+        sockets.set(`${frame.handle}/${frame.deviceId}`, socket);
+        socket.send(JSON.stringify({ type: 'auth_ok', handle: frame.handle }));
+        return;
+      }
+      sockets.get(`${frame.toHandle}/${frame.toDeviceId}`)?.send(
+        JSON.stringify({
+          type: 'message',
+          clientMessageId: frame.clientMessageId,
+          fromHandle: self.handle,
+          fromDeviceId: self.deviceId,
+          envelope: frame.envelope,
+          sentAt: new Date().toISOString(),
+        }),
+      );
+    });
+  });
+  wss.on('listening', () => console.log(`READY http://127.0.0.1:${(wss.address() as { port: number }).port}`));
+}
+
+function startServerProcess(flavour: Flavour, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SELF, `--serve-${flavour}`], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /READY (\S+)/.exec(output);
+      if (match) resolve({ child, url: match[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`${flavour} server exited with ${code}`)));
+  });
+}
+
+function peakRssMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)![1]) / 1024;
+}
+
+async function stopServerProcess(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+// ---- clients ----
+
+/** Signs every device in over HTTP, a few dozen requests at a time. */
+async function signInDevices(url: string): Promise<BenchDevice[]> {
+  const devices: BenchDevice[] = [];
+  for (let i = 0; i < ACCOUNTS; i++) {
+    for (let d = 0; d < DEVICES_PER_ACCOUNT; d++) {
+      const partner = i % 2 === 0 ? i + 1 : i - 1;
+      devices.push({
+        handle: `user${i}`,
+        deviceId: `device-${i}-${d}`,
+        token: '',
+        // The first device of each account talks to the first device of its contact; the others only hold on.
+        peer: d === 0 ? { handle: `user${partner}`, deviceId: `device-${partner}-0` } : null,
+        starts: i % 2 === 0,
+      });
+    }
+  }
+  let next = 0;
+  const signInNext = async (): Promise<void> => {
+    while (next < devices.length) {
+      const device = devices[next++];
+      const response = await fetch(`${url}/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ handle: device.handle, password: PASSWORD, deviceId: device.deviceId, deviceName: 'Bench' }),
+      });
+      if (response.status !== 200) throw new Error(`login ${device.handle}: ${response.status}`);
+      device.token = ((await response.json()) as { token: string }).token;
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, signInNext));
+  return devices;
+}
+
+/** Runs in a client process: connects its devices, then passes messages until told to stop. */
+async function clientProcess(): Promise<void> {
+  const { url, devices } = await new Promise<{ url: string; devices: BenchDevice[] }>((resolve) => process.once('message', resolve));
+  const histogram = new Uint32Array(BUCKETS);
+  let delivered = 0;
+  let running = false;
+  const ciphertext = Buffer.alloc(180, 7).toString('base64');
+  const clock = () => performance.timeOrigin + performance.now();
+  let counter = 0;
+
+  const sockets = await Promise.all(
+    devices.map(
+      (device) =>
+        new Promise<{ socket: WebSocket; device: BenchDevice; send: () => void }>((resolve, reject) => {
+          const socket = new WebSocket(url.replace(/^http/, 'ws') + '/ws', { perMessageDeflate: false });
+          const send = () =>
+            socket.send(
+              JSON.stringify({
+                type: 'message',
+                clientMessageId: `${clock()}:${counter++}`,
+                toHandle: device.peer!.handle,
+                toDeviceId: device.peer!.deviceId,
+                envelope: { envelopeType: 'whisper', ciphertext },
+              }),
+            );
+          socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', token: device.token, handle: device.handle, deviceId: device.deviceId, deviceName: 'Bench' })));
+          socket.on('message', (data) => {
+            const frame = JSON.parse(data.toString());
+            if (frame.type === 'auth_ok') return resolve({ socket, device, send });
+            if (frame.type !== 'message') return;
+            const latencyUs = (clock() - Number(frame.clientMessageId.split(':')[0])) * 1000;
+            histogram[Math.min(BUCKETS - 1, Math.floor(latencyUs / BUCKET_US))]++;
+            delivered++;
+            // Each delivery sends one back, so every pair keeps a fixed number of messages circulating.
+            if (running && device.peer) send();
+          });
+          socket.on('error', reject);
+        }),
+    ),
+  );
+
+  process.send!({ kind: 'connected' });
+  process.on('message', (message: { kind: string }) => {
+    if (message.kind === 'start') {
+      running = true;
+      for (const { device, send } of sockets) {
+        if (!device.peer || !device.starts) continue;
+        for (let i = 0; i < IN_FLIGHT_PER_PAIR; i++) send();
+      }
+    } else if (message.kind === 'stop') {
+      running = false;
+      const report: ClientReport = { delivered, histogram };
+      process.send!({ kind: 'report', report });
+    } else if (message.kind === 'close') {
+      for (const { socket } of sockets) socket.terminate();
+      process.disconnect?.();
+    }
+  });
+}
+
+function percentile(histogram: Uint32Array, total: number, p: number): number {
+  const target = Math.ceil(total * p);
+  let seen = 0;
+  for (let i = 0; i < histogram.length; i++) {
+    seen += histogram[i];
+    if (seen >= target) return ((i + 0.5) * BUCKET_US) / 1000;
+  }
+  return Infinity;
+}
+
+interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  peakMiB: number;
+  connected: number;
+}
+
+async function measure(flavour: Flavour): Promise<Figures> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zuv-bench-'));
+  const { child, url } = await startServerProcess(flavour, { BENCH_DATA_DIR: dataDir });
+  try {
+    const devices = flavour === 'zuv' ? await signInDevices(url) : await baselineDevices();
+    // Both ends of a pair live in one client process, so each latency is read on one clock.
+    const pairOf = (device: BenchDevice) => Math.floor(Number(device.handle.slice('user'.length)) / 2);
+    const slices = Array.from({ length: CLIENT_PROCESSES }, (_, w) => devices.filter((device) => pairOf(device) % CLIENT_PROCESSES === w));
+    const workers = slices.map((slice) => {
+      const worker = spawn(process.execPath, ['--import', 'tsx', SELF, '--client'], {
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        serialization: 'advanced',
+      });
+      worker.send({ url, devices: slice });
+      return worker;
+    });
+    const nextMessage = (worker: ChildProcess, kind: string) =>
+      new Promise<{ kind: string; report?: ClientReport }>((resolve, reject) => {
+        const onMessage = (message: { kind: string; report?: ClientReport }) => {
+          if (message.kind !== kind) return;
+          worker.off('message', onMessage);
+          resolve(message);
+        };
+        worker.on('message', onMessage);
+        worker.once('error', reject);
+      });
+    await Promise.all(workers.map((worker) => nextMessage(worker, 'connected')));
+
+    const started = performance.now();
+    for (const worker of workers) worker.send({ kind: 'start' });
+    await new Promise((resolve) => setTimeout(resolve, TRAFFIC_MS));
+    const reports = await Promise.all(
+      workers.map((worker) => {
+        const report = nextMessage(worker, 'report');
+        worker.send({ kind: 'stop' });
+        return report;
+      }),
+    );
+    const elapsedS = (performance.now() - started) / 1000;
+    const peakMiB = peakRssMiB(child.pid!);
+    for (const worker of workers) worker.send({ kind: 'close' });
+    await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve))));
+
+    const histogram = new Uint32Array(BUCKETS);
+    let delivered = 0;
+    for (const { report } of reports) {
+      delivered += report!.delivered;
+      for (let i = 0; i < BUCKETS; i++) histogram[i] += report!.histogram[i];
+    }
+    return {
+      perSecond: delivered / elapsedS,
+      p50: percentile(histogram, delivered, 0.5),
+      p99: percentile(histogram, delivered, 0.99),
+      peakMiB,
+      connected: devices.length,
+    };
+  } finally {
+    await stopServerProcess(child);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function baselineDevices(): Promise<BenchDevice[]> {
+  const devices: BenchDevice[] = [];
+  for (let i = 0; i < ACCOUNTS; i++) {
+    const partner = i % 2 === 0 ? i + 1 : i - 1;
+    for (let d = 0; d < DEVICES_PER_ACCOUNT; d++) {
+      devices.push({
+        handle: `user${i}`,
+        deviceId: `device-${i}-${d}`,
+        token: '',
+        peer: d === 0 ? { handle: `user${partner}`, deviceId: `device-${partner}-0` } : null,
+        starts: i % 2 === 0,
+      });
+    }
+  }
+  return devices;
+}
+
+function report(label: string, figures: Figures): void {
+  printFigure({ name: `${label}: sockets held`, value: figures.connected, unit: 'connections' });
+  printFigure({ name: `${label}: relayed messages`, value: figures.perSecond, unit: 'msg/s' });
+  printFigure({ name: `${label}: latency send → delivery, p50`, value: figures.p50, unit: 'ms' });
+  printFigure({ name: `${label}: latency send → delivery, p99`, value: figures.p99, unit: 'ms' });
+  printFigure({ name: `${label}: server peak memory (resident)`, value: figures.peakMiB, unit: 'MiB' });
+}
+
+async function main(): Promise<void> {
+  section(`Relay: ${ACCOUNTS * DEVICES_PER_ACCOUNT} sockets, ${PAIRS} pairs, ${IN_FLIGHT_PER_PAIR} messages in flight per pair, ${TRAFFIC_MS / 1000} s each`);
+  const zuv = await measure('zuv');
+  report('ZUV relay', zuv);
+  const baseline = await measure('baseline');
+  report('bare ws relay (baseline)', baseline);
+  printFigure({ name: 'ZUV throughput / baseline', value: zuv.perSecond / baseline.perSecond, unit: '×' });
+  printFigure({ name: 'ZUV p99 latency / baseline', value: zuv.p99 / baseline.p99, unit: '×' });
+}
+
+if (process.argv.includes('--client')) await clientProcess();
+else if (process.argv.includes('--serve-zuv')) await serveZuv();
+else if (process.argv.includes('--serve-baseline')) serveBaseline();
+else await main();
