@@ -349,6 +349,16 @@ describe('broken input', () => {
     expect(messages).toEqual([]);
   });
 
+  it('handles frames sent right behind the auth frame, before "auth_ok", in order', async () => {
+    const device = await account('eager');
+    const other = await connect(await signIn(server, device, 'Tablet'));
+    const { socket } = await rawSocket(server);
+    socket.send(JSON.stringify({ type: 'auth', token: device.token, deviceId: device.deviceId, deviceName: 'Phone' }));
+    socket.send(JSON.stringify({ type: 'request_sync' }));
+    expect(await other.next('sync_requested')).toEqual({ type: 'sync_requested', requestingDeviceId: device.deviceId });
+    socket.close();
+  });
+
   it('closes with 4003 when the token belongs to another device id', async () => {
     const device = await account('thief');
     const { socket, closed } = await rawSocket(server);
