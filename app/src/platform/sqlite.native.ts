@@ -1,7 +1,7 @@
 // The phone's SQLite driver: expo-sqlite's synchronous API, in the app's default database directory.
 import { openDatabaseSync, type SQLiteBindValue, type SQLiteDatabase as ExpoDatabase, type SQLiteStatement } from 'expo-sqlite';
 import type { SqlParams, SqliteDatabase, SqliteDriver, SqliteStatement } from './sqlite';
-import { StatementCache, TransactionRunner } from './sqliteStatementCache';
+import { createSqliteDatabase } from './sqliteConnection';
 
 export const nativeSqliteDriver: SqliteDriver = {
   open(name: string): SqliteDatabase {
@@ -10,23 +10,20 @@ export const nativeSqliteDriver: SqliteDriver = {
 };
 
 function wrap(db: ExpoDatabase): SqliteDatabase {
-  const prepared = new StatementCache<SQLiteStatement>((sql) => db.prepareSync(sql));
-  const cache = new StatementCache<SqliteStatement>((sql) => wrapStatement(prepared.get(sql)));
-  const transactions = new TransactionRunner((sql) => db.execSync(sql));
-  return {
+  const prepared: SQLiteStatement[] = [];
+  return createSqliteDatabase({
     exec: (sql) => db.execSync(sql),
-    prepare: (sql) => cache.get(sql),
-    run: (sql, params) => cache.get(sql).run(params),
-    get: (sql, params) => cache.get(sql).get(params),
-    all: (sql, params) => cache.get(sql).all(params),
-    transaction: (fn) => transactions.run(fn),
+    prepare: (sql) => {
+      const statement = db.prepareSync(sql);
+      prepared.push(statement);
+      return wrapStatement(statement);
+    },
     close: () => {
-      for (const statement of prepared.values()) statement.finalizeSync();
-      prepared.clear();
-      cache.clear();
+      for (const statement of prepared) statement.finalizeSync();
+      prepared.length = 0;
       db.closeSync();
     },
-  };
+  });
 }
 
 function wrapStatement(statement: SQLiteStatement): SqliteStatement {

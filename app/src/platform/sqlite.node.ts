@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SqlParams, SqliteDatabase, SqliteDriver, SqliteStatement } from './sqlite';
-import { StatementCache, TransactionRunner } from './sqliteStatementCache';
+import { createSqliteDatabase } from './sqliteConnection';
 
 export const MEMORY_DATABASE = ':memory:';
 
@@ -19,22 +19,13 @@ export function createNodeSqliteDriver(directory: string): SqliteDriver {
 }
 
 function wrap(db: Database.Database): SqliteDatabase {
-  const cache = new StatementCache<SqliteStatement>((sql) => wrapStatement(db.prepare(sql)));
-  const transactions = new TransactionRunner((sql) => db.exec(sql));
-  return {
+  return createSqliteDatabase({
     exec: (sql) => {
       db.exec(sql);
     },
-    prepare: (sql) => cache.get(sql),
-    run: (sql, params) => cache.get(sql).run(params),
-    get: (sql, params) => cache.get(sql).get(params),
-    all: (sql, params) => cache.get(sql).all(params),
-    transaction: (fn) => transactions.run(fn),
-    close: () => {
-      cache.clear();
-      db.close();
-    },
-  };
+    prepare: (sql) => wrapStatement(db.prepare(sql)),
+    close: () => db.close(),
+  });
 }
 
 function wrapStatement(statement: Database.Statement): SqliteStatement {

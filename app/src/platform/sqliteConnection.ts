@@ -1,4 +1,30 @@
 // Shared by the drivers: one prepared statement per SQL text, and transactions that nest as savepoints.
+import type { SqliteDatabase, SqliteStatement } from './sqlite';
+
+/** What a driver supplies; the statement cache, transactions and the convenience calls are common. */
+export interface RawConnection {
+  exec(sql: string): void;
+  prepare(sql: string): SqliteStatement;
+  /** Finalises the driver's statements and closes the connection. */
+  close(): void;
+}
+
+export function createSqliteDatabase(connection: RawConnection): SqliteDatabase {
+  const cache = new StatementCache<SqliteStatement>((sql) => connection.prepare(sql));
+  const transactions = new TransactionRunner((sql) => connection.exec(sql));
+  return {
+    exec: (sql) => connection.exec(sql),
+    prepare: (sql) => cache.get(sql),
+    run: (sql, params) => cache.get(sql).run(params),
+    get: (sql, params) => cache.get(sql).get(params),
+    all: (sql, params) => cache.get(sql).all(params),
+    transaction: (fn) => transactions.run(fn),
+    close: () => {
+      cache.clear();
+      connection.close();
+    },
+  };
+}
 
 export class StatementCache<S> {
   private readonly statements = new Map<string, S>();
@@ -12,10 +38,6 @@ export class StatementCache<S> {
       this.statements.set(sql, statement);
     }
     return statement;
-  }
-
-  values(): IterableIterator<S> {
-    return this.statements.values();
   }
 
   clear(): void {

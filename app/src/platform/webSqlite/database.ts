@@ -2,7 +2,7 @@
 // costs several times the raw calls per statement.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlParams, SqlValue, SqliteDatabase, SqliteStatement } from '../sqlite';
-import { StatementCache, TransactionRunner } from '../sqliteStatementCache';
+import { createSqliteDatabase } from '../sqliteConnection';
 
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
@@ -16,28 +16,21 @@ export function openWebDatabase(sqlite3: Sqlite3Static, name: string, vfs: strin
   // WAL needs shared memory, which our VFS lacks; the rollback journal stays in memory as well.
   db.exec('PRAGMA journal_mode = MEMORY;');
   const pointers: number[] = [];
-  const cache = new StatementCache<SqliteStatement>((sql) => {
-    const statement = new RawStatement(sqlite3, db, sql);
-    pointers.push(statement.pointer);
-    return statement;
-  });
-  const transactions = new TransactionRunner((sql) => db.exec(sql));
-  return {
+  return createSqliteDatabase({
     exec: (sql) => {
       db.exec(sql);
     },
-    prepare: (sql) => cache.get(sql),
-    run: (sql, params) => cache.get(sql).run(params),
-    get: (sql, params) => cache.get(sql).get(params),
-    all: (sql, params) => cache.get(sql).all(params),
-    transaction: (fn) => transactions.run(fn),
+    prepare: (sql) => {
+      const statement = new RawStatement(sqlite3, db, sql);
+      pointers.push(statement.pointer);
+      return statement;
+    },
     close: () => {
       for (const pointer of pointers) sqlite3.wasm.exports.sqlite3_finalize(pointer);
       pointers.length = 0;
-      cache.clear();
       db.close();
     },
-  };
+  });
 }
 
 class RawStatement implements SqliteStatement {
