@@ -75,16 +75,7 @@ function isCount(value: unknown): value is number {
 }
 
 /** The fields a decryption advances, worked on apart from the state until the message proves authentic. */
-interface ChainPosition {
-  dhSelf: DHKeyPair;
-  dhRemote: Uint8Array | null;
-  rootKey: Uint8Array;
-  chainKeySend: Uint8Array | null;
-  chainKeyRecv: Uint8Array | null;
-  sendMessageNumber: number;
-  recvMessageNumber: number;
-  previousSendChainLength: number;
-}
+type ChainPosition = Omit<RatchetState, 'skippedKeys' | 'associatedData'>;
 
 function skip(sodium: SodiumProvider, position: ChainPosition, ratchetKey: Uint8Array, until: number, skipped: [string, Uint8Array][]): void {
   if (position.chainKeyRecv === null) return;
