@@ -136,7 +136,8 @@ function endTurn(board: CheckersBoard, player: PlayerIndex): CheckersState {
 function rangeAndTurnReason(state: CheckersState, move: CheckersMove, player: PlayerIndex): string | null {
   if (state.winner !== null) return 'the game is already over';
   if (state.turn !== player) return 'not your turn';
-  if (!isCellIndex(move.from, CHECKERS_CELLS) || !isCellIndex(move.to, CHECKERS_CELLS)) return 'cell out of range';
+  // The move comes from the peer: a missing one has no cells.
+  if (!isCellIndex(move?.from, CHECKERS_CELLS) || !isCellIndex(move?.to, CHECKERS_CELLS)) return 'cell out of range';
   return null;
 }
 

@@ -72,7 +72,8 @@ function placeMarkGame(variant: PlaceMarkVariant): GameDefinition<PlaceMarkState
     applyMove(state, move, player) {
       if (state.winner !== null || state.isDraw) return refuse('the game is already over');
       if (player !== currentPlayerOf(state.board)) return refuse('not your turn');
-      const { cell } = move;
+      // The move comes from the peer: a missing one has no cell.
+      const cell = move?.cell;
       if (!isCellIndex(cell, variant.cells)) return refuse('cell out of range');
       if (state.board[cell] !== null) return refuse('that cell is already taken');
       const board = [...state.board];

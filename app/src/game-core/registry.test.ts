@@ -8,6 +8,7 @@ import {
   registerPrivateStateHandler,
   replayGame,
   ticTacToeGame,
+  zuvBoatBattleGame,
   zuvBoatBattlePrivateState,
 } from './index';
 
@@ -41,6 +42,37 @@ describe('game registry', () => {
     expect(getGame('backgammon')).toBeUndefined();
     expect(listGames().filter((game) => getPrivateStateHandler(game.id)).map((game) => game.id)).toEqual(['zuv-boat-battle']);
     expect(getPrivateStateHandler('zuv-boat-battle')).toBe(zuvBoatBattlePrivateState);
+  });
+});
+
+describe('moves that are not records', () => {
+  // Moves arrive from the peer as JSON; a missing or bare value is refused like a move with no fields.
+  it.each([
+    ['zuv-boat-battle', 'the game is not in progress'],
+    ['tic-tac-toe', 'cell out of range'],
+    ['gomoku', 'cell out of range'],
+    ['checkers', 'cell out of range'],
+    ['checkers-double-jump', 'cell out of range'],
+    ['chess', 'cell out of range'],
+  ])('%s refuses them with "%s"', (id, reason) => {
+    const game = getGame(id)!;
+    for (const move of [null, undefined, 'move', 7]) {
+      expect(game.applyMove(game.createInitialState(), move, 0)).toEqual({ ok: false, reason });
+    }
+  });
+
+  it('the boat battle handler resolves nothing of them and hands them back', () => {
+    const state = zuvBoatBattleGame.createInitialState();
+    const fleet = zuvBoatBattlePrivateState.createPrivateState([
+      { size: 2, cells: [0, 1] },
+      { size: 3, cells: [9, 10, 11] },
+      { size: 4, cells: [18, 19, 20, 21] },
+    ]);
+    if (!fleet.ok) throw new Error(fleet.reason);
+    for (const move of [null, undefined]) {
+      expect(zuvBoatBattlePrivateState.needsResolution(state, move as never)).toBe(false);
+      expect(zuvBoatBattlePrivateState.resolve(state, move as never, 1, fleet.privateState)).toBe(move);
+    }
   });
 });
 

@@ -60,12 +60,14 @@ function applyReady(state: ZuvBoatBattleState, player: PlayerIndex): MoveResult<
 
 function applyAttackResult(
   state: ZuvBoatBattleState,
-  move: { cell: number; hit: boolean; sunk: boolean },
+  move: { cell: number; hit: boolean; sunk: boolean } | null | undefined,
   player: PlayerIndex,
 ): MoveResult<ZuvBoatBattleState> {
   if (state.phase !== 'playing') return refuse('the game is not in progress');
   if (player !== currentPlayerFor(state)) return refuse('not your turn');
-  const { cell, hit, sunk } = move;
+  const cell = move?.cell;
+  const hit = move?.hit;
+  const sunk = move?.sunk;
   if (!isCellIndex(cell, ZUV_BOAT_BATTLE_CELLS)) return refuse('cell out of range');
   // The result comes from the peer; anything but booleans would corrupt the stored record.
   if (typeof hit !== 'boolean' || typeof sunk !== 'boolean') return refuse('an attack result must say hit and sunk as true or false');
@@ -100,8 +102,9 @@ export const zuvBoatBattleGame: GameDefinition<ZuvBoatBattleState, ZuvBoatBattle
   ],
   createInitialState: () => ({ phase: 'placing', ready: [false, false], attacks: [], sunkCount: [0, 0], winner: null }),
   applyMove(state, move, player) {
-    if (move.type === 'ready') return applyReady(state, player);
-    if (move.type === 'attack') return refuse('an attack must be resolved before it can be applied');
+    // The move comes from the peer: a missing one is read as a result with no fields.
+    if (move?.type === 'ready') return applyReady(state, player);
+    if (move?.type === 'attack') return refuse('an attack must be resolved before it can be applied');
     return applyAttackResult(state, move, player);
   },
   getStatus(state): GameStatus {
@@ -148,9 +151,9 @@ export const zuvBoatBattlePrivateState: PrivateStateHandler<
   readonly ShipPlacement[]
 > = {
   createPrivateState: validatePlacements,
-  needsResolution: (_state, move) => move.type === 'attack',
+  needsResolution: (_state, move) => move?.type === 'attack',
   resolve(state, move, defender, fleet) {
-    if (move.type !== 'attack') return move;
+    if (move?.type !== 'attack') return move;
     const { cell } = move;
     const ship = fleet.ships.find((candidate) => candidate.cells.includes(cell));
     if (!ship) return { type: 'attackResult', cell, hit: false, sunk: false };

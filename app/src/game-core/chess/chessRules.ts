@@ -606,7 +606,9 @@ function isPseudoDestination(position: WorkingPosition, from: number, to: number
 export function applyChessMove(state: ChessState, move: ChessMove, player: PlayerIndex): MoveResult<ChessState> {
   if (isOver(state)) return refuse('the game is already over');
   if (player !== state.turn) return refuse('not your turn');
-  const { from, to } = move;
+  // The move comes from the peer: a missing one has no cells.
+  const from = move?.from;
+  const to = move?.to;
   if (!isCellIndex(from, CHESS_CELLS) || !isCellIndex(to, CHESS_CELLS)) return refuse('cell out of range');
   const piece = state.board[from];
   if (!piece || piece.owner !== player) return refuse("you don't have a piece there");
