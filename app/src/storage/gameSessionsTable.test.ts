@@ -58,10 +58,22 @@ describe('game sessions', () => {
     ['a huge number left by integer binding', '9223372036854775807', '4611686018427387904'],
     ['out of range', '2', '7'],
     ['not a number', 'x', '3.5'],
+    ['blank', ' ', ' '],
   ])('reads %s in the die-roll columns as none', (_, firstPlayer, roll) => {
     db.createGameSession(session('g1'));
     db.sqlite.run('UPDATE game_sessions SET first_player = ?, my_die_roll = ?, opponent_die_roll = ?', [firstPlayer, roll, roll]);
     expect(db.getGameSession('g1')).toMatchObject({ firstPlayer: null, myDieRoll: null, opponentDieRoll: null });
+  });
+
+  // A number bound as a double lands in a TEXT column as "1.0": still the value it was.
+  it.each([
+    [1, 4],
+    [0, 6],
+  ])('reads the die-roll columns written as numbers: first player %i, rolls %i', (firstPlayer, roll) => {
+    db.createGameSession(session('g1'));
+    db.sqlite.run('UPDATE game_sessions SET first_player = ?, my_die_roll = ?, opponent_die_roll = ?', [firstPlayer, roll, roll]);
+    expect(dieColumns('g1')).toMatchObject({ first_player: `${firstPlayer}.0`, my_die_roll: `${roll}.0` });
+    expect(db.getGameSession('g1')).toMatchObject({ firstPlayer, myDieRoll: roll, opponentDieRoll: roll });
   });
 
   it('fails to read a session whose JSON is broken', () => {

@@ -63,9 +63,11 @@ export interface GameSessionsTableRow {
 
 const SELECT_SESSION = 'SELECT * FROM game_sessions';
 
-/** Decimal text to a number; anything else (NULL, empty, garbage) is NaN. */
+/** The stored text as an integer ("4", or "4.0" where a number was bound as a double); anything else is NaN. */
 function parseDecimal(text: string | null): number {
-  return text !== null && /^-?\d+$/.test(text) ? Number(text) : Number.NaN;
+  // Number() reads blank text as 0, which would be a real player index.
+  const value = text === null || text.trim() === '' ? Number.NaN : Number(text);
+  return Number.isInteger(value) ? value : Number.NaN;
 }
 
 // Out-of-range values (the garbage of older integer writes among them) read as none rather than as a bogus index.
