@@ -220,6 +220,38 @@ describe('web SQLite driver', () => {
     expect(countRows(reloaded)).toBe(2);
   });
 
+  it.each([
+    ['both writes before the last page-hide one fail', 2, 0],
+    ['the page-hide write fails and the next regular one goes out', 0, 1],
+  ])('keeps every stored state intact when %s', async (_label, failFromFirst, failFromSecond) => {
+    // Writes overlap only through flushNow (tab hidden, then more commits, then the page goes); any of
+    // them may fail, so each one must be complete on its own.
+    const store = new MemoryChunkStore();
+    const driver = await load(store);
+    const db = driver.open('overlap.db');
+    db.exec('CREATE TABLE t (v INTEGER)');
+    await driver.whenStored();
+    const stored = store.history.length;
+    store.holdWrites = true;
+    store.failNext = failFromFirst;
+    db.run('INSERT INTO t VALUES (randomblob(300000))');
+    store.failNext ||= failFromSecond;
+    db.run('INSERT INTO t VALUES (randomblob(300000))');
+    driver.flushNow();
+    db.run('INSERT INTO t VALUES (3)');
+    driver.flushNow();
+    store.holdWrites = false;
+    store.release();
+    await driver.whenStored();
+    expect(store.history.length).toBeGreaterThan(stored);
+    for (const snapshot of store.history.slice(stored)) {
+      const reloaded = (await load(MemoryChunkStore.from(snapshot))).open('overlap.db');
+      expect(reloaded.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+      reloaded.close();
+    }
+    expect(countRows((await load(MemoryChunkStore.from(store.files))).open('overlap.db'))).toBe(3);
+  });
+
   it('leaves only whole commits in the store: every stored state is intact and a prefix', async () => {
     const store = new MemoryChunkStore();
     const driver = await load(store);

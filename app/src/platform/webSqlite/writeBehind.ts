@@ -4,8 +4,9 @@
 // - at most one store transaction is in flight: queued ones lose their tail when the page closes;
 // - dirty chunks are copied before the put, so later writes cannot leak into an earlier flush;
 // - a failed flush puts its chunks back as dirty, to go out with the next one;
-// - flushNow (page hide) goes out at once, and repeats the chunks still in flight, so it is a complete
-//   update on its own even if the one in flight fails.
+// - flushNow (page hide) goes out at once, without waiting for the write in flight;
+// - every write repeats the chunks of the writes not yet settled, so it is a complete update on its own
+//   even if all the earlier ones fail.
 import { CHUNK_SIZE, type ChunkedFile } from './chunkedFile';
 import type { ChunkStore } from './chunkStore';
 
@@ -14,7 +15,8 @@ const RETRY_AFTER_FAILURE_MS = 1000;
 export class WriteBehind {
   private writeLocked = false;
   private inFlight: ReadonlySet<number> | null = null;
-  private pending = 0;
+  /** Every issued write not yet settled: the one in flight and those flushNow sent past it. */
+  private readonly unsettled = new Set<ReadonlySet<number>>();
   private waiters: (() => void)[] = [];
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -33,7 +35,7 @@ export class WriteBehind {
 
   requestFlush(): void {
     if (this.inFlight || this.writeLocked || !this.hasChanges()) return;
-    this.inFlight = this.issue(new Set(this.file.dirty));
+    this.inFlight = this.issue();
   }
 
   /** Sends everything not yet stored right away, without waiting for the flush in flight. */
@@ -44,7 +46,7 @@ export class WriteBehind {
       return;
     }
     if (!this.hasChanges()) return;
-    this.issue(new Set([...this.file.dirty, ...this.inFlight]));
+    this.issue();
   }
 
   /** Resolves when every change made so far is stored (used by tests and benchmarks). */
@@ -58,10 +60,13 @@ export class WriteBehind {
   }
 
   private isIdle(): boolean {
-    return this.pending === 0 && !this.hasChanges();
+    return this.unsettled.size === 0 && !this.hasChanges();
   }
 
-  private issue(indexes: Set<number>): ReadonlySet<number> {
+  /** Sends the dirty chunks and again those of every unsettled write, any of which may still fail. */
+  private issue(): ReadonlySet<number> {
+    const indexes = new Set(this.file.dirty);
+    for (const earlier of this.unsettled) for (const index of earlier) indexes.add(index);
     const size = this.file.size;
     const chunks = new Map<number, Uint8Array>();
     for (const index of indexes) {
@@ -69,7 +74,7 @@ export class WriteBehind {
     }
     this.file.dirty.clear();
     this.file.sizeChanged = false;
-    this.pending += 1;
+    this.unsettled.add(indexes);
     this.store.write(this.name, size, CHUNK_SIZE, chunks).then(
       () => this.settle(indexes, null),
       (error: unknown) => this.settle(indexes, error),
@@ -78,7 +83,7 @@ export class WriteBehind {
   }
 
   private settle(indexes: ReadonlySet<number>, error: unknown): void {
-    this.pending -= 1;
+    this.unsettled.delete(indexes);
     if (this.inFlight === indexes) this.inFlight = null;
     if (error !== null) {
       for (const index of indexes) this.file.dirty.add(index);
