@@ -51,19 +51,34 @@ export class TransactionRunner {
   constructor(private readonly exec: (sql: string) => void) {}
 
   run<T>(fn: () => T): T {
+    const outermost = this.depth === 0;
     const savepoint = `sp_${this.depth}`;
-    this.exec(this.depth === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${savepoint}`);
+    this.exec(outermost ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${savepoint}`);
     this.depth += 1;
+    let result: T;
     try {
-      const result = fn();
+      result = fn();
       if (result instanceof Promise) throw new Error('sqlite: transaction callback must be synchronous');
-      this.depth -= 1;
-      this.exec(this.depth === 0 ? 'COMMIT' : `RELEASE ${savepoint}`);
-      return result;
     } catch (error) {
       this.depth -= 1;
-      this.exec(this.depth === 0 ? 'ROLLBACK' : `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`);
+      this.rollback(outermost, savepoint);
       throw error;
+    }
+    this.depth -= 1;
+    try {
+      this.exec(outermost ? 'COMMIT' : `RELEASE ${savepoint}`);
+    } catch (error) {
+      this.rollback(outermost, savepoint);
+      throw error;
+    }
+    return result;
+  }
+
+  private rollback(outermost: boolean, savepoint: string): void {
+    try {
+      this.exec(outermost ? 'ROLLBACK' : `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`);
+    } catch {
+      // SQLite may have rolled back already on its own (disk full, I/O error): the first error is the one to report.
     }
   }
 }

@@ -142,4 +142,20 @@ describe('node sqlite driver transactions', () => {
     expect(db.sqlite.all('SELECT key FROM settings')).toEqual([{ key: 'a' }]);
     db.close();
   });
+
+  it('reports the error that ended a transaction SQLite rolled back itself, and stays usable', () => {
+    const db = open();
+    db.sqlite.exec('CREATE TABLE big (value TEXT)');
+    const pages = db.sqlite.get<{ page_count: number }>('PRAGMA page_count')!.page_count;
+    db.sqlite.exec(`PRAGMA max_page_count = ${pages + 2}`);
+    expect(() =>
+      db.sqlite.transaction(() => {
+        for (let i = 0; i < 50; i++) db.sqlite.run('INSERT INTO big (value) VALUES (?)', ['x'.repeat(4000)]);
+      }),
+    ).toThrow(/full/);
+    db.sqlite.exec('PRAGMA max_page_count = 1000000');
+    db.sqlite.transaction(() => db.setSetting('after', 'ok'));
+    expect(db.getSetting('after')).toBe('ok');
+    db.close();
+  });
 });

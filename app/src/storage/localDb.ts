@@ -63,10 +63,16 @@ export class LocalDb {
     fileName: string = DEFAULT_DATABASE_NAME,
   ) {
     this.sqlite = driver.open(fileName);
-    this.sqlite.exec('PRAGMA journal_mode = WAL;');
-    dropStaleRatchetSessionsTable(this.sqlite);
-    this.sqlite.exec(SCHEMA_SQL);
-    migrate(this.sqlite);
+    try {
+      this.sqlite.exec('PRAGMA journal_mode = WAL;');
+      dropStaleRatchetSessionsTable(this.sqlite);
+      this.sqlite.exec(SCHEMA_SQL);
+      migrate(this.sqlite);
+    } catch (error) {
+      // A retry from the start-up error screen opens the file again; this connection must not hold it.
+      this.sqlite.close();
+      throw error;
+    }
   }
 
   close(): void {
