@@ -254,6 +254,22 @@ describe('WsClient', () => {
     expect((await connected(client, 3)).received[0]).toMatchObject({ token: 'tok-2' });
   });
 
+  it('a "disconnected" listener that opens a new socket leaves no reconnect timer behind', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const counter = countingFactory();
+    const client = newClient(counter.create);
+    const reopen = client.on('disconnected', () => {
+      reopen();
+      client.reconnect();
+    });
+    client.connect(...credentials);
+    (await connected(client)).socket.close(1011);
+    await connected(client, 2);
+    vi.advanceTimersByTime(RECONNECT_DELAY_MS * 2);
+    expect(counter.opened).toBe(2);
+    expect(server.connections.filter((connection) => connection.closed === null)).toHaveLength(1);
+  });
+
   it('signing in again right after disconnect leaves one connection: the old close arms no timer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const counter = countingFactory();

@@ -145,8 +145,9 @@ export class WsClient extends EventEmitter<WsClientEvents> {
       return;
     }
     // Only the end of the current connection schedules a new one: a socket given up by disconnect
-    // must not reopen a connection that a later connect has already replaced.
-    if (wasCurrent && this.shouldReconnect) this.scheduleReconnect();
+    // must not reopen a connection that a later connect has already replaced, nor may one that a
+    // "disconnected" listener has just opened.
+    if (wasCurrent && this.shouldReconnect && this.socket === null) this.scheduleReconnect();
   }
 
   private scheduleReconnect(): void {
