@@ -106,6 +106,7 @@ describe('start-up', () => {
     const broken: SecureStore = { ...createMemorySecureStore(), getItem: async () => Promise.reject(new Error('keychain locked')) };
     const cases: [string, Partial<StartupPlatform>, string, RegExp][] = [
       ['another tab', { claimDatabase: async () => false }, 'open_in_another_tab', /another tab/],
+      ['no tab lock', { claimDatabase: async () => Promise.reject(new Error('this browser offers no Web Locks')) }, 'database_unavailable', /no Web Locks/],
       ['secure store', { secureStore: broken }, 'secure_store_unavailable', /keychain locked/],
       ['database', { openSqliteDriver: async () => Promise.reject(new Error('quota exceeded')) }, 'database_unavailable', /quota exceeded/],
       [

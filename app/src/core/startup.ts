@@ -34,7 +34,8 @@ export async function runStartup(
   state: AppStateStore,
   isCancelled: () => boolean,
 ): Promise<StartupOutcome | null> {
-  const claimed = await attempt('open_in_another_tab', () => platform.claimDatabase());
+  // Only a lock held by another tab means "another tab"; a claim that cannot be made at all is the database's failure.
+  const claimed = await attempt('database_unavailable', () => platform.claimDatabase());
   if (isCancelled()) return null;
   if (!claimed.ok) return claimed;
   if (!claimed.value) return { ok: false, error: 'open_in_another_tab', detail: 'ZUV is open in another tab.' };
