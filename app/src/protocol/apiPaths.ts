@@ -1,4 +1,5 @@
-// Every endpoint path the client calls. Handles and device ids are percent-encoded; file ids come from the server as they are.
+// Every endpoint path the client calls. Handles, device ids and file ids are percent-encoded: file ids reach us in
+// peers' messages, and one must not be able to steer a token-bearing request to another endpoint.
 
 export const MIME_TYPE_HEADER = 'x-zuv-mime-type';
 export const PURPOSE_HEADER = 'x-zuv-purpose';
@@ -17,7 +18,7 @@ export const apiPaths = {
   devices: '/auth/devices',
   device: (deviceId: string) => `/auth/devices/${segment(deviceId)}`,
   files: '/files',
-  file: (fileId: string) => `/files/${fileId}`,
+  file: (fileId: string) => `/files/${segment(fileId)}`,
   contacts: '/contacts',
   contactOverride: (handle: string) => `/contacts/${segment(handle)}/override`,
   identityKey: (handle: string) => `/users/${segment(handle)}/identity-key`,

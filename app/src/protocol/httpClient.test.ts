@@ -109,6 +109,7 @@ describe('httpClient JSON calls', () => {
       '/auth/devices/..%2Fetc',
     ]);
     expect(apiPaths.file('f-1')).toBe('/files/f-1');
+    expect(apiPaths.file('../auth/devices')).toBe('/files/..%2Fauth%2Fdevices');
   });
 
   it('the shared httpClient follows the configured base URL', async () => {
