@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StatusBar, StyleSheet, Text, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ServicesProvider } from './core/ServicesProvider';
 import { useAppState, useStartupSummary } from './core/ServicesContext';
@@ -11,8 +11,14 @@ export default function App() {
       <ServicesProvider platform={startupPlatform}>
         <StartupStatusScreen />
       </ServicesProvider>
+      <AutoStatusBar />
     </SafeAreaProvider>
   );
+}
+
+/** The system status bar, its content readable on the system scheme ("auto"). */
+function AutoStatusBar() {
+  return <StatusBar barStyle={useColorScheme() === 'dark' ? 'light-content' : 'dark-content'} />;
 }
 
 /** The first screen until sign-in exists: what start-up decided, and the theme setting. */
