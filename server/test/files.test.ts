@@ -68,7 +68,7 @@ describe('upload and download', () => {
     expect(streamed.status).toBe(413);
     expect(await streamed.json()).toEqual({ error: 'file_too_large', maxBytes: LIMIT });
     expect(readdirSync(blobDir()).filter((name) => name.endsWith('.part'))).toEqual([]);
-    // The connection stays usable for the next request.
+    // The server goes on taking uploads after a refusal.
     expect((await upload(bytes(10))).status).toBe(201);
   });
 

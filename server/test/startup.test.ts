@@ -120,11 +120,14 @@ describe('large uploads', () => {
     const before = peakRssBytes();
     const accepted = await post(LIMIT - MiB);
     expect(accepted.status).toBe(201);
-    const refused = await post(4 * LIMIT);
-    expect(refused.status).toBe(413);
-    expect(await refused.json()).toEqual({ error: 'file_too_large', maxBytes: LIMIT });
+    // Several in a row: a refusal must be answered every time, whatever the disk is doing at that moment.
+    for (let round = 0; round < 3; round++) {
+      const refused = await post(4 * LIMIT);
+      expect(refused.status).toBe(413);
+      expect(await refused.json()).toEqual({ error: 'file_too_large', maxBytes: LIMIT });
+    }
     const growth = peakRssBytes() - before;
-    // 127 MiB went to disk and 512 MiB more were turned away; buffering either would show here. What does show
+    // 127 MiB went to disk and three times 512 MiB were turned away; buffering either would show here. What does show
     // is garbage from the socket's chunks, which the collector frees in rounds of a few tens of megabytes.
     expect(growth).toBeLessThan(64 * MiB);
 

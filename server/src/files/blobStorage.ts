@@ -12,7 +12,8 @@ export function newFileId(): string {
 
 export const FILE_ID_PATTERN = /^[0-9a-f]{32}$/;
 
-export type ReceiveResult = { ok: true; size: number } | { ok: false; reason: 'too_large' | 'aborted' };
+/** "aborted": the client went away; "write_failed": the data directory refused the bytes. */
+export type ReceiveResult = { ok: true; size: number } | { ok: false; reason: 'too_large' | 'aborted' | 'write_failed' };
 
 export interface BlobStorage {
   /**
@@ -36,57 +37,54 @@ export function createBlobStorage(directory: string): BlobStorage {
       const finalPath = pathOf(fileId);
       const partPath = `${finalPath}.part`;
       const out = createWriteStream(partPath, { flags: 'wx' });
-      let size = 0;
-      let settled = false;
 
       return new Promise<ReceiveResult>((resolve) => {
-        const detach = () => {
-          body.off('data', onData);
-          body.off('end', onEnd);
-          body.off('aborted', onAborted);
-          body.off('error', onAborted);
-          body.off('close', onClose);
-        };
-        const fail = (reason: 'too_large' | 'aborted') => {
+        let size = 0;
+        let settled = false;
+
+        const giveUp = (reason: 'too_large' | 'aborted' | 'write_failed') => {
           if (settled) return;
           settled = true;
           detach();
           out.destroy();
-          void rm(partPath, { force: true }).then(() => resolve({ ok: false, reason }));
+          void rm(partPath, { force: true })
+            .catch(() => {})
+            .then(() => resolve({ ok: false, reason }));
         };
         const onData = (chunk: Buffer) => {
           size += chunk.length;
-          if (size > maxBytes) return fail('too_large');
+          if (size > maxBytes) return giveUp('too_large');
           if (!out.write(chunk)) {
             body.pause();
             out.once('drain', () => body.resume());
           }
         };
+        // The answer waits for the bytes to be on disk under their final name.
         const onEnd = () => {
-          if (settled) return;
-          settled = true;
           detach();
           out.end();
         };
-        const onAborted = () => fail('aborted');
+        const onAborted = () => giveUp('aborted');
         const onClose = () => {
-          if (!body.complete) fail('aborted');
+          if (!body.complete) giveUp('aborted');
         };
-        out.on('error', () => {
-          if (!settled) fail('aborted');
-          else void rm(partPath, { force: true }).then(() => resolve({ ok: false, reason: 'aborted' }));
-        });
+        const listeners = { data: onData, end: onEnd, aborted: onAborted, error: onAborted, close: onClose } as const;
+        function detach(): void {
+          for (const [event, listener] of Object.entries(listeners)) body.off(event, listener);
+        }
+
+        out.on('error', () => giveUp('write_failed'));
         out.on('finish', () => {
+          if (settled) return;
           rename(partPath, finalPath).then(
-            () => resolve({ ok: true, size }),
-            () => void rm(partPath, { force: true }).then(() => resolve({ ok: false, reason: 'aborted' })),
+            () => {
+              settled = true;
+              resolve({ ok: true, size });
+            },
+            () => giveUp('write_failed'),
           );
         });
-        body.on('data', onData);
-        body.on('end', onEnd);
-        body.on('aborted', onAborted);
-        body.on('error', onAborted);
-        body.on('close', onClose);
+        for (const [event, listener] of Object.entries(listeners)) body.on(event, listener);
       });
     },
     open: (fileId) => createReadStream(pathOf(fileId)),

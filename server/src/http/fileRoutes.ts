@@ -1,6 +1,6 @@
 // Uploads stream straight to the data directory and stop at the size limit; downloads need a session.
 import { once } from 'node:events';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   AVATAR_PURPOSE,
   MIME_TYPE_HEADER,
@@ -17,21 +17,28 @@ const DEFAULT_MIME_TYPE = 'application/octet-stream';
 const MIME_TYPE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}(\s*;[\x20-\x7e]*)?$/;
 const MAX_MIME_TYPE_LENGTH = 255;
 /** How long a refused upload's remaining body is read and thrown away before the connection is cut. */
-const DISCARD_GRACE_MS = 30_000;
+const LINGER_MS = 10_000;
 
 export function fileRoutes(context: ServerContext) {
   const { store, blobs } = context;
   const guard = requireSession(context);
   const log = context.logger.child({ component: 'files' });
 
-  /** Lets the client finish sending so it can read the answer, without keeping what it sends. */
-  function discardRestOf(request: FastifyRequest): void {
+  /**
+   * Ends the connection of a refused upload in stages: the answer goes out, then the write side closes, and what
+   * the client still sends is read and dropped for a while. Cutting it at once could reset the connection before
+   * the client has read the answer; keeping it open would leave it half-way through a body that never ends.
+   */
+  function closeAfterRefusal(request: FastifyRequest, reply: FastifyReply): void {
+    reply.header('connection', 'close');
     const body = request.raw;
     if (body.complete) return;
-    const timer = setTimeout(() => body.socket.destroy(), DISCARD_GRACE_MS);
+    const socket = body.socket;
+    socket.destroySoon = () => socket.end();
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
     timer.unref();
-    body.on('end', () => clearTimeout(timer));
-    body.on('close', () => clearTimeout(timer));
+    socket.once('end', () => socket.destroy());
+    socket.once('close', () => clearTimeout(timer));
     body.resume();
   }
 
@@ -48,20 +55,25 @@ export function fileRoutes(context: ServerContext) {
       const mimeType = typeof mimeHeader === 'string' && mimeHeader.trim() ? mimeHeader.trim() : DEFAULT_MIME_TYPE;
       const isAvatar = purposeHeader === AVATAR_PURPOSE;
       if ((purposeHeader !== undefined && !isAvatar) || mimeType.length > MAX_MIME_TYPE_LENGTH || !MIME_TYPE_PATTERN.test(mimeType)) {
-        discardRestOf(request);
+        closeAfterRefusal(request, reply);
         return fail(reply, 400, 'invalid_request');
       }
       const declaredLength = Number(request.headers['content-length']);
       if (Number.isFinite(declaredLength) && declaredLength > maxBytes) {
-        discardRestOf(request);
+        closeAfterRefusal(request, reply);
         return fail(reply, 413, 'file_too_large', { maxBytes });
       }
 
       const fileId = newFileId();
       const received = await blobs.receive(fileId, request.raw, maxBytes);
       if (!received.ok) {
+        // Nobody is left to answer.
         if (received.reason === 'aborted') return reply.hijack();
-        discardRestOf(request);
+        closeAfterRefusal(request, reply);
+        if (received.reason === 'write_failed') {
+          log.error({ accountId: session.accountId }, '[files] could not write an upload to the data directory');
+          return fail(reply, 500, 'internal_error');
+        }
         return fail(reply, 413, 'file_too_large', { maxBytes });
       }
 
