@@ -1,5 +1,5 @@
 // The device-local at-rest key: 32 random bytes, kept in the secure store as standard Base64.
-import { fromBase64, toBase64 } from '../crypto/encoding';
+import { fromBase64, toBase64 } from '../crypto';
 import { randomBytes } from '../platform/random';
 import type { SecureStore } from '../platform/secureStore';
 

@@ -4,6 +4,7 @@ import type { SecureStore } from '../platform/secureStore';
 import type { SqliteDriver } from '../platform/sqlite';
 import { LocalDb } from '../storage/localDb';
 import type { AppStateStore, ServiceContainer } from './appState';
+import { getSodium } from '../crypto';
 import { loadOrCreateLocalKey } from './localKey';
 import { isThemeName } from './themes';
 
@@ -48,7 +49,11 @@ export async function runStartup(
   if (isCancelled()) return null;
   if (!driver.ok) return driver;
 
-  const opened = await attempt('database_unavailable', async () => new LocalDb(localKey.value.key, driver.value));
+  const opened = await attempt('database_unavailable', async () => {
+    // LocalDb's saved-session reads are synchronous and need the crypto provider ready.
+    await getSodium();
+    return new LocalDb(localKey.value.key, driver.value);
+  });
   if (!opened.ok) return opened;
   const services: ServiceContainer = { db: opened.value };
 
