@@ -189,6 +189,7 @@ export function authRoutes(context: ServerContext) {
 
     app.delete<{ Params: { deviceId: string } }>('/auth/devices/:deviceId', { preHandler: guard }, async (request, reply) => {
       const session = sessionOf(request);
+      if (!DeviceIdSchema.safeParse(request.params.deviceId).success) return fail(reply, 404, 'not_found');
       const ended = await store.devices.endDeviceSession(session.accountId, request.params.deviceId);
       if (!ended) return fail(reply, 404, 'not_found');
       log.info({ accountId: ended.accountId, deviceId: ended.deviceId }, '[auth] device signed out remotely');

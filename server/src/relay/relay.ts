@@ -23,6 +23,7 @@ export const SESSION_ENDED_CLOSE_CODE = 4001;
 /** The device opened a newer socket. */
 export const REPLACED_CLOSE_CODE = 4000;
 export const SERVER_CLOSING_CLOSE_CODE = 1001;
+const CLOSE_GRACE_MS = 1000;
 /** Relations are looked up for every relayed frame; past this many remembered pairs the memory starts over. */
 const MAX_CACHED_RELATIONS = 100_000;
 
@@ -69,8 +70,12 @@ export class Relay {
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
     for (const socket of this.wss.clients) socket.close(SERVER_CLOSING_CLOSE_CODE, 'server_closing');
-    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    // Clients get a moment to answer the close; the rest are cut.
+    const grace = new Promise<void>((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref());
+    await Promise.race([closed, grace]);
     for (const socket of this.wss.clients) socket.terminate();
+    await closed;
   }
 
   // ---- socket lifecycle ----
