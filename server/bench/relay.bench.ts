@@ -140,22 +140,26 @@ async function stopServerProcess(child: ChildProcess): Promise<void> {
 
 // ---- clients ----
 
-/** Signs every device in over HTTP, a few dozen requests at a time. */
-async function signInDevices(url: string): Promise<BenchDevice[]> {
+/** Two devices per account; the first of each talks to the first of its contact, the others only hold on. */
+function benchDevices(): BenchDevice[] {
   const devices: BenchDevice[] = [];
   for (let i = 0; i < ACCOUNTS; i++) {
+    const partner = i % 2 === 0 ? i + 1 : i - 1;
     for (let d = 0; d < DEVICES_PER_ACCOUNT; d++) {
-      const partner = i % 2 === 0 ? i + 1 : i - 1;
       devices.push({
         handle: `user${i}`,
         deviceId: `device-${i}-${d}`,
         token: '',
-        // The first device of each account talks to the first device of its contact; the others only hold on.
         peer: d === 0 ? { handle: `user${partner}`, deviceId: `device-${partner}-0` } : null,
         starts: i % 2 === 0,
       });
     }
   }
+  return devices;
+}
+
+/** Signs every device in over HTTP, a few dozen requests at a time. */
+async function signInDevices(url: string, devices: BenchDevice[]): Promise<BenchDevice[]> {
   let next = 0;
   const signInNext = async (): Promise<void> => {
     while (next < devices.length) {
@@ -255,7 +259,7 @@ async function measure(flavour: Flavour): Promise<Figures> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zuv-bench-'));
   const { child, url } = await startServerProcess(flavour, { BENCH_DATA_DIR: dataDir });
   try {
-    const devices = flavour === 'zuv' ? await signInDevices(url) : await baselineDevices();
+    const devices = flavour === 'zuv' ? await signInDevices(url, benchDevices()) : benchDevices();
     // Both ends of a pair live in one client process, so each latency is read on one clock.
     const pairOf = (device: BenchDevice) => Math.floor(Number(device.handle.slice('user'.length)) / 2);
     const slices = Array.from({ length: CLIENT_PROCESSES }, (_, w) => devices.filter((device) => pairOf(device) % CLIENT_PROCESSES === w));
@@ -311,23 +315,6 @@ async function measure(flavour: Flavour): Promise<Figures> {
     await stopServerProcess(child);
     await rm(dataDir, { recursive: true, force: true });
   }
-}
-
-async function baselineDevices(): Promise<BenchDevice[]> {
-  const devices: BenchDevice[] = [];
-  for (let i = 0; i < ACCOUNTS; i++) {
-    const partner = i % 2 === 0 ? i + 1 : i - 1;
-    for (let d = 0; d < DEVICES_PER_ACCOUNT; d++) {
-      devices.push({
-        handle: `user${i}`,
-        deviceId: `device-${i}-${d}`,
-        token: '',
-        peer: d === 0 ? { handle: `user${partner}`, deviceId: `device-${partner}-0` } : null,
-        starts: i % 2 === 0,
-      });
-    }
-  }
-  return devices;
 }
 
 function report(label: string, figures: Figures): void {

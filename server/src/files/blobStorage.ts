@@ -1,6 +1,6 @@
 // Uploaded blobs as files in the data directory, written as they arrive so no body is ever held in memory.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, type ReadStream } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync, type ReadStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
@@ -27,6 +27,8 @@ export interface BlobStorage {
 
 export function createBlobStorage(directory: string): BlobStorage {
   mkdirSync(directory, { recursive: true });
+  // No upload is under way before the server starts: partial files are left over from a crash.
+  for (const name of readdirSync(directory)) if (name.endsWith('.part')) rmSync(join(directory, name), { force: true });
   const pathOf = (fileId: string) => {
     if (!FILE_ID_PATTERN.test(fileId)) throw new Error('[files] not a file id');
     return join(directory, fileId);
