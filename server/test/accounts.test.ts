@@ -45,6 +45,16 @@ describe('registration and verification', () => {
     expect(Buffer.from((signedIn.json as { token: string }).token, 'base64url')).toHaveLength(32);
   });
 
+  it('puts the public address in the link when one is set', async () => {
+    const behindProxy = await startTestServer({ publicUrl: 'https://zuv.example.org' });
+    try {
+      await behindProxy.http.post('/auth/register', { handle: 'pat', email: 'pat@example.test', password: 'pats password' });
+      expect(verificationLinkFor(behindProxy, 'pat@example.test')).toMatch(/^https:\/\/zuv\.example\.org\/auth\/verify-email\?token=[\w-]{43}$/);
+    } finally {
+      await behindProxy.close();
+    }
+  });
+
   it.each([
     ['the same handle in other letter case', { handle: 'ALICE', email: 'other@example.test' }, 409, 'handle_taken'],
     ['the same e-mail in other letter case', { handle: 'alice2', email: 'ALICE@example.test' }, 409, 'email_taken'],
