@@ -149,6 +149,12 @@ describe('sign-in and sessions', () => {
     expect((await login('gina', device.password, 'other-device')).json).toMatchObject({ syncMode: 'auto' });
   });
 
+  it('takes a push token for the device and refuses an empty one', async () => {
+    const device = await newDevice(server, 'hank');
+    expect((await server.http.post('/auth/push-token', { pushToken: 'ExponentPushToken[abc]' }, device.token)).status).toBe(200);
+    expect(await server.http.post('/auth/push-token', { pushToken: '' }, device.token)).toMatchObject({ status: 400, json: { error: 'invalid_request' } });
+  });
+
   it('answers unknown API paths with 404 not_found', async () => {
     expect(await server.http.get('/auth/nothing-here')).toEqual({ status: 404, json: { error: 'not_found' } });
     expect(await server.http.post('/contacts', {})).toEqual({ status: 404, json: { error: 'not_found' } });
