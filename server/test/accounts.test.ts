@@ -151,7 +151,7 @@ describe('sign-in and sessions', () => {
 
   it('takes a push token for the device and refuses an empty one', async () => {
     const device = await newDevice(server, 'hank');
-    expect((await server.http.post('/auth/push-token', { pushToken: 'ExponentPushToken[abc]' }, device.token)).status).toBe(200);
+    expect((await server.http.post('/auth/push-token', { pushToken: 'push-token-of-hank' }, device.token)).status).toBe(200);
     expect(await server.http.post('/auth/push-token', { pushToken: '' }, device.token)).toMatchObject({ status: 400, json: { error: 'invalid_request' } });
   });
 
