@@ -2,15 +2,12 @@
 // whose own X25519 is an order of magnitude faster than a JavaScript one.
 import sodium from 'libsodium-wrappers-sumo';
 import { randomBytes } from './random';
-import { createSodiumProvider, type SodiumKeyPair, type SodiumProvider } from './sodiumProvider';
+import { providerSingleton, sharedPrimitives } from './libsodiumPrimitives';
+import { createSodiumProvider, type SodiumProvider } from './sodiumProvider';
 
 export type { SodiumProvider } from './sodiumProvider';
 
 const BASE64 = () => sodium.base64_variants.ORIGINAL;
-const pair = (keys: { publicKey: Uint8Array; privateKey: Uint8Array }): SodiumKeyPair => ({
-  publicKey: keys.publicKey,
-  privateKey: keys.privateKey,
-});
 
 // Web Crypto, drawn in blocks: libsodium.js on Node fetches randomness one callback per byte, and a
 // Web Crypto call per nonce costs more than the encryption it serves. Served bytes leave the pool at once.
@@ -68,12 +65,9 @@ function fastCryptoAuth(message: Uint8Array, key: Uint8Array): Uint8Array {
 function createWebProvider(): SodiumProvider {
   return createSodiumProvider(
     {
+      ...sharedPrimitives(sodium),
       to_base64: (bytes) => sodium.to_base64(bytes, BASE64()),
       from_base64: (text) => sodium.from_base64(text, BASE64()),
-      crypto_sign_seed_keypair: (seed) => pair(sodium.crypto_sign_seed_keypair(seed)),
-      crypto_sign_detached: (message, secretKey) => sodium.crypto_sign_detached(message, secretKey),
-      crypto_sign_verify_detached: (signature, message, publicKey) => sodium.crypto_sign_verify_detached(signature, message, publicKey),
-      crypto_sign_ed25519_pk_to_curve25519: (publicKey) => sodium.crypto_sign_ed25519_pk_to_curve25519(publicKey),
       crypto_sign_ed25519_sk_to_curve25519: (secretKey) => sodium.crypto_sign_ed25519_sk_to_curve25519(secretKey),
       // libsodium's own crypto_box_keypair draws its 32 bytes one JS callback at a time; this is the same
       // construction (random secret, base-point multiple) from the provider's source.
@@ -83,35 +77,10 @@ function createWebProvider(): SodiumProvider {
       },
       crypto_scalarmult: (secretKey, publicKey) => sodium.crypto_scalarmult(secretKey, publicKey),
       crypto_auth: fastCryptoAuth,
-      crypto_box_seal: (message, publicKey) => sodium.crypto_box_seal(message, publicKey),
-      crypto_box_seal_open: (box, publicKey, secretKey) => sodium.crypto_box_seal_open(box, publicKey, secretKey),
-      crypto_secretbox_easy: (message, nonce, key) => sodium.crypto_secretbox_easy(message, nonce, key),
-      crypto_secretbox_open_easy: (box, nonce, key) => sodium.crypto_secretbox_open_easy(box, nonce, key),
-      crypto_aead_xchacha20poly1305_ietf_encrypt: (message, additionalData, nonce, key) =>
-        sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(message, additionalData, null, nonce, key),
-      crypto_aead_xchacha20poly1305_ietf_decrypt: (ciphertext, additionalData, nonce, key) =>
-        sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, ciphertext, additionalData, nonce, key),
-      crypto_pwhash: (outputLength, password, salt, opsLimit, memLimit, algorithm) =>
-        sodium.crypto_pwhash(outputLength, password, salt, opsLimit, memLimit, algorithm),
-      crypto_pwhash_ALG_ARGON2ID13: sodium.crypto_pwhash_ALG_ARGON2ID13,
-      crypto_pwhash_OPSLIMIT_INTERACTIVE: sodium.crypto_pwhash_OPSLIMIT_INTERACTIVE,
-      crypto_pwhash_MEMLIMIT_INTERACTIVE: sodium.crypto_pwhash_MEMLIMIT_INTERACTIVE,
     },
     pooledRandomBytes,
   );
 }
 
-let provider: Promise<SodiumProvider> | null = null;
-let initialised: SodiumProvider | null = null;
-
-/** The one shared provider; a failed initialisation stays failed for every caller. */
-export function getSodium(): Promise<SodiumProvider> {
-  provider ??= sodium.ready.then(() => (initialised = createWebProvider()));
-  return provider;
-}
-
-/** The provider for synchronous callers, which run only after start-up has awaited getSodium. */
-export function readySodium(): SodiumProvider {
-  if (initialised === null) throw new Error('the crypto provider is not initialised yet');
-  return initialised;
-}
+/** The one shared provider; synchronous callers use readySodium once start-up has awaited getSodium. */
+export const { getSodium, readySodium } = providerSingleton<SodiumProvider>(() => sodium.ready.then(createWebProvider));
