@@ -124,7 +124,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (outbox && loopback) await app.register(devMailRoutes(outbox));
 
   app.server.on('upgrade', (request, socket, head) => {
-    if (new URL(request.url ?? '/', 'http://upgrade').pathname === '/ws') relay.handleUpgrade(request, socket, head);
+    // Compared as text: the URL parser throws on request targets such as "//", and a throw here ends the process.
+    if ((request.url ?? '').split('?')[0] === '/ws') relay.handleUpgrade(request, socket, head);
     else socket.destroy();
   });
 

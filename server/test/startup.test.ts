@@ -1,6 +1,7 @@
 // The entry as `npm start` runs it: a separate process configured by ZUV_* variables, serving the web build,
 // whose memory stays flat while large uploads stream through it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -73,6 +74,26 @@ describe('the web build', () => {
     const response = await fetch(`${base}/users/alice/nothing`);
     expect(response.status).toBe(404);
     expect(await response.json()).toEqual({ error: 'not_found' });
+  });
+});
+
+describe('WebSocket upgrades', () => {
+  /** Sends a bare upgrade request for the target and resolves once the server ends the connection. */
+  async function upgradeTo(target: string): Promise<void> {
+    const socket = connect(Number(new URL(base).port), '127.0.0.1');
+    socket.write(
+      `GET ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    socket.on('data', () => {});
+    socket.on('error', () => {});
+    await new Promise((resolve) => socket.once('close', resolve));
+  }
+
+  it.each(['//', '//[', '/other', '/ws/deeper'])('refuses an upgrade to %s and keeps serving', async (target) => {
+    await upgradeTo(target);
+    const response = await fetch(`${base}/auth/devices`);
+    expect(response.status).toBe(401);
   });
 });
 
