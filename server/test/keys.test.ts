@@ -135,5 +135,12 @@ describe('prekey bundles', () => {
     });
     expect(await server.http.get('/users/stranger/identity-key', alice.token)).toEqual({ status: 404, json: { error: 'handle_not_found' } });
     expect(await server.http.get('/users/nobody_at_all/identity-key', alice.token)).toEqual({ status: 404, json: { error: 'handle_not_found' } });
+    // The add-contact form sends whatever was typed; a text that cannot be a handle is told apart from an unknown one.
+    for (const typed of ['', 'not a handle', 'x'.repeat(17)]) {
+      expect(await server.http.get(`/users/${encodeURIComponent(typed)}/identity-key`, alice.token)).toEqual({
+        status: 400,
+        json: { error: 'invalid_request' },
+      });
+    }
   });
 });

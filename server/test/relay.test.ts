@@ -85,7 +85,7 @@ describe('contact requests', () => {
     const ask = (from: LiveDevice, toHandle: string) => from.client.sendAndWaitForError({ type: 'contact_request', toHandle }, 1000);
 
     expect(await ask(alice, 'no_such_person')).toMatchObject({ code: 'handle_not_found' });
-    expect(await ask(alice, 'not a handle!')).toMatchObject({ code: 'handle_not_found' });
+    expect(await ask(alice, 'not a handle!')).toMatchObject({ code: 'invalid_request' });
     expect(await ask(alice, alice.device.handle)).toMatchObject({ code: 'invalid_request' });
     expect(await ask(alice, bob.device.handle)).toMatchObject({ code: 'already_requested' });
     expect(await ask(alice, carol.device.handle)).toBeNull();

@@ -16,6 +16,8 @@ export function userRoutes(context: ServerContext) {
 
   return async (app: FastifyInstance) => {
     app.get<HandleParams>('/users/:handle/identity-key', { preHandler: guard }, async (request, reply) => {
+      // The add-contact form sends what was typed: "not a handle" reads differently from "nobody has it".
+      if (!HandleSchema.safeParse(request.params.handle).success) return fail(reply, 400, 'invalid_request');
       const account = await accountNamed(request.params.handle);
       const identityPublicKey = account ? await store.devices.latestIdentityKey(account.id) : null;
       if (!identityPublicKey) return fail(reply, 404, 'handle_not_found');

@@ -7,7 +7,8 @@ import { sendError, type Relay } from './relay';
 
 export async function handleContactRequest(relay: Relay, connection: Connection, frame: ClientFrameOf<'contact_request'>): Promise<void> {
   const { accounts, contacts } = relay.store;
-  const target = HandleSchema.safeParse(frame.toHandle).success ? await accounts.findByHandle(frame.toHandle) : null;
+  if (!HandleSchema.safeParse(frame.toHandle).success) return sendError(connection, 'invalid_request', 'That is not a handle');
+  const target = await accounts.findByHandle(frame.toHandle);
   if (!target) return sendError(connection, 'handle_not_found', 'No account has that handle');
   if (target.id === connection.accountId) return sendError(connection, 'invalid_request', 'You cannot add yourself');
 
