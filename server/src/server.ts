@@ -4,7 +4,7 @@ import { rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Fastify, { LogController, type FastifyError } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyReply } from 'fastify';
 import sodium from 'libsodium-wrappers-sumo';
 import pino, { type Logger } from 'pino';
 import { createPasswordHasher } from './auth/passwords';
@@ -13,6 +13,7 @@ import type { RateLimiters, ServerContext } from './context';
 import { createBlobStorage } from './files/blobStorage';
 import { sweepExpiredFiles } from './files/sweeper';
 import { authRoutes } from './http/authRoutes';
+import { fail } from './http/common';
 import { contactRoutes } from './http/contactRoutes';
 import { devMailRoutes } from './http/devMailRoutes';
 import { fileRoutes } from './http/fileRoutes';
@@ -99,6 +100,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
+    // URLs the router cannot take (broken escapes, over-long segments) get the usual error record, not the path back.
+    frameworkErrors: (error, _request, reply) => {
+      fail(reply as FastifyReply, error.statusCode === 414 ? 414 : 400, 'invalid_request');
+    },
   });
   app.decorateRequest('session', null);
   app.addHook('onSend', async (_request, reply) => {

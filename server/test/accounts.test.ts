@@ -159,6 +159,16 @@ describe('sign-in and sessions', () => {
     expect(await server.http.get('/auth/nothing-here')).toEqual({ status: 404, json: { error: 'not_found' } });
     expect(await server.http.post('/contacts', {})).toEqual({ status: 404, json: { error: 'not_found' } });
   });
+
+  it.each([
+    ['an over-long path segment', `/users/${'x'.repeat(200)}/identity-key`, 414],
+    ['a broken percent-escape', '/users/%E0%A4%A/identity-key', 400],
+  ])('answers %s with the usual error record, without echoing the path', async (_name, path, status) => {
+    const device = await newDevice(server, `url${status}`);
+    const response = await fetch(server.url + path, { headers: { authorization: `Bearer ${device.token}` } });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ error: 'invalid_request' });
+  });
 });
 
 describe('rate limits', () => {
