@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ContactsOverviewResponse } from '../../app/src/protocol/index';
 import { wsUrl } from '../../app/src/protocol/httpClient';
+import { MAX_INTRO_CIPHERTEXT_LENGTH } from '../src/relay/contactFrames';
 import {
   befriend,
   envelope,
@@ -93,6 +94,19 @@ describe('contact requests', () => {
     expect(await carol.client.sendAndWaitForError({ type: 'contact_response', requestId: 'made-up', accept: true }, 1000)).toMatchObject({
       code: 'not_found',
     });
+  });
+
+  it('takes an introduction up to its limit and refuses a longer one without storing or delivering it', async () => {
+    const [alice, bob, carol] = await Promise.all([connect(await account('alice')), connect(await account('bob')), connect(await account('carol'))]);
+    const intro = (length: number) => ({ envelopeType: 'sealed' as const, ciphertext: 'A'.repeat(length) });
+    const ask = (to: LiveDevice, length: number) =>
+      alice.client.sendAndWaitForError({ type: 'contact_request', toHandle: to.device.handle, intro: intro(length) }, 500);
+
+    expect(await ask(bob, MAX_INTRO_CIPHERTEXT_LENGTH + 1)).toMatchObject({ code: 'intro_too_large' });
+    expect(await bob.nothing('contact_request')).toBe(true);
+    expect((await overviewOf(alice)).outgoingPending).toEqual([]);
+    expect(await ask(carol, MAX_INTRO_CIPHERTEXT_LENGTH)).toBeNull();
+    expect((await carol.next('contact_request')).intro).toEqual(intro(MAX_INTRO_CIPHERTEXT_LENGTH));
   });
 
   it('forgets a declined request, so it can be sent again', async () => {

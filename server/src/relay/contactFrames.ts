@@ -5,9 +5,18 @@ import { avatarUrlOf } from '../files/avatarUrl';
 import type { Connection } from './connections';
 import { sendError, type Relay } from './relay';
 
+/**
+ * Introductions are kept until the request is answered and sent with every contact list, so one request must not be
+ * able to fill the store; a sealed box of a few thousand characters of text fits with room to spare.
+ */
+export const MAX_INTRO_CIPHERTEXT_LENGTH = 32 * 1024;
+
 export async function handleContactRequest(relay: Relay, connection: Connection, frame: ClientFrameOf<'contact_request'>): Promise<void> {
   const { accounts, contacts } = relay.store;
   if (!HandleSchema.safeParse(frame.toHandle).success) return sendError(connection, 'invalid_request', 'That is not a handle');
+  if (frame.intro && frame.intro.ciphertext.length > MAX_INTRO_CIPHERTEXT_LENGTH) {
+    return sendError(connection, 'intro_too_large', 'The introduction is too long');
+  }
   const target = await accounts.findByHandle(frame.toHandle);
   if (!target) return sendError(connection, 'handle_not_found', 'No account has that handle');
   if (target.id === connection.accountId) return sendError(connection, 'invalid_request', 'You cannot add yourself');
