@@ -31,8 +31,8 @@ describe('architecture', () => {
   it('keeps React, React Native and Expo out of the core folders', () => {
     const offenders = files.flatMap((file) =>
       importsOf(file)
-        .filter((spec) => /^(react|react-native|expo)(-|\/|$)|^@react-navigation\/|^@expo\//.test(spec))
-        .map((spec) => `${relative(src, file)} imports ${spec}`),
+        .filter((target) => /^(react|react-native|expo)(-|\/|$)|^@react-navigation\/|^@expo\//.test(target))
+        .map((target) => `${relative(src, file)} imports ${target}`),
     );
     expect(offenders).toEqual([]);
   });
@@ -40,8 +40,8 @@ describe('architecture', () => {
   it('never picks a platform implementation in the core folders: they are injected', () => {
     const offenders = files.flatMap((file) =>
       importsOf(file)
-        .filter((spec) => /\/platform\/[^/]+\.(node|web|native)$/.test(spec))
-        .map((spec) => `${relative(src, file)} imports ${spec}`),
+        .filter((target) => /\/platform\/[^/]+\.(node|web|native)$/.test(target))
+        .map((target) => `${relative(src, file)} imports ${target}`),
     );
     expect(offenders).toEqual([]);
   });

@@ -1,36 +1,24 @@
 // The primitives both libsodium bindings (libsodium.js on web and Node, the phone's native one) expose
 // under the same names and argument orders; each platform adds the few it does differently.
-import type { SodiumKeyPair, SodiumPrimitives } from './sodiumProvider';
+import type { SodiumKeyPair, SodiumPrimitives, SodiumProvider } from './sodiumProvider';
 
-/** The slice of a binding's API used here, typed loosely enough for both bindings to fit. */
-export interface LibsodiumBinding {
-  crypto_sign_seed_keypair(seed: Uint8Array): SodiumKeyPair;
-  crypto_sign_detached(message: Uint8Array, secretKey: Uint8Array): Uint8Array;
-  crypto_sign_verify_detached(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean;
-  crypto_sign_ed25519_pk_to_curve25519(publicKey: Uint8Array): Uint8Array;
-  crypto_box_seal(message: Uint8Array, publicKey: Uint8Array): Uint8Array;
-  crypto_box_seal_open(box: Uint8Array, publicKey: Uint8Array, secretKey: Uint8Array): Uint8Array;
-  crypto_secretbox_easy(message: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array;
-  crypto_secretbox_open_easy(box: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array;
-  crypto_aead_xchacha20poly1305_ietf_encrypt(
-    message: Uint8Array,
-    additionalData: string,
-    secretNonce: null,
-    nonce: Uint8Array,
-    key: Uint8Array,
-  ): Uint8Array;
-  crypto_aead_xchacha20poly1305_ietf_decrypt(
-    secretNonce: null,
-    ciphertext: Uint8Array,
-    additionalData: string,
-    nonce: Uint8Array,
-    key: Uint8Array,
-  ): Uint8Array;
-  crypto_pwhash(outputLength: number, password: string, salt: Uint8Array, opsLimit: number, memLimit: number, algorithm: number): Uint8Array;
-  readonly crypto_pwhash_ALG_ARGON2ID13: number;
-  readonly crypto_pwhash_OPSLIMIT_INTERACTIVE: number;
-  readonly crypto_pwhash_MEMLIMIT_INTERACTIVE: number;
-}
+/** The slice of a binding's API used here: the provider's own signatures, which both bindings accept. */
+export type LibsodiumBinding = Pick<
+  SodiumProvider,
+  | 'crypto_sign_detached'
+  | 'crypto_sign_verify_detached'
+  | 'crypto_sign_ed25519_pk_to_curve25519'
+  | 'crypto_box_seal'
+  | 'crypto_box_seal_open'
+  | 'crypto_secretbox_easy'
+  | 'crypto_secretbox_open_easy'
+  | 'crypto_aead_xchacha20poly1305_ietf_encrypt'
+  | 'crypto_aead_xchacha20poly1305_ietf_decrypt'
+  | 'crypto_pwhash'
+  | 'crypto_pwhash_ALG_ARGON2ID13'
+  | 'crypto_pwhash_OPSLIMIT_INTERACTIVE'
+  | 'crypto_pwhash_MEMLIMIT_INTERACTIVE'
+> & { crypto_sign_seed_keypair(seed: Uint8Array): SodiumKeyPair };
 
 export type SharedPrimitives = Omit<
   SodiumPrimitives,
