@@ -33,7 +33,7 @@ export interface ServerSettings {
   /** Largest WebSocket message accepted; a bigger one closes that socket (1009). */
   maxFrameBytes: number;
   heartbeatIntervalMs: number;
-  /** A socket that sends no "auth" frame within this time is closed with 4003. */
+  /** A socket that sends no "auth" frame within this time is closed (1008; the client reconnects). */
   authTimeoutMs: number;
   sweepIntervalMs: number;
   rateLimits: RateLimitSettings;

@@ -380,11 +380,12 @@ describe('broken input', () => {
     expect((await closed).code).toBe(4003);
   });
 
-  it('closes with 4003 when no auth frame arrives in time', async () => {
+  it('closes a socket that sends no auth frame in time without refusing its session (1008, not 4003)', async () => {
     const quick = await startTestServer({ authTimeoutMs: 150 });
     try {
       const { closed } = await rawSocket(quick);
-      expect(await closed).toEqual({ code: 4003, reason: 'auth_timeout' });
+      // A 4003 signs the client out; a late auth frame (a phone suspended right after connecting) says nothing about its token.
+      expect(await closed).toEqual({ code: 1008, reason: 'auth_timeout' });
     } finally {
       await quick.close();
     }

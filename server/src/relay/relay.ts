@@ -23,6 +23,8 @@ export const SESSION_ENDED_CLOSE_CODE = 4001;
 /** The device opened a newer socket. */
 export const REPLACED_CLOSE_CODE = 4000;
 export const SERVER_CLOSING_CLOSE_CODE = 1001;
+/** No "auth" frame in time. Not 4003: that tells the client its session is refused, and it signs out. */
+export const AUTH_TIMEOUT_CLOSE_CODE = 1008;
 const CLOSE_GRACE_MS = 1000;
 /** Relations are looked up for every relayed frame; past this many remembered pairs the memory starts over. */
 const MAX_CACHED_RELATIONS = 100_000;
@@ -85,7 +87,7 @@ export class Relay {
     let refused = false;
     // Frames of one socket are handled strictly in order, also while a store call is pending.
     let chain: Promise<void> = Promise.resolve();
-    const authTimer = setTimeout(() => this.refuse(socket, 'auth_timeout'), this.options.authTimeoutMs);
+    const authTimer = setTimeout(() => socket.close(AUTH_TIMEOUT_CLOSE_CODE, 'auth_timeout'), this.options.authTimeoutMs);
     this.answeredPing.add(socket);
     socket.on('pong', () => this.answeredPing.add(socket));
 
