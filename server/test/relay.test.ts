@@ -391,6 +391,20 @@ describe('broken input', () => {
     }
   });
 
+  it('closes with 1011 when the store fails during auth, so the client reconnects rather than being refused later', async () => {
+    const failing = await startTestServer();
+    try {
+      const device = await newDevice(failing, 'unlucky');
+      await failing.store.close();
+      const { socket, closed } = await rawSocket(failing);
+      socket.send(JSON.stringify({ type: 'auth', token: device.token, deviceId: device.deviceId, deviceName: 'Phone' }));
+      const timeout = new Promise((resolve) => setTimeout(() => resolve('still open'), 1000));
+      expect(await Promise.race([closed, timeout])).toEqual({ code: 1011, reason: 'server_error' });
+    } finally {
+      await failing.close();
+    }
+  });
+
   it('answers malformed frames after auth with an error frame and keeps the connection', async () => {
     const { socket, messages, device } = await authedRaw();
     messages.length = 0;

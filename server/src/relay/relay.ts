@@ -25,6 +25,8 @@ export const REPLACED_CLOSE_CODE = 4000;
 export const SERVER_CLOSING_CLOSE_CODE = 1001;
 /** No "auth" frame in time. Not 4003: that tells the client its session is refused, and it signs out. */
 export const AUTH_TIMEOUT_CLOSE_CODE = 1008;
+/** The server failed while signing the socket on; the client reconnects and tries again. */
+export const SERVER_ERROR_CLOSE_CODE = 1011;
 const CLOSE_GRACE_MS = 1000;
 /** Relations are looked up for every relayed frame; past this many remembered pairs the memory starts over. */
 const MAX_CACHED_RELATIONS = 100_000;
@@ -97,8 +99,16 @@ export class Relay {
           if (refused || socket.readyState !== socket.OPEN) return;
           if (connection) return this.receive(connection, data, isBinary);
           clearTimeout(authTimer);
-          connection = await this.authenticate(socket, data, isBinary);
+          try {
+            connection = await this.authenticate(socket, data, isBinary);
+          } catch (error) {
+            // Left open, the socket would take the client's next frame for its auth frame and refuse the session.
+            refused = true;
+            socket.close(SERVER_ERROR_CLOSE_CODE, 'server_error');
+            throw error;
+          }
           if (!connection) refused = true;
+          else await this.welcome(connection);
         })
         .catch((error: unknown) => this.log.error({ err: errorSummary(error) }, '[relay] frame handling failed'));
     });
@@ -137,12 +147,16 @@ export class Relay {
     this.log.info({ accountId: connection.accountId, deviceId: connection.deviceId }, '[relay] device connected');
 
     connection.send({ type: 'auth_ok', handle: connection.handle } satisfies ServerFrame);
+    return connection;
+  }
+
+  /** What a newly authenticated device is told and tells: its contacts' presence, the device list, its own presence. */
+  private async welcome(connection: Connection): Promise<void> {
     for (const contact of await this.store.contacts.contactsOf(connection.accountId)) {
       connection.send(presenceFrame(contact.handle, this.connections.presenceOf(contact.accountId)));
     }
     await this.pushDeviceList(connection.accountId);
     await this.announcePresence(connection.accountId, connection.handle);
-    return connection;
   }
 
   private async disconnected(connection: Connection): Promise<void> {
