@@ -405,6 +405,21 @@ describe('broken input', () => {
     }
   });
 
+  it('answers a frame it failed to handle with an error frame, since silence reads as success', async () => {
+    const failing = await startTestServer();
+    try {
+      const device = new LiveDevice(failing, await newDevice(failing, 'sender'));
+      await device.connect();
+      await failing.store.close();
+      expect(await device.client.sendAndWaitForError({ type: 'contact_request', toHandle: 'someone' }, 1000)).toMatchObject({
+        code: 'internal_error',
+      });
+      device.disconnect();
+    } finally {
+      await failing.close();
+    }
+  });
+
   it('answers malformed frames after auth with an error frame and keeps the connection', async () => {
     const { socket, messages, device } = await authedRaw();
     messages.length = 0;

@@ -97,7 +97,14 @@ export class Relay {
       chain = chain
         .then(async () => {
           if (refused || socket.readyState !== socket.OPEN) return;
-          if (connection) return this.receive(connection, data, isBinary);
+          if (connection) {
+            const current = connection;
+            return this.receive(current, data, isBinary).catch((error: unknown) => {
+              // Frames carry no request id, and a sender waiting for an error reads silence as success.
+              sendError(current, 'internal_error', 'The server could not handle this frame');
+              throw error;
+            });
+          }
           clearTimeout(authTimer);
           try {
             connection = await this.authenticate(socket, data, isBinary);
