@@ -1,4 +1,5 @@
 // Registration, verification mail, sign-in and sessions over real HTTP.
+import { request } from 'node:http';
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -43,6 +44,22 @@ describe('registration and verification', () => {
       json: { token: expect.any(String), userId: (registered.json as { userId: string }).userId, syncMode: 'confirm', avatarUrl: null },
     });
     expect(Buffer.from((signedIn.json as { token: string }).token, 'base64url')).toHaveLength(32);
+  });
+
+  it('answers the outbox only to pages that name this machine, not to a rebound host name', async () => {
+    const status = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        request(`${server.url}/dev/mail.json`, { headers: { host } }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        })
+          .on('error', reject)
+          .end();
+      });
+    const port = new URL(server.url).port;
+    expect(await status(`localhost:${port}`)).toBe(200);
+    expect(await status(`127.0.0.1:${port}`)).toBe(200);
+    expect(await status(`attacker.example:${port}`)).toBe(404);
   });
 
   it('puts the public address in the link when one is set', async () => {
