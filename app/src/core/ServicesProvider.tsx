@@ -1,8 +1,10 @@
 // The outermost provider: runs start-up once, then shows its children with the app state record.
 // Until start-up has finished it shows nothing; when it fails, the reason and "Try again".
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { AppStateStore, createAppStateOperations, type AppStateOperations, type AppStateRecord, type ServiceContainer } from './appState';
+import { attachClientLifecycle } from './clientLifecycle';
+import { createAppNotifications } from './notifications';
 import { ServicesContext, StartupSummaryContext } from './ServicesContext';
 import { StartupErrorScreen } from './StartupErrorScreen';
 import { runStartup, type StartupError, type StartupPlatform, type StartupSummary } from './startup';
@@ -16,6 +18,18 @@ export function ServicesProvider({ platform, children }: { platform: StartupPlat
   const [store] = useState(() => new AppStateStore());
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   const [attempt, setAttempt] = useState(0);
+  const ready = useRef<{ services: ServiceContainer; operations: AppStateOperations } | null>(null);
+
+  useEffect(
+    () =>
+      attachClientLifecycle(store, {
+        appActivity: platform.appActivity,
+        notifications: createAppNotifications(platform.notifications),
+        services: () => ready.current?.services ?? null,
+        operations: () => ready.current?.operations ?? null,
+      }),
+    [platform, store],
+  );
 
   useEffect(() => {
     let cancelled = false;
@@ -26,6 +40,7 @@ export function ServicesProvider({ platform, children }: { platform: StartupPlat
         return;
       }
       const operations = createAppStateOperations(store, outcome.services);
+      ready.current = { services: outcome.services, operations };
       setPhase({ kind: 'ready', services: outcome.services, operations, summary: outcome.summary });
     });
     return () => {

@@ -1,26 +1,17 @@
 // The app state every screen reads: the services and what start-up and the live events last delivered.
 // The store is plain TypeScript so that start-up runs (and is tested) without React; the provider
-// publishes it with useSyncExternalStore.
+// publishes it with useSyncExternalStore, and the headless client reads it directly.
 import type { DeviceInfo, PresenceState } from '../protocol/frames';
+import type { AuthSession } from '../services/authService';
 import type { ContactRow } from '../storage/contactsTable';
-import type { LocalDb } from '../storage/localDb';
+import { afterAuthSuccess, type ServiceContainer } from './serviceContainer';
 import type { ThemeName } from './themes';
 
-/** The signed-in account. */
-export interface AuthSession {
-  handle: string;
-  userId: string;
-  token: string;
-  avatarUrl: string | null;
-}
+export type { AuthSession } from '../services/authService';
+export type { ServiceContainer } from './serviceContainer';
 
 /** "loading" until start-up has decided; null when signed out. */
 export type SessionState = 'loading' | AuthSession | null;
-
-/** Built once per process by ServicesProvider; services join it in construction order. */
-export interface ServiceContainer {
-  db: LocalDb;
-}
 
 export interface AppStateFields {
   session: SessionState;
@@ -28,6 +19,11 @@ export interface AppStateFields {
   devices: readonly DeviceInfo[];
   presence: Readonly<Record<string, PresenceState>>;
   themeName: ThemeName;
+  /**
+   * The remembered sign-in got no answer (the server could not be reached): the password stays remembered,
+   * the sign-in screen says so and offers "Try again"; the next foreground signal retries as well.
+   */
+  rememberedSignInUnreachable: boolean;
 }
 
 export interface AppStateOperations {
@@ -36,6 +32,8 @@ export interface AppStateOperations {
   updateOwnAvatarUrl(url: string | null): void;
   logout(): Promise<void>;
   refreshDevices(): Promise<void>;
+  /** Tries the remembered sign-in again; resolves once it has an answer or failed again. */
+  retryRememberedSignIn(): Promise<void>;
 }
 
 export interface AppStateRecord extends AppStateFields, AppStateOperations {
@@ -48,6 +46,7 @@ export const INITIAL_APP_STATE: AppStateFields = {
   devices: [],
   presence: {},
   themeName: 'system',
+  rememberedSignInUnreachable: false,
 };
 
 export class AppStateStore {
@@ -67,15 +66,38 @@ export class AppStateStore {
   }
 }
 
+/** Outcome of the remembered sign-in, as start-up and the retry both apply it. */
+export async function runRememberedSignIn(store: AppStateStore, services: ServiceContainer): Promise<void> {
+  let outcome;
+  try {
+    outcome = await services.authService.tryAutoLogin();
+  } catch (error) {
+    console.error('[startup] the remembered sign-in got no answer:', error instanceof Error ? error.message : String(error));
+    store.update({ session: null, rememberedSignInUnreachable: true });
+    return;
+  }
+  // A sign-in made by hand while this one was on its way wins.
+  const current = store.getSnapshot().session;
+  if (current !== null && current !== 'loading') return;
+  if (outcome.kind === 'result' && outcome.result.ok) {
+    store.update({ session: services.authService.getSession(), rememberedSignInUnreachable: false });
+    afterAuthSuccess(services);
+    return;
+  }
+  store.update({ session: null, rememberedSignInUnreachable: false });
+}
+
 /** The operations of the record, over the container's services. */
 export function createAppStateOperations(store: AppStateStore, services: ServiceContainer): AppStateOperations {
+  let retry: Promise<void> | null = null;
   return {
     setThemeName(name) {
       store.update({ themeName: name });
       services.db.setTheme(name);
     },
     setSession(session) {
-      store.update({ session });
+      store.update(session ? { session, rememberedSignInUnreachable: false } : { session });
+      if (session) afterAuthSuccess(services);
     },
     updateOwnAvatarUrl(url) {
       const { session } = store.getSnapshot();
@@ -83,8 +105,21 @@ export function createAppStateOperations(store: AppStateStore, services: Service
       store.update({ session: { ...session, avatarUrl: url } });
     },
     async logout() {
+      services.wsClient.disconnect();
+      await services.authService.logout();
       store.update({ session: null });
     },
-    async refreshDevices() {},
+    async refreshDevices() {
+      store.update({ devices: await services.deviceSyncService.listDevices() });
+    },
+    retryRememberedSignIn() {
+      const { session, rememberedSignInUnreachable } = store.getSnapshot();
+      if (session !== null || !rememberedSignInUnreachable) return Promise.resolve();
+      // One retry at a time: a foreground signal and "Try again" together sign in once.
+      retry ??= runRememberedSignIn(store, services).finally(() => {
+        retry = null;
+      });
+      return retry;
+    },
   };
 }

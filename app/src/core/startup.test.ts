@@ -9,6 +9,10 @@ import type { SecureStore } from '../platform/secureStore';
 import { createFileSecureStore, createMemorySecureStore } from '../platform/secureStore.node';
 import type { SqliteDriver } from '../platform/sqlite';
 import { createNodeSqliteDriver } from '../platform/sqlite.node';
+import { createControlledAppActivity } from '../platform/appActivity.node';
+import { createNodeFileSystem } from '../platform/files.node';
+import { createRecordingNotifications } from '../platform/notifications.node';
+import { createNodeWebSocket } from '../platform/webSocket.node';
 import { LocalDb } from '../storage/localDb';
 import { AppStateStore, createAppStateOperations, INITIAL_APP_STATE } from './appState';
 import { LOCAL_KEY_ENTRY } from './localKey';
@@ -24,8 +28,19 @@ function device(secureStore: SecureStore = createMemorySecureStore()) {
   const dir = mkdtempSync(join(tmpdir(), 'zuv-startup-'));
   directories.push(dir);
   const driver = createNodeSqliteDriver(dir);
-  const platform: StartupPlatform = { secureStore, claimDatabase: async () => true, openSqliteDriver: async () => driver };
+  const platform: StartupPlatform = { ...clientParts(dir), secureStore, claimDatabase: async () => true, openSqliteDriver: async () => driver };
   return { dir, driver, secureStore, platform };
+}
+
+/** Everything but storage; no server is named, so a remembered sign-in would fail like an unreachable one. */
+function clientParts(dir: string) {
+  return {
+    files: createNodeFileSystem(join(dir, 'documents')),
+    notifications: createRecordingNotifications(),
+    appActivity: createControlledAppActivity(),
+    createSocket: createNodeWebSocket,
+    serverBaseUrl: () => 'http://127.0.0.1:9',
+  };
 }
 
 async function start(platform: StartupPlatform, cancelled = () => false) {
@@ -83,6 +98,7 @@ describe('start-up', () => {
       let opened = false;
       const phone = device();
       const platform: StartupPlatform = {
+        ...clientParts(phone.dir),
         secureStore: { ...phone.secureStore, getItem: async (name) => ((cancelled ||= cancelDuring === 'getItem'), phone.secureStore.getItem(name)) },
         claimDatabase: async () => ((cancelled ||= cancelDuring === 'claimDatabase'), true),
         openSqliteDriver: async () => {

@@ -1,25 +1,39 @@
-// The start-up sequence: local key, database, services, theme, then the session. It runs once per
-// provider as one asynchronous task and stops, without touching the app state, once cancelled.
+// The start-up sequence: local key, database, services, theme, subscriptions, then the session. It runs once
+// per provider as one asynchronous task and stops, without touching the app state, once cancelled.
+import { getSodium } from '../crypto';
+import type { AppActivity } from '../platform/appActivity';
+import type { FileSystem } from '../platform/files';
+import type { NotificationPlatform } from '../platform/notifications';
 import type { SecureStore } from '../platform/secureStore';
 import type { SqliteDriver } from '../platform/sqlite';
+import type { WebSocketFactory } from '../platform/webSocket';
+import { createHttpClient } from '../protocol/httpClient';
 import { LocalDb } from '../storage/localDb';
-import type { AppStateStore, ServiceContainer } from './appState';
-import { getSodium } from '../crypto';
+import { afterAuthSuccess, createServiceContainer, type ServiceContainer } from './serviceContainer';
+import { runRememberedSignIn, type AppStateStore } from './appState';
+import { subscribeAppState } from './appStateSubscriptions';
 import { loadOrCreateLocalKey } from './localKey';
+import { createAppNotifications } from './notifications';
 import { isThemeName } from './themes';
 
-/** What start-up needs from the platform it runs on. */
+/** What start-up and the running client need from the platform they run on. */
 export interface StartupPlatform {
   secureStore: SecureStore;
   /** Makes this page the only one using the database (web: one tab at a time); false when another holds it. */
   claimDatabase(): Promise<boolean>;
   /** The SQLite driver, ready to open synchronously (web: engine loaded, files read). */
   openSqliteDriver(): Promise<SqliteDriver>;
+  files: FileSystem;
+  notifications: NotificationPlatform;
+  appActivity: AppActivity;
+  createSocket: WebSocketFactory;
+  /** The server's base URL, read at every call. */
+  serverBaseUrl(): string;
 }
 
 export type StartupError = 'open_in_another_tab' | 'secure_store_unavailable' | 'database_unavailable';
 
-/** What start-up decided, shown on the first screen. */
+/** What start-up decided, for diagnostics. */
 export interface StartupSummary {
   localKeyCreated: boolean;
   deviceId: string;
@@ -52,24 +66,49 @@ export async function runStartup(
   const opened = await attempt('database_unavailable', async () => {
     // LocalDb's saved-session reads are synchronous and need the crypto provider ready.
     await getSodium();
-    return new LocalDb(localKey.value.key, driver.value);
+    const db = new LocalDb(localKey.value.key, driver.value);
+    try {
+      const env = { http: createHttpClient(() => platform.serverBaseUrl()), files: platform.files };
+      return createServiceContainer(db, { env, createSocket: platform.createSocket, serverBaseUrl: () => platform.serverBaseUrl() });
+    } catch (error) {
+      db.close();
+      throw error;
+    }
   });
   if (!opened.ok) return opened;
-  const services: ServiceContainer = { db: opened.value };
+  const services = opened.value;
 
   // A stored name that is not a theme (an older or damaged value) is ignored: "system" stays.
   const storedTheme = services.db.getTheme();
   if (isThemeName(storedTheme)) state.update({ themeName: storedTheme });
 
-  // No auth service yet to restore a session from: start signed out.
-  state.update({ session: null });
+  subscribeAppState(state, services, { notifications: createAppNotifications(platform.notifications), appActivity: platform.appActivity });
+
+  const saved = services.authService.getSession();
+  if (saved) {
+    state.update({ session: saved });
+    afterAuthSuccess(services);
+  } else {
+    await runRememberedSignIn(state, services);
+    if (isCancelled()) {
+      shutDown(services);
+      return null;
+    }
+  }
+
   const summary: StartupSummary = { localKeyCreated: localKey.value.created, deviceId: services.db.getOrCreateDeviceId() };
   if (isCancelled()) {
     // Never published: close it so that a later start-up is the only connection.
-    services.db.close();
+    shutDown(services);
     return null;
   }
   return { ok: true, services, summary };
+}
+
+/** Ends a container's connection and closes its database (an abandoned start-up, a stopped headless client). */
+export function shutDown(services: ServiceContainer): void {
+  services.wsClient.disconnect();
+  services.db.close();
 }
 
 async function attempt<T>(

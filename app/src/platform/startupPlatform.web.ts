@@ -1,11 +1,21 @@
-// What start-up uses in the browser.
+// What start-up and the running client use in the browser.
 import type { StartupPlatform } from '../core/startup';
+import { webAppActivity } from './appActivity.web';
+import { webFileSystem } from './files.web';
+import { webNotifications } from './notifications.web';
+import { config } from './serverConfig.web';
 import { createWebSecureStore } from './secureStore.web';
 import { claimSingleTab } from './singleTab.web';
 import { createWebSqliteDriver } from './sqlite.web';
+import { createGlobalWebSocket } from './webSocket';
 
 export const startupPlatform: StartupPlatform = {
   secureStore: createWebSecureStore(),
   claimDatabase: claimSingleTab,
   openSqliteDriver: createWebSqliteDriver,
+  files: webFileSystem,
+  notifications: webNotifications,
+  appActivity: webAppActivity,
+  createSocket: createGlobalWebSocket,
+  serverBaseUrl: () => config.serverBaseUrl,
 };

@@ -1,0 +1,46 @@
+// The app state's subscriptions to the services' events, and the notifications raised while in the background.
+// They are all in place before the session is decided, so no frame of the first connection is missed.
+import { getGame } from '../game-core';
+import type { AppActivity } from '../platform/appActivity';
+import type { AppStateStore } from './appState';
+import type { AppNotifications } from './notifications';
+import type { ServiceContainer } from './serviceContainer';
+
+export interface SubscriptionDeps {
+  notifications: AppNotifications;
+  appActivity: AppActivity;
+}
+
+export function subscribeAppState(store: AppStateStore, services: ServiceContainer, { notifications, appActivity }: SubscriptionDeps): void {
+  const { contactsService, messagingService, wsClient, gameService, deviceSyncService } = services;
+  const inBackground = () => !appActivity.isActive();
+  const reloadContacts = () => store.update({ contacts: contactsService.getCached() });
+
+  contactsService.onUpdate((contacts) => store.update({ contacts }));
+  reloadContacts();
+
+  void notifications.requestNotificationPermissions();
+
+  messagingService.onMessage((message) => {
+    reloadContacts();
+    if (message.direction !== 'incoming' || !inBackground()) return;
+    notifications.showMessageNotification(message.contactHandle, message.kind === 'file' ? `📎 ${message.body}` : message.body);
+  });
+
+  wsClient.on('presence_update', (frame) => {
+    store.update({ presence: { ...store.getSnapshot().presence, [frame.handle]: frame.state } });
+  });
+
+  wsClient.on('contact_request', (frame) => {
+    if (inBackground()) notifications.showContactRequestNotification(frame.fromHandle);
+  });
+
+  gameService.onSessionUpdate((summary) => {
+    if (summary.status !== 'pending' || summary.myPlayerIndex !== 1 || !inBackground()) return;
+    notifications.showGameInviteNotification(summary.contactHandle, getGame(summary.gameId)?.displayName ?? summary.gameId);
+  });
+
+  deviceSyncService.onDeviceListChange((devices) => store.update({ devices }));
+  deviceSyncService.onHistoryImported(reloadContacts);
+  deviceSyncService.onSessionInvalidated(() => store.update({ session: null }));
+}

@@ -1,0 +1,118 @@
+// The whole client on Node, for multi-client tests, benchmarks and scripts: the very start-up sequence of the
+// app (same container, same subscriptions) on the Node adapters, with notifications recorded instead of shown.
+import { join } from 'node:path';
+import { AppStateStore, createAppStateOperations, type AppStateOperations, type AppStateRecord } from '../core/appState';
+import { attachClientLifecycle } from '../core/clientLifecycle';
+import { createAppNotifications } from '../core/notifications';
+import type { ServiceContainer } from '../core/serviceContainer';
+import { runStartup, type StartupPlatform } from '../core/startup';
+import { createControlledAppActivity, type ControlledAppActivity } from '../platform/appActivity.node';
+import { createNodeFileSystem } from '../platform/files.node';
+import { createRecordingNotifications, type RecordingNotifications } from '../platform/notifications.node';
+import { withoutTrailingSlash } from '../platform/serverBaseUrl';
+import { createFileSecureStore } from '../platform/secureStore.node';
+import { createNodeSqliteDriver } from '../platform/sqlite.node';
+import { createNodeWebSocket } from '../platform/webSocket.node';
+import type { LoginResult } from '../services/authService';
+
+export interface HeadlessClientOptions {
+  /** Holds the database, the secure store and the documents folder; start again on it to restore the client. */
+  dataDir: string;
+  serverBaseUrl: string;
+  /** The device name this client signs in with (default "Headless"). */
+  deviceName?: string;
+}
+
+export interface HeadlessClient {
+  services: ServiceContainer;
+  /** A fresh snapshot of the app state record at the moment of the call (fields and operations). */
+  appState(): AppStateRecord;
+  /** Signs in as the sign-in screen does: login, the remember choice, then the app state's session. */
+  signIn(handle: string, password: string, remember?: { handle: boolean; password: boolean }): Promise<LoginResult>;
+  /** Notifications the app raised, and a way to hand in push tokens. */
+  notifications: RecordingNotifications;
+  /** The foreground signal; starts in the foreground. */
+  appActivity: ControlledAppActivity;
+  deviceName: string;
+  /** Disconnects, waits for work in flight, closes the database; the same dataDir can then be started again. */
+  stop(): Promise<void>;
+}
+
+// One client per data directory at a time: two would share one database file.
+const runningDataDirs = new Set<string>();
+
+export async function startHeadlessClient(options: HeadlessClientOptions): Promise<HeadlessClient> {
+  const dataDir = options.dataDir;
+  const deviceName = options.deviceName ?? 'Headless';
+  const serverBaseUrl = withoutTrailingSlash(options.serverBaseUrl);
+  const notifications = createRecordingNotifications();
+  const appActivity = createControlledAppActivity(true);
+  const platform: StartupPlatform = {
+    secureStore: createFileSecureStore(join(dataDir, 'secure-store.json')),
+    claimDatabase: async () => {
+      if (runningDataDirs.has(dataDir)) return false;
+      runningDataDirs.add(dataDir);
+      return true;
+    },
+    openSqliteDriver: async () => createNodeSqliteDriver(dataDir),
+    files: createNodeFileSystem(join(dataDir, 'documents')),
+    notifications,
+    appActivity,
+    createSocket: createNodeWebSocket,
+    serverBaseUrl: () => serverBaseUrl,
+  };
+
+  const store = new AppStateStore();
+  let ready: { services: ServiceContainer; operations: AppStateOperations } | null = null;
+  const detachLifecycle = attachClientLifecycle(store, {
+    appActivity,
+    notifications: createAppNotifications(notifications),
+    services: () => ready?.services ?? null,
+    operations: () => ready?.operations ?? null,
+  });
+
+  const outcome = await runStartup(platform, store, () => false);
+  if (!outcome?.ok) {
+    detachLifecycle();
+    if (outcome?.error !== 'open_in_another_tab') runningDataDirs.delete(dataDir);
+    throw new Error(outcome ? `headless client did not start: ${outcome.error}: ${outcome.detail}` : 'headless client start-up was cancelled');
+  }
+  const { services } = outcome;
+  const operations = createAppStateOperations(store, services);
+  ready = { services, operations };
+
+  let stopped: Promise<void> | null = null;
+  return {
+    services,
+    appState: () => ({ ...store.getSnapshot(), ...operations, services }),
+    async signIn(handle, password, remember = { handle: true, password: false }) {
+      const result = await services.authService.login(handle, password, deviceName);
+      if (!result.ok) return result;
+      await services.authService.applyRememberPreference(handle, password, deviceName, remember);
+      operations.setSession(services.authService.getSession());
+      return result;
+    },
+    notifications,
+    appActivity,
+    deviceName,
+    stop() {
+      stopped ??= (async () => {
+        detachLifecycle();
+        services.wsClient.disconnect();
+        await waitForServices(services);
+        services.db.close();
+        runningDataDirs.delete(dataDir);
+      })();
+      return stopped;
+    },
+  };
+}
+
+/** Services with background work offer whenIdle; a client stops only after that work has settled. */
+async function waitForServices(services: ServiceContainer): Promise<void> {
+  const pending = Object.values(services).map((service) => {
+    const whenIdle = (service as { whenIdle?: () => Promise<void> }).whenIdle;
+    return typeof whenIdle === 'function' ? whenIdle.call(service).catch(() => undefined) : undefined;
+  });
+  await Promise.all(pending);
+}

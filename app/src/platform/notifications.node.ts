@@ -1,0 +1,44 @@
+// Notifications recorded instead of shown (headless clients, tests); push tokens are handed in by the caller.
+import type { NotificationContent, NotificationData, NotificationPlatform } from './notifications';
+
+export interface RecordingNotifications extends NotificationPlatform {
+  readonly presented: NotificationContent[];
+  permissionRequests: number;
+  /** Reports a new push token, as the platform would after a change. */
+  emitPushToken(token: string): void;
+  /** What getDevicePushToken answers; null (the default) means no push service. */
+  initialPushToken: string | null;
+  tap(data: NotificationData): void;
+}
+
+export function createRecordingNotifications(): RecordingNotifications {
+  const tokenListeners = new Set<(token: string) => void>();
+  const tapListeners = new Set<(data: NotificationData) => void>();
+  const recorder: RecordingNotifications = {
+    presented: [],
+    permissionRequests: 0,
+    initialPushToken: null,
+    async requestPermissions() {
+      recorder.permissionRequests += 1;
+    },
+    async present(content) {
+      recorder.presented.push(content);
+    },
+    getDevicePushToken: async () => recorder.initialPushToken,
+    onPushTokenChange(listener) {
+      tokenListeners.add(listener);
+      return () => tokenListeners.delete(listener);
+    },
+    onTap(listener) {
+      tapListeners.add(listener);
+      return () => tapListeners.delete(listener);
+    },
+    emitPushToken(token) {
+      for (const listener of [...tokenListeners]) listener(token);
+    },
+    tap(data) {
+      for (const listener of [...tapListeners]) listener(data);
+    },
+  };
+  return recorder;
+}

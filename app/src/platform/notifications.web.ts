@@ -1,0 +1,27 @@
+// The browser's notifications: the Notification API, shown only while the page is hidden. There is no push
+// service on the web, so there is no token to post.
+import { parseNotificationData, type NotificationData, type NotificationPlatform } from './notifications';
+
+const tapListeners = new Set<(data: NotificationData) => void>();
+
+export const webNotifications: NotificationPlatform = {
+  // Browsers only grant permission from a user gesture; the contact list asks, not start-up.
+  async requestPermissions() {},
+  async present({ title, body, data }) {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    if (document.visibilityState === 'visible') return;
+    const notification = new Notification(title, { body, data, tag: `${data.kind}:${data.contactHandle}` });
+    notification.onclick = () => {
+      window.focus();
+      notification.close();
+      const tapped = parseNotificationData(notification.data);
+      if (tapped) for (const listener of [...tapListeners]) listener(tapped);
+    };
+  },
+  getDevicePushToken: async () => null,
+  onPushTokenChange: () => () => {},
+  onTap(listener) {
+    tapListeners.add(listener);
+    return () => tapListeners.delete(listener);
+  },
+};
