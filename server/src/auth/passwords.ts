@@ -1,4 +1,5 @@
 // Password hashes: libsodium's Argon2id string format, computed in a small pool of worker threads.
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 export interface PasswordHashLimits {
@@ -32,7 +33,7 @@ interface Reply {
 
 export function createPasswordHasher(limits: PasswordHashLimits, poolSize = 2): PasswordHasher {
   const workers = Array.from({ length: poolSize }, () => {
-    const worker = new Worker(new URL('./passwordWorker.mjs', import.meta.url), { workerData: limits });
+    const worker = new Worker(join(import.meta.dirname, 'passwordWorker.mjs'), { workerData: limits });
     worker.on('message', (reply: Reply) => settle(reply));
     worker.on('error', (error: Error) => failAll(error));
     worker.unref();

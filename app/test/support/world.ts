@@ -1,0 +1,85 @@
+// Multi-client scenarios: the real server on an ephemeral loopback port, and headless clients with their own
+// data directories, registered and verified through the server's local outbox like a person would be.
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestServer, verificationLinkFor, type TestServer } from '../../../server/test/helpers';
+import type { StartOptions } from '../../../server/src/server';
+import { startHeadlessClient, type HeadlessClient } from '../../src/headless';
+
+export interface Account {
+  handle: string;
+  email: string;
+  password: string;
+}
+
+export interface World {
+  server: TestServer;
+  /** Starts a headless client; the same dataDir starts the same device again after stop(). */
+  client(options?: { dataDir?: string; deviceName?: string }): Promise<HeadlessClient>;
+  /** Registers and verifies an account through the client, without signing in. */
+  register(client: HeadlessClient, handle: string): Promise<Account>;
+  /** Registers, verifies and signs the client in (password not remembered unless asked). */
+  signUp(client: HeadlessClient, handle: string, remember?: { handle: boolean; password: boolean }): Promise<Account>;
+  /** A fresh directory that close() removes. */
+  tempDir(): string;
+  close(): Promise<void>;
+}
+
+export async function startWorld(serverOptions: StartOptions = {}): Promise<World> {
+  const server = await startTestServer(serverOptions);
+  const clients = new Set<HeadlessClient>();
+  const directories: string[] = [];
+  const tempDir = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zuv-client-'));
+    directories.push(dir);
+    return dir;
+  };
+
+  const world: World = {
+    server,
+    tempDir,
+    async client({ dataDir = tempDir(), deviceName } = {}) {
+      const client = await startHeadlessClient({ dataDir, serverBaseUrl: server.url, deviceName });
+      clients.add(client);
+      const stop = client.stop.bind(client);
+      client.stop = async () => {
+        clients.delete(client);
+        await stop();
+      };
+      return client;
+    },
+    async register(client, handle) {
+      const account = { handle, email: `${handle.toLowerCase()}@example.test`, password: `password of ${handle}` };
+      const registered = await client.services.authService.register(account.handle, account.email, account.password);
+      if (!registered.ok) throw new Error(`register ${handle}: ${registered.error}`);
+      const verified = await fetch(verificationLinkFor(server, account.email));
+      if (verified.status !== 200) throw new Error(`verify ${handle}: ${verified.status}`);
+      return account;
+    },
+    async signUp(client, handle, remember) {
+      const account = await world.register(client, handle);
+      const signedIn = await client.signIn(account.handle, account.password, remember);
+      if (!signedIn.ok) throw new Error(`sign in ${handle}: ${signedIn.error}`);
+      return account;
+    },
+    async close() {
+      await Promise.all([...clients].map((client) => client.stop()));
+      await server.close();
+      await Promise.all(directories.map((dir) => rm(dir, { recursive: true, force: true })));
+    },
+  };
+  return world;
+}
+
+/** Polls until check returns a value other than undefined, null or false, or fails after timeoutMs with the label. */
+export async function waitFor<T>(label: string, check: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== null && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${label}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
