@@ -74,6 +74,35 @@ describe('signing up and in', () => {
   });
 });
 
+describe('several clients in one process', () => {
+  it('runs three devices of two accounts side by side, each with its own store and connection', async () => {
+    const [annPhone, annTablet, bo] = await Promise.all([
+      world.client({ deviceName: 'Phone' }),
+      world.client({ deviceName: 'Tablet' }),
+      world.client({ deviceName: 'Laptop' }),
+    ]);
+    const ann = await world.signUp(annPhone, 'Ann');
+    await annTablet.signIn(ann.handle, ann.password);
+    await world.signUp(bo, 'Bo');
+    for (const client of [annPhone, annTablet, bo]) await waitFor('connected', () => client.services.wsClient.isConnected());
+
+    const deviceIds = new Set([annPhone, annTablet, bo].map((client) => client.services.db.getOrCreateDeviceId()));
+    expect(deviceIds.size).toBe(3);
+    const devices = await waitFor('both devices listed', async () => {
+      await annPhone.appState().refreshDevices();
+      const listed = annPhone.appState().devices;
+      return listed.length === 2 && listed.every((device) => device.online) && listed;
+    });
+    expect(devices.map((device) => [device.deviceName, device.isThisDevice]).sort()).toEqual([
+      ['Phone', true],
+      ['Tablet', false],
+    ]);
+    // The server pushes each account its own list: Bo's holds only Bo's laptop.
+    await waitFor("Bo's list", () => bo.appState().devices.length === 1);
+    expect(bo.appState().devices).toMatchObject([{ deviceName: 'Laptop', isThisDevice: true }]);
+  });
+});
+
 describe('remembered sign-in and saved sessions', () => {
   it('restores a session with a remembered password across a restart, without signing in again', async () => {
     const dataDir = world.tempDir();
