@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyReply } from 'fastify';
 import sodium from 'libsodium-wrappers-sumo';
 import pino, { type Logger } from 'pino';
-import { createPasswordHasher } from './auth/passwords';
+import { createPasswordHasher, INTERACTIVE_PASSWORD_LIMITS } from './auth/passwords';
 import { createRateLimiter } from './auth/rateLimit';
 import type { RateLimiters, ServerContext } from './context';
 import { createBlobStorage } from './files/blobStorage';
@@ -63,6 +63,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const loopback = isLoopbackHost(settings.host);
   const outbox = localMode ? createLocalOutbox({ now, print: printMail, printLinks: loopback }) : null;
   const mailer = outbox ?? createSmtpMailer(settings.smtpUrl!, settings.mailFrom);
+  const { opsLimit, memLimit } = settings.passwordLimits;
+  if (opsLimit < INTERACTIVE_PASSWORD_LIMITS.opsLimit || memLimit < INTERACTIVE_PASSWORD_LIMITS.memLimit) {
+    log.warn({ opsLimit, memLimit }, '[server] password hashes use limits below libsodium\'s interactive ones: for tests only, never for real accounts');
+  }
   if (localMode && !loopback) {
     log.warn('[server] no SMTP configured and not on a loopback address: verification mail cannot reach anyone');
   }

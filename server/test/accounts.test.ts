@@ -4,6 +4,7 @@ import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMAIL_VERIFICATION_EXPIRY_HOURS } from '../../app/src/protocol/index';
+import { INTERACTIVE_PASSWORD_LIMITS, MINIMAL_PASSWORD_LIMITS } from '../src/auth/passwords';
 import {
   newDevice,
   registerVerified,
@@ -224,6 +225,17 @@ describe('rate limits', () => {
 });
 
 describe('logs', () => {
+  it.each([
+    ['warns at start about password-hash limits below the interactive ones', MINIMAL_PASSWORD_LIMITS, true],
+    ['says nothing of the interactive limits', INTERACTIVE_PASSWORD_LIMITS, false],
+  ])('%s', async (_name, passwordLimits, warned) => {
+    const lines: string[] = [];
+    const sink = new Writable({ write: (chunk, _encoding, done) => done(void lines.push(String(chunk))) });
+    const started = await startTestServer({ passwordLimits, logger: pino({ level: 'warn' }, sink) });
+    await started.close();
+    expect(lines.some((line) => line.includes('[server] password hashes use limits below'))).toBe(warned);
+  });
+
   it('never carry passwords, tokens or verification links', async () => {
     const lines: string[] = [];
     const sink = new Writable({

@@ -1,6 +1,9 @@
 // Uploads, downloads, expiry, avatars and usage counters over real HTTP.
 import { existsSync, readdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_BLOB_EXPIRY_HOURS, type FileUploadInitResponse, type LoginResponse } from '../../app/src/protocol/index';
 import { uploadErrorOf } from '../../app/src/protocol/httpClient';
@@ -140,5 +143,27 @@ describe('usage counters', () => {
     }
     expect((await server.http.post('/stats/game-result', { sessionId: '', gameId: 'chess', outcome: 'won' }, player.token)).status).toBe(400);
     expect(await server.store.stats.statsOf(player.userId)).toEqual({ messagesSent: 2, games: { won: 1, lost: 0, drawn: 1 } });
+  });
+});
+
+describe('logs', () => {
+  it('never name a file id, which is all it takes to download the file', async () => {
+    const lines: string[] = [];
+    const logged = await startTestServer({ logger: pino({ level: 'trace' }, new Writable({ write: (chunk, _encoding, done) => done(void lines.push(String(chunk))) })) });
+    try {
+      const device = await newDevice(logged, 'logged');
+      const upload = (headers: Record<string, string>) => logged.http.postBinary('/files', bytes(10), device.token, headers);
+      const avatar = fileIdOf(await upload({ 'x-zuv-purpose': 'avatar', 'x-zuv-mime-type': 'image/jpeg' }));
+      const attachment = fileIdOf(await upload({}));
+      await rm(join(logged.dataDir, 'files', attachment));
+      expect((await logged.http.getBinary(`/files/${attachment}`, device.token)).status).toBe(404);
+
+      const text = lines.join('');
+      expect(text).toContain('[files] blob missing');
+      expect(text).not.toContain(avatar);
+      expect(text).not.toContain(attachment);
+    } finally {
+      await logged.close();
+    }
   });
 });

@@ -127,6 +127,8 @@ describe('contact requests', () => {
     await bob.next('contact_request');
     expect(await bob.client.sendAndWaitForError({ type: 'contact_request', toHandle: alice.device.handle }, 300)).toBeNull();
     expect(await alice.next('contact_response')).toMatchObject({ fromHandle: bob.device.handle, accepted: true });
+    // The second asker's own socket hears it too: its client lists a request as pending until told otherwise.
+    expect(await bob.next('contact_response')).toMatchObject({ fromHandle: alice.device.handle, accepted: true });
     expect((await overviewOf(bob)).accepted).toEqual([{ handle: alice.device.handle, avatarUrl: null }]);
   });
 });

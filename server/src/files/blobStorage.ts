@@ -1,9 +1,10 @@
 // Uploaded blobs as files in the data directory, written as they arrive so no body is ever held in memory.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync, type ReadStream } from 'node:fs';
+import { chmodSync, createReadStream, createWriteStream, readdirSync, rmSync, type ReadStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import { ownerOnlyDirectory } from './ownerOnly';
 
 /** 128 random bits in hex: the only name a blob has, and the only way to reach it. */
 export function newFileId(): string {
@@ -26,9 +27,12 @@ export interface BlobStorage {
 }
 
 export function createBlobStorage(directory: string): BlobStorage {
-  mkdirSync(directory, { recursive: true });
-  // No upload is under way before the server starts: partial files are left over from a crash.
-  for (const name of readdirSync(directory)) if (name.endsWith('.part')) rmSync(join(directory, name), { force: true });
+  ownerOnlyDirectory(directory);
+  for (const name of readdirSync(directory)) {
+    // No upload is under way before the server starts: partial files are left over from a crash.
+    if (name.endsWith('.part')) rmSync(join(directory, name), { force: true });
+    else chmodSync(join(directory, name), 0o600);
+  }
   const pathOf = (fileId: string) => {
     if (!FILE_ID_PATTERN.test(fileId)) throw new Error('[files] not a file id');
     return join(directory, fileId);
@@ -38,7 +42,7 @@ export function createBlobStorage(directory: string): BlobStorage {
     receive(fileId, body, maxBytes) {
       const finalPath = pathOf(fileId);
       const partPath = `${finalPath}.part`;
-      const out = createWriteStream(partPath, { flags: 'wx' });
+      const out = createWriteStream(partPath, { flags: 'wx', mode: 0o600 });
 
       return new Promise<ReceiveResult>((resolve) => {
         let size = 0;

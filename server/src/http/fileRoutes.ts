@@ -99,7 +99,8 @@ export function fileRoutes(context: ServerContext) {
       try {
         await once(stream, 'open');
       } catch {
-        log.warn({ fileId }, '[files] blob missing from the data directory');
+        // Not the id: it is all anyone signed in needs to download the file.
+        log.warn({ ownerAccountId: file.ownerAccountId, createdAt: file.createdAt }, '[files] blob missing from the data directory');
         return fail(reply, 404, 'not_found');
       }
       return reply

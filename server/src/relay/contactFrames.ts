@@ -34,11 +34,8 @@ export async function handleContactRequest(relay: Relay, connection: Connection,
     await contacts.connect(connection.accountId, target.id, now);
     relay.relationsChanged(connection.accountId, target.id);
     relay.sendToAccount(target.id, { type: 'contact_response', requestId: reverse.id, fromHandle: connection.handle, accepted: true });
-    relay.sendToAccount(
-      connection.accountId,
-      { type: 'contact_response', requestId: reverse.id, fromHandle: target.handle, accepted: true },
-      connection,
-    );
+    // The asking device too: unlike an answer, a request is not followed by a refresh of its own.
+    relay.sendToAccount(connection.accountId, { type: 'contact_response', requestId: reverse.id, fromHandle: target.handle, accepted: true });
     relay.introducePresence({ accountId: connection.accountId, handle: connection.handle }, { accountId: target.id, handle: target.handle });
     return;
   }

@@ -1,7 +1,8 @@
 // The embedded store: one SQLite file in the data directory, migrated to the newest layout when opened.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { ownerOnlyDirectory } from '../files/ownerOnly';
 import { MIGRATIONS } from './migrations';
 
 export type SqliteHandle = Database.Database;
@@ -12,8 +13,12 @@ export function openDatabase(dataDir: string): SqliteHandle {
   if (dataDir === ':memory:') {
     db = new Database(':memory:');
   } else {
-    mkdirSync(dataDir, { recursive: true });
-    db = new Database(join(dataDir, 'zuv.sqlite'));
+    ownerOnlyDirectory(dataDir);
+    const file = join(dataDir, 'zuv.sqlite');
+    // SQLite gives its journal files the mode of the database file, so that file is made first, for the owner only.
+    closeSync(openSync(file, 'a', 0o600));
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+    db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
   }
