@@ -19,7 +19,7 @@ import {
   x3dhRespond,
   type RatchetState,
 } from '../src/crypto';
-import { createNodeSqliteDriver } from '../src/platform/sqlite.node';
+import { createNodeSqliteDriver } from '../src/platform/sqlite.node.ts';
 import { LocalDb } from '../src/storage/localDb';
 import { printFigure, section, timePerOp, timeTask } from './harness';
 

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createNodeSqliteDriver } from '../src/platform/sqlite.node';
+import { createNodeSqliteDriver } from '../src/platform/sqlite.node.ts';
 import { SELECT_CONTACTS, type ContactEntry } from '../src/storage/contactsTable';
 import { LocalDb } from '../src/storage/localDb';
 import { MESSAGE_LIST_QUERIES, type MessageRow, type SyncedMessage } from '../src/storage/messagesTable';

@@ -2,7 +2,7 @@
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { createNodeWebSocket } from '../src/platform/webSocket.node';
+import { createNodeWebSocket } from '../src/platform/webSocket.node.ts';
 import { ServerFrameSchema } from '../src/protocol/frames';
 import { WsClient } from '../src/protocol/wsClient';
 import { section, timePerOpSync, timeTask } from './harness';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, newContext } from '../../e2e/support/browser';
 import { bundleAndServe } from '../../e2e/support/pageBundle';
-import { createNodeSqliteDriver } from '../src/platform/sqlite.node';
+import { createNodeSqliteDriver } from '../src/platform/sqlite.node.ts';
 import { LocalDb } from '../src/storage/localDb';
 import { median, printFigure, section, timePerOpSync } from './harness';
 import { databaseBytes, fillMessages, insertOne, MESSAGE_ROWS, selectOne } from './webSqliteWorkload';
@@ -33,7 +33,7 @@ function call<K extends keyof PageBench>(page: Page, name: K, ...args: Parameter
 }
 
 async function webFigures() {
-  const server = await bundleAndServe(join(__dirname, 'webSqlitePage.ts'));
+  const server = await bundleAndServe(join(import.meta.dirname, 'webSqlitePage.ts'));
   const browser = await launchBrowser();
   try {
     const page = await (await newContext(browser)).newPage();

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-const src = join(__dirname, '..', 'src');
+const src = join(import.meta.dirname, '..', 'src');
 const CORE_FOLDERS = ['crypto', 'storage', 'protocol', 'services', 'game-core'];
 
 function sourceFiles(dir: string): string[] {
@@ -40,7 +40,17 @@ describe('architecture', () => {
   it('never picks a platform implementation in the core folders: they are injected', () => {
     const offenders = files.flatMap((file) =>
       importsOf(file)
-        .filter((target) => /\/platform\/[^/]+\.(node|web|native)$/.test(target))
+        .filter((target) => /\/platform\/[^/]+\.(node|web|native)(\.tsx?)?$/.test(target))
+        .map((target) => `${relative(src, file)} imports ${target}`),
+    );
+    expect(offenders).toEqual([]);
+  });
+
+  it('names the .ts file of a Node-only module it imports, which plain Node scripts would take for a native addon', () => {
+    const loadedByNode = [...sourceFiles(src), ...sourceFiles(join(src, '..', 'bench'))];
+    const offenders = loadedByNode.flatMap((file) =>
+      importsOf(file)
+        .filter((target) => target.startsWith('.') && target.endsWith('.node'))
         .map((target) => `${relative(src, file)} imports ${target}`),
     );
     expect(offenders).toEqual([]);

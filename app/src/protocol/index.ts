@@ -1,6 +1,4 @@
 // The server protocol: constants, frames, API records and the two transports.
-// Names are listed one by one: Node's ESM loader cannot see through `export *` of these CommonJS-compiled modules,
-// and the server imports this file from ESM.
 export {
   HANDLE_MIN_LENGTH,
   HANDLE_MAX_LENGTH,
