@@ -6,13 +6,13 @@ import { attachClientLifecycle } from '../core/clientLifecycle';
 import { createAppNotifications } from '../core/notifications';
 import type { ServiceContainer } from '../core/serviceContainer';
 import { runStartup, type StartupPlatform } from '../core/startup';
-import { createControlledAppActivity, type ControlledAppActivity } from '../platform/appActivity.node';
-import { createNodeFileSystem } from '../platform/files.node';
-import { createRecordingNotifications, type RecordingNotifications } from '../platform/notifications.node';
+import { createControlledAppActivity, type ControlledAppActivity } from '../platform/appActivity.node.ts';
+import { createNodeFileSystem } from '../platform/files.node.ts';
+import { createRecordingNotifications, type RecordingNotifications } from '../platform/notifications.node.ts';
 import { withoutTrailingSlash } from '../platform/serverBaseUrl';
-import { createFileSecureStore } from '../platform/secureStore.node';
-import { createNodeSqliteDriver } from '../platform/sqlite.node';
-import { createNodeWebSocket } from '../platform/webSocket.node';
+import { createFileSecureStore } from '../platform/secureStore.node.ts';
+import { createNodeSqliteDriver } from '../platform/sqlite.node.ts';
+import { createNodeWebSocket } from '../platform/webSocket.node.ts';
 import type { LoginResult } from '../services/authService';
 
 export interface HeadlessClientOptions {
