@@ -57,7 +57,6 @@ async function serveZuv(): Promise<void> {
     passwordLimits: MINIMAL_PASSWORD_LIMITS,
     rateLimits: {
       loginPerAddress: unlimited,
-      loginPerHandle: unlimited,
       registerPerAddress: unlimited,
       registerPerHandle: unlimited,
       resendPerAddress: unlimited,

@@ -1,5 +1,7 @@
 // What every HTTP handler and the relay share: the store, the blobs, the mailer, the limits and the clock.
 import type { Logger } from 'pino';
+import type { TrustProxy } from './auth/clientAddress';
+import type { GuessThrottle } from './auth/guessThrottle';
 import type { PasswordHasher } from './auth/passwords';
 import type { RateLimiter } from './auth/rateLimit';
 import type { BlobStorage } from './files/blobStorage';
@@ -18,6 +20,9 @@ export interface ServerContext {
   mailer: Mailer;
   passwords: PasswordHasher;
   limiters: RateLimiters;
+  /** Wrong passwords per (handle, client address). */
+  guesses: GuessThrottle;
+  trustProxy: TrustProxy;
   logger: Logger;
   now: () => number;
   /** Base of the links in mails, without a trailing slash. */

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyReply } from 'fastify';
 import sodium from 'libsodium-wrappers-sumo';
 import pino, { type Logger } from 'pino';
+import { compileTrustProxy } from './auth/clientAddress';
+import { createGuessThrottle } from './auth/guessThrottle';
 import { createPasswordHasher, INTERACTIVE_PASSWORD_LIMITS } from './auth/passwords';
 import { createRateLimiter } from './auth/rateLimit';
 import type { RateLimiters, ServerContext } from './context';
@@ -22,10 +24,12 @@ import { userRoutes } from './http/userRoutes';
 import { ISOLATION_HEADERS, webFallback } from './http/webRoutes';
 import { createLocalOutbox, createSmtpMailer, type LocalOutbox } from './mail/mailer';
 import { Relay } from './relay/relay';
-import { DEFAULT_SETTINGS, isLoopbackHost, type ServerSettings } from './settings';
+import { DEFAULT_SETTINGS, isLoopbackHost, type RateLimitSettings, type ServerSettings } from './settings';
 import { openSqliteStore, type Store } from './store/index';
 
-export interface StartOptions extends Partial<ServerSettings> {
+export interface StartOptions extends Partial<Omit<ServerSettings, 'rateLimits'>> {
+  /** Merged over the defaults. */
+  rateLimits?: Partial<RateLimitSettings>;
   /** The clock, in milliseconds; tests move it to expire links and blobs. */
   now?: () => number;
   /** Where local-mode mail is printed; null keeps it quiet. The console by default. */
@@ -50,7 +54,11 @@ const JSON_BODY_LIMIT = 1024 * 1024;
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { now = Date.now, printMail = (text: string) => process.stdout.write(`${text}\n`), logger: givenLogger, ...overrides } = options;
-  const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...overrides };
+  const settings: ServerSettings = {
+    ...DEFAULT_SETTINGS,
+    ...overrides,
+    rateLimits: { ...DEFAULT_SETTINGS.rateLimits, ...overrides.rateLimits },
+  };
   const logger = givenLogger ?? pino({ level: settings.logLevel, base: undefined });
   const log = logger.child({ component: 'server' });
   await sodium.ready;
@@ -83,6 +91,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     Object.entries(settings.rateLimits).map(([name, rule]) => [name, createRateLimiter(rule, now)]),
   ) as RateLimiters;
   const passwords = createPasswordHasher(settings.passwordLimits);
+  const guesses = createGuessThrottle(settings.passwordGuesses, now);
+  const trustProxy = compileTrustProxy(settings.trustProxy);
 
   let publicUrl = settings.publicUrl ?? '';
   const context: ServerContext = {
@@ -93,6 +103,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     mailer,
     passwords,
     limiters,
+    guesses,
+    trustProxy,
     logger,
     now,
     publicUrl: () => publicUrl,
@@ -103,6 +115,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     loggerInstance: logger.child({ component: 'http' }),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
+    // request.ip is then the client's address as the proxy forwards it; with no proxy configured, the peer's.
+    trustProxy,
     forceCloseConnections: true,
     // URLs the router cannot take (broken escapes, over-long segments) get the usual error record, not the path back.
     frameworkErrors: (error, _request, reply) => {
@@ -146,6 +160,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const sweep = async () => {
     for (const limiter of Object.values(limiters)) limiter.sweep();
+    guesses.sweep();
     return sweepExpiredFiles(store.files, blobs, new Date(now()).toISOString());
   };
   const sweeper = setInterval(() => {

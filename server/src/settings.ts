@@ -1,17 +1,20 @@
 // Everything the server can be told, with the defaults a newcomer's `npm start` needs.
 import { join, resolve } from 'node:path';
 import { FILE_BLOB_EXPIRY_HOURS, MAX_FILE_SIZE_BYTES } from '../../app/src/protocol/index';
+import { compileTrustProxy } from './auth/clientAddress';
+import type { GuessThrottleRule } from './auth/guessThrottle';
 import { INTERACTIVE_PASSWORD_LIMITS, type PasswordHashLimits } from './auth/passwords';
 import type { RateLimitRule } from './auth/rateLimit';
 
 export const REPOSITORY_ROOT = resolve(import.meta.dirname, '../..');
 
+/** Attempts per client address (its /64 for IPv6) or per account; each can be set as ZUV_RATE_<NAME>="LIMIT/SECONDS". */
 export interface RateLimitSettings {
   loginPerAddress: RateLimitRule;
-  loginPerHandle: RateLimitRule;
   registerPerAddress: RateLimitRule;
   registerPerHandle: RateLimitRule;
   resendPerAddress: RateLimitRule;
+  /** Verification mails actually sent per handle; only a caller with the password gets that far. */
   resendPerHandle: RateLimitRule;
 }
 
@@ -37,6 +40,10 @@ export interface ServerSettings {
   authTimeoutMs: number;
   sweepIntervalMs: number;
   rateLimits: RateLimitSettings;
+  /** Wrong passwords per (handle, client address), at sign-in and resend alike. */
+  passwordGuesses: GuessThrottleRule;
+  /** Addresses or CIDR ranges of the reverse proxies whose X-Forwarded-For names the client; none by default. */
+  trustProxy: string[];
   logLevel: string;
 }
 
@@ -44,7 +51,6 @@ const minutes = (n: number) => n * 60_000;
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   loginPerAddress: { limit: 30, windowMs: minutes(5) },
-  loginPerHandle: { limit: 10, windowMs: minutes(5) },
   registerPerAddress: { limit: 20, windowMs: minutes(60) },
   registerPerHandle: { limit: 5, windowMs: minutes(60) },
   resendPerAddress: { limit: 10, windowMs: minutes(60) },
@@ -67,6 +73,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   authTimeoutMs: 10_000,
   sweepIntervalMs: minutes(10),
   rateLimits: DEFAULT_RATE_LIMITS,
+  passwordGuesses: { freeGuesses: 5, firstDelayMs: 1000, maxDelayMs: minutes(5), forgetAfterMs: minutes(60) },
+  trustProxy: [],
   logLevel: 'info',
 };
 
@@ -96,8 +104,33 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       opsLimit: integer('ZUV_PWHASH_OPS', DEFAULT_SETTINGS.passwordLimits.opsLimit),
       memLimit: integer('ZUV_PWHASH_MEM', DEFAULT_SETTINGS.passwordLimits.memLimit),
     },
+    rateLimits: Object.fromEntries(
+      Object.entries(DEFAULT_RATE_LIMITS).map(([name, rule]) => [name, rateLimit(`ZUV_RATE_${snakeCase(name)}`, rule)]),
+    ) as unknown as RateLimitSettings,
+    trustProxy: proxies(text('ZUV_TRUST_PROXY')),
     logLevel: text('ZUV_LOG_LEVEL') ?? DEFAULT_SETTINGS.logLevel,
   };
+
+  function rateLimit(name: string, fallback: RateLimitRule): RateLimitRule {
+    const value = text(name);
+    if (value === undefined) return fallback;
+    const match = /^(\d+)\s*\/\s*(\d+)$/.exec(value);
+    if (!match || Number(match[2]) === 0) throw new Error(`[settings] ${name} must be "LIMIT/SECONDS", such as "30/300", not "${value}"`);
+    return { limit: Number(match[1]), windowMs: Number(match[2]) * 1000 };
+  }
+}
+
+/** "loginPerAddress" → "LOGIN_PER_ADDRESS". */
+const snakeCase = (name: string) => name.replace(/[A-Z]/g, (letter) => `_${letter}`).toUpperCase();
+
+function proxies(value: string | undefined): string[] {
+  const list = (value ?? '').split(',').map((entry) => entry.trim()).filter(Boolean);
+  try {
+    compileTrustProxy(list);
+  } catch {
+    throw new Error(`[settings] ZUV_TRUST_PROXY must list addresses or CIDR ranges separated by commas, not "${value}"`);
+  }
+  return list;
 }
 
 export function isLoopbackHost(host: string): boolean {

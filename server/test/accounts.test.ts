@@ -5,6 +5,7 @@ import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMAIL_VERIFICATION_EXPIRY_HOURS } from '../../app/src/protocol/index';
 import { INTERACTIVE_PASSWORD_LIMITS, MINIMAL_PASSWORD_LIMITS } from '../src/auth/passwords';
+import { DEFAULT_RATE_LIMITS } from '../src/settings';
 import {
   newDevice,
   registerVerified,
@@ -190,36 +191,76 @@ describe('sign-in and sessions', () => {
 });
 
 describe('rate limits', () => {
-  it('answers 429 past the limit per handle, whatever its letter case, and per address', async () => {
-    const limited = await startTestServer({
-      rateLimits: {
-        loginPerAddress: { limit: 5, windowMs: 60_000 },
-        loginPerHandle: { limit: 3, windowMs: 60_000 },
-        registerPerAddress: { limit: 2, windowMs: 60_000 },
-        registerPerHandle: { limit: 2, windowMs: 60_000 },
-        resendPerAddress: { limit: 1, windowMs: 60_000 },
-        resendPerHandle: { limit: 1, windowMs: 60_000 },
-      },
-    });
+  /** A JSON request as a proxy on loopback forwards it for the client at the given address (or none). */
+  const post = async (target: TestServer, path: string, body: object, clientAddress?: string) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (clientAddress) headers['x-forwarded-for'] = clientAddress;
+    const response = await fetch(target.url + path, { method: 'POST', headers, body: JSON.stringify(body) });
+    return { status: response.status, json: (await response.json()) as unknown };
+  };
+  const wrongLogin = (handle: string) => ({ handle, password: 'wrong password', deviceId: 'd', deviceName: 'P' });
+
+  it('slows down wrong passwords per handle and address: the owner still gets in from elsewhere', async () => {
+    const limited = await startTestServer({ rateLimits: DEFAULT_RATE_LIMITS, trustProxy: ['127.0.0.1'] });
     try {
-      const attempt = (handle: string) =>
-        limited.http.post('/auth/login', { handle, password: 'wrong password', deviceId: 'd', deviceName: 'P' });
+      const owner = await registerVerified(limited, 'owner');
+      const attacker = '198.51.100.7';
+      const guess = () => post(limited, '/auth/login', wrongLogin('OWNER'), attacker);
       const statuses = [];
-      for (const handle of ['zed', 'ZED', 'Zed', 'zEd']) statuses.push((await attempt(handle)).status);
-      expect(statuses).toEqual([401, 401, 401, 429]);
-      expect((await attempt('yan')).status).toBe(401);
-      expect((await attempt('xia')).status).toBe(401);
-      expect(await attempt('wu')).toMatchObject({ status: 429, json: { error: 'rate_limited' } });
+      for (let i = 0; i < 12; i++) statuses.push((await guess()).status);
+      expect(statuses).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
+      expect((await guess()).json).toEqual({ error: 'rate_limited' });
 
-      limited.advance(60_000);
-      expect((await attempt('zed')).status).toBe(401);
+      const signIn = { handle: 'owner', password: owner.password, deviceId: 'owner-phone', deviceName: 'Phone' };
+      expect((await post(limited, '/auth/login', signIn, '203.0.113.5')).status).toBe(200);
 
-      const register = (handle: string) => limited.http.post('/auth/register', { handle, email: `${handle}@example.test`, password: 'password1' });
-      expect([(await register('r1')).status, (await register('r2')).status, (await register('r3')).status]).toEqual([201, 201, 429]);
-      const resend = () => limited.http.post('/auth/resend-verification', { handle: 'r1', password: 'password1' });
-      expect([(await resend()).status, (await resend()).status]).toEqual([200, 429]);
+      // Slowed, not locked: each further guess waits twice as long as the one before.
+      limited.advance(1000);
+      expect([(await guess()).status, (await guess()).status]).toEqual([401, 429]);
+      limited.advance(1000);
+      expect((await guess()).status).toBe(429);
+      limited.advance(1000);
+      expect((await guess()).status).toBe(401);
+
+      // Wrong passwords cannot use up the verification mails of someone who has not verified yet.
+      const password = 'waiting password';
+      await post(limited, '/auth/register', { handle: 'waiting', email: 'waiting@example.test', password });
+      for (let i = 0; i < 4; i++) await post(limited, '/auth/resend-verification', { handle: 'waiting', password: 'wrong password' }, attacker);
+      const before = limited.outbox!.entries().length;
+      expect((await post(limited, '/auth/resend-verification', { handle: 'waiting', password }, '203.0.113.5')).status).toBe(200);
+      expect(limited.outbox!.entries()).toHaveLength(before + 1);
     } finally {
       await limited.close();
+    }
+  });
+
+  it('keys limits by the forwarded address only behind a trusted proxy, and an IPv6 client by its /64', async () => {
+    const rateLimits = { loginPerAddress: { limit: 2, windowMs: 60_000 }, registerPerAddress: { limit: 2, windowMs: 60_000 } };
+    const behindProxy = await startTestServer({ rateLimits, trustProxy: ['127.0.0.1'] });
+    const direct = await startTestServer({ rateLimits });
+    try {
+      const attempts = async (target: TestServer, addresses: string[]) => {
+        const statuses = [];
+        for (const [i, address] of addresses.entries()) statuses.push((await post(target, '/auth/login', wrongLogin(`h${i}`), address)).status);
+        return statuses;
+      };
+      expect(await attempts(behindProxy, ['192.0.2.1', '192.0.2.1', '192.0.2.1', '192.0.2.2'])).toEqual([401, 401, 429, 401]);
+      expect(await attempts(behindProxy, ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:db8:1:2:0:0:0:7', '2001:db8:1:3::1'])).toEqual([
+        401, 401, 429, 401,
+      ]);
+      expect(await attempts(behindProxy, ['::ffff:192.0.2.2'])).toEqual([401]);
+      expect(await attempts(behindProxy, ['192.0.2.2'])).toEqual([429]);
+      // Without a trusted proxy the header is the client's own word, and every caller here is one address.
+      expect(await attempts(direct, ['192.0.2.1', '192.0.2.2', '192.0.2.3'])).toEqual([401, 401, 429]);
+
+      const register = (handle: string, address: string) =>
+        post(behindProxy, '/auth/register', { handle, email: `${handle}@example.test`, password: 'password1' }, address);
+      expect([(await register('r1', '192.0.2.9')).status, (await register('r2', '192.0.2.9')).status, (await register('r3', '192.0.2.9')).status]).toEqual([
+        201, 201, 429,
+      ]);
+    } finally {
+      await behindProxy.close();
+      await direct.close();
     }
   });
 });

@@ -17,7 +17,6 @@ import { startServer, type RunningServer, type StartOptions } from '../src/serve
 const generous = { limit: 10_000, windowMs: 60_000 };
 export const GENEROUS_RATE_LIMITS = {
   loginPerAddress: generous,
-  loginPerHandle: generous,
   registerPerAddress: generous,
   registerPerHandle: generous,
   resendPerAddress: generous,

@@ -21,7 +21,7 @@ import { avatarUrlOf } from '../files/avatarUrl';
 import { verificationMail } from '../mail/mailer';
 import { messagePage } from '../mail/pages';
 import type { AccountRecord } from '../store/index';
-import { fail, parseBody, requireSession, sessionOf, withinRateLimits } from './common';
+import { clientKeyOf, fail, guessAllowed, guessKeyOf, parseBody, requireSession, sessionOf, withinRateLimits } from './common';
 
 /** Device ids are UUIDs made by the client; anything much longer is not one. */
 const DeviceIdSchema = z.string().min(1).max(128);
@@ -33,7 +33,7 @@ const MAX_EMAIL_LENGTH = 254;
 const VerifyQuerySchema = z.object({ token: z.string().min(1).max(128) });
 
 export function authRoutes(context: ServerContext) {
-  const { store, passwords, limiters } = context;
+  const { store, passwords, limiters, guesses } = context;
   const guard = requireSession(context);
   const log = context.logger.child({ component: 'auth' });
 
@@ -50,14 +50,20 @@ export function authRoutes(context: ServerContext) {
     }
   }
 
-  /** The account if the password is right; an unknown handle costs the same time as a wrong password. */
-  async function checkCredentials(handle: string, password: string): Promise<AccountRecord | null> {
+  /**
+   * The account if the password is right; an unknown handle costs the same time as a wrong password. The guess counts
+   * against its (handle, address) key until it turns out right.
+   */
+  async function checkCredentials(handle: string, password: string, guessKey: string): Promise<AccountRecord | null> {
+    guesses.guessed(guessKey);
     const account = await store.accounts.findByHandle(handle);
     if (!account || password.length > MAX_PASSWORD_LENGTH) {
       await passwords.verifyNothing(password.slice(0, MAX_PASSWORD_LENGTH));
       return null;
     }
-    return (await passwords.verify(account.passwordHash, password)) ? account : null;
+    if (!(await passwords.verify(account.passwordHash, password))) return null;
+    guesses.succeeded(guessKey);
+    return account;
   }
 
   return async (app: FastifyInstance) => {
@@ -65,7 +71,7 @@ export function authRoutes(context: ServerContext) {
       const body = parseBody(RegisterRequestSchema, request, reply);
       if (!body) return reply;
       if (body.email.length > MAX_EMAIL_LENGTH || body.password.length > MAX_PASSWORD_LENGTH) return fail(reply, 400, 'invalid_request');
-      if (!withinRateLimits(reply, [[limiters.registerPerAddress, request.ip], [limiters.registerPerHandle, body.handle]])) return reply;
+      if (!withinRateLimits(reply, [[limiters.registerPerAddress, clientKeyOf(request)], [limiters.registerPerHandle, body.handle]])) return reply;
 
       const account = { id: randomUUID(), handle: body.handle, email: body.email };
       const created = await store.accounts.create({
@@ -82,10 +88,16 @@ export function authRoutes(context: ServerContext) {
     app.post('/auth/resend-verification', async (request, reply) => {
       const body = parseBody(ResendVerificationRequestSchema, request, reply);
       if (!body) return reply;
-      if (!withinRateLimits(reply, [[limiters.resendPerAddress, request.ip], [limiters.resendPerHandle, body.handle]])) return reply;
-      const account = await checkCredentials(body.handle, body.password);
+      const clientKey = clientKeyOf(request);
+      if (!withinRateLimits(reply, [[limiters.resendPerAddress, clientKey]])) return reply;
+      const guessKey = guessKeyOf(body.handle, clientKey);
+      if (!guessAllowed(reply, guesses, guessKey)) return reply;
+      const account = await checkCredentials(body.handle, body.password, guessKey);
       if (!account) return fail(reply, 401, 'invalid_credentials');
-      if (!account.emailVerified) await sendVerification(account);
+      if (!account.emailVerified) {
+        if (!withinRateLimits(reply, [[limiters.resendPerHandle, account.handle]])) return reply;
+        await sendVerification(account);
+      }
       return reply.send({ ok: true });
     });
 
@@ -109,9 +121,12 @@ export function authRoutes(context: ServerContext) {
       const body = parseBody(LoginRequestSchema, request, reply);
       if (!body) return reply;
       if (!DeviceIdSchema.safeParse(body.deviceId).success) return fail(reply, 400, 'invalid_request');
-      if (!withinRateLimits(reply, [[limiters.loginPerAddress, request.ip], [limiters.loginPerHandle, body.handle]])) return reply;
+      const clientKey = clientKeyOf(request);
+      if (!withinRateLimits(reply, [[limiters.loginPerAddress, clientKey]])) return reply;
+      const guessKey = guessKeyOf(body.handle, clientKey);
+      if (!guessAllowed(reply, guesses, guessKey)) return reply;
 
-      const account = await checkCredentials(body.handle, body.password);
+      const account = await checkCredentials(body.handle, body.password, guessKey);
       if (!account) return fail(reply, 401, 'invalid_credentials');
       if (account.suspended) return fail(reply, 403, 'account_suspended');
       if (!account.emailVerified) return fail(reply, 403, 'email_not_verified');

@@ -1,6 +1,8 @@
 // Shared pieces of the HTTP handlers: error answers, body validation and the bearer-token guard.
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { z } from 'zod';
+import { addressKey } from '../auth/clientAddress';
+import type { GuessThrottle } from '../auth/guessThrottle';
 import { bearerToken, tokenHash } from '../auth/tokens';
 import type { RateLimiter } from '../auth/rateLimit';
 import type { ServerContext } from '../context';
@@ -55,4 +57,23 @@ export function withinRateLimits(reply: FastifyReply, checks: [RateLimiter, stri
   }
   for (const [limiter, key] of keyed) limiter.record(key);
   return true;
+}
+
+/** The key the request's client is limited under (request.ip already follows a trusted proxy). */
+export function clientKeyOf(request: FastifyRequest): string {
+  return addressKey(request.ip);
+}
+
+/** Guesses at one handle's password from one client address are counted together, whatever the letter case. */
+export function guessKeyOf(handle: string, clientKey: string): string {
+  return `${handle.toLowerCase()}\u0000${clientKey}`;
+}
+
+/** False after answering 429 (with the wait in "retry-after") while the key must wait before its next guess. */
+export function guessAllowed(reply: FastifyReply, guesses: GuessThrottle, key: string): boolean {
+  const waitMs = guesses.waitMs(key);
+  if (waitMs === 0) return true;
+  reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
+  fail(reply, 429, 'rate_limited');
+  return false;
 }

@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS, settingsFromEnv } from './settings';
+
+describe('settingsFromEnv', () => {
+  it('reads rate limits as LIMIT/SECONDS and the trusted proxies as a list, keeping the defaults of the rest', () => {
+    const settings = settingsFromEnv({ ZUV_RATE_LOGIN_PER_ADDRESS: '50 / 60', ZUV_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16,::1' });
+    expect(settings.rateLimits).toEqual({ ...DEFAULT_SETTINGS.rateLimits, loginPerAddress: { limit: 50, windowMs: 60_000 } });
+    expect(settings.trustProxy).toEqual(['10.0.0.1', '10.1.0.0/16', '::1']);
+    expect(settingsFromEnv({}).trustProxy).toEqual([]);
+  });
+
+  it.each([
+    ['ZUV_RATE_REGISTER_PER_HANDLE', 'lots'],
+    ['ZUV_RATE_REGISTER_PER_HANDLE', '5/0'],
+    ['ZUV_TRUST_PROXY', 'proxy.example.org'],
+    ['ZUV_PORT', '80a'],
+  ])('refuses %s=%s rather than fall back to a default', (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+});
