@@ -1,0 +1,7 @@
+// The phone's names as the system reports them (on recent iOS the name is the generic model unless entitled).
+import * as Device from 'expo-device';
+import { nonBlank, type DeviceInfoPlatform } from './deviceInfo';
+
+export const nativeDeviceInfo: DeviceInfoPlatform = {
+  describeDevice: () => ({ deviceName: nonBlank(Device.deviceName), modelName: nonBlank(Device.modelName) }),
+};

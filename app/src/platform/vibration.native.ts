@@ -1,0 +1,10 @@
+// The phone's vibration motor (iOS plays its fixed short pattern whatever the length).
+import { Vibration } from 'react-native';
+import { vibrationLength, type Vibrator } from './vibration';
+
+export const nativeVibrator: Vibrator = {
+  vibrate(milliseconds) {
+    const length = vibrationLength(milliseconds);
+    if (length !== null) Vibration.vibrate(length);
+  },
+};

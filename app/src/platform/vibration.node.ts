@@ -1,0 +1,17 @@
+// A vibrator for tests: records each requested length.
+import { vibrationLength, type Vibrator } from './vibration';
+
+export interface RecordingVibrator extends Vibrator {
+  readonly vibrations: number[];
+}
+
+export function createRecordingVibrator(): RecordingVibrator {
+  const vibrations: number[] = [];
+  return {
+    vibrations,
+    vibrate(milliseconds) {
+      const length = vibrationLength(milliseconds);
+      if (length !== null) vibrations.push(length);
+    },
+  };
+}
