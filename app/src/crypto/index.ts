@@ -25,3 +25,12 @@ export { decryptFile, encryptFile } from './fileEncryption';
 export type { EncryptedFile } from './fileEncryption';
 export { decryptLocal, encryptLocal, encryptLocalSync, tryDecryptLocalSync } from './localEncryption';
 export { deriveKeyFromPassword, generateSalt } from './passwordKey';
+export {
+  compareSafetyCode,
+  computeSafetyNumber,
+  computeSafetyNumberWith,
+  SAFETY_NUMBER_GROUPS,
+  SAFETY_NUMBER_ITERATIONS,
+  SAFETY_QR_PREFIX,
+} from './safetyNumber';
+export type { SafetyNumber, SafetyNumberAccount, SafetyNumberResult } from './safetyNumber';

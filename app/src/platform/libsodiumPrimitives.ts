@@ -22,7 +22,13 @@ export type LibsodiumBinding = Pick<
 
 export type SharedPrimitives = Omit<
   SodiumPrimitives,
-  'to_base64' | 'from_base64' | 'crypto_sign_ed25519_sk_to_curve25519' | 'crypto_box_keypair' | 'crypto_scalarmult' | 'crypto_auth'
+  | 'to_base64'
+  | 'from_base64'
+  | 'crypto_sign_ed25519_sk_to_curve25519'
+  | 'crypto_box_keypair'
+  | 'crypto_scalarmult'
+  | 'crypto_auth'
+  | 'crypto_hash_sha512'
 >;
 
 /** A binding's key pair without its extra members (libsodium.js adds keyType). */

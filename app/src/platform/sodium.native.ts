@@ -1,5 +1,6 @@
-// The crypto provider on phones: react-native-libsodium, plus the two X25519 operations it lacks.
+// The crypto provider on phones: react-native-libsodium, plus the two X25519 operations and SHA-512 it lacks.
 // Its C++ checks no lengths; the provider checks them before every call (sodiumProvider.ts).
+import { sha512 } from '@noble/hashes/sha2.js';
 import * as sodium from 'react-native-libsodium';
 import { keyPair, providerSingleton, sharedPrimitives } from './libsodiumPrimitives';
 import { createSodiumProvider, type SodiumProvider } from './sodiumProvider';
@@ -25,6 +26,7 @@ function createNativeProvider(): SodiumProvider {
       crypto_box_keypair: () => keyPair(sodium.crypto_box_keypair()),
       crypto_scalarmult: suppliedScalarmult,
       crypto_auth: (message, key) => sodium.crypto_auth(message, key),
+      crypto_hash_sha512: (message) => sha512(message),
     },
     (length) => sodium.randombytes_buf(length),
   );

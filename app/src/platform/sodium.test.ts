@@ -1,5 +1,6 @@
 import sodiumWrappers from 'libsodium-wrappers-sumo';
-import { createHmac } from 'node:crypto';
+import { sha512 } from '@noble/hashes/sha2.js';
+import { createHash, createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { seededSource } from '../crypto/testSupport';
 import { getSodium } from './sodium';
@@ -83,6 +84,22 @@ describe('X25519: libsodium and the supplied implementation', () => {
       expect(suppliedEd25519SecretKeyToCurve25519(signing.privateKey)).toEqual(converted);
       // a valid pair: the converted secret times the base point is the converted public key
       expect(sodium.crypto_scalarmult(converted, BASE_POINT)).toEqual(sodium.crypto_sign_ed25519_pk_to_curve25519(signing.publicKey));
+    }
+  });
+});
+
+describe('SHA-512: libsodium and the phone binding\'s supplied one', () => {
+  it('match FIPS 180-2 and each other at block boundaries', async () => {
+    const sodium = await getSodium();
+    const abc = new TextEncoder().encode('abc');
+    const abcDigest = 'ddaf35a193617abacc417349ae20413112e6fa4e89a97ea20a9eeee64b55d39a2192992a274fc1a836ba3c23a3feebbd454d4423643ce80e2a9ac94fa54ca49f';
+    expect(toHex(sodium.crypto_hash_sha512(abc))).toBe(abcDigest);
+    expect(toHex(sha512(abc))).toBe(abcDigest);
+    for (const length of [0, 111, 112, 127, 128, 129, 1000]) {
+      const message = sodium.randombytes_buf(length);
+      const expected = createHash('sha512').update(message).digest('hex');
+      expect(toHex(sodium.crypto_hash_sha512(message))).toBe(expected);
+      expect(toHex(sha512(message))).toBe(expected);
     }
   });
 });

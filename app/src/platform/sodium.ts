@@ -77,6 +77,7 @@ function createWebProvider(): SodiumProvider {
       },
       crypto_scalarmult: (secretKey, publicKey) => sodium.crypto_scalarmult(secretKey, publicKey),
       crypto_auth: fastCryptoAuth,
+      crypto_hash_sha512: (message) => sodium.crypto_hash_sha512(message),
     },
     pooledRandomBytes,
   );

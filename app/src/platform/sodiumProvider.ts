@@ -37,6 +37,7 @@ export interface SodiumPrimitives {
   crypto_box_keypair(random: (length: number) => Uint8Array): SodiumKeyPair;
   crypto_scalarmult(secretKey: Uint8Array, publicKey: Uint8Array): Uint8Array;
   crypto_auth(message: Uint8Array, key: Uint8Array): Uint8Array;
+  crypto_hash_sha512(message: Uint8Array): Uint8Array;
   crypto_box_seal(message: Uint8Array, publicKey: Uint8Array): Uint8Array;
   crypto_box_seal_open(box: Uint8Array, publicKey: Uint8Array, secretKey: Uint8Array): Uint8Array;
   crypto_secretbox_easy(message: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array;
@@ -67,6 +68,7 @@ export interface SodiumProvider {
   crypto_box_keypair(): SodiumKeyPair;
   crypto_scalarmult(secretKey: Uint8Array, publicKey: Uint8Array): Uint8Array;
   crypto_auth(message: Uint8Array, key: Uint8Array): Uint8Array;
+  crypto_hash_sha512(message: Uint8Array): Uint8Array;
   crypto_box_seal(message: Uint8Array, publicKey: Uint8Array): Uint8Array;
   crypto_box_seal_open(box: Uint8Array, publicKey: Uint8Array, secretKey: Uint8Array): Uint8Array;
   crypto_secretbox_keygen(): Uint8Array;
@@ -147,6 +149,10 @@ export function createSodiumProvider(raw: SodiumPrimitives, randomSource: (lengt
     crypto_auth: (message, key) => {
       requireLength('crypto_auth', 'key', key, AUTH_KEY_BYTES);
       return raw.crypto_auth(message, key);
+    },
+    crypto_hash_sha512: (message) => {
+      if (!(message instanceof Uint8Array)) throw new Error('crypto_hash_sha512: message is not bytes');
+      return raw.crypto_hash_sha512(message);
     },
     crypto_box_seal: (message, publicKey) => {
       requireLength('crypto_box_seal', 'public key', publicKey, X25519_KEY_BYTES);
