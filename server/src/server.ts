@@ -17,6 +17,7 @@ import { sweepExpiredFiles } from './files/sweeper';
 import { authRoutes } from './http/authRoutes';
 import { fail } from './http/common';
 import { contactRoutes } from './http/contactRoutes';
+import { requestDeadlines } from './http/deadlines';
 import { devMailRoutes } from './http/devMailRoutes';
 import { fileRoutes } from './http/fileRoutes';
 import { statsRoutes } from './http/statsRoutes';
@@ -115,6 +116,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     loggerInstance: logger.child({ component: 'http' }),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
+    // A connection with nothing moving is cut; a whole request may take as long as the slowest allowed upload (the
+    // shorter deadline of every other request is requestDeadlines' work).
+    connectionTimeout: settings.idleTimeoutMs,
+    requestTimeout: settings.uploadTimeoutMs,
     // request.ip is then the client's address as the proxy forwards it; with no proxy configured, the peer's.
     trustProxy,
     forceCloseConnections: true,
@@ -124,6 +129,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     },
   });
   app.decorateRequest('session', null);
+  app.addHook('onRequest', requestDeadlines(settings));
   app.addHook('onSend', async (_request, reply) => {
     reply.headers(ISOLATION_HEADERS);
   });

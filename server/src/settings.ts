@@ -39,6 +39,12 @@ export interface ServerSettings {
   /** A socket that sends no "auth" frame within this time is closed (1008; the client reconnects). */
   authTimeoutMs: number;
   sweepIntervalMs: number;
+  /** A request other than an upload must have sent its whole body within this time, or its connection is cut. */
+  requestTimeoutMs: number;
+  /** The same for an upload to "/files". */
+  uploadTimeoutMs: number;
+  /** A connection on which nothing moves for this long is cut. */
+  idleTimeoutMs: number;
   rateLimits: RateLimitSettings;
   /** Wrong passwords per (handle, client address), at sign-in and resend alike. */
   passwordGuesses: GuessThrottleRule;
@@ -72,6 +78,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   heartbeatIntervalMs: 30_000,
   authTimeoutMs: 10_000,
   sweepIntervalMs: minutes(10),
+  requestTimeoutMs: 30_000,
+  uploadTimeoutMs: minutes(120),
+  idleTimeoutMs: 60_000,
   rateLimits: DEFAULT_RATE_LIMITS,
   passwordGuesses: { freeGuesses: 5, firstDelayMs: 1000, maxDelayMs: minutes(5), forgetAfterMs: minutes(60) },
   trustProxy: [],
@@ -100,6 +109,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     smtpUrl: text('ZUV_SMTP_URL') ?? null,
     mailFrom: text('ZUV_MAIL_FROM') ?? DEFAULT_SETTINGS.mailFrom,
     maxFileBytes: integer('ZUV_MAX_FILE_BYTES', DEFAULT_SETTINGS.maxFileBytes),
+    uploadTimeoutMs: integer('ZUV_UPLOAD_TIMEOUT_SECONDS', DEFAULT_SETTINGS.uploadTimeoutMs / 1000) * 1000,
     passwordLimits: {
       opsLimit: integer('ZUV_PWHASH_OPS', DEFAULT_SETTINGS.passwordLimits.opsLimit),
       memLimit: integer('ZUV_PWHASH_MEM', DEFAULT_SETTINGS.passwordLimits.memLimit),

@@ -145,7 +145,7 @@ export function authRoutes(context: ServerContext) {
       } satisfies LoginResponse);
     });
 
-    app.post('/auth/logout', { preHandler: guard }, async (request, reply) => {
+    app.post('/auth/logout', { onRequest: guard }, async (request, reply) => {
       const ended = await store.devices.endSession(sessionOf(request).tokenHash);
       if (ended) {
         context.relay.endSessionConnection(ended);
@@ -154,7 +154,7 @@ export function authRoutes(context: ServerContext) {
       return reply.send({ ok: true });
     });
 
-    app.post('/auth/device-identity', { preHandler: guard }, async (request, reply) => {
+    app.post('/auth/device-identity', { onRequest: guard }, async (request, reply) => {
       const body = parseBody(UploadDeviceIdentityRequestSchema, request, reply);
       if (!body) return reply;
       const keysAreWellFormed =
@@ -171,14 +171,14 @@ export function authRoutes(context: ServerContext) {
       return reply.code(201).send({ ok: true });
     });
 
-    app.put('/auth/sync-mode', { preHandler: guard }, async (request, reply) => {
+    app.put('/auth/sync-mode', { onRequest: guard }, async (request, reply) => {
       const body = parseBody(SyncPreferenceRequestSchema, request, reply);
       if (!body) return reply;
       await store.accounts.setSyncMode(sessionOf(request).accountId, body.syncMode);
       return reply.send({ syncMode: body.syncMode });
     });
 
-    app.post('/auth/push-token', { preHandler: guard }, async (request, reply) => {
+    app.post('/auth/push-token', { onRequest: guard }, async (request, reply) => {
       const body = parseBody(RegisterPushTokenRequestSchema.extend({ pushToken: z.string().min(1).max(4096) }), request, reply);
       if (!body) return reply;
       const session = sessionOf(request);
@@ -186,7 +186,7 @@ export function authRoutes(context: ServerContext) {
       return reply.send({ ok: true });
     });
 
-    app.get('/auth/devices', { preHandler: guard }, async (request, reply) => {
+    app.get('/auth/devices', { onRequest: guard }, async (request, reply) => {
       const session = sessionOf(request);
       const devices = await store.devices.listSignedInDevices(session.accountId);
       return reply.send({
@@ -202,7 +202,7 @@ export function authRoutes(context: ServerContext) {
       });
     });
 
-    app.delete<{ Params: { deviceId: string } }>('/auth/devices/:deviceId', { preHandler: guard }, async (request, reply) => {
+    app.delete<{ Params: { deviceId: string } }>('/auth/devices/:deviceId', { onRequest: guard }, async (request, reply) => {
       const session = sessionOf(request);
       if (!DeviceIdSchema.safeParse(request.params.deviceId).success) return fail(reply, 404, 'not_found');
       const ended = await store.devices.endDeviceSession(session.accountId, request.params.deviceId);

@@ -1,5 +1,5 @@
 // Shared pieces of the HTTP handlers: error answers, body validation and the bearer-token guard.
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { z } from 'zod';
 import { addressKey } from '../auth/clientAddress';
 import type { GuessThrottle } from '../auth/guessThrottle';
@@ -33,16 +33,39 @@ export function sessionOf(request: FastifyRequest): SessionRecord {
   return request.session;
 }
 
-export function requireSession(context: ServerContext): preHandlerAsyncHookHandler {
+/** Runs before the body is read, so that nobody without a session can make the server read, parse or store one. */
+export function requireSession(context: ServerContext): onRequestAsyncHookHandler {
   return async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
     const session = token ? await context.store.devices.findSession(tokenHash(token)) : null;
     if (!session || session.suspended) {
+      closeAfterRefusal(request, reply);
       await fail(reply, 401, 'unauthorized');
       return;
     }
     request.session = session;
   };
+}
+
+/** How long a refused request's remaining body is read and thrown away before the connection is cut. */
+const LINGER_MS = 10_000;
+
+/**
+ * Ends the connection of a request refused before its body was read, in stages: the answer goes out, then the write
+ * side closes, and what the client still sends is read and dropped for a while. Cutting it at once could reset the
+ * connection before the client has read the answer; keeping it open would leave it half-way through a body.
+ */
+export function closeAfterRefusal(request: FastifyRequest, reply: FastifyReply): void {
+  const body = request.raw;
+  if (body.complete) return;
+  reply.header('connection', 'close');
+  const socket = body.socket;
+  socket.destroySoon = () => socket.end();
+  const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+  timer.unref();
+  socket.once('end', () => socket.destroy());
+  socket.once('close', () => clearTimeout(timer));
+  body.resume();
 }
 
 /**

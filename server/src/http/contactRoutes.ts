@@ -14,7 +14,7 @@ export function contactRoutes(context: ServerContext) {
   const guard = requireSession(context);
 
   return async (app: FastifyInstance) => {
-    app.get('/contacts', { preHandler: guard }, async (request, reply) => {
+    app.get('/contacts', { onRequest: guard }, async (request, reply) => {
       const rows = await store.contacts.overview(sessionOf(request).accountId);
       return reply.send({
         accepted: rows.accepted.map((row) => ({ handle: row.handle, avatarUrl: avatarUrlOf(row.avatarFileId) })),
@@ -29,7 +29,7 @@ export function contactRoutes(context: ServerContext) {
       } satisfies ContactsOverviewResponse);
     });
 
-    app.post<{ Params: { handle: string } }>('/contacts/:handle/override', { preHandler: guard }, async (request, reply) => {
+    app.post<{ Params: { handle: string } }>('/contacts/:handle/override', { onRequest: guard }, async (request, reply) => {
       const body = parseBody(SetContactOverrideRequestSchema, request, reply);
       if (!body) return reply;
       const session = sessionOf(request);

@@ -1,6 +1,6 @@
 // Uploads stream straight to the data directory and stop at the size limit; downloads need a session.
 import { once } from 'node:events';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import {
   AVATAR_PURPOSE,
   MIME_TYPE_HEADER,
@@ -10,44 +10,24 @@ import {
 import { isoNow, type ServerContext } from '../context';
 import { avatarUrlOf } from '../files/avatarUrl';
 import { FILE_ID_PATTERN, newFileId } from '../files/blobStorage';
-import { fail, requireSession, sessionOf } from './common';
+import { closeAfterRefusal, fail, requireSession, sessionOf } from './common';
 
 const DEFAULT_MIME_TYPE = 'application/octet-stream';
 /** type/subtype with optional parameters, printable ASCII only. */
 const MIME_TYPE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}(\s*;[\x20-\x7e]*)?$/;
 const MAX_MIME_TYPE_LENGTH = 255;
-/** How long a refused upload's remaining body is read and thrown away before the connection is cut. */
-const LINGER_MS = 10_000;
 
 export function fileRoutes(context: ServerContext) {
   const { store, blobs } = context;
   const guard = requireSession(context);
   const log = context.logger.child({ component: 'files' });
 
-  /**
-   * Ends the connection of a refused upload in stages: the answer goes out, then the write side closes, and what
-   * the client still sends is read and dropped for a while. Cutting it at once could reset the connection before
-   * the client has read the answer; keeping it open would leave it half-way through a body that never ends.
-   */
-  function closeAfterRefusal(request: FastifyRequest, reply: FastifyReply): void {
-    reply.header('connection', 'close');
-    const body = request.raw;
-    if (body.complete) return;
-    const socket = body.socket;
-    socket.destroySoon = () => socket.end();
-    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
-    timer.unref();
-    socket.once('end', () => socket.destroy());
-    socket.once('close', () => clearTimeout(timer));
-    body.resume();
-  }
-
   return async (app: FastifyInstance) => {
     // The body is read by the handler itself, as a stream; no parser may buffer it.
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
 
-    app.post('/files', { preHandler: guard }, async (request, reply) => {
+    app.post('/files', { onRequest: guard }, async (request, reply) => {
       const session = sessionOf(request);
       const maxBytes = context.settings.maxFileBytes;
       const purposeHeader = request.headers[PURPOSE_HEADER];
@@ -91,7 +71,7 @@ export function fileRoutes(context: ServerContext) {
       return reply.code(201).send({ fileId, uploadUrl: `/files/${fileId}` } satisfies FileUploadInitResponse);
     });
 
-    app.get<{ Params: { fileId: string } }>('/files/:fileId', { preHandler: guard }, async (request, reply) => {
+    app.get<{ Params: { fileId: string } }>('/files/:fileId', { onRequest: guard }, async (request, reply) => {
       const { fileId } = request.params;
       const file = FILE_ID_PATTERN.test(fileId) ? await store.files.find(fileId) : null;
       if (!file || (file.expiresAt !== null && file.expiresAt <= isoNow(context))) return fail(reply, 404, 'not_found');

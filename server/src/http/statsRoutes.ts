@@ -13,12 +13,12 @@ const GameResultSchema = ReportGameResultRequestSchema.extend({
 export function statsRoutes(context: ServerContext) {
   const guard = requireSession(context);
   return async (app: FastifyInstance) => {
-    app.post('/stats/message-sent', { preHandler: guard }, async (request, reply) => {
+    app.post('/stats/message-sent', { onRequest: guard }, async (request, reply) => {
       await context.store.stats.countMessageSent(sessionOf(request).accountId);
       return reply.send({ ok: true });
     });
 
-    app.post('/stats/game-result', { preHandler: guard }, async (request, reply) => {
+    app.post('/stats/game-result', { onRequest: guard }, async (request, reply) => {
       const body = parseBody(GameResultSchema, request, reply);
       if (!body) return reply;
       await context.store.stats.recordGameResult(sessionOf(request).accountId, body, isoNow(context));

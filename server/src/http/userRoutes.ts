@@ -15,7 +15,7 @@ export function userRoutes(context: ServerContext) {
     HandleSchema.safeParse(handle).success ? store.accounts.findByHandle(handle) : null;
 
   return async (app: FastifyInstance) => {
-    app.get<HandleParams>('/users/:handle/identity-key', { preHandler: guard }, async (request, reply) => {
+    app.get<HandleParams>('/users/:handle/identity-key', { onRequest: guard }, async (request, reply) => {
       // The add-contact form sends what was typed: "not a handle" reads differently from "nobody has it".
       if (!HandleSchema.safeParse(request.params.handle).success) return fail(reply, 400, 'invalid_request');
       const account = await accountNamed(request.params.handle);
@@ -26,7 +26,7 @@ export function userRoutes(context: ServerContext) {
 
     // Each fetch uses up one-time prekeys, so only the account itself and its contacts may ask; to anyone
     // else the account does not exist.
-    app.get<HandleParams>('/users/:handle/prekey-bundles', { preHandler: guard }, async (request, reply) => {
+    app.get<HandleParams>('/users/:handle/prekey-bundles', { onRequest: guard }, async (request, reply) => {
       const session = sessionOf(request);
       const account = await accountNamed(request.params.handle);
       if (!account) return fail(reply, 404, 'handle_not_found');
