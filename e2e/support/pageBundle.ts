@@ -1,4 +1,4 @@
-// Bundles a page script (TypeScript, with the app's modules and the wasm engine as a file) and serves it
+// Bundles a page script (TypeScript, with the app's modules, and the wasm engine and sounds as files) and serves it
 // on an ephemeral loopback port, for tests and benchmarks that drive the web SQLite driver directly.
 import { build } from 'esbuild';
 import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
@@ -11,7 +11,7 @@ export interface ServedPage {
   close(): void;
 }
 
-const TYPES: Record<string, string> = { '.js': 'text/javascript', '.wasm': 'application/wasm' };
+const TYPES: Record<string, string> = { '.js': 'text/javascript', '.wasm': 'application/wasm', '.wav': 'audio/wav' };
 
 export async function bundleAndServe(entry: string): Promise<ServedPage> {
   const dir = mkdtempSync(join(tmpdir(), 'zuv-page-'));
@@ -23,7 +23,7 @@ export async function bundleAndServe(entry: string): Promise<ServedPage> {
     target: 'es2022',
     outdir: dir,
     publicPath: '/',
-    loader: { '.wasm': 'file' },
+    loader: { '.wasm': 'file', '.wav': 'file' },
     logLevel: 'error',
   });
   const server = createServer((req, res) => {

@@ -10,6 +10,15 @@ export async function decodeImage(uri: string): Promise<HTMLImageElement> {
   return image;
 }
 
+function canvasOf(width: number, height: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('[imageCropper] no 2D canvas in this browser');
+  return { canvas, context };
+}
+
 function encodeJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise((resolve, reject) =>
     canvas.toBlob(
@@ -25,17 +34,17 @@ export const webImageCropper: ImageCropper = {
     const element = await decodeImage(image.uri);
     // The decoded size is the truth here; the picker's numbers came from the same decoder anyway.
     const rect = pixelCrop(crop, element.naturalWidth, element.naturalHeight);
-    const canvas = document.createElement('canvas');
-    canvas.width = side;
-    canvas.height = side;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('[imageCropper] no 2D canvas in this browser');
+    // The crop is copied out at its own size first: scaling straight from a source rectangle filters in
+    // pixels from outside it, which would fringe the avatar's edges with what lay beyond the frame.
+    const cut = canvasOf(rect.width, rect.height);
+    cut.context.drawImage(element, rect.originX, rect.originY, rect.width, rect.height, 0, 0, rect.width, rect.height);
+    const output = canvasOf(side, side);
     // JPEG has no transparency: transparent parts of a picture become white, not black.
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, side, side);
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(element, rect.originX, rect.originY, rect.width, rect.height, 0, 0, side, side);
-    const blob = await encodeJpeg(canvas);
+    output.context.fillStyle = '#ffffff';
+    output.context.fillRect(0, 0, side, side);
+    output.context.imageSmoothingQuality = 'high';
+    output.context.drawImage(cut.canvas, 0, 0, side, side);
+    const blob = await encodeJpeg(output.canvas);
     return { uri: URL.createObjectURL(blob), width: side, height: side, mimeType: JPEG_MIME_TYPE };
   },
 };

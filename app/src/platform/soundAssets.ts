@@ -1,4 +1,5 @@
 // The sound files as bundled assets: a URL on the web, an asset id in the phone bundle.
+/// <reference path="./assetModules.d.ts" />
 import checkersKing from '../../assets/sounds/checkers_king.wav';
 import checkersPlacement from '../../assets/sounds/checkers_placement.wav';
 import chessWin from '../../assets/sounds/chess_win.wav';

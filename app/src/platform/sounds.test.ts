@@ -5,7 +5,7 @@ import { SAMPLE_RATE, SOUNDS, synthesizeSounds } from '../../assets/sounds/synth
 import { SOUND_ASSETS } from './soundAssets';
 import { SOUND_FILES, SOUND_NAMES } from './sounds';
 
-const SOUND_DIR = join(__dirname, '..', '..', 'assets', 'sounds');
+const SOUND_DIR = join(import.meta.dirname, '..', '..', 'assets', 'sounds');
 
 interface Wav {
   format: number;
