@@ -16,6 +16,8 @@ export interface RateLimitSettings {
   resendPerAddress: RateLimitRule;
   /** Verification mails actually sent per handle; only a caller with the password gets that far. */
   resendPerHandle: RateLimitRule;
+  /** Uploads started per account, avatars included. */
+  uploadsPerAccount: RateLimitRule;
 }
 
 export interface ServerSettings {
@@ -31,6 +33,8 @@ export interface ServerSettings {
   smtpUrl: string | null;
   mailFrom: string;
   maxFileBytes: number;
+  /** Bytes an account may have stored at once: attachments that have not expired, and its avatar. */
+  uploadQuotaBytes: number;
   fileExpiryHours: number;
   passwordLimits: PasswordHashLimits;
   /** Largest WebSocket message accepted; a bigger one closes that socket (1009). */
@@ -61,6 +65,7 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   registerPerHandle: { limit: 5, windowMs: minutes(60) },
   resendPerAddress: { limit: 10, windowMs: minutes(60) },
   resendPerHandle: { limit: 3, windowMs: minutes(15) },
+  uploadsPerAccount: { limit: 120, windowMs: minutes(60) },
 };
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -72,6 +77,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   smtpUrl: null,
   mailFrom: 'ZUV <no-reply@localhost>',
   maxFileBytes: MAX_FILE_SIZE_BYTES,
+  uploadQuotaBytes: 1024 * 1024 * 1024,
   fileExpiryHours: FILE_BLOB_EXPIRY_HOURS,
   passwordLimits: INTERACTIVE_PASSWORD_LIMITS,
   maxFrameBytes: 8 * 1024 * 1024,
@@ -109,6 +115,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     smtpUrl: text('ZUV_SMTP_URL') ?? null,
     mailFrom: text('ZUV_MAIL_FROM') ?? DEFAULT_SETTINGS.mailFrom,
     maxFileBytes: integer('ZUV_MAX_FILE_BYTES', DEFAULT_SETTINGS.maxFileBytes),
+    uploadQuotaBytes: integer('ZUV_UPLOAD_QUOTA_BYTES', DEFAULT_SETTINGS.uploadQuotaBytes),
     uploadTimeoutMs: integer('ZUV_UPLOAD_TIMEOUT_SECONDS', DEFAULT_SETTINGS.uploadTimeoutMs / 1000) * 1000,
     passwordLimits: {
       opsLimit: integer('ZUV_PWHASH_OPS', DEFAULT_SETTINGS.passwordLimits.opsLimit),

@@ -146,6 +146,65 @@ describe('usage counters', () => {
   });
 });
 
+describe('upload quota', () => {
+  const QUOTA = 10 * 1024;
+  let quoted: TestServer;
+  beforeAll(async () => {
+    quoted = await startTestServer({ maxFileBytes: LIMIT, uploadQuotaBytes: QUOTA, rateLimits: { uploadsPerAccount: { limit: 8, windowMs: 3_600_000 } } });
+  });
+  afterAll(() => quoted.close());
+  const send = (token: string, data: Uint8Array, headers: Record<string, string> = {}) => quoted.http.postBinary('/files', data, token, headers);
+  const refusal = { status: 429, json: { error: 'quota_exceeded' } };
+
+  it('refuses uploads side by side beyond the bytes an account may store, and takes more once they expire', async () => {
+    const { token } = await newDevice(quoted, 'crowd');
+    const answers = await Promise.all(Array.from({ length: 6 }, () => send(token, bytes(LIMIT))));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([201, 201, 429, 429, 429, 429]);
+    expect(answers.find((answer) => answer.status === 429)).toEqual(refusal);
+    expect(uploadErrorOf(answers.find((answer) => answer.status === 429)!)).toBe('quota_exceeded');
+    expect(readdirSync(join(quoted.dataDir, 'files'))).toHaveLength(2);
+
+    // A streamed upload without a declared length is stopped where the room ends.
+    const streamed = await fetch(`${quoted.url}/files`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+      body: chunkedBody(LIMIT),
+      duplex: 'half',
+    } as RequestInit);
+    expect(streamed.status).toBe(429);
+    expect(readdirSync(join(quoted.dataDir, 'files'))).toHaveLength(2);
+
+    quoted.advance(FILE_BLOB_EXPIRY_HOURS * 3_600_000);
+    try {
+      expect((await send(token, bytes(LIMIT))).status).toBe(201);
+    } finally {
+      quoted.advance(-FILE_BLOB_EXPIRY_HOURS * 3_600_000);
+    }
+  });
+
+  it('counts avatars, though a new one frees the one it replaces', async () => {
+    const { token } = await newDevice(quoted, 'pictured');
+    const avatar = { 'x-zuv-purpose': 'avatar', 'x-zuv-mime-type': 'image/jpeg' };
+    expect((await send(token, bytes(LIMIT), avatar)).status).toBe(201);
+    expect((await send(token, bytes(LIMIT), avatar)).status).toBe(201);
+    expect((await send(token, bytes(LIMIT))).status).toBe(201);
+    expect(await send(token, bytes(LIMIT))).toEqual(refusal);
+  });
+
+  it('refuses more uploads an hour than the limit, whatever their size', async () => {
+    const { token } = await newDevice(quoted, 'busy');
+    const statuses = [];
+    for (let i = 0; i < 9; i++) statuses.push((await send(token, bytes(1))).status);
+    expect(statuses).toEqual([...Array(8).fill(201), 429]);
+    quoted.advance(3_600_000);
+    try {
+      expect((await send(token, bytes(1))).status).toBe(201);
+    } finally {
+      quoted.advance(-3_600_000);
+    }
+  });
+});
+
 describe('logs', () => {
   it('never name a file id, which is all it takes to download the file', async () => {
     const lines: string[] = [];

@@ -13,15 +13,18 @@ export function newFileId(): string {
 
 export const FILE_ID_PATTERN = /^[0-9a-f]{32}$/;
 
-/** "aborted": the client went away; "write_failed": the data directory refused the bytes. */
-export type ReceiveResult = { ok: true; size: number } | { ok: false; reason: 'too_large' | 'aborted' | 'write_failed' };
+/** "aborted": the client went away; "write_failed": the data directory refused the bytes; "refused": admit said no. */
+export type ReceiveResult = { ok: true; size: number } | { ok: false; reason: 'too_large' | 'refused' | 'aborted' | 'write_failed' };
+
+/** Whether the body may grow to this many bytes; asked before each chunk is written. */
+export type Admit = (size: number) => boolean | Promise<boolean>;
 
 export interface BlobStorage {
   /**
-   * Writes the request body to the blob fileId, stopping at maxBytes. On failure nothing is left on disk and the
-   * rest of the body is left to be discarded by the caller.
+   * Writes the request body to the blob fileId, stopping at maxBytes or where admit refuses. On failure nothing is
+   * left on disk and the rest of the body is left to be discarded by the caller.
    */
-  receive(fileId: string, body: IncomingMessage, maxBytes: number): Promise<ReceiveResult>;
+  receive(fileId: string, body: IncomingMessage, maxBytes: number, admit?: Admit): Promise<ReceiveResult>;
   open(fileId: string): ReadStream;
   remove(fileId: string): Promise<void>;
 }
@@ -39,7 +42,7 @@ export function createBlobStorage(directory: string): BlobStorage {
   };
 
   return {
-    receive(fileId, body, maxBytes) {
+    receive(fileId, body, maxBytes, admit = () => true) {
       const finalPath = pathOf(fileId);
       const partPath = `${finalPath}.part`;
       const out = createWriteStream(partPath, { flags: 'wx', mode: 0o600 });
@@ -48,7 +51,7 @@ export function createBlobStorage(directory: string): BlobStorage {
         let size = 0;
         let settled = false;
 
-        const giveUp = (reason: 'too_large' | 'aborted' | 'write_failed') => {
+        const giveUp = (reason: 'too_large' | 'refused' | 'aborted' | 'write_failed') => {
           if (settled) return;
           settled = true;
           detach();
@@ -57,13 +60,30 @@ export function createBlobStorage(directory: string): BlobStorage {
             .catch(() => {})
             .then(() => resolve({ ok: false, reason }));
         };
-        const onData = (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > maxBytes) return giveUp('too_large');
+        const write = (chunk: Buffer) => {
           if (!out.write(chunk)) {
             body.pause();
             out.once('drain', () => body.resume());
           }
+        };
+        const onData = (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > maxBytes) return giveUp('too_large');
+          const admitted = admit(size);
+          if (admitted === true) return write(chunk);
+          if (admitted === false) return giveUp('refused');
+          // Nothing more is read until the answer is in, so chunks stay in order.
+          body.pause();
+          admitted.then(
+            (yes) => {
+              if (settled) return;
+              if (!yes) return giveUp('refused');
+              write(chunk);
+              if (out.writableNeedDrain) return;
+              body.resume();
+            },
+            () => giveUp('write_failed'),
+          );
         };
         // The answer waits for the bytes to be on disk under their final name.
         const onEnd = () => {

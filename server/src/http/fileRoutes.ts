@@ -1,4 +1,4 @@
-// Uploads stream straight to the data directory and stop at the size limit; downloads need a session.
+// Uploads stream straight to the data directory and stop at the size limit or the account's quota; downloads need a session.
 import { once } from 'node:events';
 import type { FastifyInstance } from 'fastify';
 import {
@@ -10,17 +10,20 @@ import {
 import { isoNow, type ServerContext } from '../context';
 import { avatarUrlOf } from '../files/avatarUrl';
 import { FILE_ID_PATTERN, newFileId } from '../files/blobStorage';
+import { createUploadQuota } from '../files/uploadQuota';
 import { closeAfterRefusal, fail, requireSession, sessionOf } from './common';
 
 const DEFAULT_MIME_TYPE = 'application/octet-stream';
 /** type/subtype with optional parameters, printable ASCII only. */
 const MIME_TYPE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}(\s*;[\x20-\x7e]*)?$/;
 const MAX_MIME_TYPE_LENGTH = 255;
+const STREAMED_RESERVATION_STEP = 1024 * 1024;
 
 export function fileRoutes(context: ServerContext) {
   const { store, blobs } = context;
   const guard = requireSession(context);
   const log = context.logger.child({ component: 'files' });
+  const quota = createUploadQuota(context.settings.uploadQuotaBytes, (accountId) => store.files.storedBytes(accountId, isoNow(context)));
 
   return async (app: FastifyInstance) => {
     // The body is read by the handler itself, as a stream; no parser may buffer it.
@@ -44,31 +47,52 @@ export function fileRoutes(context: ServerContext) {
         return fail(reply, 413, 'file_too_large', { maxBytes });
       }
 
-      const fileId = newFileId();
-      const received = await blobs.receive(fileId, request.raw, maxBytes);
-      if (!received.ok) {
-        // Nobody is left to answer.
-        if (received.reason === 'aborted') return reply.hijack();
+      // Counted as they start, so uploads sent side by side cannot all slip under the limit.
+      const uploads = context.limiters.uploadsPerAccount;
+      if (!uploads.allows(session.accountId)) {
         closeAfterRefusal(request, reply);
-        if (received.reason === 'write_failed') {
-          log.error({ accountId: session.accountId }, '[files] could not write an upload to the data directory');
-          return fail(reply, 500, 'internal_error');
-        }
-        return fail(reply, 413, 'file_too_large', { maxBytes });
+        return fail(reply, 429, 'quota_exceeded');
       }
+      uploads.record(session.accountId);
 
-      const createdAt = context.now();
-      await store.files.add({
-        id: fileId,
-        ownerAccountId: session.accountId,
-        mimeType,
-        size: received.size,
-        purpose: isAvatar ? 'avatar' : 'attachment',
-        createdAt: new Date(createdAt).toISOString(),
-        expiresAt: isAvatar ? null : new Date(createdAt + context.settings.fileExpiryHours * 3_600_000).toISOString(),
-      });
-      if (isAvatar) await replaceAvatar(session.accountId, session.handle, fileId);
-      return reply.code(201).send({ fileId, uploadUrl: `/files/${fileId}` } satisfies FileUploadInitResponse);
+      const reservation = quota.reserve(session.accountId);
+      try {
+        if (!(await reservation.growTo(Number.isFinite(declaredLength) ? declaredLength : 0))) {
+          closeAfterRefusal(request, reply);
+          return fail(reply, 429, 'quota_exceeded');
+        }
+        const fileId = newFileId();
+        // A body without a declared length reserves ahead, so the store is summed once per step rather than per chunk.
+        const admit = (size: number) => reservation.covers(size) || reservation.growTo(size, STREAMED_RESERVATION_STEP);
+        const received = await blobs.receive(fileId, request.raw, maxBytes, admit);
+        if (!received.ok) {
+          // Nobody is left to answer.
+          if (received.reason === 'aborted') return reply.hijack();
+          closeAfterRefusal(request, reply);
+          if (received.reason === 'write_failed') {
+            log.error({ accountId: session.accountId }, '[files] could not write an upload to the data directory');
+            return fail(reply, 500, 'internal_error');
+          }
+          if (received.reason === 'refused') return fail(reply, 429, 'quota_exceeded');
+          return fail(reply, 413, 'file_too_large', { maxBytes });
+        }
+
+        const createdAt = context.now();
+        await store.files.add({
+          id: fileId,
+          ownerAccountId: session.accountId,
+          mimeType,
+          size: received.size,
+          purpose: isAvatar ? 'avatar' : 'attachment',
+          createdAt: new Date(createdAt).toISOString(),
+          expiresAt: isAvatar ? null : new Date(createdAt + context.settings.fileExpiryHours * 3_600_000).toISOString(),
+        });
+        if (isAvatar) await replaceAvatar(session.accountId, session.handle, fileId);
+        return reply.code(201).send({ fileId, uploadUrl: `/files/${fileId}` } satisfies FileUploadInitResponse);
+      } finally {
+        // Only once the file is in the store, where the next sum finds it.
+        reservation.release();
+      }
     });
 
     app.get<{ Params: { fileId: string } }>('/files/:fileId', { onRequest: guard }, async (request, reply) => {

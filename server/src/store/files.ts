@@ -20,6 +20,9 @@ export function createSqliteFileStore(db: SqliteHandle): FileStore {
     'SELECT id, owner_account_id, mime_type, size, purpose, created_at, expires_at FROM files WHERE id = ?',
   );
   const remove = db.prepare('DELETE FROM files WHERE id = ?');
+  const storedBytes = db.prepare<[string, string], { total: number | null }>(
+    'SELECT SUM(size) AS total FROM files WHERE owner_account_id = ? AND (expires_at IS NULL OR expires_at > ?)',
+  );
   const expired = db.prepare<[string, number], { id: string }>(
     'SELECT id FROM files WHERE expires_at IS NOT NULL AND expires_at <= ? ORDER BY expires_at LIMIT ?',
   );
@@ -43,6 +46,9 @@ export function createSqliteFileStore(db: SqliteHandle): FileStore {
     },
     async remove(fileId) {
       remove.run(fileId);
+    },
+    async storedBytes(accountId, now) {
+      return storedBytes.get(accountId, now)?.total ?? 0;
     },
     async expiredIds(now, limit) {
       return expired.all(now, limit).map((row) => row.id);

@@ -101,4 +101,8 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (account_id, session_id)
   );
   `,
+  // What an account has stored is summed at every upload.
+  `
+  CREATE INDEX files_owner ON files(owner_account_id);
+  `,
 ];

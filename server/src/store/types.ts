@@ -151,6 +151,8 @@ export interface FileStore {
   add(file: FileRecord): Promise<void>;
   find(fileId: string): Promise<FileRecord | null>;
   remove(fileId: string): Promise<void>;
+  /** The bytes of the account's files that have not expired, avatars included. */
+  storedBytes(accountId: string, now: string): Promise<number>;
   /** Ids of files whose expiry is at or before now. */
   expiredIds(now: string, limit: number): Promise<string[]>;
 }
