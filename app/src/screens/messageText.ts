@@ -113,7 +113,8 @@ export interface RunEmphasisStyle {
 export interface MessageRun<TextStyle> {
   emphasis: MessageRunEmphasis;
   text: string;
-  style: readonly [TextStyle, RunEmphasisStyle];
+  /** Shared by the runs of one emphasis in one call: read it, do not change it. */
+  style: [TextStyle, RunEmphasisStyle];
   href?: string;
 }
 
@@ -152,7 +153,7 @@ export interface FormatOptions {
  */
 export function formatMessageBody<TextStyle>(body: string, textStyle: TextStyle, options: FormatOptions = {}): MessageRun<TextStyle>[] {
   // one style pair per emphasis, shared by its runs: a long body can hold tens of thousands of runs
-  const pair = (emphasis: RunEmphasisStyle) => Object.freeze([textStyle, Object.freeze(emphasis)] as const);
+  const pair = (emphasis: RunEmphasisStyle): [TextStyle, RunEmphasisStyle] => [textStyle, Object.freeze(emphasis)];
   const styles: Record<MessageRunEmphasis, MessageRun<TextStyle>['style']> = {
     plain: pair({}),
     bold: pair({ fontWeight: 'bold' }),
