@@ -1,6 +1,6 @@
 // The phone's file area: the app's document directory through expo-file-system.
 import { Directory, File, Paths } from 'expo-file-system';
-import { joinUri, type FileSystem } from './files';
+import { joinUri, type FileSystem } from './files.ts';
 
 export const nativeFileSystem: FileSystem = {
   get documentsDirectory() {

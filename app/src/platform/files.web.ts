@@ -1,6 +1,6 @@
 // The browser's file area: the origin-private file system. Locations are "opfs:/a/b" paths; picked files
 // arrive as blob: URIs and are read through fetch. Images are shown through object URLs made on demand.
-import { joinUri, type FileSystem } from './files';
+import { joinUri, type FileSystem } from './files.ts';
 
 const SCHEME = 'opfs:';
 

@@ -1,6 +1,7 @@
 // The phone's cropper: the system image library renders off the JS thread and writes a JPEG to the cache.
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import { AVATAR_JPEG_QUALITY, AVATAR_SIDE, JPEG_MIME_TYPE, pixelCrop, type ImageCropper } from './imageCropper';
+import { AVATAR_JPEG_QUALITY, AVATAR_SIDE, JPEG_MIME_TYPE, pixelCrop } from './cropRect';
+import type { ImageCropper } from './imageCropper';
 
 export const nativeImageCropper: ImageCropper = {
   async cropToSquareJpeg(image, crop, side = AVATAR_SIDE) {

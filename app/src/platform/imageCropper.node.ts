@@ -2,7 +2,8 @@
 // file beside it, so that what reads the result afterwards (an upload) finds a file. It encodes nothing.
 import { copyFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { AVATAR_SIDE, JPEG_MIME_TYPE, pixelCrop, type CropRect, type ImageCropper, type SourceImage } from './imageCropper';
+import { AVATAR_SIDE, JPEG_MIME_TYPE, pixelCrop } from './cropRect';
+import type { CropRect, ImageCropper, SourceImage } from './imageCropper';
 
 export interface RecordingImageCropper extends ImageCropper {
   readonly crops: { image: SourceImage; crop: CropRect; side: number }[];

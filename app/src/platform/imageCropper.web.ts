@@ -1,6 +1,7 @@
 // The browser's cropper: the crop is drawn scaled onto a canvas and encoded as JPEG. The result is a blob:
 // URL, which the file adapter reads with fetch; it lives as long as the page unless the caller revokes it.
-import { AVATAR_JPEG_QUALITY, AVATAR_SIDE, JPEG_MIME_TYPE, pixelCrop, type ImageCropper } from './imageCropper';
+import { AVATAR_JPEG_QUALITY, AVATAR_SIDE, JPEG_MIME_TYPE, pixelCrop } from './cropRect';
+import type { ImageCropper } from './imageCropper';
 
 /** Loads and decodes an image; browsers apply the photo's orientation, so its natural size is upright. */
 export async function decodeImage(uri: string): Promise<HTMLImageElement> {

@@ -1,6 +1,6 @@
 // The phone's notifications through expo-notifications, on the one private channel of the app.
 import * as Notifications from 'expo-notifications';
-import { NOTIFICATION_CHANNEL_ID, NOTIFICATION_CHANNEL_NAME, parseNotificationData, type NotificationPlatform } from './notifications';
+import { NOTIFICATION_CHANNEL_ID, NOTIFICATION_CHANNEL_NAME, parseNotificationData, type NotificationPlatform } from './notifications.ts';
 
 // In the foreground every notification shows as a banner and in the list, with its sound; the badge is never set.
 Notifications.setNotificationHandler({

@@ -1,6 +1,6 @@
 // The browser's notifications: the Notification API, shown only while the page is hidden. There is no push
 // service on the web, so there is no token to post.
-import { parseNotificationData, type NotificationData, type NotificationPlatform } from './notifications';
+import { parseNotificationData, type NotificationData, type NotificationPlatform } from './notifications.ts';
 
 const tapListeners = new Set<(data: NotificationData) => void>();
 

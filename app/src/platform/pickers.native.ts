@@ -1,7 +1,8 @@
 // The phone's pickers: the system photo library and document picker.
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
-import { knownDimension, type Pickers } from './pickers';
+import { knownDimension } from './pickedDimensions';
+import type { Pickers } from './pickers';
 
 export const nativePickers: Pickers = {
   async requestPictureLibraryPermission() {

@@ -23,8 +23,3 @@ export interface Pickers {
   /** Opens the document picker for one file of any type, copied into the app's cache; empty when cancelled. */
   pickDocument(): Promise<PickedFile[]>;
 }
-
-/** A pixel dimension the platform really reported: pickers say 0 when they do not know. */
-export function knownDimension(value: number | null | undefined): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
-}

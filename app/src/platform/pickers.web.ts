@@ -2,7 +2,8 @@
 // (browsers open the file dialog only then). Picked files become blob: URLs, which the file adapter reads
 // with fetch; they live as long as the page.
 import { decodeImage } from './imageCropper.web';
-import { knownDimension, type PickedFile, type Pickers } from './pickers';
+import { knownDimension } from './pickedDimensions';
+import type { PickedFile, Pickers } from './pickers';
 
 /** Opens the file dialog and resolves with the chosen files, or none when the dialog was cancelled. */
 function chooseFiles(accept: string | null): Promise<File[]> {

@@ -1,5 +1,5 @@
 // The phone opens web addresses in the browser, or in the app that claims them.
 import { Linking } from 'react-native';
-import { createUrlOpener } from './urlOpener';
+import { createUrlOpener } from './guardedUrlOpener';
 
 export const nativeUrlOpener = createUrlOpener((url) => Linking.openURL(url));

@@ -1,5 +1,6 @@
 // A URL opener for tests: records the addresses it would have opened, after the same refusal rules.
-import { createUrlOpener, type UrlOpener } from './urlOpener';
+import { createUrlOpener } from './guardedUrlOpener';
+import type { UrlOpener } from './urlOpener';
 
 export interface RecordingUrlOpener extends UrlOpener {
   readonly opened: string[];

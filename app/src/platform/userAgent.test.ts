@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultDeviceName } from './deviceInfo';
+import { defaultDeviceName } from './deviceName';
 import { describeUserAgent } from './userAgent';
 
 describe('describeUserAgent', () => {

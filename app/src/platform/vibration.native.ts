@@ -1,6 +1,7 @@
 // The phone's vibration motor (iOS plays its fixed short pattern whatever the length).
 import { Vibration } from 'react-native';
-import { vibrationLength, type Vibrator } from './vibration';
+import type { Vibrator } from './vibration';
+import { vibrationLength } from './vibrationLength';
 
 export const nativeVibrator: Vibrator = {
   vibrate(milliseconds) {

@@ -1,5 +1,6 @@
 // A vibrator for tests: records each requested length.
-import { vibrationLength, type Vibrator } from './vibration';
+import type { Vibrator } from './vibration';
+import { vibrationLength } from './vibrationLength';
 
 export interface RecordingVibrator extends Vibrator {
   readonly vibrations: number[];

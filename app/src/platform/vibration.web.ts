@@ -1,6 +1,7 @@
 // The browser vibrates where it can (mostly Android). Before the person has interacted with the page the
 // call is refused with a console warning, so it is not made then.
-import { vibrationLength, type Vibrator } from './vibration';
+import type { Vibrator } from './vibration';
+import { vibrationLength } from './vibrationLength';
 
 export const webVibrator: Vibrator = {
   vibrate(milliseconds) {

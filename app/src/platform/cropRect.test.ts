@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pixelCrop } from './imageCropper';
+import { pixelCrop } from './cropRect';
 
 describe('pixelCrop', () => {
   it.each([

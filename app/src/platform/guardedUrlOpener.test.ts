@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createUrlOpener, openableUrl } from './urlOpener';
-import { vibrationLength } from './vibration';
+import { createUrlOpener, openableUrl } from './guardedUrlOpener';
 
 describe('openableUrl', () => {
   it.each(['http://example.com', 'https://example.com/a?b=c#d', 'HTTPS://Example.COM/Path', 'https://www.x', 'http://user@host:8080/'])('opens %s', (href) => {
@@ -42,18 +41,5 @@ describe('createUrlOpener', () => {
     expect(await opener.openUrl('javascript:alert(1)')).toBe(false);
     expect(await opener.openUrl('https://broken.example')).toBe(false);
     expect(opened).toEqual(['https://example.com/a']);
-  });
-});
-
-describe('vibrationLength', () => {
-  it.each([
-    [50, 50],
-    [49.6, 50],
-    [0, null],
-    [-10, null],
-    [Number.NaN, null],
-    [60_000, 5000],
-  ])('%s ms asks for %s', (requested, length) => {
-    expect(vibrationLength(requested)).toBe(length);
   });
 });
