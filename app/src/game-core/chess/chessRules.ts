@@ -12,10 +12,10 @@ export const CHESS_SIZE = 8;
 export const CHESS_CELLS = CHESS_SIZE * CHESS_SIZE;
 
 export const PAWN = 1;
-const KNIGHT = 2;
-const BISHOP = 3;
+export const KNIGHT = 2;
+export const BISHOP = 3;
 export const ROOK = 4;
-const QUEEN = 5;
+export const QUEEN = 5;
 export const KING = 6;
 export type PieceKind = typeof PAWN | typeof KNIGHT | typeof BISHOP | typeof ROOK | typeof QUEEN | typeof KING;
 
@@ -167,7 +167,7 @@ export function isInCheck(position: WorkingPosition, owner: PlayerIndex): boolea
 }
 
 /** Room for the destinations of one piece: a queen has at most 27. */
-const MAX_DESTINATIONS = 32;
+export const MAX_DESTINATIONS = 32;
 
 // The generators write destinations into `out` from index `count` on and return the new count.
 
@@ -222,7 +222,7 @@ function addCastling(position: WorkingPosition, from: number, owner: PlayerIndex
 }
 
 /** Destinations the piece on `from` reaches by its movement, before testing the safety of its own king. */
-function pseudoDestinations(position: WorkingPosition, from: number, out: Uint8Array): number {
+export function pseudoDestinations(position: WorkingPosition, from: number, out: Uint8Array): number {
   const { board } = position;
   const code = board[from];
   const owner = ownerOf(code);
@@ -253,7 +253,7 @@ function isEnPassantCapture(position: WorkingPosition, code: number, to: number)
 }
 
 /** Whether a pseudo-legal move of the side to move keeps its king out of check. The board is restored. */
-function isLegal(position: WorkingPosition, from: number, to: number): boolean {
+export function isLegal(position: WorkingPosition, from: number, to: number): boolean {
   const { board } = position;
   const code = board[from];
   const owner = ownerOf(code);
@@ -500,46 +500,69 @@ export function outcomeOf(
 
 // Moves on the public state.
 
-/** Makes a legal move on the working position and builds the next public state around it. */
-function playMove(state: ChessState, position: WorkingPosition, from: number, to: number, promotion: PieceKind | null): ChessState {
+/** Flags of what a move did besides moving its piece; makeWorkingMove returns their union. */
+export const MOVE_CAPTURE = 1;
+export const MOVE_EN_PASSANT = 2;
+export const MOVE_CASTLING = 4;
+export const MOVE_PROMOTION = 8;
+
+/**
+ * Makes a legal move on the working position alone: the board, the kings, the castling rights, the en
+ * passant cell, the turn and whether the side now to move is in check. The search plays on it too.
+ */
+export function makeWorkingMove(position: WorkingPosition, from: number, to: number, promotion: PieceKind | null): number {
   const codes = position.board;
   const code = codes[from];
   const kind = code & 7;
   const player = position.turn;
-  const board = state.board.slice();
-  const enPassant = isEnPassantCapture(position, code, to);
-  const materialChanged = codes[to] !== 0 || enPassant || promotion !== null;
-  const irreversible = kind === PAWN || materialChanged;
-  const castling = isCastlingMove(code, from, to);
-  if (enPassant) {
-    const passedPawn = to - pawnStep(player);
-    board[passedPawn] = null;
-    codes[passedPawn] = 0;
+  let flags = codes[to] !== 0 ? MOVE_CAPTURE : 0;
+  if (isEnPassantCapture(position, code, to)) {
+    flags |= MOVE_EN_PASSANT;
+    codes[to - pawnStep(player)] = 0;
   }
-  if (castling) {
+  if (isCastlingMove(code, from, to)) {
+    flags |= MOVE_CASTLING;
     const rookFrom = to < from ? KINGSIDE_ROOK_START[player] : QUEENSIDE_ROOK_START[player];
     const rookTo = (from + to) >> 1;
-    board[rookTo] = board[rookFrom];
-    board[rookFrom] = null;
     codes[rookTo] = codes[rookFrom];
     codes[rookFrom] = 0;
   }
-  const landed = promotion === null ? code : pieceCode(player, promotion);
-  board[to] = promotion === null ? board[from] : pieceRecord(landed);
-  board[from] = null;
-  codes[to] = landed;
+  if (promotion !== null) flags |= MOVE_PROMOTION;
+  codes[to] = promotion === null ? code : pieceCode(player, promotion);
   codes[from] = 0;
   if (kind === KING) position.kings[player] = to;
-  const castlingBefore = position.castling;
-  position.castling = castlingAfter(castlingBefore, from, to);
+  position.castling = castlingAfter(position.castling, from, to);
   position.enPassant = kind === PAWN && Math.abs(to - from) === 16 ? (from + to) >> 1 : -1;
   position.turn = (player ^ 1) as PlayerIndex;
   // After an ordinary move only the piece now on `to`, or a line opened through `from`, can give check.
   const enemyKing = position.kings[position.turn];
   const line = enemyKing * CHESS_CELLS;
   position.inCheck =
-    (enPassant || castling || ALIGNED[line + to] === 1 || KNIGHT_APART[line + to] === 1 || ALIGNED[line + from] === 1) &&
+    ((flags & (MOVE_EN_PASSANT | MOVE_CASTLING)) !== 0 ||
+      ALIGNED[line + to] === 1 ||
+      KNIGHT_APART[line + to] === 1 ||
+      ALIGNED[line + from] === 1) &&
     isAttacked(codes, enemyKing, player);
+  return flags;
+}
+
+/** Makes a legal move on the working position and builds the next public state around it. */
+function playMove(state: ChessState, position: WorkingPosition, from: number, to: number, promotion: PieceKind | null): ChessState {
+  const player = position.turn;
+  const pawnMove = (position.board[from] & 7) === PAWN;
+  const castlingBefore = position.castling;
+  const flags = makeWorkingMove(position, from, to, promotion);
+  const board = state.board.slice();
+  if (flags & MOVE_EN_PASSANT) board[to - pawnStep(player)] = null;
+  if (flags & MOVE_CASTLING) {
+    const rookFrom = to < from ? KINGSIDE_ROOK_START[player] : QUEENSIDE_ROOK_START[player];
+    board[(from + to) >> 1] = board[rookFrom];
+    board[rookFrom] = null;
+  }
+  board[to] = promotion === null ? board[from] : pieceRecord(position.board[to]);
+  board[from] = null;
+  const materialChanged = (flags & (MOVE_CAPTURE | MOVE_EN_PASSANT | MOVE_PROMOTION)) !== 0;
+  const irreversible = pawnMove || materialChanged;
 
   const halfmoveClock = irreversible ? 0 : state.halfmoveClock + 1;
   const key = positionKey(position);
@@ -586,7 +609,7 @@ function positionOf(state: ChessState): WorkingPosition {
   return position;
 }
 
-function copyPosition(source: WorkingPosition, target: WorkingPosition): WorkingPosition {
+export function copyPosition(source: WorkingPosition, target: WorkingPosition): WorkingPosition {
   target.board.set(source.board);
   target.turn = source.turn;
   target.castling = source.castling;
