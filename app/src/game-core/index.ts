@@ -22,6 +22,7 @@ export {
 } from './chess/chessRules';
 export { CHESS_START_FEN, chessGame } from './chess/chess';
 export { chessStateFromFen, chessStateToFen } from './chess/chessFen';
+export * from './engines';
 export type {
   ChessCastlingRights,
   ChessDrawReason,

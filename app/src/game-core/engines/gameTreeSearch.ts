@@ -19,7 +19,7 @@ export interface TreeSearchRules<State, Move> {
   evaluate(state: State, me: PlayerIndex): number;
 }
 
-export interface TreeSearchLimits {
+export interface TreeSearchLimits<Move = unknown> {
   maxDepth: number;
   /** Deepening stops once this many states were visited; the last completed depth decides. */
   nodeLimit?: number;
@@ -27,6 +27,8 @@ export interface TreeSearchLimits {
   quiescenceDepth?: number;
   /** Breaks ties between equally good moves. */
   random?: RandomBytes;
+  /** The moves to choose from at the root, in place of all candidates. */
+  rootMoves?: readonly Move[];
 }
 
 export interface TreeSearchResult<Move> {
@@ -44,7 +46,7 @@ export function searchBestMove<State, Move>(
   rules: TreeSearchRules<State, Move>,
   state: State,
   me: PlayerIndex,
-  limits: TreeSearchLimits,
+  limits: TreeSearchLimits<Move>,
 ): TreeSearchResult<Move> | null {
   const { definition } = rules;
   if (definition.getStatus(state).kind !== 'in_progress' || definition.getCurrentPlayer(state) !== me) return null;
@@ -86,7 +88,7 @@ export function searchBestMove<State, Move>(
     return Number.isFinite(best) ? best : rules.evaluate(current, me);
   };
 
-  let children = shuffled(rules.candidateMoves(state), limits.random ?? secureRandomBytes).flatMap((move) => {
+  let children = shuffled(limits.rootMoves ?? rules.candidateMoves(state), limits.random ?? secureRandomBytes).flatMap((move) => {
     const result = definition.applyMove(state, move, me);
     return result.ok ? [{ move, state: result.state, score: 0 }] : [];
   });

@@ -68,11 +68,11 @@ describe('tic-tac-toe engine', () => {
     }
   });
 
-  it('prefers the quickest win and, when lost, the slowest loss', () => {
-    // X on 0 and 1 wins at 2 now; other moves might win later.
+  it('prefers the quickest win, and blocks one of two threats although the game is lost', () => {
+    // X on 0 and 1 wins at 2 now, while O threatens 5.
     expect(chooseTicTacToeMove(play([0, 3, 1, 4]), 0)?.cell).toBe(2);
-    // O faces two open lines of X (0-1-2 by 2, and 0-3-6 by 6): it blocks one rather than give up.
-    expect([2, 6]).toContain(chooseTicTacToeMove(play([0, 4, 1, 8, 3]), 1)?.cell);
+    // O faces two lines of X (0-1-2 by 2, and 0-3-6 by 6): every move loses next turn.
+    for (const seed of [1, 2, 3, 4]) expect([2, 6]).toContain(chooseTicTacToeMove(play([0, 4, 1, 8, 3]), 1, { random: seededRandomBytes(seed) })?.cell);
   });
 
   it('gives no move when the game is over or it is not its turn', () => {
