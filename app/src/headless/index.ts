@@ -12,6 +12,7 @@ import { createRecordingNotifications, type RecordingNotifications } from '../pl
 import { withoutTrailingSlash } from '../platform/serverBaseUrl';
 import { createFileSecureStore } from '../platform/secureStore.node.ts';
 import { createNodeSqliteDriver } from '../platform/sqlite.node.ts';
+import type { WebSocketFactory } from '../platform/webSocket';
 import { createNodeWebSocket } from '../platform/webSocket.node.ts';
 import type { LoginResult } from '../services/authService';
 
@@ -21,6 +22,8 @@ export interface HeadlessClientOptions {
   serverBaseUrl: string;
   /** The device name this client signs in with (default "Headless"). */
   deviceName?: string;
+  /** The WebSocket factory (default: Node's); tests wrap it to lose frames or cut connections. */
+  createSocket?: WebSocketFactory;
 }
 
 export interface HeadlessClient {
@@ -58,7 +61,7 @@ export async function startHeadlessClient(options: HeadlessClientOptions): Promi
     files: createNodeFileSystem(join(dataDir, 'documents')),
     notifications,
     appActivity,
-    createSocket: createNodeWebSocket,
+    createSocket: options.createSocket ?? createNodeWebSocket,
     serverBaseUrl: () => serverBaseUrl,
   };
 
@@ -98,7 +101,10 @@ export async function startHeadlessClient(options: HeadlessClientOptions): Promi
     stop() {
       stopped ??= (async () => {
         detachLifecycle();
+        const closed = services.wsClient.isConnected() ? closeOf(services) : Promise.resolve();
         services.wsClient.disconnect();
+        // Frames the socket still delivers before its close are handled like any other.
+        await closed;
         await waitForServices(services);
         services.db.close();
         runningDataDirs.delete(dataDir);
@@ -106,6 +112,21 @@ export async function startHeadlessClient(options: HeadlessClientOptions): Promi
       return stopped;
     },
   };
+}
+
+const CLOSE_WAIT_MS = 2000;
+
+/** Resolves at the socket's "disconnected", or after a short wait if the close never completes. */
+function closeOf(services: ServiceContainer): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, CLOSE_WAIT_MS);
+    function done() {
+      clearTimeout(timer);
+      services.wsClient.off('disconnected', done);
+      resolve();
+    }
+    services.wsClient.once('disconnected', done);
+  });
 }
 
 /** Services with background work offer whenIdle; a client stops only after that work has settled. */

@@ -39,6 +39,8 @@ export interface WsClientOptions {
 
 export class WsClient extends EventEmitter<WsClientEvents> {
   private socket: PlatformSocket | null = null;
+  /** The socket on which the server answered "auth_ok". */
+  private authenticatedSocket: PlatformSocket | null = null;
   private shouldReconnect = false;
   private credentials: WsCredentials | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -58,14 +60,16 @@ export class WsClient extends EventEmitter<WsClientEvents> {
     this.open();
   }
 
-  send(frame: ClientFrame): void {
-    this.sendRaw(frame);
+  /** Whether the frame was handed to an open socket; a frame that was not is lost. */
+  send(frame: ClientFrame): boolean {
+    return this.sendRaw(frame);
   }
 
-  /** Sends any frame as compact JSON if the socket is open; otherwise the frame is lost, unreported. */
-  sendRaw(frame: object): void {
-    if (!this.socket?.isOpen()) return;
+  /** Sends any frame as compact JSON if the socket is open; otherwise the frame is lost and false is returned. */
+  sendRaw(frame: object): boolean {
+    if (!this.socket?.isOpen()) return false;
     this.socket.send(JSON.stringify(frame));
+    return true;
   }
 
   /** Sends frame and resolves to the first "error" frame within timeoutMs, or null when none came. */
@@ -86,6 +90,11 @@ export class WsClient extends EventEmitter<WsClientEvents> {
 
   isConnected(): boolean {
     return this.socket?.isOpen() ?? false;
+  }
+
+  /** True once the server has accepted the current socket's session ("auth_ok") and while it stays open. */
+  isAuthenticated(): boolean {
+    return this.socket !== null && this.socket === this.authenticatedSocket && this.socket.isOpen();
   }
 
   /** Replaces the current socket without reporting its end, e.g. when the app returns to the foreground. */
@@ -109,7 +118,7 @@ export class WsClient extends EventEmitter<WsClientEvents> {
     if (!credentials) return;
     const socket: PlatformSocket = this.createSocket(this.url(), {
       onOpen: () => socket.send(JSON.stringify({ type: 'auth', ...credentials })),
-      onMessage: (text) => this.receive(text),
+      onMessage: (text) => this.receive(socket, text),
       onClose: (code) => this.handleClose(socket, code),
       // The close that follows an error does the work.
       onError: () => {},
@@ -117,7 +126,7 @@ export class WsClient extends EventEmitter<WsClientEvents> {
     this.socket = socket;
   }
 
-  private receive(text: string): void {
+  private receive(socket: PlatformSocket, text: string): void {
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -127,6 +136,7 @@ export class WsClient extends EventEmitter<WsClientEvents> {
     const result = ServerFrameSchema.safeParse(value);
     if (!result.success) return;
     const frame = result.data;
+    if (frame.type === 'auth_ok') this.authenticatedSocket = socket;
     this.emit('frame', frame);
     if (frame.type === 'error') this.emit('serverError', frame);
     else this.emitTyped(frame);

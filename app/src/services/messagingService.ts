@@ -1,29 +1,91 @@
-// Per-device encryption and delivery of texts, files and game payloads, and the receiving side.
+// Per-device encryption and delivery of texts, files and game payloads, and the receiving side: receipts,
+// delivery errors, retries, own-device copies and the strictly ordered chain of incoming frames.
+import { randomUuid } from '../platform/random';
+import { apiPaths } from '../protocol/apiPaths';
+import { RatchetMessageSchema, type RatchetMessage } from '../protocol/envelope';
+import type { ReceiptStatus, ServerFrameOf } from '../protocol/frames';
 import type { WsClient } from '../protocol/wsClient';
 import type { LocalDb } from '../storage/localDb';
 import type { MessageRow } from '../storage/messagesTable';
 import type { AuthService } from './authService';
 import { ListenerSet } from './listenerSet';
+import { InFlight, SerialChain } from './messaging/backgroundWork';
+import { FileTransfer, guessMimeType } from './messaging/fileTransfer';
+import {
+  decodeInnerPayload,
+  encodeInnerPayload,
+  type DecodedPayload,
+  type GameInnerPayload,
+  type GamePayloadType,
+  type OutgoingInnerPayload,
+} from './messaging/innerPayloads';
+import { statusAfterDeliveryError, statusAfterDispatch, statusAfterReceipt } from './messaging/messageStatus';
+import { PeerSessions } from './messaging/peerSessions';
+import { resolveTargetDevices } from './messaging/targetDevices';
 import type { ServiceEnvironment } from './serviceEnvironment';
 
-/** A decrypted game payload from a contact, handed to the game service. */
+export { guessMimeType } from './messaging/fileTransfer';
+export type { FileInnerPayload, GameInnerPayload, GamePayloadType, TextInnerPayload } from './messaging/innerPayloads';
+export { GAME_PAYLOAD_TYPES } from './messaging/innerPayloads';
+export type { TargetDevice } from './messaging/peerSessions';
+
+export const GAME_RESEND_INTERVAL_MS = 15_000;
+
+/** A decrypted game payload, handed to every game listener. */
 export interface IncomingGamePayloadEvent {
-  fromHandle: string;
-  fromDeviceId: string;
-  clientMessageId: string;
-  payload: unknown;
+  /** The contact the payload concerns: the sender, or for an own copy the contact it was sent to. */
+  contactHandle: string;
+  /** The payload is a copy of one sent by another device of this account. */
+  isOwnDeviceSync: boolean;
+  payload: GameInnerPayload;
 }
+
+/** What the compose bar hands over. */
+export interface FileToSend {
+  uri: string;
+  filename: string;
+  mimeType?: string;
+}
+
+export type SendResult = { ok: true } | { ok: false; error: string };
+
+type MessageFrameType = 'message' | 'game_message';
+type IncomingFrame = ServerFrameOf<'message'> | ServerFrameOf<'game_message'>;
 
 export class MessagingService {
   private readonly messageListeners = new ListenerSet<[MessageRow]>('messaging');
   private readonly gamePayloadListeners = new ListenerSet<[IncomingGamePayloadEvent]>('messaging');
+  private readonly sessions: PeerSessions;
+  private readonly files: FileTransfer;
+  private readonly incoming = new SerialChain((error) => console.error('[messaging] failed to process incoming frame:', errorText(error)));
+  private readonly inFlight = new InFlight();
+  private resendTimer: ReturnType<typeof setInterval> | null = null;
+  private resendPass: Promise<void> | null = null;
+  private resendRequested = false;
+  /** Retries per contact (lower-cased handle): a presence update during one asks for one more run. */
+  private readonly retries = new Map<string, { run: Promise<void>; again: boolean }>();
 
   constructor(
     private readonly db: LocalDb,
     private readonly wsClient: WsClient,
     private readonly authService: AuthService,
     private readonly env: ServiceEnvironment,
-  ) {}
+  ) {
+    this.sessions = new PeerSessions(db);
+    this.files = new FileTransfer(db, env);
+    wsClient.on('message', (frame) => this.enqueueIncoming(frame));
+    wsClient.on('game_message', (frame) => this.enqueueIncoming(frame));
+    wsClient.on('presence_update', (frame) => {
+      if (frame.state !== 'offline') void this.retryFailedMessagesFor(frame.handle);
+    });
+    wsClient.on('receipt', (frame) => this.handleReceipt(frame.clientMessageId, frame.status, frame.fromHandle));
+    wsClient.on('delivery_error', (frame) => this.handleDeliveryError(frame));
+    wsClient.on('game_message_ack', (frame) => this.handleGameMessageAck(frame.clientMessageId, frame.fromHandle));
+    wsClient.on('auth_ok', () => this.onAuthenticated());
+    wsClient.on('disconnected', () => this.stopResendTimer());
+  }
+
+  // ---- listeners and reads ----
 
   /** Called with a copy of the row whenever a message is added or its status changes. */
   onMessage(listener: (message: MessageRow) => void): () => void {
@@ -33,4 +95,355 @@ export class MessagingService {
   onGamePayload(listener: (event: IncomingGamePayloadEvent) => void): () => void {
     return this.gamePayloadListeners.add(listener);
   }
+
+  /** The contact's messages, oldest first. */
+  getConversation(handle: string): MessageRow[] {
+    return this.db.getMessagesForContact(handle);
+  }
+
+  guessMimeType(filename: string): string {
+    return guessMimeType(filename);
+  }
+
+  /** Resolves once the incoming chain and every send, resend and retry under way have settled. */
+  async whenIdle(): Promise<void> {
+    for (;;) {
+      await this.incoming.settled();
+      await this.inFlight.settled();
+      if (this.incoming.idle && this.inFlight.size === 0) return;
+    }
+  }
+
+  // ---- sending ----
+
+  async sendMessage(contactHandle: string, body: string): Promise<SendResult> {
+    const session = this.authService.getSession();
+    if (!session) return { ok: false, error: 'not_logged_in' };
+    const row: MessageRow = {
+      id: randomUuid(),
+      contactHandle,
+      direction: 'outgoing',
+      kind: 'text',
+      body,
+      attachment: null,
+      sentAt: new Date().toISOString(),
+      status: 'sending',
+    };
+    this.db.addMessage(row);
+    this.db.updateContactLastMessage(contactHandle, body, row.sentAt);
+    this.notify(row);
+    await this.inFlight.track(this.attemptSend(contactHandle, row.id, { type: 'text', body }));
+    this.env.http.post(apiPaths.messageSentStats, undefined, session.token).catch(() => undefined);
+    return { ok: true };
+  }
+
+  sendFile(contactHandle: string, file: FileToSend): Promise<SendResult> {
+    return this.inFlight.track(this.sendFileNow(contactHandle, file));
+  }
+
+  private async sendFileNow(contactHandle: string, file: FileToSend): Promise<SendResult> {
+    const session = this.authService.getSession();
+    if (!session) return { ok: false, error: 'not_logged_in' };
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.env.files.readFile(file.uri);
+    } catch {
+      return { ok: false, error: 'file_read_failed' };
+    }
+    const mimeType = file.mimeType ?? guessMimeType(file.filename);
+    const uploaded = await this.files.upload(session.token, bytes, mimeType);
+    if (!uploaded.ok) return uploaded;
+    const id = randomUuid();
+    const sentAt = new Date().toISOString();
+    const localPath = await this.files.saveAttachmentLocally(contactHandle, uploaded.fileId, file.filename, bytes);
+    const attachment = { fileId: uploaded.fileId, filename: file.filename, mimeType, size: bytes.length, localPath };
+    const row: MessageRow = { id, contactHandle, direction: 'outgoing', kind: 'file', body: file.filename, attachment, sentAt, status: 'sending' };
+    // The key is kept (sealed) so a failed message can be sent again while the server still has the blob.
+    await this.db.saveMessageFileKey(id, { key: uploaded.key, nonce: uploaded.nonce, uploadedAt: sentAt });
+    this.db.addMessage(row);
+    this.db.updateContactLastMessage(contactHandle, filePreview(file.filename), sentAt);
+    this.notify(row);
+    await this.attemptSend(contactHandle, id, {
+      type: 'file',
+      fileId: uploaded.fileId,
+      filename: file.filename,
+      mimeType,
+      size: bytes.length,
+      key: uploaded.key,
+      nonce: uploaded.nonce,
+    });
+    return { ok: true };
+  }
+
+  /** Stores the payload as pending, then sends it; true when the first dispatch reached a device of the contact. */
+  sendGamePayload<Payload extends { type: GamePayloadType }>(toHandle: string, inner: Payload): Promise<boolean> {
+    const clientMessageId = randomUuid();
+    this.db.savePendingGamePayload({ clientMessageId, toHandle, inner, createdAt: new Date().toISOString() });
+    return this.inFlight.track(
+      this.dispatchToContact(toHandle, clientMessageId, inner, 'game_message').catch((error) => {
+        console.error(`[messaging] game payload send to ${toHandle} failed:`, errorText(error));
+        return false;
+      }),
+    );
+  }
+
+  /** Sends every unacknowledged game payload again, oldest first; a pass asked for during one runs after it. */
+  resendPendingGamePayloads(): Promise<void> {
+    if (this.resendPass) {
+      this.resendRequested = true;
+      return this.resendPass;
+    }
+    const pass = this.inFlight.track(this.resendPendingNow()).finally(() => {
+      this.resendPass = null;
+      if (this.resendRequested) {
+        this.resendRequested = false;
+        void this.resendPendingGamePayloads();
+      }
+    });
+    this.resendPass = pass;
+    return pass;
+  }
+
+  private async resendPendingNow(): Promise<void> {
+    for (const pending of this.db.getAllPendingGamePayloads()) {
+      // Acknowledged while this pass was under way.
+      if (this.db.getPendingGamePayloadRecipient(pending.clientMessageId) === null) continue;
+      try {
+        await this.dispatchToContact(pending.toHandle, pending.clientMessageId, pending.inner as OutgoingInnerPayload, 'game_message');
+      } catch (error) {
+        console.error(`[messaging] game payload resend to ${pending.toHandle} failed:`, errorText(error));
+      }
+    }
+  }
+
+  /** Sends the contact's failed outgoing messages again, oldest first, keeping their ids. */
+  retryFailedMessagesFor(handle: string): Promise<void> {
+    const key = handle.toLowerCase();
+    const running = this.retries.get(key);
+    if (running) {
+      running.again = true;
+      return running.run;
+    }
+    const entry = { run: Promise.resolve(), again: false };
+    entry.run = this.inFlight.track(
+      (async () => {
+        do {
+          entry.again = false;
+          await this.retryFailedNow(handle);
+        } while (entry.again);
+      })().finally(() => this.retries.delete(key)),
+    );
+    this.retries.set(key, entry);
+    return entry.run;
+  }
+
+  private async retryFailedNow(handle: string): Promise<void> {
+    for (const row of this.db.getFailedMessagesForContact(handle)) {
+      if (row.direction !== 'outgoing') continue;
+      // Still failed: an earlier message of this loop may have taken long enough for a receipt to arrive.
+      if (this.db.getMessage(row.id)?.status !== 'failed') continue;
+      if (row.kind === 'text') {
+        await this.attemptSend(row.contactHandle, row.id, { type: 'text', body: row.body });
+        continue;
+      }
+      const session = this.authService.getSession();
+      if (!session) return;
+      let payload;
+      try {
+        payload = await this.files.payloadForResend(session.token, row);
+      } catch (error) {
+        console.error(`[messaging] send to ${row.contactHandle} failed:`, errorText(error));
+        continue;
+      }
+      // Without its key or its local copy a file cannot be sent again: it stays failed.
+      if (payload) await this.attemptSend(row.contactHandle, row.id, payload);
+    }
+  }
+
+  private async attemptSend(contactHandle: string, id: string, payload: OutgoingInnerPayload): Promise<void> {
+    let reached = false;
+    try {
+      reached = await this.dispatchToContact(contactHandle, id, payload, 'message');
+    } catch (error) {
+      console.error(`[messaging] send to ${contactHandle} failed:`, errorText(error));
+    }
+    this.finishSend(id, reached);
+  }
+
+  private finishSend(id: string, reachedContact: boolean): void {
+    const row = this.db.getMessage(id);
+    if (!row) return;
+    const status = statusAfterDispatch(row.status, reachedContact);
+    if (status !== row.status) this.db.updateMessageStatus(id, status);
+    this.notify({ ...row, status });
+  }
+
+  /**
+   * Encrypts the payload for every device of the contact, then every other own device, and hands each frame
+   * to the socket. True when a frame for a device of the contact was handed to an open, authenticated socket;
+   * a frame that could not be is lost, and an opening frame lost that way retires its session.
+   */
+  async dispatchToContact(contactHandle: string, clientMessageId: string, payload: OutgoingInnerPayload, type: MessageFrameType = 'message'): Promise<boolean> {
+    const identity = await this.db.getIdentity();
+    const session = this.authService.getSession();
+    if (!identity || !session) return false;
+    // Nothing could be handed over: spend no bundle fetch, one-time prekey or ratchet step on it.
+    if (!this.wsClient.isAuthenticated()) return false;
+    const { contactDevices, ownDevices } = await resolveTargetDevices(this.env.http, session, this.authService.getDeviceInfo(), contactHandle);
+    if (contactDevices.length === 0) return false;
+    let reachedContact = false;
+    for (const target of [...contactDevices, ...ownDevices]) {
+      if (!this.wsClient.isAuthenticated()) break;
+      const ownDevice = target.handle.toLowerCase() === session.handle.toLowerCase();
+      const plaintext = encodeInnerPayload(payload, ownDevice ? contactHandle : null);
+      const envelope = await this.sessions.encryptForPeerDevice(identity, target, plaintext);
+      if (!envelope) continue;
+      const handed =
+        this.wsClient.isAuthenticated() &&
+        this.wsClient.send({ type, clientMessageId, toHandle: target.handle, toDeviceId: target.deviceId, envelope });
+      if (!handed) {
+        await this.sessions.retireIfUnanswered(target.handle, target.deviceId);
+        break;
+      }
+      if (!ownDevice) reachedContact = true;
+    }
+    return reachedContact;
+  }
+
+  // ---- receiving ----
+
+  /** Incoming "message" and "game_message" frames are handled one at a time, in arrival order. */
+  enqueueIncoming(frame: IncomingFrame): void {
+    this.incoming.enqueue(() => this.handleIncoming(frame));
+  }
+
+  private async handleIncoming(frame: IncomingFrame): Promise<void> {
+    const identity = await this.db.getIdentity();
+    if (!identity) return;
+    const session = this.authService.getSession();
+    let body: unknown;
+    try {
+      body = JSON.parse(frame.envelope.ciphertext);
+    } catch {
+      console.error(`[messaging] malformed envelope from ${frame.fromHandle}`);
+      return;
+    }
+    let decoded: DecodedPayload;
+    try {
+      const message: RatchetMessage = RatchetMessageSchema.parse(body);
+      const plaintext =
+        message.kind === 'prekey'
+          ? await this.sessions.decryptAsResponder(frame.fromHandle, frame.fromDeviceId, identity, message)
+          : await this.sessions.decryptAsExistingSession(frame.fromHandle, frame.fromDeviceId, message);
+      decoded = decodeInnerPayload(plaintext);
+    } catch (error) {
+      console.error(`[messaging] failed to decrypt message from ${frame.fromHandle}:`, errorText(error));
+      return;
+    }
+    const isOwnDeviceSync = session !== null && frame.fromHandle.toLowerCase() === session.handle.toLowerCase();
+    const contactHandle = isOwnDeviceSync && decoded.syncContactHandle !== null ? decoded.syncContactHandle : frame.fromHandle;
+
+    if (decoded.kind === 'game') {
+      this.gamePayloadListeners.emit({ contactHandle, isOwnDeviceSync, payload: decoded.payload });
+      this.wsClient.send({ type: 'game_message_ack', clientMessageId: frame.clientMessageId, toHandle: frame.fromHandle });
+      return;
+    }
+
+    // A repeated message is shown and receipted once; a repeated file is not downloaded again either.
+    if (this.db.getMessage(frame.clientMessageId)) throw new Error(`message ${frame.clientMessageId} is already stored`);
+    const row: MessageRow =
+      decoded.kind === 'file'
+        ? await this.files.receiveFile(session?.token ?? null, contactHandle, frame.clientMessageId, frame.sentAt, decoded.payload, isOwnDeviceSync)
+        : {
+            id: frame.clientMessageId,
+            contactHandle,
+            direction: isOwnDeviceSync ? 'outgoing' : 'incoming',
+            kind: 'text',
+            body: decoded.body,
+            attachment: null,
+            sentAt: frame.sentAt,
+            status: isOwnDeviceSync ? 'sent' : 'delivered',
+          };
+    this.db.addMessage(row);
+    this.db.updateContactLastMessage(contactHandle, row.kind === 'file' ? filePreview(row.body) : row.body, frame.sentAt);
+    this.notify(row);
+    if (!isOwnDeviceSync && row.status !== 'failed') {
+      this.wsClient.send({ type: 'receipt', clientMessageId: frame.clientMessageId, toHandle: frame.fromHandle, status: 'delivered' });
+    }
+  }
+
+  private handleReceipt(id: string, receipt: ReceiptStatus, fromHandle: string): void {
+    const row = this.db.getMessage(id);
+    if (!row || row.direction !== 'outgoing' || row.contactHandle.toLowerCase() !== fromHandle.toLowerCase()) return;
+    const status = statusAfterReceipt(row.status, receipt);
+    if (status === null) return;
+    this.db.updateMessageStatus(id, status);
+    this.notify({ ...row, status });
+  }
+
+  private handleDeliveryError(frame: ServerFrameOf<'delivery_error'>): void {
+    // The device was not reached: if this device never heard from it, its session may never have started there.
+    void this.inFlight.track(
+      this.sessions.retireIfUnanswered(frame.toHandle, frame.toDeviceId).catch((error) => {
+        console.error('[messaging] could not retire an unanswered session:', errorText(error));
+      }),
+    );
+    const row = this.db.getMessage(frame.clientMessageId);
+    if (!row || row.direction !== 'outgoing') return;
+    const status = statusAfterDeliveryError(row.status);
+    if (status === null) return;
+    this.db.updateMessageStatus(row.id, status);
+    this.notify({ ...row, status });
+  }
+
+  /** Only the payload's recipient can acknowledge it; the own devices' acknowledgements of their copies change nothing. */
+  private handleGameMessageAck(clientMessageId: string, fromHandle: string): void {
+    const recipient = this.db.getPendingGamePayloadRecipient(clientMessageId);
+    if (recipient === null || recipient.toLowerCase() !== fromHandle.toLowerCase()) return;
+    this.db.deletePendingGamePayload(clientMessageId);
+  }
+
+  /** Marks the contact's unread messages read, oldest first, with a "read" receipt for each. */
+  markConversationRead(handle: string): void {
+    if (!this.authService.getSession()) return;
+    for (const row of this.db.getUnreadIncomingMessages(handle)) {
+      this.db.updateMessageStatus(row.id, 'read');
+      this.wsClient.send({ type: 'receipt', clientMessageId: row.id, toHandle: handle, status: 'read' });
+      this.notify({ ...row, status: 'read' });
+    }
+  }
+
+  /** Writes a file's plaintext into the contact's attachment folder; returns its URI. */
+  saveAttachmentLocally(contactHandle: string, fileId: string, filename: string, bytes: Uint8Array): Promise<string> {
+    return this.files.saveAttachmentLocally(contactHandle, fileId, filename, bytes);
+  }
+
+  // ---- the resend timer: runs only while connected, so a stopped client is not kept alive ----
+
+  private onAuthenticated(): void {
+    void this.resendPendingGamePayloads();
+    if (this.resendTimer !== null) return;
+    this.resendTimer = setInterval(() => {
+      if (this.wsClient.isAuthenticated()) void this.resendPendingGamePayloads();
+    }, GAME_RESEND_INTERVAL_MS);
+    (this.resendTimer as { unref?: () => void }).unref?.();
+  }
+
+  private stopResendTimer(): void {
+    if (this.resendTimer === null) return;
+    clearInterval(this.resendTimer);
+    this.resendTimer = null;
+  }
+
+  private notify(row: MessageRow): void {
+    this.messageListeners.emit({ ...row, attachment: row.attachment ? { ...row.attachment } : null });
+  }
+}
+
+function filePreview(filename: string): string {
+  return `\u{1F4CE} ${filename}`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -71,6 +71,7 @@ export async function saveIdentity(sqlite: SqliteDatabase, localKey: Uint8Array,
     );
     sqlite.run('DELETE FROM one_time_prekeys');
     sqlite.run('DELETE FROM ratchet_sessions');
+    sqlite.run('DELETE FROM ratchet_previous_sessions');
   });
 }
 
@@ -218,4 +219,92 @@ export async function getRatchetSession(sqlite: SqliteDatabase, localKey: Uint8A
     [peerHandle, peerDeviceId],
   );
   return row ? decryptLocal(row.state_encrypted, localKey) : null;
+}
+
+// sessions a peer device replaced, newest first; the stored text moves between the tables as it is (encrypted)
+
+/** How many replaced sessions are kept per peer device. */
+export const MAX_PREVIOUS_RATCHET_SESSIONS = 3;
+
+export interface PreviousRatchetSession {
+  id: number;
+  stateJson: string;
+}
+
+export async function getPreviousRatchetSessions(
+  sqlite: SqliteDatabase,
+  localKey: Uint8Array,
+  peerHandle: string,
+  peerDeviceId: string,
+): Promise<PreviousRatchetSession[]> {
+  const rows = sqlite.all<{ id: number; state_encrypted: string }>(
+    'SELECT id, state_encrypted FROM ratchet_previous_sessions WHERE peer_handle = ? AND peer_device_id = ? ORDER BY id DESC',
+    [peerHandle, peerDeviceId],
+  );
+  const sessions: PreviousRatchetSession[] = [];
+  for (const row of rows) sessions.push({ id: row.id, stateJson: await decryptLocal(row.state_encrypted, localKey) });
+  return sessions;
+}
+
+/** Moves the current session of the pair, if any, to the front of its replaced ones; synchronous. */
+function retireCurrent(sqlite: SqliteDatabase, peerHandle: string, peerDeviceId: string): void {
+  const current = sqlite.get<{ state_encrypted: string }>(
+    'SELECT state_encrypted FROM ratchet_sessions WHERE peer_handle = ? AND peer_device_id = ?',
+    [peerHandle, peerDeviceId],
+  );
+  if (!current) return;
+  sqlite.run('DELETE FROM ratchet_sessions WHERE peer_handle = ? AND peer_device_id = ?', [peerHandle, peerDeviceId]);
+  sqlite.run(
+    'INSERT INTO ratchet_previous_sessions (peer_handle, peer_device_id, state_encrypted, retired_at) VALUES (?, ?, ?, ?)',
+    [peerHandle, peerDeviceId, current.state_encrypted, new Date().toISOString()],
+  );
+  sqlite.run(
+    `DELETE FROM ratchet_previous_sessions WHERE peer_handle = ? AND peer_device_id = ? AND id NOT IN (
+       SELECT id FROM ratchet_previous_sessions WHERE peer_handle = ? AND peer_device_id = ? ORDER BY id DESC LIMIT ?)`,
+    [peerHandle, peerDeviceId, peerHandle, peerDeviceId, MAX_PREVIOUS_RATCHET_SESSIONS],
+  );
+}
+
+function insertCurrent(sqlite: SqliteDatabase, peerHandle: string, peerDeviceId: string, encrypted: string): void {
+  sqlite.run(
+    'INSERT INTO ratchet_sessions (peer_handle, peer_device_id, state_encrypted, updated_at) VALUES (?, ?, ?, ?)',
+    [peerHandle, peerDeviceId, encrypted, new Date().toISOString()],
+  );
+}
+
+/** The pair has no current session afterwards; the next message to the device starts a new one. */
+export function retireRatchetSession(sqlite: SqliteDatabase, peerHandle: string, peerDeviceId: string): void {
+  sqlite.transaction(() => retireCurrent(sqlite, peerHandle, peerDeviceId));
+}
+
+/** A new session from the peer's prekey message becomes current; the one it replaces is kept. */
+export async function replaceRatchetSession(
+  sqlite: SqliteDatabase,
+  localKey: Uint8Array,
+  peerHandle: string,
+  peerDeviceId: string,
+  stateJson: string,
+): Promise<void> {
+  const encrypted = await encryptLocal(stateJson, localKey);
+  sqlite.transaction(() => {
+    retireCurrent(sqlite, peerHandle, peerDeviceId);
+    insertCurrent(sqlite, peerHandle, peerDeviceId, encrypted);
+  });
+}
+
+/** A replaced session the peer still uses becomes current again, in its advanced state; the current one is kept. */
+export async function promotePreviousRatchetSession(
+  sqlite: SqliteDatabase,
+  localKey: Uint8Array,
+  peerHandle: string,
+  peerDeviceId: string,
+  previousId: number,
+  stateJson: string,
+): Promise<void> {
+  const encrypted = await encryptLocal(stateJson, localKey);
+  sqlite.transaction(() => {
+    sqlite.run('DELETE FROM ratchet_previous_sessions WHERE id = ?', [previousId]);
+    retireCurrent(sqlite, peerHandle, peerDeviceId);
+    insertCurrent(sqlite, peerHandle, peerDeviceId, encrypted);
+  });
 }

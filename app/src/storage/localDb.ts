@@ -33,7 +33,9 @@ import {
   getMessagesForSync,
   getUnreadIncomingMessages,
   importSyncedMessages,
+  updateMessageAttachment,
   updateMessageStatus,
+  type FileAttachmentInfo,
   type MessageRow,
   type MessageStatus,
   type SyncedMessage,
@@ -41,12 +43,14 @@ import {
 import {
   deletePendingGamePayload,
   getAllPendingGamePayloads,
+  getPendingGamePayloadRecipient,
   savePendingGamePayload,
   type PendingGamePayloadRow,
   type StoredGamePayload,
 } from './pendingGamePayloadsTable';
+import { getMessageFileKey, saveMessageFileKey, type MessageFileKey } from './fileKeys';
 import * as keyStore from './keyStore';
-import type { LocalIdentity, OneTimePrekeyEntry, RememberedLogin, StoredSession } from './keyStore';
+import type { LocalIdentity, OneTimePrekeyEntry, PreviousRatchetSession, RememberedLogin, StoredSession } from './keyStore';
 import { dropStaleRatchetSessionsTable, migrate } from './migrations';
 import { SCHEMA_SQL } from './schema';
 import { getSetting, setSetting } from './settingsTable';
@@ -167,6 +171,34 @@ export class LocalDb {
     return keyStore.getRatchetSession(this.sqlite, this.localKey, peerHandle, peerDeviceId);
   }
 
+  /** Sessions of the pair that were replaced, newest first. */
+  getPreviousRatchetSessions(peerHandle: string, peerDeviceId: string): Promise<PreviousRatchetSession[]> {
+    return keyStore.getPreviousRatchetSessions(this.sqlite, this.localKey, peerHandle, peerDeviceId);
+  }
+
+  /** The current session of the pair joins the replaced ones; none is current afterwards. */
+  retireRatchetSession(peerHandle: string, peerDeviceId: string): void {
+    keyStore.retireRatchetSession(this.sqlite, peerHandle, peerDeviceId);
+  }
+
+  /** Stores a new current session of the pair, keeping the one it replaces among the replaced ones. */
+  replaceRatchetSession(peerHandle: string, peerDeviceId: string, stateJson: string): Promise<void> {
+    return keyStore.replaceRatchetSession(this.sqlite, this.localKey, peerHandle, peerDeviceId, stateJson);
+  }
+
+  /** Makes a replaced session current again with its advanced state; the current one becomes a replaced one. */
+  promotePreviousRatchetSession(peerHandle: string, peerDeviceId: string, previousId: number, stateJson: string): Promise<void> {
+    return keyStore.promotePreviousRatchetSession(this.sqlite, this.localKey, peerHandle, peerDeviceId, previousId, stateJson);
+  }
+
+  saveMessageFileKey(messageId: string, fileKey: MessageFileKey): Promise<void> {
+    return saveMessageFileKey(this.sqlite, this.localKey, messageId, fileKey);
+  }
+
+  getMessageFileKey(messageId: string): Promise<MessageFileKey | null> {
+    return getMessageFileKey(this.sqlite, this.localKey, messageId);
+  }
+
   // contacts and messages
 
   getContacts(): ContactRow[] {
@@ -195,6 +227,10 @@ export class LocalDb {
 
   updateMessageStatus(id: string, status: MessageStatus): void {
     updateMessageStatus(this.sqlite, id, status);
+  }
+
+  updateMessageAttachment(id: string, attachment: FileAttachmentInfo): void {
+    updateMessageAttachment(this.sqlite, id, attachment);
   }
 
   getMessage(id: string): MessageRow | null {
@@ -263,6 +299,11 @@ export class LocalDb {
 
   deletePendingGamePayload(clientMessageId: string): void {
     deletePendingGamePayload(this.sqlite, clientMessageId);
+  }
+
+  /** The toHandle of a pending payload, or null when none has that id. */
+  getPendingGamePayloadRecipient(clientMessageId: string): string | null {
+    return getPendingGamePayloadRecipient(this.sqlite, clientMessageId);
   }
 
   getAllPendingGamePayloads<Inner extends StoredGamePayload = StoredGamePayload>(): PendingGamePayloadRow<Inner>[] {

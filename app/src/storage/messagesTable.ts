@@ -91,6 +91,11 @@ export function updateMessageStatus(sqlite: SqliteDatabase, id: string, status: 
   sqlite.prepare('UPDATE messages SET status = ? WHERE id = ?').run([status, id]);
 }
 
+/** After a file was uploaded again under a new id. */
+export function updateMessageAttachment(sqlite: SqliteDatabase, id: string, attachment: FileAttachmentInfo): void {
+  sqlite.prepare('UPDATE messages SET attachment_json = ? WHERE id = ?').run([JSON.stringify(attachment), id]);
+}
+
 export function getMessage(sqlite: SqliteDatabase, id: string): MessageRow | null {
   const row = sqlite.prepare(`SELECT ${COLUMNS} FROM messages WHERE id = ?`).get<MessagesTableRow>([id]);
   return row ? toMessageRow(row) : null;

@@ -25,6 +25,11 @@ export function deletePendingGamePayload(sqlite: SqliteDatabase, clientMessageId
   sqlite.prepare('DELETE FROM pending_game_payloads WHERE client_message_id = ?').run([clientMessageId]);
 }
 
+export function getPendingGamePayloadRecipient(sqlite: SqliteDatabase, clientMessageId: string): string | null {
+  const row = sqlite.prepare('SELECT to_handle FROM pending_game_payloads WHERE client_message_id = ?').get<{ to_handle: string }>([clientMessageId]);
+  return row?.to_handle ?? null;
+}
+
 /** Oldest first; throws when a stored payload is not JSON. */
 export function getAllPendingGamePayloads<Inner extends StoredGamePayload = StoredGamePayload>(
   sqlite: SqliteDatabase,

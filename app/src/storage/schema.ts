@@ -1,4 +1,6 @@
-// The local database's tables and indexes, created in this order on every open.
+// The local database's tables and indexes, created in this order on every open. The last two tables are our
+// own additions beside the shared layout: sessions a peer device replaced (kept so crossing first messages
+// still decrypt), and the key of every file message this device sent (so a failed one can be resent).
 
 export const SCHEMA_SQL = `
 CREATE TABLE IF NOT EXISTS local_identity (
@@ -85,6 +87,19 @@ CREATE TABLE IF NOT EXISTS pending_game_payloads (
   inner_json TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS ratchet_previous_sessions (
+  id INTEGER PRIMARY KEY,
+  peer_handle TEXT NOT NULL,
+  peer_device_id TEXT NOT NULL,
+  state_encrypted TEXT NOT NULL,
+  retired_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ratchet_previous_sessions_peer_idx ON ratchet_previous_sessions (peer_handle, peer_device_id);
+CREATE TABLE IF NOT EXISTS message_file_keys (
+  message_id TEXT PRIMARY KEY,
+  secret_encrypted TEXT NOT NULL,
+  uploaded_at TEXT NOT NULL
+);
 `;
 
 export const TABLE_NAMES = [
@@ -98,6 +113,8 @@ export const TABLE_NAMES = [
   'messages',
   'game_sessions',
   'pending_game_payloads',
+  'ratchet_previous_sessions',
+  'message_file_keys',
 ] as const;
 
-export const INDEX_NAMES = ['messages_contact_idx', 'game_sessions_contact_idx'] as const;
+export const INDEX_NAMES = ['messages_contact_idx', 'game_sessions_contact_idx', 'ratchet_previous_sessions_peer_idx'] as const;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { startTestServer, verificationLinkFor, type TestServer } from '../../../server/test/helpers';
 import type { StartOptions } from '../../../server/src/server';
 import { startHeadlessClient, type HeadlessClient } from '../../src/headless';
+import type { WebSocketFactory } from '../../src/platform/webSocket';
 
 export interface Account {
   handle: string;
@@ -17,7 +18,7 @@ export interface Account {
 export interface World {
   server: TestServer;
   /** Starts a headless client; the same dataDir starts the same device again after stop(). */
-  client(options?: { dataDir?: string; deviceName?: string }): Promise<HeadlessClient>;
+  client(options?: { dataDir?: string; deviceName?: string; createSocket?: WebSocketFactory }): Promise<HeadlessClient>;
   /** Registers and verifies an account through the client, without signing in. */
   register(client: HeadlessClient, handle: string): Promise<Account>;
   /** Registers, verifies and signs the client in (password not remembered unless asked). */
@@ -40,8 +41,8 @@ export async function startWorld(serverOptions: StartOptions = {}): Promise<Worl
   const world: World = {
     server,
     tempDir,
-    async client({ dataDir = tempDir(), deviceName } = {}) {
-      const client = await startHeadlessClient({ dataDir, serverBaseUrl: server.url, deviceName });
+    async client({ dataDir = tempDir(), deviceName, createSocket } = {}) {
+      const client = await startHeadlessClient({ dataDir, serverBaseUrl: server.url, deviceName, createSocket });
       clients.add(client);
       const stop = client.stop.bind(client);
       client.stop = async () => {

@@ -1,0 +1,192 @@
+// The Double Ratchet session with every peer device: the envelope for one message to a device (starting
+// the session by X3DH on first contact), the decryption of a device's messages as sender of an existing
+// session or as X3DH responder, and the sessions a device replaced, kept so that messages of a session the
+// other side still uses decrypt (two first messages that crossed leave each side with the other's session).
+import {
+  bytesToHex,
+  computeAssociatedData,
+  convertEd25519PrivateKeyToX25519,
+  convertEd25519PublicKeyToX25519,
+  deserializeRatchetState,
+  fromBase64,
+  initRatchetAsInitiator,
+  initRatchetAsResponder,
+  ratchetDecrypt,
+  ratchetEncrypt,
+  serializeRatchetState,
+  toBase64,
+  verifySignedPrekey,
+  x3dhInitiate,
+  x3dhRespond,
+  type RatchetState,
+  type SerializedRatchetState,
+} from '../../crypto';
+import type { DeviceIdentityBundle } from '../../protocol/apiRecords';
+import type { CiphertextEnvelope, PrekeyMessage, WhisperMessage } from '../../protocol/envelope';
+import type { LocalIdentity } from '../../storage/keyStore';
+import type { LocalDb } from '../../storage/localDb';
+import { KeyedMutex } from './backgroundWork';
+
+/** One device to encrypt for: its account's handle and its published bundle. */
+export type TargetDevice = { handle: string } & DeviceIdentityBundle;
+
+export const NO_SESSION_ERROR = 'received a whisper message with no established session';
+
+interface KnownSession {
+  /** null for the current session, else the id of a replaced one. */
+  previousId: number | null;
+  serialized: SerializedRatchetState;
+}
+
+export class PeerSessions {
+  // Load, advance and store back are one step per device, never interleaved by another send or receive.
+  private readonly lock = new KeyedMutex();
+
+  constructor(private readonly db: LocalDb) {}
+
+  private withDevice<T>(handle: string, deviceId: string, task: () => Promise<T>): Promise<T> {
+    return this.lock.run(`${handle}\u0000${deviceId}`, task);
+  }
+
+  /** The envelope for the device, or null when its bundle's signature does not hold (the device is skipped). */
+  encryptForPeerDevice(identity: LocalIdentity, target: TargetDevice, plaintext: Uint8Array): Promise<CiphertextEnvelope | null> {
+    return this.withDevice(target.handle, target.deviceId, async () => {
+      const stored = await this.db.getRatchetSession(target.handle, target.deviceId);
+      if (stored !== null) {
+        const state = await deserializeRatchetState(JSON.parse(stored) as SerializedRatchetState);
+        const { header, ciphertext } = await ratchetEncrypt(state, plaintext);
+        await this.store(target, state);
+        const message: WhisperMessage = { kind: 'whisper', header, ciphertext };
+        return { envelopeType: 'whisper', ciphertext: JSON.stringify(message) };
+      }
+      return this.startSession(identity, target, plaintext);
+    });
+  }
+
+  private async startSession(identity: LocalIdentity, target: TargetDevice, plaintext: Uint8Array): Promise<CiphertextEnvelope | null> {
+    const peerIdentityEd25519 = await fromBase64(target.identityPublicKey);
+    const signedPrekey = await fromBase64(target.signedPrekey);
+    if (!(await verifySignedPrekey(signedPrekey, await fromBase64(target.signedPrekeySignature), peerIdentityEd25519))) return null;
+    const peerIdentity = await convertEd25519PublicKeyToX25519(peerIdentityEd25519);
+    const own = await ownX25519(identity);
+    const { sharedSecret, ephemeralKeyPair } = await x3dhInitiate(own.secretKey, {
+      identityPublicKeyX25519: peerIdentity,
+      signedPrekeyPublic: signedPrekey,
+      oneTimePrekeyPublic: target.oneTimePrekey === null ? null : await fromBase64(target.oneTimePrekey),
+    });
+    const state = await initRatchetAsInitiator(sharedSecret, signedPrekey, computeAssociatedData(own.publicKey, peerIdentity));
+    const { header, ciphertext } = await ratchetEncrypt(state, plaintext);
+    await this.store(target, state);
+    const message: PrekeyMessage = {
+      kind: 'prekey',
+      identityPublicKey: identity.identityPublicKeyEd25519,
+      ephemeralPublicKey: await toBase64(ephemeralKeyPair.publicKey),
+      usedOneTimePrekeyPublicKey: target.oneTimePrekey,
+      header,
+      ciphertext,
+    };
+    return { envelopeType: 'prekey', ciphertext: JSON.stringify(message) };
+  }
+
+  private async store(target: TargetDevice, state: RatchetState): Promise<void> {
+    await this.db.saveRatchetSession(target.handle, target.deviceId, JSON.stringify(await serializeRatchetState(state)));
+  }
+
+  /**
+   * Decrypts a whisper with the device's current session, else with one it replaced, which then becomes
+   * current again: the other side evidently still uses it. A failure leaves every stored session unchanged.
+   */
+  decryptAsExistingSession(handle: string, deviceId: string, message: WhisperMessage): Promise<Uint8Array> {
+    return this.withDevice(handle, deviceId, async () => {
+      const sessions = await this.knownSessions(handle, deviceId);
+      if (sessions.length === 0) throw new Error(NO_SESSION_ERROR);
+      return this.decryptWithFirstThatWorks(handle, deviceId, sessions, message);
+    });
+  }
+
+  /**
+   * Starts the session the device's prekey message opens and decrypts the message with it; the session it
+   * replaces is kept. A prekey message of a session already known (sent again, or a late copy) is read with
+   * that session instead, so it cannot replace a session with its own older self.
+   */
+  decryptAsResponder(handle: string, deviceId: string, identity: LocalIdentity, message: PrekeyMessage): Promise<Uint8Array> {
+    return this.withDevice(handle, deviceId, async () => {
+      const sessions = await this.knownSessions(handle, deviceId);
+      const ratchetKeyHex = bytesToHex(await fromBase64(message.header.dhPublicKey)) + ':';
+      const same = sessions.filter(
+        ({ serialized }) => serialized.dhRemote === message.header.dhPublicKey || serialized.skippedKeys.some(([id]) => id.startsWith(ratchetKeyHex)),
+      );
+      if (same.length > 0) return this.decryptWithFirstThatWorks(handle, deviceId, same, message);
+
+      const own = await ownX25519(identity);
+      const signedPrekeyPair = { publicKey: await fromBase64(identity.signedPrekeyPublic), privateKey: await fromBase64(identity.signedPrekeyPrivate) };
+      // Taken before decrypting and gone even if the message then fails: a one-time prekey opens one session at most.
+      const oneTimePrivate = message.usedOneTimePrekeyPublicKey === null ? null : await this.db.takeOneTimePrekeyPrivate(message.usedOneTimePrekeyPublicKey);
+      const peerIdentity = await convertEd25519PublicKeyToX25519(await fromBase64(message.identityPublicKey));
+      const sharedSecret = await x3dhRespond(
+        own.secretKey,
+        signedPrekeyPair.privateKey,
+        oneTimePrivate === null ? null : await fromBase64(oneTimePrivate),
+        peerIdentity,
+        await fromBase64(message.ephemeralPublicKey),
+      );
+      const state = await initRatchetAsResponder(sharedSecret, signedPrekeyPair, computeAssociatedData(own.publicKey, peerIdentity));
+      const plaintext = await ratchetDecrypt(state, message.header, message.ciphertext);
+      await this.db.replaceRatchetSession(handle, deviceId, JSON.stringify(await serializeRatchetState(state)));
+      return plaintext;
+    });
+  }
+
+  /**
+   * Retires the device's current session when it never received anything from the device: the frame that
+   * opened it may never have arrived, and whispers after it would be unreadable there for good. The next
+   * message then opens a new session. Returns whether a session was retired.
+   */
+  retireIfUnanswered(handle: string, deviceId: string): Promise<boolean> {
+    return this.withDevice(handle, deviceId, async () => {
+      const stored = await this.db.getRatchetSession(handle, deviceId);
+      if (stored === null || (JSON.parse(stored) as SerializedRatchetState).chainKeyRecv !== null) return false;
+      this.db.retireRatchetSession(handle, deviceId);
+      return true;
+    });
+  }
+
+  private async knownSessions(handle: string, deviceId: string): Promise<KnownSession[]> {
+    const current = await this.db.getRatchetSession(handle, deviceId);
+    const previous = await this.db.getPreviousRatchetSessions(handle, deviceId);
+    const sessions: KnownSession[] = current === null ? [] : [{ previousId: null, serialized: JSON.parse(current) as SerializedRatchetState }];
+    for (const { id, stateJson } of previous) sessions.push({ previousId: id, serialized: JSON.parse(stateJson) as SerializedRatchetState });
+    return sessions;
+  }
+
+  private async decryptWithFirstThatWorks(
+    handle: string,
+    deviceId: string,
+    sessions: readonly KnownSession[],
+    message: WhisperMessage | PrekeyMessage,
+  ): Promise<Uint8Array> {
+    let firstError: unknown = null;
+    for (const session of sessions) {
+      const state = await deserializeRatchetState(session.serialized);
+      let plaintext: Uint8Array;
+      try {
+        plaintext = await ratchetDecrypt(state, message.header, message.ciphertext);
+      } catch (error) {
+        firstError ??= error;
+        continue;
+      }
+      const advanced = JSON.stringify(await serializeRatchetState(state));
+      if (session.previousId === null) await this.db.saveRatchetSession(handle, deviceId, advanced);
+      else await this.db.promotePreviousRatchetSession(handle, deviceId, session.previousId, advanced);
+      return plaintext;
+    }
+    throw firstError;
+  }
+}
+
+async function ownX25519(identity: LocalIdentity): Promise<{ publicKey: Uint8Array; secretKey: Uint8Array }> {
+  return {
+    publicKey: await convertEd25519PublicKeyToX25519(await fromBase64(identity.identityPublicKeyEd25519)),
+    secretKey: await convertEd25519PrivateKeyToX25519(await fromBase64(identity.identityPrivateKeyEd25519)),
+  };
+}

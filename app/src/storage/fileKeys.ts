@@ -1,0 +1,31 @@
+// The key and nonce of every file this device uploaded for a message, sealed with the local key, so that a
+// failed file message can be sent again while the server still keeps its blob.
+import { decryptLocal, encryptLocal } from '../crypto';
+import type { SqliteDatabase } from '../platform/sqlite';
+
+export interface MessageFileKey {
+  key: string;
+  nonce: string;
+  /** When the blob was uploaded; the server keeps it for a fixed time from then. */
+  uploadedAt: string;
+}
+
+/** Replaces the key of the message, as after a new upload. */
+export async function saveMessageFileKey(sqlite: SqliteDatabase, localKey: Uint8Array, messageId: string, fileKey: MessageFileKey): Promise<void> {
+  const encrypted = await encryptLocal(JSON.stringify({ key: fileKey.key, nonce: fileKey.nonce }), localKey);
+  sqlite.run('INSERT OR REPLACE INTO message_file_keys (message_id, secret_encrypted, uploaded_at) VALUES (?, ?, ?)', [
+    messageId,
+    encrypted,
+    fileKey.uploadedAt,
+  ]);
+}
+
+export async function getMessageFileKey(sqlite: SqliteDatabase, localKey: Uint8Array, messageId: string): Promise<MessageFileKey | null> {
+  const row = sqlite.get<{ secret_encrypted: string; uploaded_at: string }>(
+    'SELECT secret_encrypted, uploaded_at FROM message_file_keys WHERE message_id = ?',
+    [messageId],
+  );
+  if (!row) return null;
+  const { key, nonce } = JSON.parse(await decryptLocal(row.secret_encrypted, localKey)) as { key: string; nonce: string };
+  return { key, nonce, uploadedAt: row.uploaded_at };
+}
