@@ -5,7 +5,7 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { ensureInstalled, root } from './lib.mjs';
 
-ensureInstalled();
+await ensureInstalled();
 const only = process.argv.slice(2);
 console.log(`# ZUV benchmarks — ${cpus().length} cores, Node ${process.version}; each figure is a median of several runs`);
 let failed = 0;

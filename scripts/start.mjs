@@ -1,14 +1,38 @@
-// npm start: install what is missing, build the web client, start the server with its embedded store.
+// npm start: install what is missing, check the server's port, build the web client, start the server with its
+// embedded store. Each step says what it does and how long it took.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { buildWeb, ensureInstalled, root } from './lib.mjs';
+import { performance } from 'node:perf_hooks';
+import { buildWeb, childEnv, ensureInstalled, fail, formatDuration, root } from './lib.mjs';
 
-ensureInstalled();
-buildWeb();
+await ensureInstalled('start', '1/3 dependencies');
+
+// Before the build, so that a port in use is said at once (tsx is there now that dependencies are).
+const { tsImport } = await import('tsx/esm/api');
+const { settingsFromEnv } = await tsImport('../server/src/settings.ts', import.meta.url);
+const { checkListenAddress } = await tsImport('../server/src/listenAddress.ts', import.meta.url);
+let settings;
+try {
+  settings = settingsFromEnv();
+} catch (error) {
+  fail('start', error.message.replace(/^\[settings\] /, ''));
+}
+const free = await checkListenAddress(settings.host, settings.port);
+if (!free.ok) fail('start', free.message);
+
+await buildWeb('start', '2/3 ');
+
+console.log('[start] 3/3 starting the server…');
+const started = performance.now();
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
   cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, ZUV_WEB_DIR: process.env.ZUV_WEB_DIR ?? join(root, 'app/dist') },
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  env: childEnv({ ZUV_WEB_DIR: process.env.ZUV_WEB_DIR ?? join(root, 'app/dist') }),
+});
+server.on('message', (message) => {
+  if (message?.type !== 'ready') return;
+  console.log(`[start] 3/3 server started in ${formatDuration(performance.now() - started)}; Ctrl+C stops it`);
+  server.disconnect();
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

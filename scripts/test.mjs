@@ -3,9 +3,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildWeb, ensureInstalled, root } from './lib.mjs';
+import { buildWeb, childEnv, ensureInstalled, root } from './lib.mjs';
 
-ensureInstalled();
+await ensureInstalled();
 const reports = join(root, '.tmp', 'test-reports');
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
@@ -14,7 +14,7 @@ const problems = [];
 const totals = { passed: 0, failed: 0, skipped: 0 };
 
 function npx(args, env = {}) {
-  return spawnSync('npx', args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } }).status;
+  return spawnSync('npx', args, { cwd: root, stdio: 'inherit', env: childEnv(env) }).status;
 }
 
 console.log('\n[test] type-checking');
@@ -50,7 +50,7 @@ runVitest('node', ['--config', 'vitest.config.mts']);
 
 if (existsSync(join(root, 'e2e', 'vitest.config.mts'))) {
   ensureChromium();
-  buildWeb();
+  await buildWeb();
   console.log('\n[test] browser tests');
   runVitest('browser', ['--config', 'e2e/vitest.config.mts']);
 }

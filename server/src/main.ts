@@ -1,9 +1,31 @@
 // The server's entry: settings from ZUV_* environment variables, then one line saying where it listens.
+// A setting it cannot use ends it with one sentence saying which to change, not a stack trace.
+import { loggerFromEnv } from './consoleLogger';
+import { checkListenAddress, isListenError, listenFailureMessage } from './listenAddress';
 import { startServer } from './server';
-import { settingsFromEnv } from './settings';
+import { settingsFromEnv, type ServerSettings } from './settings';
 
-const server = await startServer(settingsFromEnv());
+function exitWith(message: string): never {
+  console.error(`[server] ${message}`);
+  process.exit(1);
+}
+
+let settings: ServerSettings;
+try {
+  settings = settingsFromEnv();
+} catch (error) {
+  exitWith(error instanceof Error ? error.message.replace(/^\[settings\] /, '') : String(error));
+}
+const free = await checkListenAddress(settings.host, settings.port);
+if (!free.ok) exitWith(free.message);
+
+const server = await startServer({ ...settings, logger: loggerFromEnv(process.env, settings.logLevel) }).catch((error: unknown) => {
+  if (isListenError(error)) exitWith(listenFailureMessage(error, settings.host, settings.port));
+  throw error;
+});
 console.log(`ZUV is running at ${server.url}`);
+// `npm start` times its steps up to this line.
+process.send?.({ type: 'ready' });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
