@@ -29,6 +29,8 @@ export interface StartupPlatform {
   createSocket: WebSocketFactory;
   /** The server's base URL, read at every call. */
   serverBaseUrl(): string;
+  /** The games' source of chance; the secure one when not given (tests load the die). */
+  randomInt?: (n: number) => number;
 }
 
 export type StartupError = 'open_in_another_tab' | 'secure_store_unavailable' | 'database_unavailable';
@@ -68,7 +70,7 @@ export async function runStartup(
     await getSodium();
     const db = new LocalDb(localKey.value.key, driver.value);
     try {
-      const env = { http: createHttpClient(() => platform.serverBaseUrl()), files: platform.files };
+      const env = { http: createHttpClient(() => platform.serverBaseUrl()), files: platform.files, randomInt: platform.randomInt };
       return createServiceContainer(db, { env, createSocket: platform.createSocket, serverBaseUrl: () => platform.serverBaseUrl() });
     } catch (error) {
       db.close();

@@ -50,6 +50,18 @@ describe('boat battle placement', () => {
     expect(reasonFor(placements)).toBe(reason);
   });
 
+  it.each([
+    ['nothing', null, 'expected exactly one ship each of size 2, 3, 4'],
+    ['a record instead of a list', { ships: FLEET }, 'expected exactly one ship each of size 2, 3, 4'],
+    ['a missing boat entry', [null, FLEET[1], FLEET[2]], 'expected exactly one ship each of size 2, 3, 4'],
+    ['a size given as text', [{ size: '2', cells: [0, 1] }, FLEET[1], FLEET[2]], 'expected exactly one ship each of size 2, 3, 4'],
+    ['a boat without cells', [{ size: 2 }, FLEET[1], FLEET[2]], 'a size-2 ship must occupy exactly 2 cells'],
+    ['cells given as text', [{ size: 2, cells: 'ab' }, FLEET[1], FLEET[2]], 'a size-2 ship must occupy exactly 2 cells'],
+    ['a cell given as text', [{ size: 2, cells: ['0', '1'] }, FLEET[1], FLEET[2]], 'ship cell is out of bounds'],
+  ])('answers %s with a reason', (_name, placements, reason) => {
+    expect(reasonFor(placements as ShipPlacement[])).toBe(reason);
+  });
+
   it('keeps the boats and their cells in the order submitted', () => {
     expect(handler.createPrivateState(FLEET)).toEqual({
       ok: true,

@@ -124,16 +124,24 @@ export function isContiguousLine(cells: readonly number[]): boolean {
   return false;
 }
 
-export function validatePlacements(placements: readonly ShipPlacement[]): PrivateStateResult<ZuvBoatBattleFleet> {
-  const sizes = placements.map((placement) => placement.size).sort((a, b) => a - b);
+/** The placements come from a screen or a script: anything but a list of records with whole sizes is refused. */
+function isPlacementList(placements: unknown): placements is readonly { size: number; cells: unknown }[] {
+  return (
+    Array.isArray(placements) &&
+    placements.every((placement) => placement !== null && typeof placement === 'object' && Number.isInteger((placement as ShipPlacement).size))
+  );
+}
+
+export function validatePlacements(placements: unknown): PrivateStateResult<ZuvBoatBattleFleet> {
   const required = ZUV_BOAT_BATTLE_SHIP_SIZES;
-  if (sizes.length !== required.length || sizes.some((size, i) => size !== required[i])) {
+  const sizes = isPlacementList(placements) ? placements.map((placement) => placement.size).sort((a, b) => a - b) : [];
+  if (!isPlacementList(placements) || sizes.length !== required.length || sizes.some((size, i) => size !== required[i])) {
     return refuse(`expected exactly one ship each of size ${required.join(', ')}`);
   }
   const taken = new Set<number>();
   const ships: Ship[] = [];
   for (const { size, cells } of placements) {
-    if (cells.length !== size) return refuse(`a size-${size} ship must occupy exactly ${size} cells`);
+    if (!Array.isArray(cells) || cells.length !== size) return refuse(`a size-${size} ship must occupy exactly ${size} cells`);
     if (!cells.every((cell) => isCellIndex(cell, ZUV_BOAT_BATTLE_CELLS))) return refuse('ship cell is out of bounds');
     if (new Set(cells).size !== cells.length) return refuse('ship cells must be unique');
     if (!isContiguousLine(cells)) return refuse('ship cells must form a straight, contiguous line');

@@ -24,6 +24,8 @@ export interface HeadlessClientOptions {
   deviceName?: string;
   /** The WebSocket factory (default: Node's); tests wrap it to lose frames or cut connections. */
   createSocket?: WebSocketFactory;
+  /** The games' source of chance (default: the secure one); tests load the die with it. */
+  randomInt?: (n: number) => number;
 }
 
 export interface HeadlessClient {
@@ -63,6 +65,7 @@ export async function startHeadlessClient(options: HeadlessClientOptions): Promi
     appActivity,
     createSocket: options.createSocket ?? createNodeWebSocket,
     serverBaseUrl: () => serverBaseUrl,
+    randomInt: options.randomInt,
   };
 
   const store = new AppStateStore();

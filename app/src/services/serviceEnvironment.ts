@@ -1,9 +1,12 @@
 // What the services need from the platform besides the database and each other: the HTTP client of the
-// server they talk to, and the app's file area. Injected, so several clients can live in one process.
+// server they talk to, the app's file area, and the games' source of chance. Injected, so several clients can
+// live in one process and tests can load the die.
 import type { FileSystem } from '../platform/files';
 import type { HttpClient } from '../protocol/httpClient';
 
 export interface ServiceEnvironment {
   http: HttpClient;
   files: FileSystem;
+  /** An integer in [0, n); the game core's secure randomInt when not given. */
+  randomInt?: (n: number) => number;
 }

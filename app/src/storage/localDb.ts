@@ -49,6 +49,16 @@ import {
   type StoredGamePayload,
 } from './pendingGamePayloadsTable';
 import { getMessageFileKey, saveMessageFileKey, type MessageFileKey } from './fileKeys';
+import {
+  clearAttackInFlight,
+  clearHeldGameState,
+  deleteHeldGamePayload,
+  getHeldGamePayloads,
+  hasAttackInFlight,
+  holdGamePayload,
+  setAttackInFlight,
+  type HeldGamePayloadRow,
+} from './heldGamePayloadsTable';
 import * as keyStore from './keyStore';
 import type { LocalIdentity, OneTimePrekeyEntry, PreviousRatchetSession, RememberedLogin, StoredSession } from './keyStore';
 import { dropStaleRatchetSessionsTable, migrate } from './migrations';
@@ -308,5 +318,35 @@ export class LocalDb {
 
   getAllPendingGamePayloads<Inner extends StoredGamePayload = StoredGamePayload>(): PendingGamePayloadRow<Inner>[] {
     return getAllPendingGamePayloads<Inner>(this.sqlite);
+  }
+
+  // game payloads held until they fit, and shots awaiting their result
+
+  holdGamePayload(sessionId: string, payloadJson: string, receivedAt: string): void {
+    holdGamePayload(this.sqlite, sessionId, payloadJson, receivedAt);
+  }
+
+  getHeldGamePayloads(sessionId: string): HeldGamePayloadRow[] {
+    return getHeldGamePayloads(this.sqlite, sessionId);
+  }
+
+  deleteHeldGamePayload(id: number): void {
+    deleteHeldGamePayload(this.sqlite, id);
+  }
+
+  clearHeldGameState(sessionId: string): void {
+    clearHeldGameState(this.sqlite, sessionId);
+  }
+
+  setAttackInFlight(sessionId: string, sentAt: string): void {
+    setAttackInFlight(this.sqlite, sessionId, sentAt);
+  }
+
+  clearAttackInFlight(sessionId: string): void {
+    clearAttackInFlight(this.sqlite, sessionId);
+  }
+
+  hasAttackInFlight(sessionId: string): boolean {
+    return hasAttackInFlight(this.sqlite, sessionId);
   }
 }

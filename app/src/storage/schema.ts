@@ -100,6 +100,17 @@ CREATE TABLE IF NOT EXISTS message_file_keys (
   secret_encrypted TEXT NOT NULL,
   uploaded_at TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS held_game_payloads (
+  id INTEGER PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  payload_json TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  UNIQUE (session_id, payload_json)
+);
+CREATE TABLE IF NOT EXISTS game_attacks_in_flight (
+  session_id TEXT PRIMARY KEY,
+  sent_at TEXT NOT NULL
+);
 `;
 
 export const TABLE_NAMES = [
@@ -115,6 +126,8 @@ export const TABLE_NAMES = [
   'pending_game_payloads',
   'ratchet_previous_sessions',
   'message_file_keys',
+  'held_game_payloads',
+  'game_attacks_in_flight',
 ] as const;
 
 export const INDEX_NAMES = ['messages_contact_idx', 'game_sessions_contact_idx', 'ratchet_previous_sessions_peer_idx'] as const;

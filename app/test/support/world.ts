@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestServer, verificationLinkFor, type TestServer } from '../../../server/test/helpers';
 import type { StartOptions } from '../../../server/src/server';
-import { startHeadlessClient, type HeadlessClient } from '../../src/headless';
-import type { WebSocketFactory } from '../../src/platform/webSocket';
+import { startHeadlessClient, type HeadlessClient, type HeadlessClientOptions } from '../../src/headless';
 
 export interface Account {
   handle: string;
@@ -15,10 +14,12 @@ export interface Account {
   password: string;
 }
 
+export type ClientOptions = Partial<Omit<HeadlessClientOptions, 'serverBaseUrl'>>;
+
 export interface World {
   server: TestServer;
   /** Starts a headless client; the same dataDir starts the same device again after stop(). */
-  client(options?: { dataDir?: string; deviceName?: string; createSocket?: WebSocketFactory }): Promise<HeadlessClient>;
+  client(options?: ClientOptions): Promise<HeadlessClient>;
   /** Registers and verifies an account through the client, without signing in. */
   register(client: HeadlessClient, handle: string): Promise<Account>;
   /** Registers, verifies and signs the client in (password not remembered unless asked). */
@@ -41,8 +42,8 @@ export async function startWorld(serverOptions: StartOptions = {}): Promise<Worl
   const world: World = {
     server,
     tempDir,
-    async client({ dataDir = tempDir(), deviceName, createSocket } = {}) {
-      const client = await startHeadlessClient({ dataDir, serverBaseUrl: server.url, deviceName, createSocket });
+    async client({ dataDir = tempDir(), ...options } = {}) {
+      const client = await startHeadlessClient({ ...options, dataDir, serverBaseUrl: server.url });
       clients.add(client);
       const stop = client.stop.bind(client);
       client.stop = async () => {

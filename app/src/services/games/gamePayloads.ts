@@ -1,0 +1,47 @@
+// The game inner payloads two devices exchange, and the move records they carry. A peer's payload is parsed
+// here before anything reads its fields; what does not parse is dropped (and still acknowledged by the carrier).
+import { z } from 'zod';
+
+/** Generous for a UUID, and short enough that a peer cannot make us store or compare huge keys. */
+const SessionIdSchema = z.string().min(1).max(128);
+const CellSchema = z.number().int();
+
+export const GameMoveSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('ready') }),
+  z.object({ type: z.literal('attack'), cell: CellSchema }),
+  z.object({ type: z.literal('attackResult'), cell: CellSchema, hit: z.boolean(), sunk: z.boolean() }),
+  z.object({ type: z.literal('place'), cell: CellSchema }),
+  z.object({
+    type: z.literal('move'),
+    from: CellSchema,
+    to: CellSchema,
+    promotion: z.enum(['queen', 'rook', 'bishop', 'knight']).optional(),
+  }),
+]);
+export type GameMove = z.infer<typeof GameMoveSchema>;
+
+export const GameInnerPayloadSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('game_invite'), gameId: z.string().min(1).max(64), sessionId: SessionIdSchema }),
+  z.object({ type: z.literal('game_response'), sessionId: SessionIdSchema, accept: z.boolean() }),
+  z.object({ type: z.literal('game_move'), sessionId: SessionIdSchema, move: GameMoveSchema }),
+  z.object({ type: z.literal('game_resign'), sessionId: SessionIdSchema }),
+  z.object({
+    type: z.literal('game_die_roll'),
+    sessionId: SessionIdSchema,
+    round: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+    value: z.number().int().min(1).max(6),
+  }),
+]);
+export type GameInnerPayload = z.infer<typeof GameInnerPayloadSchema>;
+export type GameInnerPayloadOf<T extends GameInnerPayload['type']> = Extract<GameInnerPayload, { type: T }>;
+
+/** The payload with only its known fields (a copy for our own devices also carries `syncContactHandle`), or null. */
+export function parseGamePayload(value: unknown): GameInnerPayload | null {
+  const parsed = GameInnerPayloadSchema.safeParse(value);
+  return parsed.success ? parsed.data : null;
+}
+
+export function parseGameMove(value: unknown): GameMove | null {
+  const parsed = GameMoveSchema.safeParse(value);
+  return parsed.success ? parsed.data : null;
+}

@@ -1,0 +1,103 @@
+// What a move from the contact does to a session, decided without side effects: apply it (and, for a shot at
+// our hidden fleet, answer with its result), hold it because it arrived before it can fit, or drop it.
+import { getGame, getPrivateStateHandler } from '../../game-core/registry';
+import { otherPlayer, type GameDefinition, type PrivateStateHandler } from '../../game-core/types';
+import type { GameSessionRow } from '../../storage/gameSessionsTable';
+import type { GameMove } from './gamePayloads';
+import { actualToLogical } from './playerOrder';
+import { isSessionOver } from './sessionStatus';
+
+export type IncomingMoveDecision =
+  | {
+      kind: 'apply';
+      publicState: unknown;
+      /** The result of the contact's shot, to send back. */
+      reply: GameMove | null;
+      /** The move answered this device's own shot. */
+      answersOwnAttack: boolean;
+      /** Both players are now ready: the die roll begins. */
+      startsDieRoll: boolean;
+    }
+  | { kind: 'hold' }
+  | { kind: 'drop' };
+
+export interface IncomingMoveContext {
+  /** This device fired a shot in this session and its result has not come back. */
+  attackInFlight: boolean;
+}
+
+const DROP: IncomingMoveDecision = { kind: 'drop' };
+const HOLD: IncomingMoveDecision = { kind: 'hold' };
+
+const applied = (publicState: unknown, fields: Partial<Omit<Extract<IncomingMoveDecision, { kind: 'apply' }>, 'kind' | 'publicState'>> = {}) =>
+  ({ kind: 'apply', publicState, reply: null, answersOwnAttack: false, startsDieRoll: false, ...fields }) as const;
+
+// Nothing can fit any more once the session is over.
+const unlessOver = (session: GameSessionRow, decision: IncomingMoveDecision): IncomingMoveDecision =>
+  decision.kind === 'hold' && isSessionOver(session) ? DROP : decision;
+
+/** A game without hidden information: the move is applied as the contact's. */
+export function decideOpenGameMove(session: GameSessionRow, move: GameMove): IncomingMoveDecision {
+  const definition = getGame(session.gameId);
+  if (!definition) return DROP;
+  return unlessOver(session, openGameDecision(session, move, definition));
+}
+
+function openGameDecision(session: GameSessionRow, move: GameMove, definition: GameDefinition): IncomingMoveDecision {
+  // The contact decided who goes first before this device did: its first move waits for our decision.
+  if (session.firstPlayer === null) return HOLD;
+  const contact = actualToLogical(session.firstPlayer, otherPlayer(session.myPlayerIndex));
+  const result = definition.applyMove(session.publicState, move, contact);
+  if (result.ok) return applied(result.state);
+  // Refused while the contact is to move: a later jump of a chain can overtake an earlier one. Refused on our
+  // turn it is a copy of a move already applied: the contact cannot move before our move reaches it.
+  const contactToMove = definition.getCurrentPlayer(session.publicState) === contact;
+  return contactToMove && definition.getStatus(session.publicState).kind === 'in_progress' ? HOLD : DROP;
+}
+
+/** The boat battle: shots are resolved here against our own fleet, results of our shots taken as sent. */
+export function decideZuvBoatBattleStyleMove(session: GameSessionRow, move: GameMove, context: IncomingMoveContext): IncomingMoveDecision {
+  const definition = getGame(session.gameId);
+  const handler = getPrivateStateHandler(session.gameId);
+  if (!definition || !handler) return DROP;
+  return unlessOver(session, hiddenFleetDecision(session, move, definition, handler, context));
+}
+
+function hiddenFleetDecision(
+  session: GameSessionRow,
+  move: GameMove,
+  definition: GameDefinition,
+  handler: PrivateStateHandler,
+  context: IncomingMoveContext,
+): IncomingMoveDecision {
+  const contact = actualToLogical(session.firstPlayer, otherPlayer(session.myPlayerIndex));
+  const own = actualToLogical(session.firstPlayer, session.myPlayerIndex);
+  switch (move.type) {
+    case 'ready': {
+      const result = definition.applyMove(session.publicState, move, contact);
+      if (!result.ok) return DROP;
+      return applied(result.state, { startsDieRoll: phaseOf(result.state) === 'playing' });
+    }
+    case 'attack': {
+      if (session.privateState === null) return DROP;
+      if (session.firstPlayer === null) return HOLD;
+      const answer = handler.resolve(session.publicState, move, own, session.privateState) as GameMove;
+      const result = definition.applyMove(session.publicState, answer, contact);
+      if (result.ok) return applied(result.state, { reply: answer });
+      // The contact's shot overtook the result of ours, which gives the contact the turn. Without a shot of
+      // ours in flight it is a second shot in one turn, and only the first counts.
+      const ourTurn = definition.getCurrentPlayer(session.publicState) === own;
+      return ourTurn && context.attackInFlight && phaseOf(session.publicState) === 'playing' ? HOLD : DROP;
+    }
+    case 'attackResult': {
+      const result = definition.applyMove(session.publicState, move, own);
+      return result.ok ? applied(result.state, { answersOwnAttack: true }) : DROP;
+    }
+    default:
+      return DROP;
+  }
+}
+
+function phaseOf(state: unknown): unknown {
+  return state !== null && typeof state === 'object' ? (state as { phase?: unknown }).phase : undefined;
+}

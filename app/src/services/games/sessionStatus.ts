@@ -1,0 +1,42 @@
+// Where a game session stands: over or not, the contact list's badge, and the status an answer leaves behind.
+import { zuvBoatBattleGame } from '../../game-core/zuvBoatBattle';
+import type { PlayerIndex } from '../../game-core/types';
+import type { GameSessionRow, GameSessionStatus } from '../../storage/gameSessionsTable';
+
+export type GameBadge = 'invited_you' | 'in_progress';
+
+export interface GameBadgeEntry {
+  contactHandle: string;
+  badge: GameBadge;
+}
+
+const FINAL_STATUSES: readonly GameSessionStatus[] = ['declined', 'resigned_by_me', 'resigned_by_opponent'];
+
+const field = (state: unknown, name: string): unknown =>
+  state !== null && typeof state === 'object' ? (state as Record<string, unknown>)[name] : undefined;
+
+/** A game that ends on the board keeps status "active"; its end is read from the public state. */
+export function isSessionOver(row: Pick<GameSessionRow, 'status' | 'gameId' | 'publicState'>): boolean {
+  if (FINAL_STATUSES.includes(row.status)) return true;
+  if (row.status !== 'active') return false;
+  if (row.gameId === zuvBoatBattleGame.id) return field(row.publicState, 'phase') === 'ended';
+  const winner = field(row.publicState, 'winner');
+  return (winner !== null && winner !== undefined) || field(row.publicState, 'isDraw') === true;
+}
+
+/** Looks at the status only: a game ended on the board but not yet dismissed still shows "in_progress". */
+export function gameBadgeFor(status: GameSessionStatus, myPlayerIndex: PlayerIndex, dismissed: boolean): GameBadge | null {
+  if (dismissed) return null;
+  if (status === 'pending') return myPlayerIndex === 1 ? 'invited_you' : 'in_progress';
+  return status === 'active' ? 'in_progress' : null;
+}
+
+/**
+ * The status the contact's answer to an invitation sets, whatever the status was; null when it changes nothing.
+ * A resignation stands: an acceptance that crossed our cancellation on the way would otherwise revive a game
+ * that the contact's device already shows as resigned.
+ */
+export function statusAfterAnswer(current: GameSessionStatus, accept: boolean): GameSessionStatus | null {
+  if (current === 'resigned_by_me' || current === 'resigned_by_opponent') return null;
+  return accept ? 'active' : 'declined';
+}

@@ -1,0 +1,70 @@
+// Game payloads that arrived before they could apply (a later die-roll round, a move before this device has
+// decided who goes first, a shot that overtook the answer to our own), held until they fit; and the boat-battle
+// shots this device has fired whose result has not come back yet.
+import type { SqliteDatabase } from '../platform/sqlite';
+
+/** One contact's payloads for one session: more than a real game ever holds at once. */
+export const MAX_HELD_GAME_PAYLOADS_PER_SESSION = 16;
+/** Across all sessions; a contact flooding one game cannot grow the table without end. */
+export const MAX_HELD_GAME_PAYLOADS = 256;
+
+export interface HeldGamePayloadRow {
+  id: number;
+  sessionId: string;
+  /** The payload as it arrived (after its shape was checked), JSON text. */
+  payloadJson: string;
+  receivedAt: string;
+}
+
+/**
+ * Holds a payload; the same payload held twice for a session is kept once. Beyond either bound the oldest
+ * held rows (of the session, then overall) make room.
+ */
+export function holdGamePayload(sqlite: SqliteDatabase, sessionId: string, payloadJson: string, receivedAt: string): void {
+  sqlite.transaction(() => {
+    sqlite
+      .prepare('INSERT OR IGNORE INTO held_game_payloads (session_id, payload_json, received_at) VALUES (?, ?, ?)')
+      .run([sessionId, payloadJson, receivedAt]);
+    sqlite
+      .prepare(
+        `DELETE FROM held_game_payloads WHERE session_id = ? AND id NOT IN
+           (SELECT id FROM held_game_payloads WHERE session_id = ? ORDER BY id DESC LIMIT ?)`,
+      )
+      .run([sessionId, sessionId, MAX_HELD_GAME_PAYLOADS_PER_SESSION]);
+    sqlite
+      .prepare('DELETE FROM held_game_payloads WHERE id NOT IN (SELECT id FROM held_game_payloads ORDER BY id DESC LIMIT ?)')
+      .run([MAX_HELD_GAME_PAYLOADS]);
+  });
+}
+
+/** In the order they arrived. */
+export function getHeldGamePayloads(sqlite: SqliteDatabase, sessionId: string): HeldGamePayloadRow[] {
+  return sqlite
+    .prepare('SELECT id, session_id, payload_json, received_at FROM held_game_payloads WHERE session_id = ? ORDER BY id')
+    .all<{ id: number; session_id: string; payload_json: string; received_at: string }>([sessionId])
+    .map((row) => ({ id: row.id, sessionId: row.session_id, payloadJson: row.payload_json, receivedAt: row.received_at }));
+}
+
+export function deleteHeldGamePayload(sqlite: SqliteDatabase, id: number): void {
+  sqlite.prepare('DELETE FROM held_game_payloads WHERE id = ?').run([id]);
+}
+
+/** Forgets everything held for a session, and its shot in flight: for a session that has ended. */
+export function clearHeldGameState(sqlite: SqliteDatabase, sessionId: string): void {
+  sqlite.transaction(() => {
+    sqlite.prepare('DELETE FROM held_game_payloads WHERE session_id = ?').run([sessionId]);
+    sqlite.prepare('DELETE FROM game_attacks_in_flight WHERE session_id = ?').run([sessionId]);
+  });
+}
+
+export function setAttackInFlight(sqlite: SqliteDatabase, sessionId: string, sentAt: string): void {
+  sqlite.prepare('INSERT OR REPLACE INTO game_attacks_in_flight (session_id, sent_at) VALUES (?, ?)').run([sessionId, sentAt]);
+}
+
+export function clearAttackInFlight(sqlite: SqliteDatabase, sessionId: string): void {
+  sqlite.prepare('DELETE FROM game_attacks_in_flight WHERE session_id = ?').run([sessionId]);
+}
+
+export function hasAttackInFlight(sqlite: SqliteDatabase, sessionId: string): boolean {
+  return sqlite.prepare('SELECT 1 AS present FROM game_attacks_in_flight WHERE session_id = ?').get([sessionId]) !== undefined;
+}
