@@ -30,7 +30,7 @@ describe('start-up in the browser', () => {
     try {
       const page = await (await newContext(browser)).newPage();
       const errors = collectErrors(page);
-      await page.goto(server.url);
+      await page.goto(`${server.url}/#diagnostics`);
       const screen = await firstScreen(page);
       expect(screen.key, errors.join('\n')).toBe('Local key: created on this device');
       expect(screen.device).toMatch(/^Device: [0-9a-f-]{36}$/);
@@ -46,7 +46,7 @@ describe('start-up in the browser', () => {
     try {
       let context = await launchProfile(profile.dir);
       let page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(server.url);
+      await page.goto(`${server.url}/#diagnostics`);
       const first = await firstScreen(page);
       expect(first.key).toBe('Local key: created on this device');
       await page.getByRole('button', { name: 'Next theme' }).click();
@@ -58,7 +58,7 @@ describe('start-up in the browser', () => {
       await context.close();
       context = await launchProfile(profile.dir);
       page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(server.url);
+      await page.goto(`${server.url}/#diagnostics`);
       expect(await firstScreen(page)).toEqual({ key: 'Local key: restored', device: first.device, theme: 'Theme: light' });
       await context.close();
     } finally {
@@ -70,7 +70,7 @@ describe('start-up in the browser', () => {
     const browser = await launchBrowser();
     try {
       const page = await (await newContext(browser)).newPage();
-      await page.goto(server.url);
+      await page.goto(`${server.url}/#diagnostics`);
       await firstScreen(page);
       const found = await page.evaluate(async () => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -111,11 +111,11 @@ describe('start-up in the browser', () => {
     try {
       const context = await newContext(browser);
       const first = await context.newPage();
-      await first.goto(server.url);
+      await first.goto(`${server.url}/#diagnostics`);
       await firstScreen(first);
 
       const second = await context.newPage();
-      await second.goto(server.url);
+      await second.goto(`${server.url}/#diagnostics`);
       await second.getByText('ZUV is open in another tab. Close it there, then try again.').waitFor();
       expect(await second.getByTestId('device-id').count()).toBe(0);
 
@@ -132,7 +132,7 @@ describe('start-up in the browser', () => {
     try {
       const context = await newContext(browser);
       const page = await context.newPage();
-      await page.goto(server.url);
+      await page.goto(`${server.url}/#diagnostics`);
       await firstScreen(page);
       // Five commits and a reload in one task: the first commit's store write goes out at once and the
       // rest are still waiting behind it when the reload starts.
@@ -156,7 +156,7 @@ describe('start-up in the browser', () => {
       await page.getByText('Theme: spring').waitFor();
       await page.close();
       const next = await context.newPage();
-      await next.goto(server.url);
+      await next.goto(`${server.url}/#diagnostics`);
       expect((await firstScreen(next)).theme).toBe('Theme: spring');
     } finally {
       await browser.close();

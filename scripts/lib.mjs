@@ -98,3 +98,29 @@ export function fail(prefix, message) {
   console.error(`[${prefix}] ${message}`);
   process.exit(1);
 }
+
+/**
+ * Bundles the phone app for Android and iOS side by side, so code that only a phone runs keeps compiling and
+ * resolving its modules. Resolves to the Hermes bundle size per platform, or rejects with the failing output.
+ */
+export async function buildPhoneBundles(outputRoot) {
+  const { spawn } = await import('node:child_process');
+  const { readdirSync, rmSync } = await import('node:fs');
+  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+  const one = (platform) =>
+    new Promise((resolve, reject) => {
+      const outputDir = join(outputRoot, platform);
+      rmSync(outputDir, { recursive: true, force: true });
+      const child = spawn('npx', ['expo', 'export', '--platform', platform, '--output-dir', outputDir], { cwd: join(root, 'app'), env });
+      let output = '';
+      child.stdout.on('data', (chunk) => (output += chunk));
+      child.stderr.on('data', (chunk) => (output += chunk));
+      child.on('close', (code) => {
+        if (code !== 0) return reject(new Error(`${platform} bundle failed:\n${output}`));
+        const dir = join(outputDir, '_expo', 'static', 'js', platform);
+        const bytes = readdirSync(dir).reduce((sum, name) => sum + statSync(join(dir, name)).size, 0);
+        resolve([platform, bytes]);
+      });
+    });
+  return Object.fromEntries(await Promise.all([one('android'), one('ios')]));
+}

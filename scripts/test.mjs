@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildWeb, childEnv, ensureInstalled, root } from './lib.mjs';
+import { buildPhoneBundles, buildWeb, childEnv, ensureInstalled, root } from './lib.mjs';
 
 await ensureInstalled();
 const reports = join(root, '.tmp', 'test-reports');
@@ -45,6 +45,15 @@ function runVitest(label, args) {
   if (status !== 0 && report.numFailedTests === 0 && !brokenSuites.length) problems.push(`${label} tests exited with ${status}`);
 }
 
+// The phone bundles build while the Node tests run.
+const phoneBundles = buildPhoneBundles(join(root, '.tmp', 'phone-bundles')).then(
+  (sizes) => console.log(`\n[test] phone bundles built: ${Object.entries(sizes).map(([platform, bytes]) => `${platform} ${(bytes / 1_048_576).toFixed(2)} MiB`).join(', ')}`),
+  (error) => {
+    console.error(`[test] ${error.message}`);
+    problems.push('the phone bundles did not build');
+  },
+);
+
 console.log('\n[test] Node tests (app and server)');
 runVitest('node', ['--config', 'vitest.config.mts']);
 
@@ -55,6 +64,7 @@ if (existsSync(join(root, 'e2e', 'vitest.config.mts'))) {
   runVitest('browser', ['--config', 'e2e/vitest.config.mts']);
 }
 
+await phoneBundles;
 for (const problem of problems) console.error(`[test] ${problem}`);
 const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
 console.log(`\n${totals.passed} passed, ${totals.failed} failed${skipped}`);

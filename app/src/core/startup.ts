@@ -31,6 +31,8 @@ export interface StartupPlatform {
   serverBaseUrl(): string;
   /** The games' source of chance; the secure one when not given (tests load the die). */
   randomInt?: (n: number) => number;
+  /** Starts loading what start-up will need (engines), so that it overlaps the waits before it. */
+  prepare?(): void;
 }
 
 export type StartupError = 'open_in_another_tab' | 'secure_store_unavailable' | 'database_unavailable';
@@ -51,6 +53,10 @@ export async function runStartup(
   state: AppStateStore,
   isCancelled: () => boolean,
 ): Promise<StartupOutcome | null> {
+  // The engines load while the tab lock and the key are fetched; a failure surfaces where it is awaited.
+  platform.prepare?.();
+  const sodiumReady = getSodium();
+  sodiumReady.catch(() => undefined);
   // Only a lock held by another tab means "another tab"; a claim that cannot be made at all is the database's failure.
   const claimed = await attempt('database_unavailable', () => platform.claimDatabase());
   if (isCancelled()) return null;
@@ -67,7 +73,7 @@ export async function runStartup(
 
   const opened = await attempt('database_unavailable', async () => {
     // LocalDb's saved-session reads are synchronous and need the crypto provider ready.
-    await getSodium();
+    await sodiumReady;
     const db = new LocalDb(localKey.value.key, driver.value);
     try {
       const env = { http: createHttpClient(() => platform.serverBaseUrl()), files: platform.files, randomInt: platform.randomInt };

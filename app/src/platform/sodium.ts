@@ -1,11 +1,22 @@
 // The crypto provider on the web and in Node: libsodium's sumo build (the plain build lacks crypto_pwhash),
 // whose own X25519 is an order of magnitude faster than a JavaScript one.
-import sodium from 'libsodium-wrappers-sumo';
+import type Libsodium from 'libsodium-wrappers-sumo';
 import { randomBytes } from './random';
 import { providerSingleton, sharedPrimitives } from './libsodiumPrimitives';
 import { createSodiumProvider, type SodiumProvider } from './sodiumProvider';
 
 export type { SodiumProvider } from './sodiumProvider';
+
+// Loaded on first use: on the web the library is its own bundle, fetched and compiled while start-up does
+// other work instead of delaying the first screen.
+let sodium: typeof Libsodium;
+
+async function loadProvider(): Promise<SodiumProvider> {
+  const module = await import('libsodium-wrappers-sumo');
+  sodium = (module as { default?: typeof Libsodium }).default ?? (module as unknown as typeof Libsodium);
+  await sodium.ready;
+  return createWebProvider();
+}
 
 const BASE64 = () => sodium.base64_variants.ORIGINAL;
 
@@ -84,4 +95,4 @@ function createWebProvider(): SodiumProvider {
 }
 
 /** The one shared provider; synchronous callers use readySodium once start-up has awaited getSodium. */
-export const { getSodium, readySodium } = providerSingleton<SodiumProvider>(() => sodium.ready.then(createWebProvider));
+export const { getSodium, readySodium } = providerSingleton<SodiumProvider>(loadProvider);

@@ -1,6 +1,6 @@
 // The browser's SQLite driver: sqlite-wasm on the page's thread, with our in-memory VFS written behind to
 // IndexedDB (webSqlite/). Creating it loads the engine and every stored database file, so open() is synchronous.
-import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createWebSqliteDriverWith, type WebSqliteDriver } from './webSqlite/driver';
 import { openIndexedDbChunkStore } from './webSqlite/indexedDbChunkStore';
 
@@ -25,7 +25,7 @@ export function createWebSqliteDriver(): Promise<WebSqliteDriver> {
 }
 
 async function create(): Promise<WebSqliteDriver> {
-  const [sqlite3, store] = await Promise.all([loadEngine(), openIndexedDbChunkStore()]);
+  const [sqlite3, store] = await Promise.all([preloadSqliteEngine(), openIndexedDbChunkStore()]);
   const driver = await createWebSqliteDriverWith(sqlite3, store, (error) => {
     console.error(`[webSqlite] saving to IndexedDB failed, will retry: ${error instanceof Error ? error.message : String(error)}`);
   });
@@ -37,7 +37,22 @@ async function create(): Promise<WebSqliteDriver> {
   return driver;
 }
 
-function loadEngine(wasmUrl: string = wasmAssetUrl()): Promise<Sqlite3Static> {
-  const init = sqlite3InitModule as unknown as (options: { locateFile: (file: string) => string }) => Promise<Sqlite3Static>;
+let engine: Promise<Sqlite3Static> | null = null;
+
+/**
+ * Fetches and compiles the engine (its script is a bundle of its own); start-up calls this first, so the work
+ * overlaps the tab lock and the key. Reading the stored files waits for the lock, in create().
+ */
+export function preloadSqliteEngine(): Promise<Sqlite3Static> {
+  engine ??= loadEngine().catch((error) => {
+    engine = null;
+    throw error;
+  });
+  return engine;
+}
+
+async function loadEngine(wasmUrl: string = wasmAssetUrl()): Promise<Sqlite3Static> {
+  const module = await import('@sqlite.org/sqlite-wasm');
+  const init = module.default as unknown as (options: { locateFile: (file: string) => string }) => Promise<Sqlite3Static>;
   return init({ locateFile: (file) => (file.endsWith('.wasm') ? wasmUrl : file) });
 }

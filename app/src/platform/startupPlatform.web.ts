@@ -6,7 +6,7 @@ import { webNotifications } from './notifications.web';
 import { config } from './serverConfig.web';
 import { createWebSecureStore } from './secureStore.web';
 import { claimSingleTab } from './singleTab.web';
-import { createWebSqliteDriver } from './sqlite.web';
+import { createWebSqliteDriver, preloadSqliteEngine } from './sqlite.web';
 import { createGlobalWebSocket } from './webSocket';
 
 export const startupPlatform: StartupPlatform = {
@@ -18,4 +18,5 @@ export const startupPlatform: StartupPlatform = {
   appActivity: webAppActivity,
   createSocket: createGlobalWebSocket,
   serverBaseUrl: () => config.serverBaseUrl,
+  prepare: () => void preloadSqliteEngine().catch(() => undefined),
 };

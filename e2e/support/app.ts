@@ -1,0 +1,63 @@
+// Driving the real web app as a person does: the sign-in form, the local outbox, the main screens.
+import type { BrowserContext, Page } from 'playwright-core';
+import type { RunningServer } from './server';
+
+export interface ScreenAccount {
+  handle: string;
+  email: string;
+  password: string;
+}
+
+export function accountFor(handle: string): ScreenAccount {
+  return { handle, email: `${handle.toLowerCase()}@example.test`, password: `secret of ${handle}` };
+}
+
+/** Opens the app and waits for the sign-in form (or the contact list when a session is restored). */
+export async function openApp(page: Page, server: RunningServer): Promise<void> {
+  await page.goto(server.url);
+  await page.getByRole('heading', { name: 'ZUV' }).or(page.getByRole('heading', { name: 'Contacts' })).first().waitFor({ timeout: 30_000 });
+}
+
+export async function registerOnScreen(page: Page, account: ScreenAccount): Promise<void> {
+  await page.getByRole('link', { name: 'Need an account? Register' }).click();
+  await page.getByLabel('Handle', { exact: true }).fill(account.handle);
+  await page.getByLabel('Email', { exact: true }).fill(account.email);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await page.getByLabel('Confirm password', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await page.getByText('Check your email to verify the account for').waitFor();
+}
+
+/** Opens the local outbox in a new tab of the same browser and follows the newest link for the address. */
+export async function verifyThroughOutbox(context: BrowserContext, server: RunningServer, email: string): Promise<void> {
+  const mailPage = await context.newPage();
+  try {
+    await mailPage.goto(`${server.url}/dev/mail`);
+    const article = mailPage.locator('article', { hasText: `to ${email}` }).first();
+    await article.getByRole('link').first().click();
+    await mailPage.waitForLoadState();
+  } finally {
+    await mailPage.close();
+  }
+}
+
+export async function logInOnScreen(page: Page, account: ScreenAccount, options: { rememberPassword?: boolean; deviceName?: string } = {}): Promise<void> {
+  await page.getByLabel('Handle', { exact: true }).fill(account.handle);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  if (options.deviceName) await page.getByLabel('Device name', { exact: true }).fill(options.deviceName);
+  if (options.rememberPassword) await page.getByRole('switch', { name: 'Remember my password and log me in when I open ZUV' }).click();
+  await page.getByRole('button', { name: 'Log in' }).click();
+}
+
+/** Registers on screen, verifies, goes back and signs in, ending on the contact list. */
+export async function signUpOnScreen(page: Page, server: RunningServer, account: ScreenAccount, options: { rememberPassword?: boolean; deviceName?: string } = {}): Promise<void> {
+  await registerOnScreen(page, account);
+  await verifyThroughOutbox(page.context(), server, account.email);
+  await page.getByRole('button', { name: 'Back to log in' }).click();
+  await logInOnScreen(page, account, options);
+  await waitForContactList(page);
+}
+
+export async function waitForContactList(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'Contacts' }).waitFor({ timeout: 30_000 });
+}
