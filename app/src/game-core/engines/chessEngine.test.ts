@@ -90,6 +90,15 @@ describe('chess engine', () => {
     expect(chessGame.applyMove(state, result!.move, 0).ok).toBe(true);
   });
 
+  it('stops deepening when its clock runs out, still with a legal move', () => {
+    // A clock that moves a millisecond at every look runs out at the first look after the first depth.
+    let time = 0;
+    const state = chessStateFromFen('r1bq1rk1/pp2bppp/2n1pn2/2pp4/3P4/2PBPN2/PP1N1PPP/R1BQ1RK1 w - - 0 8');
+    const result = searchChessMove(state, 0, { maxDepth: 6, timeLimitMs: 3, now: () => ++time });
+    expect(result!.depth).toBeLessThanOrEqual(2);
+    expect(chessGame.applyMove(state, result!.move, 0).ok).toBe(true);
+  });
+
   it('plays itself to a legal end', () => {
     const random = seededRandomBytes(12);
     let state = chessGame.createInitialState();
