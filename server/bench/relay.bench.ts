@@ -55,6 +55,8 @@ async function serveZuv(): Promise<void> {
     logLevel: 'warn',
     printMail: null,
     passwordLimits: MINIMAL_PASSWORD_LIMITS,
+    // Every bench client is on loopback, one address; the per-socket limits keep their defaults.
+    maxSocketsPerAddress: ACCOUNTS * DEVICES_PER_ACCOUNT,
     rateLimits: {
       loginPerAddress: unlimited,
       registerPerAddress: unlimited,

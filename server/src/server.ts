@@ -80,6 +80,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log.warn('[server] no SMTP configured and not on a loopback address: verification mail cannot reach anyone');
   }
 
+  const trustProxy = compileTrustProxy(settings.trustProxy);
   const relay = new Relay({
     store,
     logger,
@@ -87,13 +88,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     maxFrameBytes: settings.maxFrameBytes,
     heartbeatIntervalMs: settings.heartbeatIntervalMs,
     authTimeoutMs: settings.authTimeoutMs,
+    maxUnauthenticatedBytes: settings.maxUnauthenticatedBytes,
+    maxSocketsPerAddress: settings.maxSocketsPerAddress,
+    maxSockets: settings.maxSockets,
+    socketRateLimits: settings.socketRateLimits,
+    trustProxy,
   });
   const limiters = Object.fromEntries(
     Object.entries(settings.rateLimits).map(([name, rule]) => [name, createRateLimiter(rule, now)]),
   ) as RateLimiters;
   const passwords = createPasswordHasher(settings.passwordLimits);
   const guesses = createGuessThrottle(settings.passwordGuesses, now);
-  const trustProxy = compileTrustProxy(settings.trustProxy);
 
   let publicUrl = settings.publicUrl ?? '';
   const context: ServerContext = {

@@ -5,6 +5,7 @@ import { compileTrustProxy } from './auth/clientAddress';
 import type { GuessThrottleRule } from './auth/guessThrottle';
 import { INTERACTIVE_PASSWORD_LIMITS, type PasswordHashLimits } from './auth/passwords';
 import type { RateLimitRule } from './auth/rateLimit';
+import type { SocketRateLimits } from './relay/socketBudget';
 
 export const REPOSITORY_ROOT = resolve(import.meta.dirname, '../..');
 
@@ -42,6 +43,14 @@ export interface ServerSettings {
   heartbeatIntervalMs: number;
   /** A socket that sends no "auth" frame within this time is closed (1008; the client reconnects). */
   authTimeoutMs: number;
+  /** Bytes a socket may send before its session is accepted (the "auth" frame is a few hundred); past them it is cut. */
+  maxUnauthenticatedBytes: number;
+  /** Open sockets per client address (an IPv6 client counts by its /64); more are refused with 503. */
+  maxSocketsPerAddress: number;
+  /** Open sockets in all. */
+  maxSockets: number;
+  /** Frames and bytes per second one signed-on socket may send; a frame beyond them is answered "rate_limited". */
+  socketRateLimits: SocketRateLimits;
   sweepIntervalMs: number;
   /** A request other than an upload must have sent its whole body within this time, or its connection is cut. */
   requestTimeoutMs: number;
@@ -83,6 +92,15 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   maxFrameBytes: 8 * 1024 * 1024,
   heartbeatIntervalMs: 30_000,
   authTimeoutMs: 10_000,
+  maxUnauthenticatedBytes: 8 * 1024,
+  maxSocketsPerAddress: 256,
+  maxSockets: 10_000,
+  // The bursts cover an opened conversation answering 2,000 unread messages with read receipts, and two history
+  // syncs of several MiB at once; the steady rates are well above a busy chat.
+  socketRateLimits: {
+    frames: { perSecond: 200, burst: 4000 },
+    bytes: { perSecond: 2 * 1024 * 1024, burst: 16 * 1024 * 1024 },
+  },
   sweepIntervalMs: minutes(10),
   requestTimeoutMs: 30_000,
   uploadTimeoutMs: minutes(120),
@@ -115,6 +133,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     smtpUrl: text('ZUV_SMTP_URL') ?? null,
     mailFrom: text('ZUV_MAIL_FROM') ?? DEFAULT_SETTINGS.mailFrom,
     maxFileBytes: integer('ZUV_MAX_FILE_BYTES', DEFAULT_SETTINGS.maxFileBytes),
+    maxSocketsPerAddress: integer('ZUV_MAX_SOCKETS_PER_ADDRESS', DEFAULT_SETTINGS.maxSocketsPerAddress),
+    maxSockets: integer('ZUV_MAX_SOCKETS', DEFAULT_SETTINGS.maxSockets),
     uploadQuotaBytes: integer('ZUV_UPLOAD_QUOTA_BYTES', DEFAULT_SETTINGS.uploadQuotaBytes),
     uploadTimeoutMs: integer('ZUV_UPLOAD_TIMEOUT_SECONDS', DEFAULT_SETTINGS.uploadTimeoutMs / 1000) * 1000,
     passwordLimits: {

@@ -35,10 +35,24 @@ describe('registration and verification', () => {
     const page = await (await fetch(`${server.url}/dev/mail`)).text();
     const link = verificationLinkFor(server, 'alice@example.test');
     expect(page).toContain(link);
-    const opened = await fetch(link);
-    expect(opened.status).toBe(200);
-    expect(await opened.text()).toContain('verified');
-    expect((await fetch(link)).status).toBe(404);
+    // The first open verifies; a second one (a reload, the mail opened again) says so rather than "not valid".
+    const heading = (html: string) => /<h1>(.*?)<\/h1>/.exec(html)?.[1];
+    const first = await fetch(link);
+    const firstPage = await first.text();
+    expect([first.status, heading(firstPage)]).toEqual([200, 'E-mail verified']);
+    const again = await fetch(link);
+    const againPage = await again.text();
+    expect([again.status, heading(againPage)]).toEqual([200, 'E-mail already verified']);
+    expect(againPage).toContain('Your e-mail address is already verified. You can sign in to ZUV.');
+    for (const html of [firstPage, againPage]) expect(html).toContain('<a class="open" href="/">Open ZUV</a>');
+    // Days later, past the link's lifetime, it is still the verified address and not an expired link.
+    server.advance(EMAIL_VERIFICATION_EXPIRY_HOURS * 3_600_000 + 1);
+    try {
+      const late = await fetch(link);
+      expect([late.status, heading(await late.text())]).toEqual([200, 'E-mail already verified']);
+    } finally {
+      server.advance(-(EMAIL_VERIFICATION_EXPIRY_HOURS * 3_600_000 + 1));
+    }
 
     const signedIn = await login('ALICE', 'correct horse');
     expect(signedIn).toMatchObject({

@@ -1,4 +1,5 @@
 // The live relay over real WebSockets, driven by the client's own WsClient (and bare sockets for broken input).
+import { connect as tcpConnect, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ContactsOverviewResponse } from '../../app/src/protocol/index';
@@ -460,6 +461,154 @@ describe('broken input', () => {
       healthy.disconnect();
     } finally {
       await beating.close();
+    }
+  });
+});
+
+describe('socket limits', () => {
+  /** A WebSocket as a proxy on loopback forwards it for the client at the address; resolves once open, or with the refusal's status. */
+  function socketFrom(target: TestServer, clientAddress: string): Promise<WebSocket | number> {
+    const socket = new WebSocket(wsUrl(target.url), { headers: { 'x-forwarded-for': clientAddress } });
+    return new Promise((resolve) => {
+      socket.once('open', () => resolve(socket));
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.once('error', () => {});
+    });
+  }
+
+  /** A TCP connection upgraded by hand, which answers nothing: no pong, no close. */
+  async function silentUpgrade(target: TestServer): Promise<{ socket: Socket; closed: Promise<number> }> {
+    const socket = tcpConnect(target.port, '127.0.0.1');
+    const started = Date.now();
+    const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now() - started)));
+    socket.on('error', () => {});
+    socket.write(
+      'GET /ws HTTP/1.1\r\nHost: localhost\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    await new Promise((resolve) => socket.once('data', resolve));
+    return { socket, closed };
+  }
+
+  it('caps sockets per client address (an IPv6 client by its /64) and in total', async () => {
+    const capped = await startTestServer({ trustProxy: ['127.0.0.1'], maxSocketsPerAddress: 3, maxSockets: 5 });
+    const open: WebSocket[] = [];
+    const attempt = async (address: string) => {
+      const result = await socketFrom(capped, address);
+      if (typeof result === 'number') return result;
+      open.push(result);
+      return 101;
+    };
+    try {
+      const statuses = [];
+      for (const address of ['192.0.2.1', '192.0.2.1', '192.0.2.1', '192.0.2.1', '2001:db8::1', '2001:db8::2', '2001:db8::3', '198.51.100.1']) {
+        statuses.push(await attempt(address));
+      }
+      expect(statuses).toEqual([101, 101, 101, 503, 101, 101, 503, 503]);
+      open[0].close();
+      await expect.poll(() => attempt('198.51.100.1'), { timeout: 2000 }).toBe(101);
+    } finally {
+      for (const socket of open) socket.terminate();
+      await capped.close();
+    }
+  });
+
+  it('drops a socket that does not answer the close of its auth time-out within a second, not half a minute later', async () => {
+    const quick = await startTestServer({ authTimeoutMs: 150 });
+    try {
+      const { closed } = await silentUpgrade(quick);
+      const within = new Promise<string>((resolve) => setTimeout(() => resolve('still open'), 3000));
+      expect(await Promise.race([closed, within])).toBeLessThan(150 + 1000 + 500);
+    } finally {
+      await quick.close();
+    }
+  });
+
+  it('takes only a few KiB before the auth frame: the start of a large frame cuts the socket', async () => {
+    const big = await startTestServer({ maxFrameBytes: 8 * 1024 * 1024 });
+    try {
+      const { socket, closed } = await silentUpgrade(big);
+      // The header of a masked text frame of 8 MiB − 16 bytes, then its first 64 KiB.
+      const length = 8 * 1024 * 1024 - 16;
+      const header = Buffer.from([0x81, 0xff, 0, 0, 0, 0, (length >>> 24) & 0xff, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff, 1, 2, 3, 4]);
+      socket.write(Buffer.concat([header, Buffer.alloc(64 * 1024, 0x61)]));
+      const within = new Promise<string>((resolve) => setTimeout(() => resolve('still open'), 1000));
+      expect(typeof (await Promise.race([closed, within]))).toBe('number');
+    } finally {
+      await big.close();
+    }
+  });
+});
+
+describe('per-socket rate limits', () => {
+  it('answers a flood of frames with "rate_limited" and keeps the flooding socket', async () => {
+    const limited = await startTestServer({ socketRateLimits: { frames: { perSecond: 10, burst: 20 }, bytes: { perSecond: 1024 * 1024, burst: 1024 * 1024 } } });
+    const devices: LiveDevice[] = [];
+    try {
+      const [alice, bob] = await Promise.all(
+        [await newDevice(limited, 'flooder'), await newDevice(limited, 'flooded')].map((device) => {
+          const liveDevice = new LiveDevice(limited, device);
+          devices.push(liveDevice);
+          return liveDevice.connect();
+        }),
+      );
+      await befriend(alice, bob);
+      const errors: string[] = [];
+      alice.client.on('serverError', (frame) => errors.push(frame.code));
+      for (let i = 0; i < 100; i++) alice.client.send({ type: 'receipt', clientMessageId: `r${i}`, toHandle: bob.device.handle, status: 'read' });
+      await expect.poll(() => errors.length).toBeGreaterThanOrEqual(70);
+      expect(new Set(errors)).toEqual(new Set(['rate_limited']));
+      const delivered = bob.frames.filter((frame) => frame.type === 'receipt').length;
+      expect(delivered).toBeLessThanOrEqual(30);
+
+      // The budget refills: a moment later the same socket is heard again.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      alice.client.send({ type: 'receipt', clientMessageId: 'after', toHandle: bob.device.handle, status: 'read' });
+      expect(await bob.next('receipt', (frame) => frame.clientMessageId === 'after')).toBeTruthy();
+      expect(alice.client.isConnected()).toBe(true);
+    } finally {
+      for (const device of devices) device.disconnect();
+      await limited.close();
+    }
+  });
+
+  const unlimitedBytes = { frames: { perSecond: 200, burst: 4000 }, bytes: { perSecond: 1e12, burst: 1e12 } };
+  it.each([
+    ["the sender's byte budget", undefined],
+    ["the receiver's unsent bytes, whatever the sender's budget", unlimitedBytes],
+  ])('throttles a contact queueing large messages for a slow device by %s, and the device stays connected', async (_name, socketRateLimits) => {
+    const roomy = await startTestServer({ maxFrameBytes: 8 * 1024 * 1024, ...(socketRateLimits ? { socketRateLimits } : {}) });
+    try {
+      const sender = new LiveDevice(roomy, await newDevice(roomy, 'pusher'));
+      const slowDevice = await newDevice(roomy, 'slow');
+      const slowLive = new LiveDevice(roomy, slowDevice);
+      await Promise.all([sender.connect(), slowLive.connect()]);
+      await befriend(sender, slowLive);
+      slowLive.disconnect();
+
+      // The slow device: a bare socket that stops reading.
+      const slow = await rawSocket(roomy);
+      slow.socket.send(JSON.stringify({ type: 'auth', token: slowDevice.token, deviceId: slowDevice.deviceId, deviceName: 'Slow' }));
+      await expect.poll(() => slow.messages.some((frame) => (frame as { type: string }).type === 'auth_ok')).toBe(true);
+      slow.socket.pause();
+
+      const errors: string[] = [];
+      sender.client.on('serverError', (frame) => errors.push(frame.code));
+      const big = envelope('x'.repeat(5 * 1024 * 1024));
+      for (let i = 0; i < 8; i++) {
+        sender.client.send({ type: 'message', clientMessageId: `big-${i}`, toHandle: slowDevice.handle, toDeviceId: slowDevice.deviceId, envelope: big });
+      }
+      await expect.poll(() => errors.length, { timeout: 5000 }).toBeGreaterThan(0);
+      expect(new Set(errors)).toEqual(new Set(['rate_limited']));
+
+      slow.socket.resume();
+      sender.client.send({ type: 'message', clientMessageId: 'small', toHandle: slowDevice.handle, toDeviceId: slowDevice.deviceId, envelope: envelope('hi') });
+      await expect.poll(() => slow.messages.some((frame) => (frame as { clientMessageId?: string }).clientMessageId === 'small'), { timeout: 5000 }).toBe(true);
+      expect(slow.socket.readyState).toBe(WebSocket.OPEN);
+      slow.socket.close();
+      sender.disconnect();
+    } finally {
+      await roomy.close();
     }
   });
 });

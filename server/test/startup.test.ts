@@ -1,5 +1,5 @@
 // The entry as `npm start` runs it: a separate process configured by ZUV_* variables, serving the web build,
-// whose memory stays flat while large uploads stream through it.
+// whose memory stays flat while large uploads stream through it and while sockets that never sign on push large frames.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -115,6 +115,44 @@ function streamOf(total: number): ReadableStream<Uint8Array> {
     },
   });
 }
+
+/** The server process's resident memory now, from the kernel. */
+function rssBytes(): number {
+  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
+}
+
+describe('sockets that have not signed on', () => {
+  it('cost little memory while they push partial frames of the largest size', async () => {
+    const port = Number(new URL(base).port);
+    const length = 8 * MiB - 16;
+    // A masked text frame header claiming 8 MiB − 16 bytes; the body that follows never quite ends.
+    const header = Buffer.from([0x81, 0xff, 0, 0, 0, 0, (length >>> 24) & 0xff, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff, 1, 2, 3, 4]);
+    const body = Buffer.alloc(length - 16, 0x61);
+    const before = rssBytes();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssBytes())), 20);
+    const closings = Array.from({ length: 30 }, () => {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.write(
+        'GET /ws HTTP/1.1\r\nHost: localhost\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+          'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+      socket.once('data', () => socket.write(Buffer.concat([header, body])));
+      return new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), 5000);
+        socket.once('close', () => resolve(true));
+        socket.once('close', () => clearTimeout(timer));
+      });
+    });
+    const closed = await Promise.all(closings);
+    clearInterval(sampler);
+    // Nothing of the frames is held (30 × 8 MiB would show here), and every socket is cut long before its frame could end.
+    expect(peak - before).toBeLessThan(32 * MiB);
+    expect(closed.every(Boolean)).toBe(true);
+  }, 30_000);
+});
 
 describe('large uploads', () => {
   it('streams to disk: memory stays flat for an accepted upload and for one over the limit', async () => {

@@ -293,7 +293,6 @@ export class MessagingService {
     if (contactDevices.length === 0) return false;
     let reachedContact = false;
     for (const target of [...contactDevices, ...ownDevices]) {
-      if (!this.wsClient.isAuthenticated()) break;
       const ownDevice = target.handle.toLowerCase() === session.handle.toLowerCase();
       const plaintext = encodeInnerPayload(payload, ownDevice ? contactHandle : null);
       const envelope = await this.sessions.encryptForPeerDevice(identity, target, plaintext);

@@ -186,6 +186,51 @@ describe('ratchet sessions', () => {
   });
 });
 
+describe('replaced ratchet sessions', () => {
+  const previous = async (handle = 'bob', device = 'dev1') => (await db.getPreviousRatchetSessions(handle, device)).map((entry) => entry.stateJson);
+
+  it('keep the three newest a device replaced, newest first, per exact pair', async () => {
+    await db.saveRatchetSession('bob', 'dev1', '{"n":0}');
+    for (let n = 1; n <= 4; n++) await db.replaceRatchetSession('bob', 'dev1', `{"n":${n}}`);
+    await db.replaceRatchetSession('bob', 'dev2', '{"other":1}');
+    expect(await db.getRatchetSession('bob', 'dev1')).toBe('{"n":4}');
+    expect(await previous()).toEqual(['{"n":3}', '{"n":2}', '{"n":1}']);
+    expect(await previous('bob', 'dev2')).toEqual([]);
+    expect(await previous('Bob')).toEqual([]);
+    expect(column('SELECT state_encrypted FROM ratchet_previous_sessions LIMIT 1')).not.toContain('"n"');
+  });
+
+  it('swap places when a replaced one is promoted, and a retired current leaves none current', async () => {
+    await db.saveRatchetSession('bob', 'dev1', '{"n":1}');
+    await db.replaceRatchetSession('bob', 'dev1', '{"n":2}');
+    const [older] = await db.getPreviousRatchetSessions('bob', 'dev1');
+    await db.promotePreviousRatchetSession('bob', 'dev1', older.id, '{"n":1,"advanced":true}');
+    expect(await db.getRatchetSession('bob', 'dev1')).toBe('{"n":1,"advanced":true}');
+    expect(await previous()).toEqual(['{"n":2}']);
+
+    db.retireRatchetSession('bob', 'dev1');
+    expect(await db.getRatchetSession('bob', 'dev1')).toBeNull();
+    expect(await previous()).toEqual(['{"n":1,"advanced":true}', '{"n":2}']);
+  });
+
+  it('go with every other session when a new identity is saved', async () => {
+    await db.saveRatchetSession('bob', 'dev1', '{"n":1}');
+    await db.replaceRatchetSession('bob', 'dev1', '{"n":2}');
+    await db.saveIdentity(identity('new'));
+    expect(column('SELECT count(*) FROM ratchet_previous_sessions')).toBe(0);
+  });
+});
+
+describe('file keys of sent messages', () => {
+  it('are sealed at rest and replaced by a new upload', async () => {
+    await db.saveMessageFileKey('m1', { key: 'file-key-secret', nonce: 'nonce-1', uploadedAt: '2026-01-01T00:00:00.000Z' });
+    expect(column('SELECT secret_encrypted FROM message_file_keys')).not.toContain('file-key-secret');
+    await db.saveMessageFileKey('m1', { key: 'k2', nonce: 'n2', uploadedAt: '2026-01-02T00:00:00.000Z' });
+    expect(await db.getMessageFileKey('m1')).toEqual({ key: 'k2', nonce: 'n2', uploadedAt: '2026-01-02T00:00:00.000Z' });
+    expect(await db.getMessageFileKey('m2')).toBeNull();
+  });
+});
+
 describe('the database file', () => {
   it('holds none of the token, private keys or remembered password in any form', async () => {
     const sodium = await getSodium();

@@ -107,6 +107,9 @@ export function authRoutes(context: ServerContext) {
         ? await store.accounts.consumeEmailVerification(tokenHash(query.data.token), isoNow(context))
         : ({ ok: false, reason: 'unknown' } as const);
       reply.type('text/html; charset=utf-8');
+      if (result.ok && result.alreadyVerified) {
+        return reply.send(messagePage('E-mail already verified', 'Your e-mail address is already verified. You can sign in to ZUV.'));
+      }
       if (result.ok) {
         log.info({ accountId: result.accountId }, '[auth] e-mail verified');
         return reply.send(messagePage('E-mail verified', 'Your e-mail address is verified. You can now sign in to ZUV.'));

@@ -2,8 +2,13 @@
 import type { WebSocket } from 'ws';
 import type { PresenceState } from '../../../app/src/protocol/index';
 
-/** A socket with unsent data beyond this is a reader that cannot keep up; it is dropped rather than buffered. */
-export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** Frames relayed from other devices are refused (the sender hears "rate_limited") while the receiver has this much unsent. */
+export const MAX_RELAYED_BUFFER_BYTES = 16 * 1024 * 1024;
+/**
+ * A socket with unsent data beyond this is a reader that cannot keep up; it is dropped rather than buffered. Relayed
+ * frames stop well below it, so only the server's own small pushes can reach it, on a socket that has stopped reading.
+ */
+export const MAX_BUFFERED_BYTES = 2 * MAX_RELAYED_BUFFER_BYTES;
 
 export class Connection {
   /** What this device last said about its user; "online" until it says otherwise. */
@@ -29,6 +34,17 @@ export class Connection {
 
   send(frame: object): void {
     this.sendText(JSON.stringify(frame));
+  }
+
+  /**
+   * Sends a frame relayed from another device, unless this socket already has so much unsent that the frame would
+   * take it past MAX_RELAYED_BUFFER_BYTES: false then, and the sender is told rather than this reader cut off.
+   */
+  offerText(text: string): boolean {
+    if (this.socket.readyState !== this.socket.OPEN) return true;
+    if (this.socket.bufferedAmount + Buffer.byteLength(text) > MAX_RELAYED_BUFFER_BYTES) return false;
+    this.socket.send(text);
+    return true;
   }
 }
 

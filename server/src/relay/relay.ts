@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type ServerOptions, type WebSocket } from 'ws';
 import {
   ClientFrameSchema,
   SESSION_REJECTED_CLOSE_CODE,
@@ -13,10 +13,12 @@ import {
   type PresenceState,
   type ServerFrame,
 } from '../../../app/src/protocol/index';
+import { addressKey, clientAddressOf, type TrustProxy } from '../auth/clientAddress';
 import { tokenHash } from '../auth/tokens';
 import type { Relation, Store } from '../store/index';
 import { Connection, ConnectionRegistry } from './connections';
 import { handleContactRequest, handleContactResponse } from './contactFrames';
+import { SocketBudget, type SocketRateLimits } from './socketBudget';
 
 /** A session that ended while its socket was open (signed out, replaced by a new sign-in on the device). */
 export const SESSION_ENDED_CLOSE_CODE = 4001;
@@ -38,6 +40,12 @@ export interface RelayOptions {
   maxFrameBytes: number;
   heartbeatIntervalMs: number;
   authTimeoutMs: number;
+  /** What a socket may send before its session is accepted; past it the socket is cut. */
+  maxUnauthenticatedBytes: number;
+  maxSocketsPerAddress: number;
+  maxSockets: number;
+  socketRateLimits: SocketRateLimits;
+  trustProxy: TrustProxy;
 }
 
 type RoutedFrame = ClientFrameOf<'message'> | ClientFrameOf<'game_message'>;
@@ -52,13 +60,23 @@ export class Relay {
   /** Sockets that answered the last ping (or are new since it). */
   private readonly answeredPing = new WeakSet<WebSocket>();
   private readonly relations = new Map<string, Relation>();
+  /** Open sockets, signed on or not, per client address key. */
+  private readonly socketsPerAddress = new Map<string, number>();
+  private socketCount = 0;
   /** Bumped by every change of a relation, so a lookup that raced a change is not remembered. */
   private relationGeneration = 0;
 
   constructor(readonly options: RelayOptions) {
     this.log = options.logger.child({ component: 'relay' });
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes, clientTracking: true });
-    this.wss.on('connection', (socket) => this.accept(socket));
+    // A peer that does not answer our close frame is cut after the grace, not after the library's half minute.
+    // (The option is newer than the library's published types.)
+    const serverOptions: ServerOptions & { closeTimeout: number } = {
+      noServer: true,
+      maxPayload: options.maxFrameBytes,
+      clientTracking: true,
+      closeTimeout: CLOSE_GRACE_MS,
+    };
+    this.wss = new WebSocketServer(serverOptions);
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatIntervalMs);
     this.heartbeat.unref();
   }
@@ -68,7 +86,31 @@ export class Relay {
   }
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.wss.emit('connection', ws, request));
+    const address = addressKey(clientAddressOf(request, this.options.trustProxy));
+    const fromAddress = this.socketsPerAddress.get(address) ?? 0;
+    if (fromAddress >= this.options.maxSocketsPerAddress || this.socketCount >= this.options.maxSockets) {
+      socket.on('error', () => {});
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.socketsPerAddress.set(address, fromAddress + 1);
+    this.socketCount++;
+    socket.once('close', () => {
+      this.socketCount--;
+      const left = (this.socketsPerAddress.get(address) ?? 1) - 1;
+      if (left === 0) this.socketsPerAddress.delete(address);
+      else this.socketsPerAddress.set(address, left);
+    });
+
+    // Counted on the raw bytes, before the WebSocket library buffers any of a frame: a socket that has not signed on
+    // may not make the server hold more than this, whatever the frame it claims to be sending.
+    let unauthenticatedBytes = head.length;
+    const countBytes = (chunk: Buffer) => {
+      unauthenticatedBytes += chunk.length;
+      if (unauthenticatedBytes > this.options.maxUnauthenticatedBytes) socket.destroy();
+    };
+    socket.on('data', countBytes);
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, () => socket.off('data', countBytes)));
   }
 
   async close(): Promise<void> {
@@ -84,16 +126,22 @@ export class Relay {
 
   // ---- socket lifecycle ----
 
-  private accept(socket: WebSocket): void {
+  private accept(socket: WebSocket, signedOn: () => void): void {
     let connection: Connection | null = null;
     let refused = false;
     // Frames of one socket are handled strictly in order, also while a store call is pending.
     let chain: Promise<void> = Promise.resolve();
     const authTimer = setTimeout(() => socket.close(AUTH_TIMEOUT_CLOSE_CODE, 'auth_timeout'), this.options.authTimeoutMs);
+    const budget = new SocketBudget(this.options.socketRateLimits, this.options.now);
     this.answeredPing.add(socket);
     socket.on('pong', () => this.answeredPing.add(socket));
 
     socket.on('message', (data, isBinary) => {
+      // Checked as the frame arrives, so a flood is turned away before it queues up behind the frames in hand.
+      if (connection && !budget.take(rawLength(data))) {
+        sendError(connection, 'rate_limited', 'Too many frames; slow down');
+        return;
+      }
       chain = chain
         .then(async () => {
           if (refused || socket.readyState !== socket.OPEN) return;
@@ -115,7 +163,10 @@ export class Relay {
             throw error;
           }
           if (!connection) refused = true;
-          else await this.welcome(connection);
+          else {
+            signedOn();
+            await this.welcome(connection);
+          }
         })
         .catch((error: unknown) => this.log.error({ err: errorSummary(error) }, '[relay] frame handling failed'));
     });
@@ -221,9 +272,13 @@ export class Relay {
           { type: 'sync_requested', requestingDeviceId: connection.deviceId },
           connection,
         );
-      case 'sync_payload':
-        this.connections.device(connection.accountId, frame.toDeviceId)?.send({ type: 'sync_payload', envelope: frame.envelope });
+      case 'sync_payload': {
+        const device = this.connections.device(connection.accountId, frame.toDeviceId);
+        if (device && !device.offerText(JSON.stringify({ type: 'sync_payload', envelope: frame.envelope } satisfies ServerFrame))) {
+          sendError(connection, 'rate_limited', 'The receiving device is not keeping up; try again later');
+        }
         return;
+      }
     }
   }
 
@@ -275,7 +330,7 @@ export class Relay {
       } satisfies ServerFrame);
       return;
     }
-    device.send({
+    const relayed = JSON.stringify({
       type: frame.type,
       clientMessageId: frame.clientMessageId,
       fromHandle: connection.handle,
@@ -283,6 +338,7 @@ export class Relay {
       envelope: frame.envelope,
       sentAt: new Date(this.options.now()).toISOString(),
     } satisfies ServerFrame);
+    if (!device.offerText(relayed)) sendError(connection, 'rate_limited', 'The receiving device is not keeping up; try again later');
   }
 
   private async routeToAccount(connection: Connection, handle: string, frame: ServerFrame): Promise<void> {
@@ -371,6 +427,11 @@ function parseFrame(data: RawData, isBinary: boolean): ClientFrame | null {
   }
   const result = ClientFrameSchema.safeParse(value);
   return result.success ? result.data : null;
+}
+
+function rawLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((total, piece) => total + piece.length, 0);
+  return data.byteLength;
 }
 
 function rawText(data: RawData): string {

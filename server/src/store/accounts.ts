@@ -47,20 +47,23 @@ export function createSqliteAccountStore(db: SqliteHandle): AccountStore {
     deleteVerifications.run(accountId);
     insertVerification.run(tokenHash, accountId, expiresAt);
   });
-  const findVerification = db.prepare<[string], { account_id: string; expires_at: string }>(
-    'SELECT account_id, expires_at FROM email_verifications WHERE token_hash = ?',
+  const findVerification = db.prepare<[string], { account_id: string; expires_at: string; verified: 0 | 1 }>(
+    `SELECT v.account_id, v.expires_at, a.email_verified_at IS NOT NULL AS verified
+     FROM email_verifications v JOIN accounts a ON a.id = v.account_id WHERE v.token_hash = ?`,
   );
   const markVerified = db.prepare('UPDATE accounts SET email_verified_at = ? WHERE id = ? AND email_verified_at IS NULL');
+  // The link that verified an account stays on record (a resend never replaces it: verified accounts get none), so
+  // opening it again says the address is verified instead of calling the link unknown.
   const consume = db.transaction((tokenHash: string, now: string): ConsumeVerificationResult => {
     const row = findVerification.get(tokenHash);
     if (!row) return { ok: false, reason: 'unknown' };
+    if (row.verified) return { ok: true, accountId: row.account_id, alreadyVerified: true };
     if (row.expires_at <= now) {
       deleteVerifications.run(row.account_id);
       return { ok: false, reason: 'expired' };
     }
     markVerified.run(now, row.account_id);
-    deleteVerifications.run(row.account_id);
-    return { ok: true, accountId: row.account_id };
+    return { ok: true, accountId: row.account_id, alreadyVerified: false };
   });
 
   const updateSyncMode = db.prepare('UPDATE accounts SET sync_mode = ? WHERE id = ?');

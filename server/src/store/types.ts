@@ -30,7 +30,9 @@ export interface NewAccount {
 
 export type CreateAccountResult = { ok: true } | { ok: false; error: 'handle_taken' | 'email_taken' };
 
-export type ConsumeVerificationResult = { ok: true; accountId: string } | { ok: false; reason: 'unknown' | 'expired' };
+export type ConsumeVerificationResult =
+  | { ok: true; accountId: string; alreadyVerified: boolean }
+  | { ok: false; reason: 'unknown' | 'expired' };
 
 export interface AccountStore {
   create(account: NewAccount): Promise<CreateAccountResult>;

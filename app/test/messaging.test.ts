@@ -1,0 +1,307 @@
+// Texts and files between headless clients through the real server: every device of both accounts,
+// receipts, retries, own-device copies, and the four cases where the plain design loses messages for good.
+import { readFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodeFileSystem } from '../src/platform/files.node';
+import type { ServerFrameOf } from '../src/protocol/frames';
+import type { MessageRow } from '../src/storage/messagesTable';
+import { anotherDevice, befriend, firstDevice, goOffline, goOnline, nextFrame, ready, recordFrames, type Device } from './support/messaging';
+import { unreliableNetwork } from './support/unreliableNetwork';
+import { startWorld, waitFor, type World } from './support/world';
+
+let world: World;
+beforeEach(async () => {
+  world = await startWorld();
+});
+afterEach(async () => {
+  await world.close();
+});
+
+const conversation = (device: Device, handle: string) => device.client.services.messagingService.getConversation(handle);
+const stored = (device: Device, id: string) => device.client.services.db.getMessage(id);
+const send = (device: Device, to: string, body: string) => device.client.services.messagingService.sendMessage(to, body);
+const envelopeKinds = (frames: ServerFrameOf<'message'>[]) => frames.map((frame) => frame.envelope.envelopeType);
+
+/** The id of the newest message of the conversation. */
+function lastId(device: Device, handle: string): string {
+  return conversation(device, handle).at(-1)!.id;
+}
+
+async function waitForBody(device: Device, handle: string, body: string): Promise<MessageRow> {
+  return waitFor(`"${body}" on ${device.client.deviceName}`, () => conversation(device, handle).find((row) => row.body === body));
+}
+
+async function waitForStatus(device: Device, id: string, status: MessageRow['status']): Promise<void> {
+  await waitFor(`${status} on ${device.client.deviceName}`, () => stored(device, id)?.status === status);
+}
+
+describe('texts between every device of two accounts', () => {
+  it('reach both devices of the contact and the own other device, and receipts move the status on every device', async () => {
+    const ann = await firstDevice(world, 'Ann');
+    const annTablet = await anotherDevice(world, ann);
+    const bo = await firstDevice(world, 'Bo');
+    const boTablet = await anotherDevice(world, bo);
+    await befriend(ann, bo);
+    const framesAtBo = recordFrames(bo.client, 'message');
+    const framesAtTablet = recordFrames(annTablet.client, 'message');
+    const seen: MessageRow[] = [];
+    ann.client.services.messagingService.onMessage((row) => seen.push(row));
+
+    expect(await send(ann, 'Bo', 'hello')).toEqual({ ok: true });
+    const id = lastId(ann, 'Bo');
+    expect(seen.map((row) => row.status).slice(0, 2)).toEqual(['sending', 'sent']);
+    for (const device of [bo, boTablet]) {
+      expect(await waitForBody(device, 'Ann', 'hello')).toMatchObject({ id, direction: 'incoming', status: 'delivered', kind: 'text' });
+    }
+    // The own copy is stored as sent; the contact's receipts may already have moved it on.
+    expect(await waitForBody(annTablet, 'Bo', 'hello')).toMatchObject({ id, direction: 'outgoing' });
+    for (const device of [ann, annTablet]) await waitForStatus(device, id, 'delivered');
+
+    bo.client.services.messagingService.markConversationRead('Ann');
+    expect(stored(bo, id)?.status).toBe('read');
+    for (const device of [ann, annTablet]) await waitForStatus(device, id, 'read');
+    // A late "delivered" (from the other device of the contact) never takes "read" back.
+    expect(stored(boTablet, id)?.status).toBe('delivered');
+
+    await send(ann, 'Bo', 'second');
+    await waitForBody(bo, 'Ann', 'second');
+    await waitForBody(annTablet, 'Bo', 'second');
+    expect(envelopeKinds(framesAtBo)).toEqual(['prekey', 'whisper']);
+    expect(envelopeKinds(framesAtTablet)).toEqual(['prekey', 'whisper']);
+  });
+
+  it('stores and receipts a frame delivered twice once', async () => {
+    const ann = await firstDevice(world, 'Ann');
+    const bo = await firstDevice(world, 'Bo');
+    await befriend(ann, bo);
+    const frames = recordFrames(bo.client, 'message');
+    const receipts = recordFrames(ann.client, 'receipt');
+    await send(ann, 'Bo', 'only once');
+    await waitForBody(bo, 'Ann', 'only once');
+
+    bo.client.services.messagingService.enqueueIncoming(frames[0]);
+    await bo.client.services.messagingService.whenIdle();
+    await send(ann, 'Bo', 'after the copy');
+    await waitForBody(bo, 'Ann', 'after the copy');
+    expect(conversation(bo, 'Ann').map((row) => row.body)).toEqual(['only once', 'after the copy']);
+    await waitFor('two receipts', () => receipts.length === 2);
+    expect(receipts.map((receipt) => receipt.clientMessageId)).toEqual(conversation(ann, 'Bo').map((row) => row.id));
+  });
+
+  it('marks every unread message read with one receipt each, oldest first', async () => {
+    const ann = await firstDevice(world, 'Ann');
+    const bo = await firstDevice(world, 'Bo');
+    await befriend(ann, bo);
+    for (const body of ['one', 'two', 'three']) await send(ann, 'Bo', body);
+    await waitForBody(bo, 'Ann', 'three');
+    const reads = recordFrames(ann.client, 'receipt');
+    const notified: MessageRow[] = [];
+    bo.client.services.messagingService.onMessage((row) => notified.push(row));
+
+    bo.client.services.messagingService.markConversationRead('Ann');
+    expect(notified.map((row) => [row.body, row.status])).toEqual([
+      ['one', 'read'],
+      ['two', 'read'],
+      ['three', 'read'],
+    ]);
+    await waitFor('three read receipts', () => reads.filter((receipt) => receipt.status === 'read').length === 3);
+    expect(bo.client.services.db.getUnreadIncomingMessages('Ann')).toEqual([]);
+  });
+});
+
+describe('failed messages', () => {
+  it('fail while the contact is offline and are sent again when presence says it is back', async () => {
+    const ann = await firstDevice(world, 'Ann');
+    const bo = await firstDevice(world, 'Bo');
+    await befriend(ann, bo);
+    await goOffline(world, bo.client);
+
+    await send(ann, 'Bo', 'are you there');
+    const id = lastId(ann, 'Bo');
+    await waitForStatus(ann, id, 'failed');
+
+    await goOnline(bo.client);
+    expect(await waitForBody(bo, 'Ann', 'are you there')).toMatchObject({ id, status: 'delivered' });
+    await waitForStatus(ann, id, 'delivered');
+  });
+
+  it('fail at once for a contact without any device, and nothing goes to the own other devices', async () => {
+    const ann = await firstDevice(world, 'Ann');
+    const annTablet = await anotherDevice(world, ann);
+    const bo = await firstDevice(world, 'Bo');
+    await befriend(ann, bo);
+    await bo.client.appState().logout();
+    const atTablet = recordFrames(annTablet.client, 'message');
+
+    await send(ann, 'Bo', 'into the void');
+    expect(stored(ann, lastId(ann, 'Bo'))?.status).toBe('failed');
+    await ann.client.services.messagingService.whenIdle();
+    expect(atTablet).toEqual([]);
+  });
+});
+
+describe('files', () => {
+  /** A file outside the app's folders, as a picker hands it over. */
+  async function pickedFile(name: string, bytes: Uint8Array): Promise<string> {
+    const files = createNodeFileSystem(world.tempDir());
+    const uri = files.join(files.documentsDirectory, name);
+    await files.writeFile(uri, bytes);
+    return uri;
+  }
+
+  it('arrive decrypted in the contact folder on the other side, typed from the name', async () => {
+    const ann = await firstDevice(world, 'Ann');
+    const bo = await firstDevice(world, 'Bo');
+    await befriend(ann, bo);
+    const bytes = new TextEncoder().encode('%PDF-1.7 pretend report');
+    const uri = await pickedFile('report.PDF', bytes);
+
+    expect(await ann.client.services.messagingService.sendFile('Bo', { uri, filename: 'report.PDF' })).toEqual({ ok: true });
+    const sent = conversation(ann, 'Bo')[0];
+    expect(sent).toMatchObject({ kind: 'file', body: 'report.PDF', attachment: { filename: 'report.PDF', mimeType: 'application/pdf', size: bytes.length } });
+    const received = await waitForBody(bo, 'Ann', 'report.PDF');
+    expect(received).toMatchObject({ id: sent.id, status: 'delivered', attachment: { fileId: sent.attachment!.fileId, mimeType: 'application/pdf' } });
+    expect(await readLocal(received.attachment!.localPath)).toEqual(bytes);
+    expect(received.attachment!.localPath).toContain('/attachments/');
+  });
+
+  it('refuse an unreadable file without storing anything', async () => {
+    const ann = await firstDevice(world, 'Ann');
+    const result = await ann.client.services.messagingService.sendFile('Bo', { uri: `${world.tempDir()}/missing.png`, filename: 'missing.png' });
+    expect(result).toEqual({ ok: false, error: 'file_read_failed' });
+    expect(conversation(ann, 'Bo')).toEqual([]);
+  });
+
+  it('resend a failed file with its kept key, show an expired blob as a failed file, and upload again once the blob is too old', async () => {
+    const ann = await firstDevice(world, 'Ann');
+    const bo = await firstDevice(world, 'Bo');
+    await befriend(ann, bo);
+    const bytes = new Uint8Array([1, 2, 3, 4, 5]);
+    const uri = await pickedFile('photo.jpg', bytes);
+
+    // Offline: the file fails; back online it is resent naming the same blob, which the contact decrypts.
+    await goOffline(world, bo.client);
+    await ann.client.services.messagingService.sendFile('Bo', { uri, filename: 'photo.jpg' });
+    const first = conversation(ann, 'Bo')[0];
+    await waitForStatus(ann, first.id, 'failed');
+    await goOnline(bo.client);
+    const firstThere = await waitForBody(bo, 'Ann', 'photo.jpg');
+    expect(firstThere.attachment?.fileId).toBe(first.attachment!.fileId);
+    expect(await readLocal(firstThere.attachment!.localPath)).toEqual(bytes);
+
+    // A blob past its time on the server: the receiver keeps a failed file message bearing the name.
+    await goOffline(world, bo.client);
+    await ann.client.services.messagingService.sendFile('Bo', { uri, filename: 'late.jpg' });
+    const late = conversation(ann, 'Bo').at(-1)!;
+    await waitForStatus(ann, late.id, 'failed');
+    world.server.advance(73 * 60 * 60 * 1000);
+    await goOnline(bo.client);
+    expect(await waitForBody(bo, 'Ann', 'late.jpg')).toMatchObject({ status: 'failed', attachment: null, kind: 'file' });
+
+    // Once this device knows the blob is too old, a failed file is uploaded again from its local copy.
+    await goOffline(world, bo.client);
+    await ann.client.services.messagingService.sendFile('Bo', { uri, filename: 'again.jpg' });
+    const again = conversation(ann, 'Bo').at(-1)!;
+    await waitForStatus(ann, again.id, 'failed');
+    ann.client.services.db.sqlite.run("UPDATE message_file_keys SET uploaded_at = '2000-01-01T00:00:00.000Z' WHERE message_id = ?", [again.id]);
+    await goOnline(bo.client);
+    const againThere = await waitForBody(bo, 'Ann', 'again.jpg');
+    expect(againThere.status).toBe('delivered');
+    expect(againThere.attachment!.fileId).not.toBe(again.attachment!.fileId);
+    expect(stored(ann, again.id)?.attachment?.fileId).toBe(againThere.attachment!.fileId);
+    expect(await readLocal(againThere.attachment!.localPath)).toEqual(bytes);
+  });
+});
+
+async function readLocal(uri: string): Promise<Uint8Array> {
+  return new Uint8Array(await readFile(uri));
+}
+
+describe('sessions that recover', () => {
+  it('reads both sides again after both sent their first message at the same time', async () => {
+    const annNet = unreliableNetwork(1);
+    const boNet = unreliableNetwork(2);
+    const ann = await firstDevice(world, 'Ann', { createSocket: annNet.createSocket });
+    const bo = await firstDevice(world, 'Bo', { createSocket: boNet.createSocket });
+    await befriend(ann, bo);
+
+    // Each side has sent its prekey message before it sees the other's.
+    annNet.hold();
+    boNet.hold();
+    await Promise.all([send(ann, 'Bo', 'hi from Ann'), send(bo, 'Ann', 'hi from Bo')]);
+    annNet.release();
+    boNet.release();
+    await waitForBody(bo, 'Ann', 'hi from Ann');
+    await waitForBody(ann, 'Bo', 'hi from Bo');
+
+    for (let round = 0; round < 3; round++) {
+      await send(ann, 'Bo', `Ann ${round}`);
+      await send(bo, 'Ann', `Bo ${round}`);
+      await waitForBody(bo, 'Ann', `Ann ${round}`);
+      await waitForBody(ann, 'Bo', `Bo ${round}`);
+    }
+  });
+
+  it('opens a new session when the first message to a device was reported undeliverable', async () => {
+    const ann = await firstDevice(world, 'Ann');
+    const bo = await firstDevice(world, 'Bo');
+    await befriend(ann, bo);
+    const frames = recordFrames(bo.client, 'message');
+    await goOffline(world, bo.client);
+    const refused = nextFrame(ann.client, 'delivery_error');
+    await send(ann, 'Bo', 'never arrives as sent');
+    await refused;
+    await ann.client.services.messagingService.whenIdle();
+
+    // Back online the failed message is retried, and it opens the session again.
+    await goOnline(bo.client);
+    await waitForBody(bo, 'Ann', 'never arrives as sent');
+    await send(ann, 'Bo', 'and then');
+    await waitForBody(bo, 'Ann', 'and then');
+    expect(envelopeKinds(frames)).toEqual(['prekey', 'whisper']);
+  });
+
+  it('opens a new session when the first frame to a device could not be handed to the socket', async () => {
+    const annNet = unreliableNetwork(3);
+    const ann = await firstDevice(world, 'Ann', { createSocket: annNet.createSocket });
+    const bo = await firstDevice(world, 'Bo');
+    await befriend(ann, bo);
+    const frames = recordFrames(bo.client, 'message');
+
+    // The connection breaks while the bundles are being fetched: the first frame is encrypted, then cannot go.
+    const devices = world.server.store.devices;
+    const takeBundles = devices.takePrekeyBundles.bind(devices);
+    devices.takePrekeyBundles = async (...args) => {
+      const bundles = await takeBundles(...args);
+      annNet.cut();
+      return bundles;
+    };
+    await send(ann, 'Bo', 'lost with the connection');
+    devices.takePrekeyBundles = takeBundles;
+    const id = lastId(ann, 'Bo');
+    expect(stored(ann, id)?.status).toBe('failed');
+
+    ann.client.services.wsClient.reconnect();
+    await ready(ann.client);
+    await waitForBody(bo, 'Ann', 'lost with the connection');
+    await send(ann, 'Bo', 'next');
+    await waitForBody(bo, 'Ann', 'next');
+    expect(envelopeKinds(frames)).toEqual(['prekey', 'whisper']);
+  });
+
+  it('counts a message whose frames found no open connection as failed, and sends it after the next sign-on', async () => {
+    const annNet = unreliableNetwork(4);
+    const ann = await firstDevice(world, 'Ann', { createSocket: annNet.createSocket });
+    const bo = await firstDevice(world, 'Bo');
+    await befriend(ann, bo);
+
+    annNet.cut();
+    await send(ann, 'Bo', 'while the network is down');
+    const id = lastId(ann, 'Bo');
+    expect(stored(ann, id)?.status).toBe('failed');
+
+    ann.client.services.wsClient.reconnect();
+    await waitForBody(bo, 'Ann', 'while the network is down');
+    await waitForStatus(ann, id, 'delivered');
+  });
+});

@@ -1,0 +1,82 @@
+// The pages the server renders itself, in the browser: the local outbox reads well on a phone and on a desktop,
+// and the verification link's page, opened once and again, says the right thing and leads into the app.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newContext } from './support/browser';
+import { startServer, type RunningServer } from './support/server';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  const response = await fetch(`${server.url}/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ handle: 'newcomer', email: 'newcomer@example.test', password: 'password1' }),
+  });
+  expect(response.status).toBe(201);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const PHONE = { width: 360, height: 740 };
+const DESKTOP = { width: 1280, height: 800 };
+
+async function pageAt(size: { width: number; height: number }): Promise<Page> {
+  const page = await (await newContext(browser)).newPage();
+  await page.setViewportSize(size);
+  return page;
+}
+
+/** Words of the page split over two lines (links aside, which may break where they cannot fit), and any sideways scroll. */
+function layoutFaults(page: Page) {
+  return page.evaluate(() => {
+    const split: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      for (const word of node.data.matchAll(/\S+/g)) {
+        if (/^https?:/.test(word[0])) continue;
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        if (new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size > 1) split.push(word[0]);
+      }
+    }
+    return { split, scrollsSideways: document.documentElement.scrollWidth > window.innerWidth };
+  });
+}
+
+describe('the local outbox', () => {
+  it.each([
+    ['a phone', PHONE],
+    ['a desktop', DESKTOP],
+  ])('breaks no word and needs no sideways scroll on %s', async (_name, size) => {
+    const page = await pageAt(size);
+    await page.goto(`${server.url}/dev/mail`);
+    await page.getByRole('heading', { name: 'Verify your e-mail address for ZUV' }).waitFor();
+    expect(await layoutFaults(page)).toEqual({ split: [], scrollsSideways: false });
+  });
+});
+
+describe('the verification link', () => {
+  it('verifies on the first open, says "already verified" on the second, and both lead into the app', async () => {
+    const page = await pageAt(PHONE);
+    await page.goto(`${server.url}/dev/mail`);
+    const link = (await page.getByRole('link', { name: /verify-email/ }).getAttribute('href'))!;
+
+    await page.goto(link);
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('E-mail verified');
+    expect(await layoutFaults(page)).toEqual({ split: [], scrollsSideways: false });
+
+    await page.goto(link);
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('E-mail already verified');
+    await page.getByRole('link', { name: 'Open ZUV' }).click();
+    await page.getByRole('heading', { name: 'ZUV' }).waitFor({ timeout: 30_000 });
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+});
