@@ -254,7 +254,7 @@ describe('the history request', () => {
     const send = phone.services.wsClient.send.bind(phone.services.wsClient);
     phone.services.wsClient.send = (frame) => {
       if (frame.type === 'request_sync') sent.push(frame.type);
-      send(frame);
+      return send(frame);
     };
     let authOk = 0;
     phone.services.wsClient.on('auth_ok', () => authOk++);

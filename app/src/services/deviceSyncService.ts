@@ -95,8 +95,7 @@ export class DeviceSyncService {
   }
 
   private requestSync(): void {
-    this.wsClient.send({ type: 'request_sync' });
-    this.lastRequestAt = Date.now();
+    if (this.wsClient.send({ type: 'request_sync' })) this.lastRequestAt = Date.now();
   }
 
   private onDisconnected(): void {
