@@ -106,7 +106,7 @@ describe('start-up in the browser', () => {
     }
   });
 
-  it('refuses a second tab while the first holds the database, and starts it once the first is gone', async () => {
+  it('holds a second tab while the first has the database, and starts it by itself once the first is gone', async () => {
     const browser = await launchBrowser();
     try {
       const context = await newContext(browser);
@@ -116,11 +116,13 @@ describe('start-up in the browser', () => {
 
       const second = await context.newPage();
       await second.goto(`${server.url}/#diagnostics`);
-      await second.getByText('ZUV is open in another tab. Close it there, then try again.').waitFor();
+      await second.getByText('ZUV is open in another tab. It starts here by itself once that tab is closed.').waitFor();
       expect(await second.getByTestId('device-id').count()).toBe(0);
+      // "Try again" while the first tab still holds it changes nothing, and the wait goes on.
+      await second.getByRole('button', { name: 'Try again' }).click();
+      await second.getByText('ZUV is open in another tab. It starts here by itself once that tab is closed.').waitFor();
 
       await first.close();
-      await second.getByRole('button', { name: 'Try again' }).click();
       expect((await firstScreen(second)).key).toBe('Local key: restored');
     } finally {
       await browser.close();

@@ -33,7 +33,10 @@ export function ServicesProvider({ platform, children }: { platform: StartupPlat
 
   useEffect(() => {
     let cancelled = false;
-    void runStartup(platform, store, () => cancelled).then((outcome) => {
+    const showWaiting = (blocked: { error: StartupError; detail: string }) => {
+      if (!cancelled) setPhase({ kind: 'failed', error: blocked.error, detail: blocked.detail });
+    };
+    void runStartup(platform, store, () => cancelled, showWaiting).then((outcome) => {
       if (!outcome || cancelled) return;
       if (!outcome.ok) {
         setPhase({ kind: 'failed', error: outcome.error, detail: outcome.detail });

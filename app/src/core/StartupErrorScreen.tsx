@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { StartupError } from './startup';
 
 const HEADLINES: Record<StartupError, string> = {
-  open_in_another_tab: 'ZUV is open in another tab. Close it there, then try again.',
+  open_in_another_tab: 'ZUV is open in another tab. It starts here by itself once that tab is closed.',
   secure_store_unavailable: 'ZUV could not open its secure key store.',
   database_unavailable: 'ZUV could not open its local database.',
 };

@@ -118,6 +118,44 @@ describe('start-up', () => {
     }
   });
 
+  it('waits while another page holds the database, saying so once, and goes on by itself when it is free', async () => {
+    let free!: () => void;
+    const freed = new Promise<void>((resolve) => (free = resolve));
+    const waits: string[] = [];
+    const platform: StartupPlatform = { ...device().platform, claimDatabase: async () => false, waitForDatabase: () => freed };
+    const state = new AppStateStore();
+    const run = runStartup(platform, state, () => false, (blocked) => waits.push(blocked.error));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(waits).toEqual(['open_in_another_tab']);
+    expect(state.getSnapshot()).toBe(INITIAL_APP_STATE);
+
+    free();
+    const outcome = await run;
+    expect(outcome).toMatchObject({ ok: true });
+    expect(waits).toHaveLength(1);
+    if (outcome?.ok) outcome.services.db.close();
+  });
+
+  it('stops a start-up cancelled while it waits for the database, and opens nothing', async () => {
+    let cancelled = false;
+    let opened = false;
+    const phone = device();
+    const platform: StartupPlatform = {
+      ...phone.platform,
+      claimDatabase: async () => false,
+      waitForDatabase: async () => {
+        cancelled = true;
+      },
+      openSqliteDriver: async () => {
+        opened = true;
+        return phone.driver;
+      },
+    };
+    const state = new AppStateStore();
+    expect(await runStartup(platform, state, () => cancelled, () => {})).toBeNull();
+    expect(opened).toBe(false);
+  });
+
   it('reports what could not be opened instead of hanging', async () => {
     const broken: SecureStore = { ...createMemorySecureStore(), getItem: async () => Promise.reject(new Error('keychain locked')) };
     const cases: [string, Partial<StartupPlatform>, string, RegExp][] = [

@@ -21,6 +21,8 @@ export interface StartupPlatform {
   secureStore: SecureStore;
   /** Makes this page the only one using the database (web: one tab at a time); false when another holds it. */
   claimDatabase(): Promise<boolean>;
+  /** Resolves once the database is this page's, when the page that held it has gone (web: queued on the tab lock). */
+  waitForDatabase?(): Promise<void>;
   /** The SQLite driver, ready to open synchronously (web: engine loaded, files read). */
   openSqliteDriver(): Promise<SqliteDriver>;
   files: FileSystem;
@@ -47,11 +49,15 @@ export type StartupOutcome =
   | { ok: true; services: ServiceContainer; summary: StartupSummary }
   | { ok: false; error: StartupError; detail: string };
 
-/** Resolves to null when cancelled. */
+/**
+ * Resolves to null when cancelled. While another page holds the database, onWaiting is told so and start-up goes on
+ * by itself once that page has gone (where the platform can wait); without onWaiting that is the outcome.
+ */
 export async function runStartup(
   platform: StartupPlatform,
   state: AppStateStore,
   isCancelled: () => boolean,
+  onWaiting?: (blocked: StartupOutcome & { ok: false }) => void,
 ): Promise<StartupOutcome | null> {
   // The engines load while the tab lock and the key are fetched; a failure surfaces where it is awaited.
   platform.prepare?.();
@@ -61,7 +67,14 @@ export async function runStartup(
   const claimed = await attempt('database_unavailable', () => platform.claimDatabase());
   if (isCancelled()) return null;
   if (!claimed.ok) return claimed;
-  if (!claimed.value) return { ok: false, error: 'open_in_another_tab', detail: 'ZUV is open in another tab.' };
+  if (!claimed.value) {
+    const blocked = { ok: false, error: 'open_in_another_tab', detail: 'ZUV is open in another tab.' } as const;
+    if (!platform.waitForDatabase || !onWaiting) return blocked;
+    onWaiting(blocked);
+    const freed = await attempt('database_unavailable', () => platform.waitForDatabase!());
+    if (isCancelled()) return null;
+    if (!freed.ok) return freed;
+  }
 
   const localKey = await attempt('secure_store_unavailable', () => loadOrCreateLocalKey(platform.secureStore));
   if (isCancelled()) return null;

@@ -5,13 +5,14 @@ import { webFileSystem } from './files.web';
 import { webNotifications } from './notifications.web';
 import { config } from './serverConfig.web';
 import { createWebSecureStore } from './secureStore.web';
-import { claimSingleTab } from './singleTab.web';
+import { claimSingleTab, waitForSingleTab } from './singleTab.web';
 import { createWebSqliteDriver, preloadSqliteEngine } from './sqlite.web';
 import { createGlobalWebSocket } from './webSocket';
 
 export const startupPlatform: StartupPlatform = {
   secureStore: createWebSecureStore(),
   claimDatabase: claimSingleTab,
+  waitForDatabase: waitForSingleTab,
   openSqliteDriver: createWebSqliteDriver,
   files: webFileSystem,
   notifications: webNotifications,
