@@ -68,7 +68,7 @@ describe('prekey bundles', () => {
     b.disconnect();
   });
 
-  it('hands each one-time prekey out once, then bundles without one', async () => {
+  it('hands an asking device one one-time prekey of each device at most, and each prekey to one asker only', async () => {
     const seen: (string | null)[][] = [];
     for (let round = 0; round < 3; round++) {
       const response = await bundlesOf('ALICE', bob);
@@ -78,11 +78,15 @@ describe('prekey bundles', () => {
       expect(body.devices.map((d) => d.deviceId)).toEqual([alice.deviceId, aliceTablet.deviceId]);
       seen.push(body.devices.map((d) => d.oneTimePrekey));
     }
+    // A session needs one; later fetches (one per message) would otherwise use the device's supply up.
     expect(seen).toEqual([
       [uploaded.get(alice.deviceId)![0], uploaded.get(aliceTablet.deviceId)![0]],
-      [uploaded.get(alice.deviceId)![1], null],
+      [null, null],
       [null, null],
     ]);
+    // Another device still gets the phone's second prekey; the tablet's only one is gone.
+    const fromOwnTablet = (await bundlesOf('alice', aliceTablet)).json as FetchPrekeyBundlesResponse;
+    expect(fromOwnTablet.devices.map((d) => d.oneTimePrekey)).toEqual([uploaded.get(alice.deviceId)![1], null]);
   });
 
   it('refuses strangers as if the account did not exist, so they cannot drain it', async () => {
@@ -96,8 +100,30 @@ describe('prekey bundles', () => {
     const own = (await bundlesOf('alice', aliceTablet)).json as FetchPrekeyBundlesResponse;
     const tabletBundle = own.devices.find((d) => d.deviceId === aliceTablet.deviceId)!;
     expect(tabletBundle.oneTimePrekey).toBeNull();
-    const fromBob = (await bundlesOf('alice', bob)).json as FetchPrekeyBundlesResponse;
-    expect(fromBob.devices.find((d) => d.deviceId === aliceTablet.deviceId)!.oneTimePrekey).toBe(keys.upload.oneTimePrekeys[0]);
+    const fromPhone = (await bundlesOf('alice', alice)).json as FetchPrekeyBundlesResponse;
+    expect(fromPhone.devices.find((d) => d.deviceId === aliceTablet.deviceId)!.oneTimePrekey).toBe(keys.upload.oneTimePrekeys[0]);
+  });
+
+  it('hands a prekey again once either device made a new identity, which ends the sessions between them', async () => {
+    const dan = await newDevice(server, 'dan');
+    const eve = await newDevice(server, 'eve');
+    await server.http.post('/auth/device-identity', (await deviceKeys(3)).upload, dan.token);
+    await server.http.post('/auth/device-identity', (await deviceKeys(3)).upload, eve.token);
+    const [d, e] = [new LiveDevice(server, dan), new LiveDevice(server, eve)];
+    await Promise.all([d.connect(), e.connect()]);
+    await befriend(d, e);
+    d.disconnect();
+    e.disconnect();
+    const prekeyOfDan = async () => ((await bundlesOf('dan', eve)).json as FetchPrekeyBundlesResponse).devices[0].oneTimePrekey;
+
+    expect(await prekeyOfDan()).not.toBeNull();
+    expect(await prekeyOfDan()).toBeNull();
+    const renewedDan = await deviceKeys(2);
+    await server.http.post('/auth/device-identity', renewedDan.upload, dan.token);
+    expect(await prekeyOfDan()).toBe(renewedDan.upload.oneTimePrekeys[0]);
+    expect(await prekeyOfDan()).toBeNull();
+    await server.http.post('/auth/device-identity', (await deviceKeys(1)).upload, eve.token);
+    expect(await prekeyOfDan()).toBe(renewedDan.upload.oneTimePrekeys[1]);
   });
 
   it('leaves out devices that signed out, and drops old prekeys when a device makes a new identity', async () => {

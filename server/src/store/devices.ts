@@ -79,6 +79,9 @@ export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
      WHERE account_id = ? AND device_id = ?`,
   );
   const deletePrekeys = db.prepare('DELETE FROM one_time_prekeys WHERE account_id = ? AND device_id = ?');
+  const forgetHandouts = db.prepare(
+    `DELETE FROM prekey_handouts WHERE (account_id = ? AND device_id = ?) OR (requester_account_id = ? AND requester_device_id = ?)`,
+  );
   const insertPrekey = db.prepare(
     'INSERT OR IGNORE INTO one_time_prekeys (account_id, device_id, public_key) VALUES (?, ?, ?)',
   );
@@ -89,8 +92,11 @@ export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
   const registerKeys = db.transaction((accountId: string, deviceId: string, keys: DeviceKeys, at: string) => {
     const previous = identityOf.get(accountId, deviceId);
     if (!previous) throw new Error('[store] keys for a device that never signed in');
-    // The client forgets its prekeys' private halves when it makes a new identity.
-    if (previous.identity_public_key !== keys.identityPublicKey) deletePrekeys.run(accountId, deviceId);
+    // The client forgets its prekeys' private halves and all its sessions when it makes a new identity.
+    if (previous.identity_public_key !== keys.identityPublicKey) {
+      deletePrekeys.run(accountId, deviceId);
+      forgetHandouts.run(accountId, deviceId, accountId, deviceId);
+    }
     updateKeys.run(keys.identityPublicKey, keys.signedPrekey, keys.signedPrekeySignature, at, accountId, deviceId);
     for (const key of keys.oneTimePrekeys) insertPrekey.run(accountId, deviceId, key);
     trimPrekeys.run(accountId, deviceId, accountId, deviceId, MAX_ONE_TIME_PREKEYS_PER_DEVICE);
@@ -107,6 +113,23 @@ export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
        SELECT id FROM one_time_prekeys WHERE account_id = ? AND device_id = ? ORDER BY id LIMIT 1)
      RETURNING public_key`,
   );
+  const handedOut = db.prepare<[string, string, string, string], { found: number }>(
+    `SELECT 1 AS found FROM prekey_handouts WHERE account_id = ? AND device_id = ? AND requester_account_id = ? AND requester_device_id = ?`,
+  );
+  const recordHandout = db.prepare(
+    'INSERT INTO prekey_handouts (account_id, device_id, requester_account_id, requester_device_id) VALUES (?, ?, ?, ?)',
+  );
+  /**
+   * A client fetches bundles for every message but needs a one-time prekey only to start a session, so each
+   * asking device gets at most one of each device (later bundles carry none, which X3DH allows). Otherwise
+   * every message would use one up, and a busy pair of devices would leave none for anyone else.
+   */
+  const takePrekeyFor = (accountId: string, deviceId: string, askingAccountId: string, askingDeviceId: string): string | null => {
+    if (handedOut.get(accountId, deviceId, askingAccountId, askingDeviceId)) return null;
+    const prekey = takePrekey.get(accountId, deviceId)?.public_key ?? null;
+    if (prekey !== null) recordHandout.run(accountId, deviceId, askingAccountId, askingDeviceId);
+    return prekey;
+  };
   const takeBundles = db.transaction((accountId: string, askingAccountId: string, askingDeviceId: string) =>
     keyedSignedInDevices.all(accountId).map((row): DeviceIdentityBundle => {
       const ownBundle = accountId === askingAccountId && row.device_id === askingDeviceId;
@@ -115,7 +138,7 @@ export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
         identityPublicKey: row.identity_public_key,
         signedPrekey: row.signed_prekey,
         signedPrekeySignature: row.signed_prekey_signature,
-        oneTimePrekey: ownBundle ? null : (takePrekey.get(accountId, row.device_id)?.public_key ?? null),
+        oneTimePrekey: ownBundle ? null : takePrekeyFor(accountId, row.device_id, askingAccountId, askingDeviceId),
       };
     }),
   );

@@ -105,4 +105,17 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX files_owner ON files(owner_account_id);
   `,
+  // Which device was already handed a one-time prekey of which device: one each is enough to start a session.
+  `
+  CREATE TABLE prekey_handouts (
+    requester_account_id TEXT NOT NULL,
+    requester_device_id TEXT NOT NULL,
+    account_id TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    PRIMARY KEY (account_id, device_id, requester_account_id, requester_device_id),
+    FOREIGN KEY (account_id, device_id) REFERENCES devices(account_id, device_id) ON DELETE CASCADE,
+    FOREIGN KEY (requester_account_id, requester_device_id) REFERENCES devices(account_id, device_id) ON DELETE CASCADE
+  );
+  CREATE INDEX prekey_handouts_requester ON prekey_handouts(requester_account_id, requester_device_id);
+  `,
 ];
