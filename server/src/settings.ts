@@ -19,6 +19,8 @@ export interface RateLimitSettings {
   resendPerHandle: RateLimitRule;
   /** Uploads started per account, avatars included. */
   uploadsPerAccount: RateLimitRule;
+  /** Prekey-bundle fetches per asking account; every message sent fetches two. */
+  bundleFetchesPerAccount: RateLimitRule;
 }
 
 export interface ServerSettings {
@@ -75,6 +77,7 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   resendPerAddress: { limit: 10, windowMs: minutes(60) },
   resendPerHandle: { limit: 3, windowMs: minutes(15) },
   uploadsPerAccount: { limit: 120, windowMs: minutes(60) },
+  bundleFetchesPerAccount: { limit: 3000, windowMs: minutes(10) },
 };
 
 export const DEFAULT_SETTINGS: ServerSettings = {

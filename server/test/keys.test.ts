@@ -152,6 +152,39 @@ describe('prekey bundles', () => {
     expect(seenByOtherDevice.map((d) => d.oneTimePrekey)).toEqual([renewed.upload.oneTimePrekeys[0]]);
   });
 
+  it('refuses bundles to a contact the account has blocked, as if it did not exist, without spending a prekey', async () => {
+    const dora = await newDevice(server, 'dora');
+    const eve = await newDevice(server, 'eve');
+    const keys = await deviceKeys(1);
+    await server.http.post('/auth/device-identity', keys.upload, dora.token);
+    const [d, e] = [new LiveDevice(server, dora), new LiveDevice(server, eve)];
+    await Promise.all([d.connect(), e.connect()]);
+    await befriend(d, e);
+    d.disconnect();
+    e.disconnect();
+
+    expect((await server.http.post('/contacts/eve/override', { state: 'blocked' }, dora.token)).status).toBe(200);
+    expect(await bundlesOf('dora', eve)).toEqual({ status: 404, json: { error: 'handle_not_found' } });
+    expect((await server.http.post('/contacts/eve/override', { state: null }, dora.token)).status).toBe(200);
+    const bundles = (await bundlesOf('dora', eve)).json as FetchPrekeyBundlesResponse;
+    expect(bundles.devices.map((device) => device.oneTimePrekey)).toEqual([keys.upload.oneTimePrekeys[0]]);
+  });
+
+  it('limits bundle fetches per requesting account', async () => {
+    const limited = await startTestServer({ rateLimits: { bundleFetchesPerAccount: { limit: 3, windowMs: 60_000 } } });
+    try {
+      const asker = await newDevice(limited, 'asker');
+      const fetches = [];
+      for (let i = 0; i < 4; i++) fetches.push(await limited.http.get('/users/asker/prekey-bundles', asker.token));
+      expect(fetches.map((response) => response.status)).toEqual([200, 200, 200, 429]);
+      expect(fetches[3].json).toEqual({ error: 'rate_limited' });
+      limited.advance(60_000);
+      expect((await limited.http.get('/users/asker/prekey-bundles', asker.token)).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('gives anyone signed in the identity key of the most recently registered device', async () => {
     const latest = await deviceKeys(0);
     await server.http.post('/auth/device-identity', latest.upload, alice.token);

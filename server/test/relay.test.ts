@@ -260,6 +260,37 @@ describe('blocking', () => {
     expect((await overviewOf(spammer)).outgoingPending).toEqual([{ requestId: expect.any(String), toHandle: target.device.handle }]);
   });
 
+  it('tells a blocked contact nothing of the blocker\'s presence or avatar, and the blocker still hears the contact', async () => {
+    const { alice, bob, bobTablet } = await contactPair();
+    const block = (state: 'blocked' | null) => server.http.post(`/contacts/${alice.device.handle}/override`, { state }, bob.device.token);
+    expect((await block('blocked')).status).toBe(200);
+    // To alice, bob has gone: she was told he is online, and she is not to learn otherwise.
+    expect(await alice.next('presence_update')).toEqual({ type: 'presence_update', handle: bob.device.handle, state: 'offline' });
+
+    bobTablet.disconnect();
+    bob.client.send({ type: 'presence_update', state: 'away' });
+    await server.http.postBinary('/files', new Uint8Array(10), bob.device.token, { 'x-zuv-purpose': 'avatar', 'x-zuv-mime-type': 'image/jpeg' });
+    expect(await bob.next('avatar_updated')).toMatchObject({ handle: bob.device.handle });
+    expect(await alice.nothing('presence_update')).toBe(true);
+    expect(await alice.nothing('avatar_updated', 10)).toBe(true);
+
+    // A new connection of alice hears bob as offline; bob still hears alice.
+    alice.disconnect();
+    expect(await bob.next('presence_update')).toEqual({ type: 'presence_update', handle: alice.device.handle, state: 'offline' });
+    const again = await connect(alice.device);
+    expect(await bob.next('presence_update')).toEqual({ type: 'presence_update', handle: alice.device.handle, state: 'online' });
+    again.disconnect();
+    await bob.next('presence_update', (frame) => frame.state === 'offline');
+    const fresh = new LiveDevice(server, alice.device);
+    live.push(fresh);
+    fresh.client.connect(alice.device.token, alice.device.deviceId, alice.device.deviceName);
+    expect(await fresh.next('presence_update')).toEqual({ type: 'presence_update', handle: bob.device.handle, state: 'offline' });
+
+    // Unblocked, alice learns where bob stands.
+    expect((await block(null)).status).toBe(200);
+    expect(await fresh.next('presence_update')).toEqual({ type: 'presence_update', handle: bob.device.handle, state: 'away' });
+  });
+
   it.each([
     ['an unknown handle', 'nobody_xyz', { state: 'blocked' }, 404, 'handle_not_found'],
     ['an unknown state', null, { state: 'hidden' }, 400, 'invalid_request'],

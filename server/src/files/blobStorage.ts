@@ -55,10 +55,15 @@ export function createBlobStorage(directory: string): BlobStorage {
           if (settled) return;
           settled = true;
           detach();
+          const remove = () => {
+            void rm(partPath, { force: true })
+              .catch(() => {})
+              .then(() => resolve({ ok: false, reason }));
+          };
+          // The file is opened asynchronously: removed before the open completes, it would be created after all.
+          if (out.closed) remove();
+          else out.once('close', remove);
           out.destroy();
-          void rm(partPath, { force: true })
-            .catch(() => {})
-            .then(() => resolve({ ok: false, reason }));
         };
         const write = (chunk: Buffer) => {
           if (!out.write(chunk)) {

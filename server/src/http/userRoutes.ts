@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { HandleSchema, type FetchPrekeyBundlesResponse, type IdentityKeyResponse } from '../../../app/src/protocol/index';
 import type { ServerContext } from '../context';
 import type { AccountRecord } from '../store/index';
-import { fail, requireSession, sessionOf } from './common';
+import { fail, requireSession, sessionOf, withinRateLimits } from './common';
 
 type HandleParams = { Params: { handle: string } };
 
@@ -24,14 +24,16 @@ export function userRoutes(context: ServerContext) {
       return reply.send({ identityPublicKey } satisfies IdentityKeyResponse);
     });
 
-    // Each fetch uses up one-time prekeys, so only the account itself and its contacts may ask; to anyone
-    // else the account does not exist.
+    // Each fetch uses up one-time prekeys, so only the account itself and its contacts that it has not blocked may
+    // ask, and only so often; to anyone else the account does not exist.
     app.get<HandleParams>('/users/:handle/prekey-bundles', { onRequest: guard }, async (request, reply) => {
       const session = sessionOf(request);
+      if (!withinRateLimits(reply, [[context.limiters.bundleFetchesPerAccount, session.accountId]])) return reply;
       const account = await accountNamed(request.params.handle);
       if (!account) return fail(reply, 404, 'handle_not_found');
-      if (account.id !== session.accountId && !(await store.contacts.relation(session.accountId, account.id)).contact) {
-        return fail(reply, 404, 'handle_not_found');
+      if (account.id !== session.accountId) {
+        const relation = await store.contacts.relation(session.accountId, account.id);
+        if (!relation.contact || relation.blockedByTarget) return fail(reply, 404, 'handle_not_found');
       }
       const devices = await store.devices.takePrekeyBundles(account.id, session.accountId, session.deviceId);
       return reply.send({ handle: account.handle, devices } satisfies FetchPrekeyBundlesResponse);

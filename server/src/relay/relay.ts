@@ -211,7 +211,7 @@ export class Relay {
   /** What a newly authenticated device is told and tells: its contacts' presence, the device list, its own presence. */
   private async welcome(connection: Connection): Promise<void> {
     for (const contact of await this.store.contacts.contactsOf(connection.accountId)) {
-      connection.send(presenceFrame(contact.handle, this.connections.presenceOf(contact.accountId)));
+      connection.send(presenceFrame(contact.handle, contact.blocksAccount ? 'offline' : this.connections.presenceOf(contact.accountId)));
     }
     await this.pushDeviceList(connection.accountId);
     await this.announcePresence(connection.accountId, connection.handle);
@@ -383,8 +383,20 @@ export class Relay {
     else this.announcedPresence.set(accountId, state);
     const text = JSON.stringify(presenceFrame(handle, state));
     for (const contact of await this.store.contacts.contactsOf(accountId)) {
+      if (contact.blockedByAccount) continue;
       for (const connection of this.connections.ofAccount(contact.accountId)) connection.sendText(text);
     }
+  }
+
+  /**
+   * After the account set or cleared an override on a contact: a blocked contact is told the account is offline (and
+   * hears nothing more of it), an unblocked one where it stands now.
+   */
+  async overrideChanged(accountId: string, handle: string, contactAccountId: string): Promise<void> {
+    const contact = (await this.store.contacts.contactsOf(accountId)).find((entry) => entry.accountId === contactAccountId);
+    if (!contact) return;
+    const state = contact.blockedByAccount ? 'offline' : this.connections.presenceOf(accountId);
+    this.sendToAccount(contactAccountId, presenceFrame(handle, state));
   }
 
   /** Tells two accounts that just became contacts each other's presence. */
@@ -396,7 +408,9 @@ export class Relay {
   async announceAvatar(accountId: string, handle: string, avatarUrl: string | null): Promise<void> {
     const frame: ServerFrame = { type: 'avatar_updated', handle, avatarUrl };
     this.sendToAccount(accountId, frame);
-    for (const contact of await this.store.contacts.contactsOf(accountId)) this.sendToAccount(contact.accountId, frame);
+    for (const contact of await this.store.contacts.contactsOf(accountId)) {
+      if (!contact.blockedByAccount) this.sendToAccount(contact.accountId, frame);
+    }
   }
 
   /** Closes the socket of a session that ended, after telling it why when there is a reason to give. */

@@ -24,8 +24,13 @@ export function createSqliteContactStore(db: SqliteHandle): ContactStore {
        EXISTS (SELECT 1 FROM contact_overrides WHERE account_id = ? AND target_account_id = ? AND state IN ${BLOCKING_STATES}) AS blocked,
        EXISTS (SELECT 1 FROM contacts WHERE account_id = ? AND contact_account_id = ?) AS contact`,
   );
-  const contactsOf = db.prepare<[string], { id: string; handle: string }>(
-    'SELECT a.id, a.handle FROM contacts c JOIN accounts a ON a.id = c.contact_account_id WHERE c.account_id = ?',
+  const contactsOf = db.prepare<[string], { id: string; handle: string; blocked_by_account: number; blocks_account: number }>(
+    `SELECT a.id, a.handle,
+       EXISTS (SELECT 1 FROM contact_overrides o
+               WHERE o.account_id = c.account_id AND o.target_account_id = a.id AND o.state IN ${BLOCKING_STATES}) AS blocked_by_account,
+       EXISTS (SELECT 1 FROM contact_overrides o
+               WHERE o.account_id = a.id AND o.target_account_id = c.account_id AND o.state IN ${BLOCKING_STATES}) AS blocks_account
+     FROM contacts c JOIN accounts a ON a.id = c.contact_account_id WHERE c.account_id = ?`,
   );
   const requestSelect = 'SELECT id, from_account_id, to_account_id FROM contact_requests';
   const requestById = db.prepare<[string], RequestRow>(`${requestSelect} WHERE id = ?`);
@@ -88,7 +93,12 @@ export function createSqliteContactStore(db: SqliteHandle): ContactStore {
       return { contact: row.contact === 1, blockedByTarget: row.blocked === 1 };
     },
     async contactsOf(accountId) {
-      return contactsOf.all(accountId).map((row) => ({ accountId: row.id, handle: row.handle }));
+      return contactsOf.all(accountId).map((row) => ({
+        accountId: row.id,
+        handle: row.handle,
+        blockedByAccount: row.blocked_by_account === 1,
+        blocksAccount: row.blocks_account === 1,
+      }));
     },
     async findRequest(requestId) {
       const row = requestById.get(requestId);

@@ -109,6 +109,10 @@ export interface Relation {
 export interface ContactAccount {
   accountId: string;
   handle: string;
+  /** The account whose contacts these are has blocked this one: it hears nothing of the account's presence or avatar. */
+  blockedByAccount: boolean;
+  /** This contact has blocked the account whose contacts these are. */
+  blocksAccount: boolean;
 }
 
 export interface StoredContactRequest {
