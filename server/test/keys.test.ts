@@ -153,20 +153,20 @@ describe('prekey bundles', () => {
   });
 
   it('refuses bundles to a contact the account has blocked, as if it did not exist, without spending a prekey', async () => {
-    const dora = await newDevice(server, 'dora');
-    const eve = await newDevice(server, 'eve');
+    const blocker = await newDevice(server, 'blocker');
+    const blockee = await newDevice(server, 'blockee');
     const keys = await deviceKeys(1);
-    await server.http.post('/auth/device-identity', keys.upload, dora.token);
-    const [d, e] = [new LiveDevice(server, dora), new LiveDevice(server, eve)];
+    await server.http.post('/auth/device-identity', keys.upload, blocker.token);
+    const [d, e] = [new LiveDevice(server, blocker), new LiveDevice(server, blockee)];
     await Promise.all([d.connect(), e.connect()]);
     await befriend(d, e);
     d.disconnect();
     e.disconnect();
 
-    expect((await server.http.post('/contacts/eve/override', { state: 'blocked' }, dora.token)).status).toBe(200);
-    expect(await bundlesOf('dora', eve)).toEqual({ status: 404, json: { error: 'handle_not_found' } });
-    expect((await server.http.post('/contacts/eve/override', { state: null }, dora.token)).status).toBe(200);
-    const bundles = (await bundlesOf('dora', eve)).json as FetchPrekeyBundlesResponse;
+    expect((await server.http.post('/contacts/blockee/override', { state: 'blocked' }, blocker.token)).status).toBe(200);
+    expect(await bundlesOf('blocker', blockee)).toEqual({ status: 404, json: { error: 'handle_not_found' } });
+    expect((await server.http.post('/contacts/blockee/override', { state: null }, blocker.token)).status).toBe(200);
+    const bundles = (await bundlesOf('blocker', blockee)).json as FetchPrekeyBundlesResponse;
     expect(bundles.devices.map((device) => device.oneTimePrekey)).toEqual([keys.upload.oneTimePrekeys[0]]);
   });
 
