@@ -40,6 +40,14 @@ async function connect(device: TestDevice): Promise<LiveDevice> {
   return liveDevice.connect();
 }
 
+async function waitUntil(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** Two accounts that are contacts; alice has a phone, bob a phone and a tablet, all connected. */
 async function contactPair() {
   const aliceDevice = await account('alice');
@@ -175,6 +183,20 @@ describe('relaying messages', () => {
     });
     const again = await connect(bobTablet.device);
     expect(await again.nothing('message')).toBe(true);
+  });
+
+  it('answers a message to a device whose socket is already closing with "delivery_error" instead of losing it unreported', async () => {
+    const { alice, bob } = await contactPair();
+    const laptop = await signIn(server, bob.device, 'Laptop');
+    const raw = await rawSocket(server);
+    raw.socket.send(JSON.stringify({ type: 'auth', token: laptop.token, deviceId: laptop.deviceId, deviceName: 'Laptop' }));
+    await waitUntil(() => raw.messages.some((frame) => (frame as { type: string }).type === 'auth_ok'));
+    // The server starts the close; the laptop, no longer reading, never finishes it.
+    raw.socket.pause();
+    server.relay.connections.device(laptop.userId, laptop.deviceId)!.socket.close(1001, 'going');
+    alice.client.send({ type: 'message', clientMessageId: 'm-closing', toHandle: bob.device.handle, toDeviceId: laptop.deviceId, envelope: envelope('x') });
+    expect(await alice.next('delivery_error')).toMatchObject({ clientMessageId: 'm-closing', toDeviceId: laptop.deviceId, reason: 'recipient_offline' });
+    raw.socket.terminate();
   });
 
   it('sends receipts and game acknowledgements to every connected device of the named account', async () => {

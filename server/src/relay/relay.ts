@@ -320,7 +320,8 @@ export class Relay {
     if (target === 'blocked') return;
     if (!target) return sendError(connection, 'handle_not_found', 'No contact with that handle');
     const device = this.connections.device(target.accountId, frame.toDeviceId);
-    if (!device) {
+    // A socket already closing would swallow the frame while the sender took it as relayed.
+    if (!device || device.socket.readyState !== device.socket.OPEN) {
       connection.send({
         type: 'delivery_error',
         clientMessageId: frame.clientMessageId,
