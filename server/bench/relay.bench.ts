@@ -47,6 +47,7 @@ async function serveZuv(): Promise<void> {
   const { startServer } = await import('../src/server');
   const { MINIMAL_PASSWORD_LIMITS } = await import('../src/auth/passwords');
   const { tokenHash } = await import('../src/auth/tokens');
+  const { unverifiedLapse } = await import('../src/auth/unverifiedLapse');
   const unlimited = { limit: 1_000_000, windowMs: 60_000 };
   const server = await startServer({
     port: 0,
@@ -74,7 +75,7 @@ async function serveZuv(): Promise<void> {
   const now = new Date().toISOString();
   for (let i = 0; i < ACCOUNTS; i++) {
     const id = `account-${i}`;
-    await accounts.create({ id, handle: `user${i}`, email: `user${i}@bench.test`, passwordHash, createdAt: now });
+    await accounts.create({ id, handle: `user${i}`, email: `user${i}@bench.test`, passwordHash, createdAt: now }, unverifiedLapse(Date.now()));
     await accounts.replaceEmailVerification(id, tokenHash(`verify-${i}`), '9999-01-01T00:00:00.000Z');
     await accounts.consumeEmailVerification(tokenHash(`verify-${i}`), now);
   }

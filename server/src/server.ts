@@ -10,6 +10,7 @@ import pino, { type Logger } from 'pino';
 import { compileTrustProxy } from './auth/clientAddress';
 import { createGuessThrottle } from './auth/guessThrottle';
 import { createPasswordHasher, INTERACTIVE_PASSWORD_LIMITS } from './auth/passwords';
+import { unverifiedLapse } from './auth/unverifiedLapse';
 import { createRateLimiter } from './auth/rateLimit';
 import type { RateLimiters, ServerContext } from './context';
 import { createBlobStorage } from './files/blobStorage';
@@ -47,6 +48,7 @@ export interface RunningServer {
   relay: Relay;
   /** The local outbox, or null when mail goes out through SMTP. */
   outbox: LocalOutbox | null;
+  /** Runs the periodic sweep now (limiter windows, idle sessions, lapsed unverified accounts, expired blobs); returns the blobs removed. */
   sweepExpiredFiles(): Promise<number>;
   close(): Promise<void>;
 }
@@ -93,6 +95,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     maxSockets: settings.maxSockets,
     socketRateLimits: settings.socketRateLimits,
     trustProxy,
+    sessionIdleMs: settings.sessionIdleMs,
   });
   const limiters = Object.fromEntries(
     Object.entries(settings.rateLimits).map(([name, rule]) => [name, createRateLimiter(rule, now)]),
@@ -169,9 +172,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const url = `http://${displayHost}:${port}`;
   publicUrl ||= url;
 
+  const endIdleSessions = async () => {
+    const at = now();
+    await store.devices.touchSessions(relay.connectedTokenHashes(), new Date(at).toISOString());
+    const ended = await store.devices.endIdleSessions(new Date(at - settings.sessionIdleMs).toISOString());
+    for (const session of ended) relay.endSessionConnection(session, 'session_expired');
+    for (const accountId of new Set(ended.map((session) => session.accountId))) await relay.pushDeviceList(accountId);
+  };
   const sweep = async () => {
     for (const limiter of Object.values(limiters)) limiter.sweep();
     guesses.sweep();
+    await endIdleSessions();
+    await store.accounts.deleteLapsedUnverified(unverifiedLapse(now()));
     return sweepExpiredFiles(store.files, blobs, new Date(now()).toISOString());
   };
   const sweeper = setInterval(() => {

@@ -60,6 +60,8 @@ export interface ServerSettings {
   uploadTimeoutMs: number;
   /** A connection on which nothing moves for this long is cut. */
   idleTimeoutMs: number;
+  /** A session that no request or connection has used for this long ends; the device must sign in again. */
+  sessionIdleMs: number;
   rateLimits: RateLimitSettings;
   /** Wrong passwords per (handle, client address), at sign-in and resend alike. */
   passwordGuesses: GuessThrottleRule;
@@ -108,6 +110,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   requestTimeoutMs: 30_000,
   uploadTimeoutMs: minutes(120),
   idleTimeoutMs: 60_000,
+  sessionIdleMs: 90 * 24 * minutes(60),
   rateLimits: DEFAULT_RATE_LIMITS,
   passwordGuesses: { freeGuesses: 5, firstDelayMs: 1000, maxDelayMs: minutes(5), forgetAfterMs: minutes(60) },
   trustProxy: [],
@@ -138,6 +141,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     maxFileBytes: integer('ZUV_MAX_FILE_BYTES', DEFAULT_SETTINGS.maxFileBytes),
     maxSocketsPerAddress: integer('ZUV_MAX_SOCKETS_PER_ADDRESS', DEFAULT_SETTINGS.maxSocketsPerAddress),
     maxSockets: integer('ZUV_MAX_SOCKETS', DEFAULT_SETTINGS.maxSockets),
+    sessionIdleMs: integer('ZUV_SESSION_IDLE_DAYS', DEFAULT_SETTINGS.sessionIdleMs / 86_400_000) * 86_400_000,
     uploadQuotaBytes: integer('ZUV_UPLOAD_QUOTA_BYTES', DEFAULT_SETTINGS.uploadQuotaBytes),
     uploadTimeoutMs: integer('ZUV_UPLOAD_TIMEOUT_SECONDS', DEFAULT_SETTINGS.uploadTimeoutMs / 1000) * 1000,
     passwordLimits: {

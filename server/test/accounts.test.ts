@@ -7,7 +7,9 @@ import { EMAIL_VERIFICATION_EXPIRY_HOURS } from '../../app/src/protocol/index';
 import { INTERACTIVE_PASSWORD_LIMITS, MINIMAL_PASSWORD_LIMITS } from '../src/auth/passwords';
 import { DEFAULT_RATE_LIMITS } from '../src/settings';
 import {
+  LiveDevice,
   newDevice,
+  rawSocket,
   registerVerified,
   signIn,
   startTestServer,
@@ -130,8 +132,78 @@ describe('registration and verification', () => {
   });
 });
 
+describe('accounts left unverified', () => {
+  const HOUR = 3_600_000;
+  const register = (target: TestServer, handle: string, email: string) =>
+    target.http.post('/auth/register', { handle, email, password: `password of ${handle}` });
+
+  it('free their address and handle once the link has expired, so the owner can register them', async () => {
+    const fresh = await startTestServer();
+    try {
+      expect((await register(fresh, 'squatter', 'owner@example.test')).status).toBe(201);
+      expect(await register(fresh, 'owner', 'owner@example.test')).toMatchObject({ status: 409, json: { error: 'email_taken' } });
+      expect(await register(fresh, 'SQUATTER', 'other@example.test')).toMatchObject({ status: 409, json: { error: 'handle_taken' } });
+
+      fresh.advance(EMAIL_VERIFICATION_EXPIRY_HOURS * HOUR + 1);
+      expect((await register(fresh, 'owner', 'owner@example.test')).status).toBe(201);
+      expect((await register(fresh, 'squatter', 'squatter@example.test')).status).toBe(201);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('are swept away after the link expires, and after a week however often the link was renewed', async () => {
+    const fresh = await startTestServer();
+    try {
+      await register(fresh, 'lapsed', 'lapsed@example.test');
+      await register(fresh, 'keeper', 'keeper@example.test');
+      const verified = await registerVerified(fresh, 'verified');
+      for (let hours = 20; hours <= 8 * 24; hours += 20) {
+        fresh.advance(20 * HOUR);
+        expect((await fresh.http.post('/auth/resend-verification', { handle: 'keeper', password: 'password of keeper' })).status).toBe(200);
+        await fresh.sweepExpiredFiles();
+        if (hours >= EMAIL_VERIFICATION_EXPIRY_HOURS) expect(await fresh.store.accounts.findByHandle('lapsed')).toBeNull();
+        if (hours < 7 * 24) expect(await fresh.store.accounts.findByHandle('keeper')).not.toBeNull();
+      }
+      expect(await fresh.store.accounts.findByHandle('keeper')).toBeNull();
+      expect(await fresh.store.accounts.findByHandle(verified.handle)).not.toBeNull();
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
 describe('sign-in and sessions', () => {
   beforeAll(() => registerVerified(server, 'dave'));
+
+  it('expires a session left unused for 90 days, however old a session in use is', async () => {
+    const fresh = await startTestServer();
+    const DAY = 86_400_000;
+    try {
+      const device = await newDevice(fresh, 'idler');
+      const connected = await signIn(fresh, device, 'Tablet');
+      const liveTablet = new LiveDevice(fresh, connected);
+      await liveTablet.connect();
+      for (let round = 0; round < 3; round++) {
+        fresh.advance(89 * DAY);
+        expect((await fresh.http.get('/contacts', device.token)).status).toBe(200);
+      }
+      fresh.advance(90 * DAY + 60_000);
+      const { socket, closed } = await rawSocket(fresh);
+      socket.send(JSON.stringify({ type: 'auth', token: device.token, deviceId: device.deviceId, deviceName: 'Phone' }));
+      // 4003 signs the client out.
+      expect(await closed).toEqual({ code: 4003, reason: 'session_expired' });
+      expect(await fresh.http.get('/contacts', device.token)).toEqual({ status: 401, json: { error: 'unauthorized' } });
+
+      // A connected device is in use all the while.
+      await fresh.sweepExpiredFiles();
+      expect(liveTablet.client.isConnected()).toBe(true);
+      expect((await fresh.http.get('/contacts', connected.token)).status).toBe(200);
+      liveTablet.disconnect();
+    } finally {
+      await fresh.close();
+    }
+  });
 
   it.each([
     ['a wrong password', 'dave', 'wrong password', 401, 'invalid_credentials'],

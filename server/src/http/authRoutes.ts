@@ -16,6 +16,7 @@ import {
   type RegisterResponse,
 } from '../../../app/src/protocol/index';
 import { newToken, tokenHash } from '../auth/tokens';
+import { unverifiedLapse } from '../auth/unverifiedLapse';
 import { isoNow, type ServerContext } from '../context';
 import { avatarUrlOf } from '../files/avatarUrl';
 import { verificationMail } from '../mail/mailer';
@@ -74,11 +75,10 @@ export function authRoutes(context: ServerContext) {
       if (!withinRateLimits(reply, [[limiters.registerPerAddress, clientKeyOf(request)], [limiters.registerPerHandle, body.handle]])) return reply;
 
       const account = { id: randomUUID(), handle: body.handle, email: body.email };
-      const created = await store.accounts.create({
-        ...account,
-        passwordHash: await passwords.hash(body.password),
-        createdAt: isoNow(context),
-      });
+      const created = await store.accounts.create(
+        { ...account, passwordHash: await passwords.hash(body.password), createdAt: isoNow(context) },
+        unverifiedLapse(context.now()),
+      );
       if (!created.ok) return fail(reply, 409, created.error);
       log.info({ accountId: account.id }, '[auth] account registered');
       await sendVerification(account);

@@ -5,7 +5,8 @@ import { addressKey } from '../auth/clientAddress';
 import type { GuessThrottle } from '../auth/guessThrottle';
 import { bearerToken, tokenHash } from '../auth/tokens';
 import type { RateLimiter } from '../auth/rateLimit';
-import type { ServerContext } from '../context';
+import { isoNow, type ServerContext } from '../context';
+import { sessionUse } from '../auth/sessionUse';
 import type { SessionRecord } from '../store/index';
 
 declare module 'fastify' {
@@ -38,11 +39,14 @@ export function requireSession(context: ServerContext): onRequestAsyncHookHandle
   return async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
     const session = token ? await context.store.devices.findSession(tokenHash(token)) : null;
-    if (!session || session.suspended) {
+    const use = session ? sessionUse(session.lastUsedAt, context.now(), context.settings.sessionIdleMs) : 'expired';
+    if (session && use === 'expired') await context.store.devices.endSession(session.tokenHash);
+    if (!session || session.suspended || use === 'expired') {
       closeAfterRefusal(request, reply);
       await fail(reply, 401, 'unauthorized');
       return;
     }
+    if (use === 'touch') await context.store.devices.touchSessions([session.tokenHash], isoNow(context));
     request.session = session;
   };
 }

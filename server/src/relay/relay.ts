@@ -14,6 +14,7 @@ import {
   type ServerFrame,
 } from '../../../app/src/protocol/index';
 import { addressKey, clientAddressOf, type TrustProxy } from '../auth/clientAddress';
+import { sessionUse } from '../auth/sessionUse';
 import { tokenHash } from '../auth/tokens';
 import type { Relation, Store } from '../store/index';
 import { Connection, ConnectionRegistry } from './connections';
@@ -46,6 +47,7 @@ export interface RelayOptions {
   maxSockets: number;
   socketRateLimits: SocketRateLimits;
   trustProxy: TrustProxy;
+  sessionIdleMs: number;
 }
 
 type RoutedFrame = ClientFrameOf<'message'> | ClientFrameOf<'game_message'>;
@@ -196,7 +198,14 @@ export class Relay {
       this.refuse(socket, 'session_refused');
       return null;
     }
+    const nowIso = new Date(this.options.now()).toISOString();
+    if (sessionUse(session.lastUsedAt, this.options.now(), this.options.sessionIdleMs) === 'expired') {
+      await this.store.devices.endSession(hash);
+      this.refuse(socket, 'session_expired');
+      return null;
+    }
     if (socket.readyState !== socket.OPEN) return null;
+    await this.store.devices.touchSessions([hash], nowIso);
     await this.store.devices.renameDevice(session.accountId, session.deviceId, frame.deviceName);
 
     const connection = new Connection(socket, session.accountId, session.handle, session.deviceId, hash);
@@ -412,6 +421,11 @@ export class Relay {
     for (const contact of await this.store.contacts.contactsOf(accountId)) {
       if (!contact.blockedByAccount) this.sendToAccount(contact.accountId, frame);
     }
+  }
+
+  /** The sessions of every signed-on socket: each is in use while connected. */
+  connectedTokenHashes(): string[] {
+    return [...this.connections.all()].map((connection) => connection.tokenHash);
   }
 
   /** Closes the socket of a session that ended, after telling it why when there is a reason to give. */

@@ -1,7 +1,7 @@
 // Accounts and their e-mail verification, on the embedded store.
 import type { SyncMode } from '../../../app/src/protocol/index';
 import type { SqliteHandle } from './database';
-import type { AccountRecord, AccountStore, ConsumeVerificationResult, CreateAccountResult, NewAccount } from './types';
+import type { AccountRecord, AccountStore, ConsumeVerificationResult, CreateAccountResult, NewAccount, UnverifiedLapse } from './types';
 
 interface AccountRow {
   id: string;
@@ -34,7 +34,15 @@ export function createSqliteAccountStore(db: SqliteHandle): AccountStore {
   const insert = db.prepare(
     'INSERT INTO accounts (id, handle, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
   );
-  const create = db.transaction((account: NewAccount): CreateAccountResult => {
+  // Unverified, and either its link has expired (created before linkExpiredBefore, no link valid at now) or it is older
+  // than maxAgeBefore however often the link was renewed.
+  const lapsedCondition = `email_verified_at IS NULL AND (created_at <= @maxAgeBefore OR (created_at <= @linkExpiredBefore
+    AND NOT EXISTS (SELECT 1 FROM email_verifications v WHERE v.account_id = accounts.id AND v.expires_at > @now)))`;
+  const deleteLapsed = db.prepare(`DELETE FROM accounts WHERE ${lapsedCondition}`);
+  const deleteLapsedHolding = db.prepare(`DELETE FROM accounts WHERE (handle = @handle OR email = @email) AND ${lapsedCondition}`);
+  const create = db.transaction((account: NewAccount, lapse: UnverifiedLapse): CreateAccountResult => {
+    // Someone else's registration left unverified does not hold the handle or address any longer than its link.
+    deleteLapsedHolding.run({ ...lapse, handle: account.handle, email: account.email });
     if (handleExists.get(account.handle)) return { ok: false, error: 'handle_taken' };
     if (emailExists.get(account.email)) return { ok: false, error: 'email_taken' };
     insert.run(account.id, account.handle, account.email, account.passwordHash, account.createdAt);
@@ -77,8 +85,11 @@ export function createSqliteAccountStore(db: SqliteHandle): AccountStore {
   const updateSuspended = db.prepare('UPDATE accounts SET suspended = ? WHERE id = ?');
 
   return {
-    async create(account) {
-      return create(account);
+    async create(account, lapse) {
+      return create(account, lapse);
+    },
+    async deleteLapsedUnverified(lapse) {
+      return deleteLapsed.run(lapse).changes;
     },
     async findById(id) {
       const row = byId.get(id);

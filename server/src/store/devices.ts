@@ -12,6 +12,7 @@ interface SessionRow {
   handle: string;
   device_id: string;
   suspended: number;
+  last_used_at: string;
 }
 
 interface KeysRow {
@@ -27,6 +28,7 @@ const toSession = (row: SessionRow): SessionRecord => ({
   handle: row.handle,
   deviceId: row.device_id,
   suspended: row.suspended !== 0,
+  lastUsedAt: row.last_used_at,
 });
 
 export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
@@ -38,16 +40,18 @@ export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
     'SELECT token_hash FROM sessions WHERE account_id = ? AND device_id = ?',
   );
   const deleteSessionOfDevice = db.prepare('DELETE FROM sessions WHERE account_id = ? AND device_id = ?');
-  const insertSession = db.prepare('INSERT INTO sessions (token_hash, account_id, device_id, issued_at) VALUES (?, ?, ?, ?)');
+  const insertSession = db.prepare(
+    'INSERT INTO sessions (token_hash, account_id, device_id, issued_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+  );
   const startSession = db.transaction((session: NewSession): string | null => {
     upsertDevice.run(session.accountId, session.deviceId, session.deviceName);
     const replaced = sessionOfDevice.get(session.accountId, session.deviceId)?.token_hash ?? null;
     deleteSessionOfDevice.run(session.accountId, session.deviceId);
-    insertSession.run(session.tokenHash, session.accountId, session.deviceId, session.issuedAt);
+    insertSession.run(session.tokenHash, session.accountId, session.deviceId, session.issuedAt, session.issuedAt);
     return replaced;
   });
 
-  const sessionSelect = `SELECT s.token_hash, s.account_id, a.handle, s.device_id, a.suspended
+  const sessionSelect = `SELECT s.token_hash, s.account_id, a.handle, s.device_id, a.suspended, s.last_used_at
     FROM sessions s JOIN accounts a ON a.id = s.account_id`;
   const sessionByToken = db.prepare<[string], SessionRow>(`${sessionSelect} WHERE s.token_hash = ?`);
   const sessionByDevice = db.prepare<[string, string], SessionRow>(`${sessionSelect} WHERE s.account_id = ? AND s.device_id = ?`);
@@ -56,6 +60,16 @@ export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
     const row = sessionByToken.get(tokenHash);
     if (row) deleteSession.run(tokenHash);
     return row ? toSession(row) : null;
+  });
+  const touch = db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?');
+  const touchAll = db.transaction((tokenHashes: string[], at: string) => {
+    for (const hash of tokenHashes) touch.run(at, hash, at);
+  });
+  const idleSessions = db.prepare<[string], SessionRow>(`${sessionSelect} WHERE s.last_used_at < ?`);
+  const endIdleSessions = db.transaction((usedBefore: string) => {
+    const rows = idleSessions.all(usedBefore);
+    for (const row of rows) deleteSession.run(row.token_hash);
+    return rows.map(toSession);
   });
   const endDeviceSession = db.transaction((accountId: string, deviceId: string) => {
     const row = sessionByDevice.get(accountId, deviceId);
@@ -160,6 +174,12 @@ export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
     },
     async endSession(tokenHash) {
       return endSession(tokenHash);
+    },
+    async touchSessions(tokenHashes, at) {
+      touchAll(tokenHashes, at);
+    },
+    async endIdleSessions(usedBefore) {
+      return endIdleSessions(usedBefore);
     },
     async endDeviceSession(accountId, deviceId) {
       return endDeviceSession(accountId, deviceId);

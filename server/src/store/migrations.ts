@@ -118,4 +118,14 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX prekey_handouts_requester ON prekey_handouts(requester_account_id, requester_device_id);
   `,
+  // Sessions end after a spell without use.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at TEXT NOT NULL DEFAULT '';
+  UPDATE sessions SET last_used_at = issued_at;
+  CREATE INDEX sessions_last_used ON sessions(last_used_at);
+  `,
+  // Accounts left unverified are looked for at every registration and sweep.
+  `
+  CREATE INDEX accounts_unverified ON accounts(created_at) WHERE email_verified_at IS NULL;
+  `,
 ];

@@ -34,8 +34,20 @@ export type ConsumeVerificationResult =
   | { ok: true; accountId: string; alreadyVerified: boolean }
   | { ok: false; reason: 'unknown' | 'expired' };
 
+/** When an account left unverified lapses: its link expired, or it is simply too old. Times as ISO texts. */
+export interface UnverifiedLapse {
+  now: string;
+  /** Created at or before this, and no link still valid now. */
+  linkExpiredBefore: string;
+  /** Created at or before this, whatever its link. */
+  maxAgeBefore: string;
+}
+
 export interface AccountStore {
-  create(account: NewAccount): Promise<CreateAccountResult>;
+  /** Creates the account, after deleting lapsed unverified accounts that hold its handle or address. */
+  create(account: NewAccount, lapse: UnverifiedLapse): Promise<CreateAccountResult>;
+  /** Deletes every lapsed unverified account, freeing its handle and address; returns how many. */
+  deleteLapsedUnverified(lapse: UnverifiedLapse): Promise<number>;
   findById(id: string): Promise<AccountRecord | null>;
   findByHandle(handle: string): Promise<AccountRecord | null>;
   /** Replaces any earlier verification of the account: only the newest link works. */
@@ -54,6 +66,8 @@ export interface SessionRecord {
   handle: string;
   deviceId: string;
   suspended: boolean;
+  /** When a request or a connection last used the session. */
+  lastUsedAt: string;
 }
 
 export interface SignedInDevice {
@@ -83,6 +97,10 @@ export interface DeviceStore {
   findSession(tokenHash: string): Promise<SessionRecord | null>;
   /** Ends the session with this token; returns it, or null when there was none. */
   endSession(tokenHash: string): Promise<SessionRecord | null>;
+  /** Records that the sessions with these tokens were in use at this time. */
+  touchSessions(tokenHashes: string[], at: string): Promise<void>;
+  /** Ends every session last used before this time; returns them. */
+  endIdleSessions(usedBefore: string): Promise<SessionRecord[]>;
   /** Ends the session of one device of the account; returns it, or null when the device was not signed in. */
   endDeviceSession(accountId: string, deviceId: string): Promise<SessionRecord | null>;
   listSignedInDevices(accountId: string): Promise<SignedInDevice[]>;
