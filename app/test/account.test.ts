@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MINIMAL_PASSWORD_LIMITS } from '../../server/src/auth/passwords';
 import { startServer, type RunningServer } from '../../server/src/server';
 import { GENEROUS_RATE_LIMITS } from '../../server/test/helpers';
@@ -134,9 +134,16 @@ describe('remembered sign-in and saved sessions', () => {
     const dataDir = world.tempDir();
     const first = await world.client({ dataDir });
     await world.signUp(first, 'Fay', { handle: true, password: true });
-    await first.appState().logout();
-    expect(sessionOf(first)).toBeNull();
-    await first.stop();
+    // Signing out while this device's keys are still on their way revokes the token they carry: nothing to report.
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await first.appState().logout();
+      expect(sessionOf(first)).toBeNull();
+      await first.stop();
+      expect(logged.mock.calls).toEqual([]);
+    } finally {
+      logged.mockRestore();
+    }
 
     const again = await world.client({ dataDir });
     expect(sessionOf(again)).toMatchObject({ handle: 'Fay' });
@@ -175,7 +182,11 @@ describe('when the server cannot be reached', () => {
       await client.stop();
       await server.close();
 
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
       const offline = await startHeadlessClient({ dataDir, serverBaseUrl: server.url });
+      const lines = [...logged.mock.calls];
+      logged.mockRestore();
+      expect(lines).toEqual([['[startup] the remembered sign-in got no answer:', 'fetch failed']]);
       expect(offline.appState()).toMatchObject({ session: null, rememberedSignInUnreachable: true });
       expect(offline.services.db.hasRememberedPassword()).toBe(true);
       expect(offline.services.authService.getRememberedHandle()).toBe('Hal');
@@ -198,13 +209,19 @@ describe('when the server cannot be reached', () => {
     await client.services.authService.register('Ida', 'ida@example.test', 'ida password');
     await fetch(server.outbox!.entries()[0].text.match(/https?:\/\/\S+/)![0]);
     await client.signIn('Ida', 'ida password', { handle: true, password: true });
-    await server.close();
-
-    await client.appState().logout();
-    expect(sessionOf(client)).toBeNull();
-    expect(client.services.db.getSession()).toBeNull();
-    expect(client.services.db.hasRememberedPassword()).toBe(true);
-    await client.stop();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await server.close();
+      await client.appState().logout();
+      expect(sessionOf(client)).toBeNull();
+      expect(client.services.db.getSession()).toBeNull();
+      expect(client.services.db.hasRememberedPassword()).toBe(true);
+      await client.stop();
+      // The post-sign-in step may still have been on its way when the server went: only its fetch failures may show.
+      for (const call of logged.mock.calls) expect(call).toEqual([expect.stringMatching(/^\[startup\] (contact refresh|device identity registration) failed:$/), 'fetch failed']);
+    } finally {
+      logged.mockRestore();
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // Texts and files between headless clients through the real server: every device of both accounts,
 // receipts, retries, own-device copies, and the four cases where the plain design loses messages for good.
 import { readFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeFileSystem } from '../src/platform/files.node';
 import type { ServerFrameOf } from '../src/protocol/frames';
 import type { MessageRow } from '../src/storage/messagesTable';
@@ -79,8 +79,15 @@ describe('texts between every device of two accounts', () => {
     await send(ann, 'Bo', 'only once');
     await waitForBody(bo, 'Ann', 'only once');
 
-    bo.client.services.messagingService.enqueueIncoming(frames[0]);
-    await bo.client.services.messagingService.whenIdle();
+    // The copy cannot be opened again (its message key is spent): said once in the log, and dropped.
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      bo.client.services.messagingService.enqueueIncoming(frames[0]);
+      await bo.client.services.messagingService.whenIdle();
+      expect(logged.mock.calls).toEqual([['[messaging] failed to decrypt message from Ann:', expect.any(String)]]);
+    } finally {
+      logged.mockRestore();
+    }
     await send(ann, 'Bo', 'after the copy');
     await waitForBody(bo, 'Ann', 'after the copy');
     expect(conversation(bo, 'Ann').map((row) => row.body)).toEqual(['only once', 'after the copy']);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fromBase64 } from '../crypto/encoding';
 import type { SecureStore } from '../platform/secureStore';
 import { createFileSecureStore, createMemorySecureStore } from '../platform/secureStore.node';
@@ -170,10 +170,19 @@ describe('start-up', () => {
         /./,
       ],
     ];
-    for (const [label, override, error, detail] of cases) {
-      const { state, outcome } = await start({ ...device().platform, ...override });
-      expect(outcome, label).toMatchObject({ ok: false, error, detail: expect.stringMatching(detail) });
-      expect(state.getSnapshot().session, label).toBe('loading');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      for (const [label, override, error, detail] of cases) {
+        logged.mockClear();
+        const { state, outcome } = await start({ ...device().platform, ...override });
+        expect(outcome, label).toMatchObject({ ok: false, error, detail: expect.stringMatching(detail) });
+        expect(state.getSnapshot().session, label).toBe('loading');
+        // A failure is logged once with its reason; another tab is no failure of this one.
+        const lines = logged.mock.calls.map(([line]) => String(line));
+        expect(lines, label).toEqual(error === 'open_in_another_tab' ? [] : [expect.stringMatching(new RegExp(`^\\[startup\\] ${error}: `))]);
+      }
+    } finally {
+      logged.mockRestore();
     }
   });
 
@@ -182,8 +191,14 @@ describe('start-up', () => {
     ['16 bytes', Buffer.alloc(16, 1).toString('base64')],
   ])('refuses a damaged local key (%s) and leaves it in place', async (_label, damaged) => {
     const phone = device(createMemorySecureStore({ [LOCAL_KEY_ENTRY]: damaged }));
-    const { outcome } = await start(phone.platform);
-    expect(outcome).toMatchObject({ ok: false, error: 'secure_store_unavailable' });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const { outcome } = await start(phone.platform);
+      expect(outcome).toMatchObject({ ok: false, error: 'secure_store_unavailable' });
+      expect(logged.mock.calls).toEqual([[expect.stringMatching(/^\[startup\] secure_store_unavailable: the local key in the secure store/)]]);
+    } finally {
+      logged.mockRestore();
+    }
     expect(await phone.secureStore.getItem(LOCAL_KEY_ENTRY)).toBe(damaged);
   });
 });

@@ -155,6 +155,8 @@ export class AuthService {
       saved.token,
     );
     if (response.status !== 201) {
+      // Signed out while the upload was on its way: the token it carried is revoked, and the next sign-in uploads again.
+      if (this.db.getSession()?.token !== saved.token) return;
       console.error(`[auth] device identity upload answered ${response.status}: ${errorCodeOf(response, 'no error code')}`);
       return;
     }

@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { convertEd25519PublicKeyToX25519, generateIdentityKeyPair, sealedBoxEncrypt, toBase64 } from '../crypto';
 import { createNodeFileSystem } from '../platform/files.node.ts';
 import { createNodeSqliteDriver, MEMORY_DATABASE } from '../platform/sqlite.node.ts';
@@ -119,7 +119,13 @@ describe('refreshFromServer with answers the real server never gives', () => {
     let calls = 0;
     service.onUpdate(() => calls++);
     answers.push(async () => ({ status: 200, json: { accepted: [{ handle: 42 }] } }));
-    expect((await service.refreshFromServer()).map((c) => c.handle)).toEqual(['ann']);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect((await service.refreshFromServer()).map((c) => c.handle)).toEqual(['ann']);
+      expect(logged.mock.calls).toEqual([['[contacts] the contact list answer is malformed; the stored list stays']]);
+    } finally {
+      logged.mockRestore();
+    }
     expect(calls).toBe(0);
   });
 
