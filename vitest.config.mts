@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: 'app',
           root: './app',
-          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
         },
