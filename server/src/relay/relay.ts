@@ -242,6 +242,18 @@ export class Relay {
       }
       socket.ping();
     }
+    this.endSuspendedConnections().catch((error: unknown) => this.log.error({ err: errorSummary(error) }, '[relay] suspension check failed'));
+  }
+
+  /** Accounts are suspended from outside the server (the admin command); their open sockets go at the next beat. */
+  private async endSuspendedConnections(): Promise<void> {
+    if (this.wss.clients.size === 0) return;
+    for (const account of await this.store.accounts.listSuspended()) {
+      for (const connection of [...this.connections.ofAccount(account.id)]) {
+        connection.send({ type: 'forced_logout', reason: 'account_suspended' } satisfies ServerFrame);
+        connection.socket.close(SESSION_ENDED_CLOSE_CODE, 'account_suspended');
+      }
+    }
   }
 
   // ---- client frames ----

@@ -83,6 +83,9 @@ export function createSqliteAccountStore(db: SqliteHandle): AccountStore {
     return previous;
   });
   const updateSuspended = db.prepare('UPDATE accounts SET suspended = ? WHERE id = ?');
+  const suspended = db.prepare<[], { id: string; handle: string; email: string; created_at: string }>(
+    'SELECT id, handle, email, created_at FROM accounts WHERE suspended = 1 ORDER BY handle',
+  );
 
   return {
     async create(account, lapse) {
@@ -111,8 +114,11 @@ export function createSqliteAccountStore(db: SqliteHandle): AccountStore {
     async setAvatar(accountId, fileId) {
       return setAvatar(accountId, fileId);
     },
-    async setSuspended(accountId, suspended) {
-      updateSuspended.run(suspended ? 1 : 0, accountId);
+    async setSuspended(accountId, isSuspended) {
+      updateSuspended.run(isSuspended ? 1 : 0, accountId);
+    },
+    async listSuspended() {
+      return suspended.all().map((row) => ({ id: row.id, handle: row.handle, email: row.email, createdAt: row.created_at }));
     },
   };
 }

@@ -128,4 +128,8 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX accounts_unverified ON accounts(created_at) WHERE email_verified_at IS NULL;
   `,
+  // The suspended accounts are listed by the admin command and looked for by the relay at every heartbeat.
+  `
+  CREATE INDEX accounts_suspended ON accounts(handle) WHERE suspended = 1;
+  `,
 ];

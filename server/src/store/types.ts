@@ -58,6 +58,8 @@ export interface AccountStore {
   /** Returns the file id of the avatar it replaced, or null. */
   setAvatar(accountId: string, fileId: string): Promise<string | null>;
   setSuspended(accountId: string, suspended: boolean): Promise<void>;
+  /** The suspended accounts, by handle. */
+  listSuspended(): Promise<{ id: string; handle: string; email: string; createdAt: string }[]>;
 }
 
 export interface SessionRecord {
