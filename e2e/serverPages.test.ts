@@ -1,5 +1,7 @@
 // The pages the server renders itself, in the browser: the local outbox reads well on a phone and on a desktop,
-// and the verification link's page, opened once and again, says the right thing and leads into the app.
+// and the verification link's page, opened once and again, says the right thing and leads into the app. Also how
+// the real web build is served: its own icon, its bundles compressed and cached for good.
+import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newContext } from './support/browser';
@@ -78,5 +80,32 @@ describe('the verification link', () => {
     await page.getByRole('link', { name: 'Open ZUV' }).click();
     await page.getByRole('heading', { name: 'ZUV' }).waitFor({ timeout: 30_000 });
     expect(new URL(page.url()).pathname).toBe('/');
+  });
+});
+
+describe('the web build as served', () => {
+  /** Headers and size of one GET, the body left as it came over the wire. */
+  function head(path: string, headers: Record<string, string> = {}) {
+    return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; bytes: Buffer }>((resolve, reject) => {
+      get(server.url + path, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, bytes: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+  }
+
+  it('has our icon at /favicon.ico, and its bundle compressed with a year\'s cache while index.html is revalidated', async () => {
+    const icon = await head('/favicon.ico');
+    expect([icon.status, icon.headers['content-type'], [...icon.bytes.subarray(0, 4)]]).toEqual([200, 'image/x-icon', [0, 0, 1, 0]]);
+
+    const index = await head('/');
+    expect(index.headers['cache-control']).toBe('no-cache');
+    const scripts = [...index.bytes.toString().matchAll(/<script src="([^"]+)"/g)].map((match) => match[1]);
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) {
+      const bundle = await head(script, { 'accept-encoding': 'br' });
+      expect([bundle.status, bundle.headers['content-encoding'], bundle.headers['cache-control']]).toEqual([200, 'br', 'public, max-age=31536000, immutable']);
+    }
   });
 });

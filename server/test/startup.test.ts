@@ -1,14 +1,18 @@
 // The entry as `npm start` runs it: a separate process configured by ZUV_* variables, serving the web build,
 // whose memory stays flat while large uploads stream through it and while sockets that never sign on push large frames.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { get, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const MAIN = join(import.meta.dirname, '../src/main.ts');
+const BUNDLE = '_expo/static/js/web/index-88883b1f36ee9f8bbc89b50524780aee.js';
+const BUNDLE_TEXT = 'console.log("a bundle that compresses well");\n'.repeat(200);
 const MiB = 1024 * 1024;
 const LIMIT = 128 * MiB;
 
@@ -23,6 +27,12 @@ beforeAll(async () => {
   writeFileSync(join(web, 'index.html'), '<!doctype html><title>ZUV web</title>');
   writeFileSync(join(web, 'assets', 'app.js'), 'console.log("zuv")');
   writeFileSync(join(root, 'secret.txt'), 'outside the web build');
+  mkdirSync(join(web, '_expo/static/js/web'), { recursive: true });
+  writeFileSync(join(web, BUNDLE), BUNDLE_TEXT);
+  writeFileSync(join(web, 'assets', 'engine.0123456789abcdef0123456789abcdef.wasm'), Buffer.alloc(4096, 7));
+  writeFileSync(join(web, 'assets', 'photo.0123456789abcdef0123456789abcdef.png'), Buffer.alloc(4096, 9));
+  writeFileSync(join(web, 'assets', 'icon.0123456789abcdef0123456789abcdef@2x.png'), Buffer.alloc(64, 9));
+  copyFileSync(join(import.meta.dirname, '../../app/public/favicon.ico'), join(web, 'favicon.ico'));
 
   child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
@@ -54,13 +64,22 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+/** One GET with exactly these request headers, and the body as it came over the wire (fetch would unpack it). */
+function rawGet(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(base + path, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+}
+
 describe('the web build', () => {
   it.each([
     ['/', 'text/html; charset=utf-8', 'ZUV web'],
     ['/assets/app.js', 'text/javascript; charset=utf-8', 'console.log'],
     ['/conversation/alice', 'text/html; charset=utf-8', 'ZUV web'],
-    ['/..%2fsecret.txt', 'text/html; charset=utf-8', 'ZUV web'],
-    ['/%2e%2e/secret.txt', 'text/html; charset=utf-8', 'ZUV web'],
   ])('GET %s → %s', async (path, contentType, text) => {
     const response = await fetch(base + path);
     expect(response.status).toBe(200);
@@ -70,10 +89,69 @@ describe('the web build', () => {
     expect(await response.text()).toContain(text);
   });
 
-  it('answers unknown API paths with JSON 404, not the web app', async () => {
-    const response = await fetch(`${base}/users/alice/nothing`);
-    expect(response.status).toBe(404);
-    expect(await response.json()).toEqual({ error: 'not_found' });
+  it.each([
+    ['a file outside the build', '/..%2fsecret.txt'],
+    ['a file outside the build, dots escaped', '/%2e%2e/secret.txt'],
+    ['a bundle of an older build', '/_expo/static/js/web/index-00000000000000000000000000000000.js'],
+    ['an unknown API path', '/users/alice/nothing'],
+  ])('answers %s with JSON 404, never the web app', async (_case, path) => {
+    const response = await rawGet(path, { accept: 'text/html,*/*' });
+    expect([response.status, response.headers['content-type']]).toEqual([404, 'application/json; charset=utf-8']);
+    expect(JSON.parse(response.body.toString())).toEqual({ error: 'not_found' });
+  });
+
+  it('answers an API path a browser opens directly with JSON', async () => {
+    const response = await rawGet('/contacts', { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' });
+    expect([response.status, response.headers['content-type']]).toEqual([401, 'application/json; charset=utf-8']);
+  });
+
+  it.each([
+    ['a hashed bundle', `/${BUNDLE}`, 'public, max-age=31536000, immutable'],
+    ['a hashed asset', '/assets/photo.0123456789abcdef0123456789abcdef.png', 'public, max-age=31536000, immutable'],
+    ['a hashed asset at a screen scale', '/assets/icon.0123456789abcdef0123456789abcdef@2x.png', 'public, max-age=31536000, immutable'],
+    ['index.html', '/', 'no-cache'],
+    ['a page path', '/conversation/alice', 'no-cache'],
+    ['a file without a hash', '/favicon.ico', 'no-cache'],
+  ])('caches %s (%s) with "%s"', async (_case, path, cacheControl) => {
+    expect((await rawGet(path)).headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('serves our icon at /favicon.ico', async () => {
+    const response = await rawGet('/favicon.ico');
+    expect([response.status, response.headers['content-type']]).toEqual([200, 'image/x-icon']);
+    // An ICO header (reserved 0, type 1) with its first image a PNG.
+    expect([...response.body.subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+    expect(response.body.subarray(response.body.readUInt32LE(18), response.body.readUInt32LE(18) + 4).toString('latin1')).toBe('\x89PNG');
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['gzip;q=1, br;q=0', 'gzip', gunzipSync],
+  ])('compresses JavaScript for "Accept-Encoding: %s" as %s', async (accepted, encoding, unpack) => {
+    const response = await rawGet(`/${BUNDLE}`, { 'accept-encoding': accepted });
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers.vary).toBe('accept-encoding');
+    expect(Number(response.headers['content-length'])).toBe(response.body.length);
+    expect(response.body.length).toBeLessThan(BUNDLE_TEXT.length / 10);
+    expect(unpack(response.body).toString()).toBe(BUNDLE_TEXT);
+  });
+
+  it('compresses wasm, sends pictures and clients that take no encoding the bytes as they are', async () => {
+    const wasm = await rawGet('/assets/engine.0123456789abcdef0123456789abcdef.wasm', { 'accept-encoding': 'gzip' });
+    expect([wasm.headers['content-type'], wasm.headers['content-encoding']]).toEqual(['application/wasm', 'gzip']);
+    expect(gunzipSync(wasm.body)).toEqual(Buffer.alloc(4096, 7));
+    const photo = await rawGet('/assets/photo.0123456789abcdef0123456789abcdef.png', { 'accept-encoding': 'br, gzip' });
+    expect([photo.headers['content-encoding'], photo.body.length]).toEqual([undefined, 4096]);
+    const plain = await rawGet(`/${BUNDLE}`);
+    expect([plain.headers['content-encoding'], plain.body.toString()]).toEqual([undefined, BUNDLE_TEXT]);
+  });
+
+  it('answers a request that names the version it holds with 304', async () => {
+    const first = await rawGet('/');
+    const again = await rawGet('/', { 'if-none-match': first.headers.etag! });
+    expect([again.status, again.body.length]).toEqual([304, 0]);
+    expect((await rawGet('/', { 'if-none-match': 'W/"0-0"' })).status).toBe(200);
   });
 });
 

@@ -1,9 +1,11 @@
-// The client's web build at "/": files as they are, and index.html for every other path that is not the API's.
+// The client's web build at "/": its files (compressed where that helps, hashed names cached for good), and
+// index.html for every other page path that is not the API's.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { basename, extname, join, resolve, sep } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './common';
+import { chooseEncoding, createCompressedFiles, isCompressible } from './compressedFiles';
 
 /** First path segments that belong to the API: an unknown path under them is a 404, never the web app. */
 const API_PREFIXES = new Set(['auth', 'users', 'contacts', 'files', 'stats', 'ws', 'dev']);
@@ -37,28 +39,53 @@ export function isApiPath(pathname: string): boolean {
   return API_PREFIXES.has(pathname.split('/')[1] ?? '');
 }
 
+/** A content hash in the file name, as the bundler writes them (images with their screen scale after it, "@2x"). */
+const HASHED_NAME = /[-.][0-9a-f]{16,}(@[\d.]+x)?\.[a-z0-9]+$/i;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** A path whose last segment names a file (it has an extension) is a file or nothing; other paths are the app's pages. */
+function isPagePath(pathname: string): boolean {
+  return !/\.[^/]*$/.test(pathname.slice(pathname.lastIndexOf('/') + 1));
+}
+
 /** Answers every request no route took: the web build for GET and HEAD outside the API, else 404. */
 export function webFallback(webDir: string | null) {
   const root = webDir ? resolve(webDir) : null;
+  const compressed = createCompressedFiles();
 
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const pathname = request.url.split('?')[0];
     if ((request.method !== 'GET' && request.method !== 'HEAD') || isApiPath(pathname) || !root) {
       return fail(reply, 404, 'not_found');
     }
-    const file = (await existingFile(root, pathname)) ?? (await existingFile(root, '/index.html'));
+    const file = (await existingFile(root, pathname)) ?? (isPagePath(pathname) ? await existingFile(root, '/index.html') : null);
     if (!file) return fail(reply, 404, 'not_found');
+    const extension = extname(file.path);
     const isIndex = file.path === join(root, 'index.html');
-    return reply
-      .header('content-type', CONTENT_TYPES[extname(file.path)] ?? 'application/octet-stream')
-      .header('content-length', String(file.size))
-      .header('cache-control', isIndex ? 'no-cache' : 'public, max-age=3600')
-      .send(createReadStream(file.path));
+    const version = `W/"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
+    const compressible = isCompressible(extension, file.size);
+    reply
+      .header('content-type', CONTENT_TYPES[extension] ?? 'application/octet-stream')
+      .header('cache-control', !isIndex && HASHED_NAME.test(basename(file.path)) ? IMMUTABLE : 'no-cache')
+      .header('etag', version);
+    if (compressible) reply.header('vary', 'accept-encoding');
+    if (matchesEtag(request.headers['if-none-match'], version)) return reply.code(304).send();
+
+    const encoding = compressible ? chooseEncoding(request.headers['accept-encoding']) : null;
+    if (!encoding) return reply.header('content-length', String(file.size)).send(createReadStream(file.path));
+    const bytes = await compressed.get(file.path, version, encoding);
+    return reply.header('content-encoding', encoding).header('content-length', String(bytes.length)).send(bytes);
   };
 }
 
+function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  const strip = (tag: string) => tag.trim().replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || strip(tag) === strip(etag));
+}
+
 /** The regular file the URL path names inside root, or null; paths that climb out of root name nothing. */
-async function existingFile(root: string, pathname: string): Promise<{ path: string; size: number } | null> {
+async function existingFile(root: string, pathname: string): Promise<{ path: string; size: number; mtimeMs: number } | null> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -70,7 +97,7 @@ async function existingFile(root: string, pathname: string): Promise<{ path: str
   if (path !== root && !path.startsWith(root + sep)) return null;
   try {
     const info = await stat(path);
-    return info.isFile() ? { path, size: info.size } : null;
+    return info.isFile() ? { path, size: info.size, mtimeMs: info.mtimeMs } : null;
   } catch {
     return null;
   }
