@@ -199,6 +199,19 @@ describe('relaying messages', () => {
     raw.socket.terminate();
   });
 
+  it('relays the frames a device sent just before it closed its socket', async () => {
+    const { alice, bob } = await contactPair();
+    const raw = await rawSocket(server);
+    raw.socket.send(JSON.stringify({ type: 'auth', token: alice.device.token, deviceId: alice.device.deviceId, deviceName: 'Phone' }));
+    await waitUntil(() => raw.messages.some((frame) => (frame as { type: string }).type === 'auth_ok'));
+    for (let n = 0; n < 3; n++) {
+      const frame = { type: 'message', clientMessageId: `last-${n}`, toHandle: bob.device.handle, toDeviceId: bob.device.deviceId, envelope: envelope('bye') };
+      raw.socket.send(JSON.stringify(frame));
+    }
+    raw.socket.close(1000);
+    for (let n = 0; n < 3; n++) expect(await bob.next('message')).toMatchObject({ clientMessageId: `last-${n}` });
+  });
+
   it('sends receipts and game acknowledgements to every connected device of the named account', async () => {
     const { alice, bob, bobTablet } = await contactPair();
     const alicePhone2 = await connect(await signIn(server, alice.device, 'Phone 2'));

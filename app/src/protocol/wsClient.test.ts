@@ -233,6 +233,20 @@ describe('WsClient', () => {
     expect(events).toEqual(['auth_ok']);
   });
 
+  it('reconnect still hands over the frames the old socket receives before its close, except a stale "auth_ok"', async () => {
+    const client = newClient();
+    const events = record(client, ['disconnected', 'auth_ok', 'receipt']);
+    client.connect(...credentials);
+    const first = await connected(client);
+    client.reconnect();
+    // Sent by the server before it has seen the close: relayed to this device, so it must not be lost.
+    first.socket.send(JSON.stringify({ type: 'receipt', clientMessageId: 'm1', fromHandle: 'bo', status: 'read' }));
+    first.socket.send(JSON.stringify({ type: 'auth_ok', handle: 'stale' }));
+    await vi.waitFor(() => expect(first.closed).not.toBeNull());
+    await vi.waitFor(() => expect(events).toEqual(['receipt']));
+    expect(client.isAuthenticated()).toBe(false);
+  });
+
   it('keeps one current socket: a pending reconnect timer is cancelled by reconnect and by connect', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const counter = countingFactory();

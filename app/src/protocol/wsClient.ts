@@ -41,6 +41,8 @@ export class WsClient extends EventEmitter<WsClientEvents> {
   private socket: PlatformSocket | null = null;
   /** The socket on which the server answered "auth_ok". */
   private authenticatedSocket: PlatformSocket | null = null;
+  /** Sockets replaced by reconnect: what they still receive before their close is handled; the close is not reported. */
+  private readonly retiring = new WeakSet<PlatformSocket>();
   private shouldReconnect = false;
   private credentials: WsCredentials | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -56,7 +58,7 @@ export class WsClient extends EventEmitter<WsClientEvents> {
   connect(token: string, deviceId: string, deviceName: string): void {
     this.credentials = { token, deviceId, deviceName };
     this.shouldReconnect = true;
-    this.dropSocketSilently();
+    this.dropSocketSilently(true);
     this.open();
   }
 
@@ -97,10 +99,14 @@ export class WsClient extends EventEmitter<WsClientEvents> {
     return this.socket !== null && this.socket === this.authenticatedSocket && this.socket.isOpen();
   }
 
-  /** Replaces the current socket without reporting its end, e.g. when the app returns to the foreground. */
+  /**
+   * Replaces the current socket without reporting its end, e.g. when the app returns to the foreground. Frames
+   * the server relayed to the old socket before it learnt of the close still arrive and are handled: the
+   * senders count them as delivered to this device.
+   */
   reconnect(): void {
     if (!this.credentials) return;
-    this.dropSocketSilently();
+    this.dropSocketSilently(true);
     this.open();
   }
 
@@ -119,7 +125,10 @@ export class WsClient extends EventEmitter<WsClientEvents> {
     const socket: PlatformSocket = this.createSocket(this.url(), {
       onOpen: () => socket.send(JSON.stringify({ type: 'auth', ...credentials })),
       onMessage: (text) => this.receive(socket, text),
-      onClose: (code) => this.handleClose(socket, code),
+      onClose: (code) => {
+        if (this.retiring.has(socket)) this.retiring.delete(socket);
+        else this.handleClose(socket, code);
+      },
       // The close that follows an error does the work.
       onError: () => {},
     });
@@ -136,7 +145,10 @@ export class WsClient extends EventEmitter<WsClientEvents> {
     const result = ServerFrameSchema.safeParse(value);
     if (!result.success) return;
     const frame = result.data;
-    if (frame.type === 'auth_ok') this.authenticatedSocket = socket;
+    if (frame.type === 'auth_ok') {
+      if (this.retiring.has(socket)) return;
+      this.authenticatedSocket = socket;
+    }
     this.emit('frame', frame);
     if (frame.type === 'error') this.emit('serverError', frame);
     else this.emitTyped(frame);
@@ -174,11 +186,12 @@ export class WsClient extends EventEmitter<WsClientEvents> {
     this.reconnectTimer = null;
   }
 
-  private dropSocketSilently(): void {
+  private dropSocketSilently(keepIncoming = false): void {
     this.cancelReconnectTimer();
     const socket = this.socket;
     if (!socket) return;
-    socket.detach();
+    if (keepIncoming) this.retiring.add(socket);
+    else socket.detach();
     socket.close();
     this.socket = null;
   }

@@ -280,8 +280,8 @@ export class MessagingService {
 
   /**
    * Encrypts the payload for every device of the contact, then every other own device, and hands each frame
-   * to the socket. True when a frame for a device of the contact was handed to an open, authenticated socket;
-   * a frame that could not be is lost, and an opening frame lost that way retires its session.
+   * to the socket. True when a frame for a device of the contact was handed to an open, authenticated socket
+   * and no frame was lost for want of one; an opening frame lost that way retires its session.
    */
   async dispatchToContact(contactHandle: string, clientMessageId: string, payload: OutgoingInnerPayload, type: MessageFrameType = 'message'): Promise<boolean> {
     const identity = await this.db.getIdentity();
@@ -302,7 +302,8 @@ export class MessagingService {
         this.wsClient.send({ type, clientMessageId, toHandle: target.handle, toDeviceId: target.deviceId, envelope });
       if (!handed) {
         await this.sessions.retireIfUnanswered(target.handle, target.deviceId);
-        break;
+        // The devices not reached yet would miss the message for good: it fails, and a retry reaches them all.
+        return false;
       }
       if (!ownDevice) reachedContact = true;
     }

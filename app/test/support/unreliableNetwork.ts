@@ -58,7 +58,8 @@ export function unreliableNetwork(seed: number, initialFaults: Faults = {}): Unr
       onOpen: () => handlers.onOpen(),
       onMessage: (text) => {
         const deliver = () => {
-          if (broken || detached) return;
+          // A closing socket still hands over what arrived before its close, as a real one does.
+          if (detached) return;
           const chance = faults.loseIncoming?.[typeOf(text)] ?? 0;
           if (chance > 0 && random() < chance) {
             lost.incoming++;

@@ -146,7 +146,8 @@ export class Relay {
       }
       chain = chain
         .then(async () => {
-          if (refused || socket.readyState !== socket.OPEN) return;
+          if (refused) return;
+          // Frames that arrived before the close are handled still: their senders count them as sent.
           if (connection) {
             const current = connection;
             return this.receive(current, data, isBinary).catch((error: unknown) => {
@@ -155,6 +156,7 @@ export class Relay {
               throw error;
             });
           }
+          if (socket.readyState !== socket.OPEN) return;
           clearTimeout(authTimer);
           try {
             connection = await this.authenticate(socket, data, isBinary);
