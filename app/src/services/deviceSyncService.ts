@@ -7,7 +7,7 @@ import type { DeviceInfo, ServerFrameOf } from '../protocol/frames';
 import type { WsClient } from '../protocol/wsClient';
 import type { LocalDb } from '../storage/localDb';
 import type { AuthService, AuthSession } from './authService';
-import { buildHistorySyncPayloads, readHistorySyncPayload } from './historySyncPayload';
+import { buildHistorySyncPayloads, readHistorySyncPayload, yieldToEventLoop } from './historySyncPayload';
 import { openSealedText, ownBoxKeyPair, sealTextForIdentity } from './identityBox';
 import { ListenerSet } from './listenerSet';
 import type { ServiceEnvironment } from './serviceEnvironment';
@@ -118,6 +118,7 @@ export class DeviceSyncService {
       if (!bundle) return;
       // A long history goes in several payloads, so none outgrows what the server relays in one frame.
       for (const payload of buildHistorySyncPayloads(messages)) {
+        await yieldToEventLoop();
         const ciphertext = await sealTextForIdentity(payload, bundle.identityPublicKey);
         if (!this.isSameSession(session)) return;
         this.wsClient.send({ type: 'sync_payload', toDeviceId: frame.requestingDeviceId, envelope: { envelopeType: 'sealed', ciphertext } });
@@ -149,6 +150,7 @@ export class DeviceSyncService {
       if (!keys) return;
       if (frame.envelope.envelopeType !== 'sealed') throw new Error('the envelope is not a sealed box');
       const text = await openSealedText(frame.envelope.ciphertext, keys);
+      await yieldToEventLoop();
       const { messages, skipped } = await readHistorySyncPayload(text, { ownHandle: session.handle });
       if (skipped > 0) console.error(`[deviceSync] skipped ${skipped} malformed history entries`);
       // Only the account's own devices can answer; with no other device signed in, nobody could have.

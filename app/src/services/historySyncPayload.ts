@@ -4,8 +4,12 @@ import { z } from 'zod';
 import { HandleSchema } from '../protocol/apiRecords';
 import type { MessageRow, SyncedMessage } from '../storage/messagesTable';
 
-/** Plaintext length (UTF-16 units) one payload aims at; far below the server's frame limit even as Base64. */
-export const SYNC_PAYLOAD_TARGET_LENGTH = 1024 * 1024;
+/**
+ * Plaintext length (UTF-16 units) one payload aims at: far below the server's frame limit even as Base64, and
+ * small enough that opening the box (one step that cannot be sliced) and storing it each hold the receiver's
+ * event loop only for a few milliseconds.
+ */
+export const SYNC_PAYLOAD_TARGET_LENGTH = 256 * 1024;
 /** Work done between two returns to the event loop while reading a payload. */
 export const SYNC_READ_SLICE_MS = 4;
 const ENTRIES_BETWEEN_CLOCK_CHECKS = 32;
@@ -71,7 +75,8 @@ export interface ReadPayload {
   skipped: number;
 }
 
-const defaultYield = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Lets timers, socket frames and input run before the next piece of work. */
+export const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const clock = () => (globalThis.performance ? globalThis.performance.now() : Date.now());
 
 /**
@@ -80,7 +85,7 @@ const clock = () => (globalThis.performance ? globalThis.performance.now() : Dat
  * whole; an entry that is JSON but not an acceptable message is only skipped.
  */
 export async function readHistorySyncPayload(text: string, options: ReadPayloadOptions = {}): Promise<ReadPayload> {
-  const yieldToEventLoop = options.yieldToEventLoop ?? defaultYield;
+  const yieldNow = options.yieldToEventLoop ?? yieldToEventLoop;
   const sliceMs = options.sliceMs ?? SYNC_READ_SLICE_MS;
   const ownHandle = options.ownHandle?.toLowerCase();
   const messages: SyncedMessage[] = [];
@@ -116,7 +121,7 @@ export async function readHistorySyncPayload(text: string, options: ReadPayloadO
             if (next !== COMMA) throw new SyntaxError(`sync payload: "," or "]" was expected at ${i - 1}`);
             i = skipWhitespace(text, i);
             if (count % ENTRIES_BETWEEN_CLOCK_CHECKS === 0 && clock() - sliceStart >= sliceMs) {
-              await yieldToEventLoop();
+              await yieldNow();
               sliceStart = clock();
             }
           }
