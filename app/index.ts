@@ -1,3 +1,4 @@
+import './src/core/zodWithoutEval';
 import { registerRootComponent } from 'expo';
 import App from './src/App';
 

@@ -41,6 +41,46 @@ describe('start-up in the browser', () => {
     }
   });
 
+  it('starts under the content security policy, breaking none of it, which refuses injected script and framing', async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await (await newContext(browser)).newPage();
+      const errors = collectErrors(page);
+      await page.addInitScript(() => {
+        const violations: string[] = [];
+        Object.assign(window, { violations });
+        document.addEventListener('securitypolicyviolation', (event) =>
+          violations.push(`${event.effectiveDirective} ${event.blockedURI} (${event.sourceFile}:${event.lineNumber}:${event.columnNumber})`),
+        );
+      });
+      const response = await page.goto(`${server.url}/#diagnostics`);
+      expect(response?.headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      await firstScreen(page);
+      await page.getByRole('button', { name: 'Next theme' }).click();
+      await expect.poll(() => page.getByTestId('theme-name').textContent()).toBe('Theme: light');
+      expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations), errors.join('\n')).toEqual([]);
+      expect(errors).toEqual([]);
+
+      const injected = await page.evaluate(() => {
+        const script = document.createElement('script');
+        script.textContent = 'window.injectedRan = true';
+        document.body.append(script);
+        return (window as unknown as { injectedRan?: boolean }).injectedRan ?? false;
+      });
+      expect(injected).toBe(false);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([expect.stringMatching(/^script-src-elem inline /)]);
+
+      const framing = await (await newContext(browser)).newPage();
+      await framing.goto(`${server.url}/no-such-file.txt`);
+      await framing.setContent(`<iframe src="${server.url}"></iframe>`);
+      const frame = await (await framing.waitForSelector('iframe')).contentFrame();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(await frame?.evaluate(() => document.querySelector('#root') !== null).catch(() => false)).toBe(false);
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('keeps the local key and a setting across a reload and a browser restart', async () => {
     const profile = temporaryProfile();
     try {

@@ -35,6 +35,35 @@ export const ISOLATION_HEADERS = {
   'cross-origin-embedder-policy': 'require-corp',
 } as const;
 
+/**
+ * The web client's own code is all that may run on this origin, which holds the web secure store: no inline or
+ * injected script, no eval (only WebAssembly compilation, for the crypto and SQLite builds), no framing.
+ * Styles may be inline: react-native-web writes its style sheets at run time.
+ */
+export const WEB_BUILD_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  // Picked and cropped pictures are read back through their blob: URLs.
+  "connect-src 'self' blob: data:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Sent with every file of the web build. */
+export const WEB_BUILD_SECURITY_HEADERS = {
+  'content-security-policy': WEB_BUILD_CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+} as const;
+
 export function isApiPath(pathname: string): boolean {
   return API_PREFIXES.has(pathname.split('/')[1] ?? '');
 }
@@ -65,6 +94,7 @@ export function webFallback(webDir: string | null) {
     const version = `W/"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
     const compressible = isCompressible(extension, file.size);
     reply
+      .headers(WEB_BUILD_SECURITY_HEADERS)
       .header('content-type', CONTENT_TYPES[extension] ?? 'application/octet-stream')
       .header('cache-control', !isIndex && HASHED_NAME.test(basename(file.path)) ? IMMUTABLE : 'no-cache')
       .header('etag', version);
