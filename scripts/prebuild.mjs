@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
 
-ensureInstalled();
+await ensureInstalled();
 const platforms = process.argv.slice(2).filter((arg) => ['android', 'ios'].includes(arg));
 const platformArgs = platforms.length === 1 ? ['--platform', platforms[0]] : [];
 console.log(`[prebuild] generating the native projects from ${TEMPLATE}…`);
