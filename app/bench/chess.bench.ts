@@ -3,7 +3,7 @@
 import { Chess } from 'chess.js';
 import { chessStateFromFen } from '../src/game-core/chess/chessFen';
 import { chessPerft } from '../src/game-core/chess/chessPerft';
-import { printFigure, section, timeTask } from './harness';
+import { printFigure, printRatio, section, timeTask } from './harness';
 
 const POSITIONS = [
   { name: 'start position, perft(4)', fen: 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1', depth: 4, leaves: 197281 },
@@ -15,7 +15,7 @@ function expectLeaves(counted: number, expected: number, who: string): void {
 }
 
 async function main(): Promise<void> {
-  section('Chess perft: ZUV rules vs chess.js (nodes per second, higher is better)');
+  section('Chess perft: ZUV rules vs chess.js');
   for (const { name, fen, depth, leaves } of POSITIONS) {
     const ours = chessStateFromFen(fen);
     const peer = new Chess(fen);
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
     const peerRate = (leaves / peerMs) * 1000;
     printFigure({ name: `ZUV ${name}`, value: oursRate / 1000, unit: 'k nodes/s' });
     printFigure({ name: `chess.js ${name}`, value: peerRate / 1000, unit: 'k nodes/s' });
-    printFigure({ name: `ZUV / chess.js speed, ${name}`, value: oursRate / peerRate, unit: 'x' });
+    printRatio(`ZUV / chess.js time, ${name}`, oursMs, peerMs);
   }
 }
 

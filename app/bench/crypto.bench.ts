@@ -2,7 +2,7 @@
 import { hkdfExpand } from '../src/crypto';
 import { getSodium } from '../src/platform/sodium';
 import { suppliedScalarmult } from '../src/platform/suppliedX25519';
-import { printFigure, section, timePerOp, timePerOpSync } from './harness';
+import { printRatio, section, timePerOp, timePerOpSync } from './harness';
 
 async function main(): Promise<void> {
   const sodium = await getSodium();
@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   await timePerOp('hkdfExpand, 64 bytes', () => hkdfExpand(prk, info, 64), { iterations: 2000 });
   const ours = timePerOpSync('crypto_scalarmult (libsodium, web and Node)', () => sodium.crypto_scalarmult(secret, peer), { iterations: 300 });
   const supplied = timePerOpSync('crypto_scalarmult (supplied, phones)', () => suppliedScalarmult(secret, peer), { iterations: 30, runs: 5 });
-  printFigure({ name: 'supplied / libsodium', value: supplied / ours, unit: '×' });
+  printRatio('supplied / libsodium', supplied, ours);
   timePerOpSync('randombytes_buf(24)', () => sodium.randombytes_buf(24), { iterations: 5000 });
 }
 

@@ -1,5 +1,6 @@
-// Double Ratchet and X3DH: in-memory message cost in both traffic patterns, the real stored path,
-// session start, and a decryption after a long gap.
+// Double Ratchet and X3DH: in-memory message cost in both traffic patterns, each beside the floor of the libsodium
+// calls such a message cannot do without (measured in the same run), the real stored path, session start, and a
+// decryption after a long gap.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,15 +20,10 @@ import {
   x3dhRespond,
   type RatchetState,
 } from '../src/crypto';
+import { additionalData } from '../src/crypto/ratchetMessage';
 import { createNodeSqliteDriver } from '../src/platform/sqlite.node.ts';
 import { LocalDb } from '../src/storage/localDb';
-import { printFigure, section, timePerOp, timeTask } from './harness';
-
-// Measured earlier on this machine with the same workload (µs per message, encrypt + decrypt).
-const REFERENCES = [
-  { name: 'reference library 1', oneDirection: 294, pingPong: 469 },
-  { name: 'reference library 2', oneDirection: 48, pingPong: 895 },
-];
+import { printFigure, printRatio, section, timePerOp, timePerOpSync, timeTask } from './harness';
 
 async function startSession(): Promise<{ alice: RatchetState; bob: RatchetState }> {
   const alice = await generateIdentityKeyPair();
@@ -61,6 +57,23 @@ async function main(): Promise<void> {
     },
     { iterations: 3000 },
   );
+  // Such a message needs a chain step on each side (two HMACs each), a nonce, and one AEAD seal and open.
+  const chainKey = sodium.randombytes_buf(32);
+  const aeadKey = sodium.randombytes_buf(32);
+  const sample = await ratchetEncrypt(oneWay.alice, plaintext);
+  const ad = additionalData(sodium, oneWay.alice.associatedData, sample.header);
+  const chainFloor = timePerOpSync(
+    'floor: 4 HMAC-SHA-512-256, 24 random bytes, AEAD seal + open',
+    () => {
+      for (const input of [1, 2, 1, 2]) sodium.crypto_auth(new Uint8Array([input]), chainKey);
+      const nonce = sodium.randombytes_buf(24);
+      const sealed = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, ad, null, nonce, aeadKey);
+      sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, sealed, ad, nonce, aeadKey);
+    },
+    { iterations: 3000 },
+  );
+  printRatio('one direction / its floor', oneDirection, chainFloor);
+
   const pingPongSession = await startSession();
   let turn = 0;
   const pingPong = await timePerOp(
@@ -72,12 +85,18 @@ async function main(): Promise<void> {
     },
     { iterations: 400 },
   );
-  for (const reference of REFERENCES) {
-    printFigure({ name: `${reference.name}: one direction (reference figure)`, value: reference.oneDirection, unit: 'µs/op' });
-    printFigure({ name: `${reference.name}: ping-pong (reference figure)`, value: reference.pingPong, unit: 'µs/op' });
-    printFigure({ name: `  ours / ${reference.name}, one direction`, value: oneDirection / reference.oneDirection, unit: '×' });
-    printFigure({ name: `  ours / ${reference.name}, ping-pong`, value: pingPong / reference.pingPong, unit: '×' });
-  }
+  // The receiver's ratchet step: a DH with the new remote key, a fresh key pair, and a DH with that pair.
+  const remote = sodium.crypto_box_keypair().publicKey;
+  const own = sodium.crypto_box_keypair().privateKey;
+  const x25519Floor = timePerOpSync(
+    'floor: the X25519 of one step (2 scalar mults, 1 key pair)',
+    () => {
+      sodium.crypto_scalarmult(own, remote);
+      sodium.crypto_scalarmult(sodium.crypto_box_keypair().privateKey, remote);
+    },
+    { iterations: 400 },
+  );
+  printRatio('ping-pong / its X25519 floor', pingPong, x25519Floor);
 
   section('Real per-message path: load, open, ratchet, serialise, seal, save (file database, WAL)');
   const dir = mkdtempSync(join(tmpdir(), 'zuv-ratchet-bench-'));
@@ -104,6 +123,7 @@ async function main(): Promise<void> {
       { iterations: 500 },
     );
     printFigure({ name: 'messages per second (send + receive)', value: 1e6 / perMessage, unit: 'msg/s' });
+    printRatio('stored path / in-memory one direction', perMessage, oneDirection);
     senderDb.close();
     receiverDb.close();
   } finally {

@@ -20,7 +20,7 @@ import {
   zuvBoatBattlePrivateState,
   type ZuvBoatBattleState,
 } from '../src/game-core/zuvBoatBattle';
-import { median, printFigure, section, timePerOpSync } from './harness';
+import { median, printFigure, printRatio, section, timePerOpSync } from './harness';
 
 const random = seededRandomBytes(2024);
 /** The budget a house player's move must stay within on this machine. */
@@ -62,7 +62,7 @@ function report(game: string, positions: number, moves: { median: number; worst:
   printFigure({ name: `${game}: move time, median of ${positions} positions`, value: moves.median, unit: 'ms' });
   printFigure({ name: `${game}: move time, worst run`, value: moves.worst, unit: 'ms' });
   printFigure({ name: `${game}: all legal moves generated and applied once (baseline)`, value: baselineMs * 1000, unit: 'µs' });
-  printFigure({ name: `${game}: median move / baseline`, value: moves.median / baselineMs, unit: 'x' });
+  printRatio(`${game}: median move / baseline`, moves.median, baselineMs);
 }
 
 /** States met along one self-played game, the first `count` at every `every`-th ply. */
@@ -159,7 +159,7 @@ function chess(): void {
   const clocked = timeMoves(positions, (state) => depths.push(searchChessMove(state, state.turn, { random })!.depth), 3);
   report('chess, default clock', positions.length, clocked, baseline);
   printFigure({ name: 'chess, default clock: median depth finished', value: median(depths), unit: 'plies' });
-  printFigure({ name: `chess, default clock: worst run / ${MOVE_BUDGET_MS} ms budget`, value: clocked.worst / MOVE_BUDGET_MS, unit: 'x' });
+  printRatio(`chess, default clock: worst run / ${MOVE_BUDGET_MS} ms budget`, clocked.worst, MOVE_BUDGET_MS);
   let nodes = 0;
   let elapsed = 0;
   const fixed = timeMoves(
@@ -205,7 +205,7 @@ function boatBattle(): void {
   const placement = timePerOpSync('boat battle: a random fleet placed and validated', () => validatePlacements(placeZuvBoatBattleFleet({ random })), {
     iterations: 2000,
   });
-  printFigure({ name: 'boat battle: fleet placement / hunter baseline', value: placement / (baseline * 1000), unit: 'x' });
+  printRatio('boat battle: fleet placement / hunter baseline', placement, baseline * 1000);
 }
 
 placeMarkGames();

@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core';
 import { MINIMAL_PASSWORD_LIMITS } from '../../server/src/auth/passwords';
 import { startServer } from '../../server/src/server';
 import { launchBrowser, newContext } from '../../e2e/support/browser';
-import { median, printFigure, section } from './harness';
+import { median, printFigure, printRatio, section } from './harness';
 
 const RUNS = 9;
 const root = join(import.meta.dirname, '..', '..');
@@ -97,7 +97,7 @@ try {
     app.push(a);
     blank.push(b);
   }
-  section('First paint, 390 × 844, fresh profile each run (lower is better)');
+  section('First paint, 390 × 844, fresh profile each run');
   const reported = (times: { fcp: number }[]) => times.map((t) => t.fcp).filter(Number.isFinite);
   const appFcp = median(reported(app));
   const blankFcp = median(reported(blank));
@@ -105,10 +105,10 @@ try {
   const blankHeading = median(blank.map((t) => t.heading));
   printFigure({ name: 'sign-in screen: first contentful paint', value: appFcp, unit: 'ms' });
   printFigure({ name: 'blank page: first contentful paint', value: blankFcp, unit: 'ms' });
-  printFigure({ name: 'ratio sign-in / blank (first contentful paint)', value: appFcp / blankFcp, unit: '×' });
+  printRatio('sign-in / blank, first contentful paint', appFcp, blankFcp);
   printFigure({ name: 'sign-in screen: "ZUV" heading on screen', value: appHeading, unit: 'ms' });
   printFigure({ name: 'blank page: "ZUV" heading on screen', value: blankHeading, unit: 'ms' });
-  printFigure({ name: 'ratio sign-in / blank (heading on screen)', value: appHeading / blankHeading, unit: '×' });
+  printRatio('sign-in / blank, heading on screen', appHeading, blankHeading);
 
   section('Web bundle (JavaScript and wasm)');
   const appSize = bundleSizes(appDist);

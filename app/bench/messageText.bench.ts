@@ -1,7 +1,7 @@
 // Formatting long message bodies: ordinary chat text against bodies built to make a naive matcher backtrack
 // or rescan. Each hostile figure is printed as a ratio to the ordinary body of the same size, in this run.
 import { formatMessageBody } from '../src/screens/messageText';
-import { printFigure, section, timePerOpSync } from './harness';
+import { printRatio, section, timePerOpSync } from './harness';
 
 const SIZE = 100_000;
 const fill = (unit: string, size = SIZE) => unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
@@ -26,7 +26,7 @@ const baseline = timePerOpSync('ordinary chat text (baseline)', () => formatMess
 for (const [name, build] of hostile) {
   const body = build(SIZE);
   const micros = timePerOpSync(name, () => formatMessageBody(body, style), options);
-  printFigure({ name: `  ratio to the baseline`, value: micros / baseline, unit: '×' });
+  printRatio('  this / ordinary chat text', micros, baseline);
 }
 
 section('growth from 10 kB to 100 kB (10× the input; linear work gives about 10×)');
@@ -35,5 +35,5 @@ for (const [name, build] of [['ordinary chat text', ordinary] as const, ...hosti
   const large = build(SIZE);
   const smallMicros = timePerOpSync(`${name}, 10 kB`, () => formatMessageBody(small, style), { iterations: 20, runs: 7 });
   const largeMicros = timePerOpSync(`${name}, 100 kB`, () => formatMessageBody(large, style), options);
-  printFigure({ name: '  100 kB ÷ 10 kB', value: largeMicros / smallMicros, unit: '×' });
+  printRatio('  100 kB / 10 kB', largeMicros, smallMicros);
 }

@@ -3,7 +3,7 @@
 import { sha512 } from '@noble/hashes/sha2.js';
 import { computeSafetyNumberWith, type SafetyNumberAccount } from '../src/crypto';
 import { getSodium } from '../src/platform/sodium';
-import { printFigure, section, timePerOpSync } from './harness';
+import { printRatio, section, timePerOpSync } from './harness';
 
 async function main(): Promise<void> {
   const sodium = await getSodium();
@@ -19,7 +19,7 @@ async function main(): Promise<void> {
     const peer = account('bob', devices);
     const libsodium = timePerOpSync('libsodium SHA-512 (web and Node)', () => computeSafetyNumberWith(sodium, own, peer), { iterations: 20 });
     const supplied = timePerOpSync('supplied SHA-512 (phones)', () => computeSafetyNumberWith(phoneHash, own, peer), { iterations: 10 });
-    printFigure({ name: 'supplied / libsodium', value: supplied / libsodium, unit: '×' });
+    printRatio('supplied / libsodium', supplied, libsodium);
   }
 }
 

@@ -8,7 +8,7 @@ import { launchBrowser, newContext } from '../../e2e/support/browser';
 import { bundleAndServe } from '../../e2e/support/pageBundle';
 import { createNodeSqliteDriver } from '../src/platform/sqlite.node.ts';
 import { LocalDb } from '../src/storage/localDb';
-import { median, printFigure, section, timePerOpSync } from './harness';
+import { median, printFigure, printRatio, section, timePerOpSync } from './harness';
 import { databaseBytes, fillMessages, insertOne, MESSAGE_ROWS, selectOne } from './webSqliteWorkload';
 
 type PageBench = {
@@ -86,8 +86,8 @@ async function main(): Promise<void> {
   const web = await webFigures();
   printFigure({ name: 'indexed SELECT by id, web driver (Chromium)', value: web.select, unit: 'µs/op' });
   printFigure({ name: 'one-row INSERT transaction, web driver (Chromium)', value: web.insert, unit: 'µs/op' });
-  printFigure({ name: 'web / Node, indexed SELECT', value: web.select / node.select, unit: '×' });
-  printFigure({ name: 'web / Node, INSERT', value: web.insert / node.insert, unit: '×' });
+  printRatio('web / Node, indexed SELECT', web.select, node.select);
+  printRatio('web / Node, INSERT', web.insert, node.insert);
   printFigure({ name: 'web database size', value: web.bytes / 2 ** 20, unit: 'MiB' });
   printFigure({ name: `start-up with ${MESSAGE_ROWS} rows stored (engine + IndexedDB + LocalDb)`, value: web.loadMs, unit: 'ms' });
   printFigure({ name: 'start-up with an empty store (engine + LocalDb)', value: web.emptyLoadMs, unit: 'ms' });

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
-import { printFigure, section } from '../../app/bench/harness';
+import { printFigure, printRatio, section, startProgress } from '../../app/bench/harness';
 
 const ACCOUNTS = 1000;
 const DEVICES_PER_ACCOUNT = 2;
@@ -287,7 +287,10 @@ async function measure(flavour: Flavour): Promise<Figures> {
 
     const started = performance.now();
     for (const worker of workers) worker.send({ kind: 'start' });
+    const progress = startProgress(`${flavour} relay, seconds of traffic`);
+    const ticker = setInterval(() => progress(Math.round((performance.now() - started) / 1000), TRAFFIC_MS / 1000), 1000);
     await new Promise((resolve) => setTimeout(resolve, TRAFFIC_MS));
+    clearInterval(ticker);
     const reports = await Promise.all(
       workers.map((worker) => {
         const report = nextMessage(worker, 'report');
@@ -333,8 +336,10 @@ async function main(): Promise<void> {
   report('ZUV relay', zuv);
   const baseline = await measure('baseline');
   report('bare ws relay (baseline)', baseline);
-  printFigure({ name: 'ZUV throughput / baseline', value: zuv.perSecond / baseline.perSecond, unit: '×' });
-  printFigure({ name: 'ZUV p99 latency / baseline', value: zuv.p99 / baseline.p99, unit: '×' });
+  // Time per relayed message, the inverse of throughput, so that this ratio reads like the others.
+  printRatio('ZUV time per relayed message / baseline', baseline.perSecond, zuv.perSecond);
+  printRatio('ZUV p99 latency / baseline', zuv.p99, baseline.p99);
+  printRatio('ZUV server peak memory / baseline', zuv.peakMiB, baseline.peakMiB);
 }
 
 if (process.argv.includes('--client')) await clientProcess();
