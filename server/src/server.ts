@@ -26,7 +26,7 @@ import { userRoutes } from './http/userRoutes';
 import { ISOLATION_HEADERS, webFallback } from './http/webRoutes';
 import { createLocalOutbox, createSmtpMailer, type LocalOutbox } from './mail/mailer';
 import { Relay } from './relay/relay';
-import { DEFAULT_SETTINGS, isLoopbackHost, type RateLimitSettings, type ServerSettings } from './settings';
+import { DEFAULT_SETTINGS, isLoopbackHost, isWildcardHost, type RateLimitSettings, type ServerSettings } from './settings';
 import { openSqliteStore, type Store } from './store/index';
 
 export interface StartOptions extends Partial<Omit<ServerSettings, 'rateLimits'>> {
@@ -72,13 +72,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const blobs = createBlobStorage(blobDir);
   const localMode = settings.smtpUrl === null;
   const loopback = isLoopbackHost(settings.host);
-  const outbox = localMode ? createLocalOutbox({ now, print: printMail, printLinks: loopback }) : null;
+  // The outbox shows links only to this machine: on a loopback address, or on request while a phone needs the network.
+  const showOutbox = loopback || settings.devOutbox;
+  const outbox = localMode ? createLocalOutbox({ now, print: printMail, printLinks: showOutbox }) : null;
   const mailer = outbox ?? createSmtpMailer(settings.smtpUrl!, settings.mailFrom);
   const { opsLimit, memLimit } = settings.passwordLimits;
   if (opsLimit < INTERACTIVE_PASSWORD_LIMITS.opsLimit || memLimit < INTERACTIVE_PASSWORD_LIMITS.memLimit) {
     log.warn({ opsLimit, memLimit }, '[server] password hashes use limits below libsodium\'s interactive ones: for tests only, never for real accounts');
   }
-  if (localMode && !loopback) {
+  if (localMode && !showOutbox) {
     log.warn('[server] no SMTP configured and not on a loopback address: verification mail cannot reach anyone');
   }
 
@@ -158,7 +160,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await app.register(contactRoutes(context));
   await app.register(fileRoutes(context));
   await app.register(statsRoutes(context));
-  if (outbox && loopback) await app.register(devMailRoutes(outbox));
+  if (outbox && showOutbox) await app.register(devMailRoutes(outbox));
 
   app.server.on('upgrade', (request, socket, head) => {
     // Compared as text: the URL parser throws on request targets such as "//", and a throw here ends the process.
@@ -168,7 +170,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;
-  const displayHost = loopback ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const displayHost = loopback || isWildcardHost(settings.host) ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${displayHost}:${port}`;
   publicUrl ||= url;
 

@@ -10,10 +10,20 @@ describe('settingsFromEnv', () => {
   });
 
   it.each([
+    [undefined, false],
+    ['0', false],
+    ['1', true],
+    ['TRUE', true],
+  ])('reads ZUV_DEV_OUTBOX=%s as %s', (value, expected) => {
+    expect(settingsFromEnv({ ZUV_DEV_OUTBOX: value }).devOutbox).toBe(expected);
+  });
+
+  it.each([
     ['ZUV_RATE_REGISTER_PER_HANDLE', 'lots'],
     ['ZUV_RATE_REGISTER_PER_HANDLE', '5/0'],
     ['ZUV_TRUST_PROXY', 'proxy.example.org'],
     ['ZUV_PORT', '80a'],
+    ['ZUV_DEV_OUTBOX', 'yes'],
   ])('refuses %s=%s rather than fall back to a default', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

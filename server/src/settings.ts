@@ -67,6 +67,11 @@ export interface ServerSettings {
   passwordGuesses: GuessThrottleRule;
   /** Addresses or CIDR ranges of the reverse proxies whose X-Forwarded-For names the client; none by default. */
   trustProxy: string[];
+  /**
+   * Local mode's outbox (links printed, /dev/mail for callers on this machine) also while listening on a network
+   * address: for a developer whose phone reaches the server over the network (`npm run phone`).
+   */
+  devOutbox: boolean;
   logLevel: string;
 }
 
@@ -114,6 +119,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   rateLimits: DEFAULT_RATE_LIMITS,
   passwordGuesses: { freeGuesses: 5, firstDelayMs: 1000, maxDelayMs: minutes(5), forgetAfterMs: minutes(60) },
   trustProxy: [],
+  devOutbox: false,
   logLevel: 'info',
 };
 
@@ -152,8 +158,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       Object.entries(DEFAULT_RATE_LIMITS).map(([name, rule]) => [name, rateLimit(`ZUV_RATE_${snakeCase(name)}`, rule)]),
     ) as unknown as RateLimitSettings,
     trustProxy: proxies(text('ZUV_TRUST_PROXY')),
+    devOutbox: flag('ZUV_DEV_OUTBOX'),
     logLevel: text('ZUV_LOG_LEVEL') ?? DEFAULT_SETTINGS.logLevel,
   };
+
+  function flag(name: string): boolean {
+    const value = text(name)?.toLowerCase();
+    if (value === undefined || value === '0' || value === 'false') return false;
+    if (value === '1' || value === 'true') return true;
+    throw new Error(`[settings] ${name} must be 1 or 0, not "${value}"`);
+  }
 
   function rateLimit(name: string, fallback: RateLimitRule): RateLimitRule {
     const value = text(name);
@@ -175,6 +189,11 @@ function proxies(value: string | undefined): string[] {
     throw new Error(`[settings] ZUV_TRUST_PROXY must list addresses or CIDR ranges separated by commas, not "${value}"`);
   }
   return list;
+}
+
+/** 0.0.0.0 and :: listen on every address of the machine, loopback included. */
+export function isWildcardHost(host: string): boolean {
+  return host === '0.0.0.0' || host === '::';
 }
 
 export function isLoopbackHost(host: string): boolean {

@@ -1,5 +1,6 @@
 // Registration, verification mail, sign-in and sessions over real HTTP.
 import { request } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -78,6 +79,23 @@ describe('registration and verification', () => {
     expect(await status(`localhost:${port}`)).toBe(200);
     expect(await status(`127.0.0.1:${port}`)).toBe(200);
     expect(await status(`attacker.example:${port}`)).toBe(404);
+  });
+
+  it('keeps the outbox closed on every address unless asked to open it, and then answers this machine only', async () => {
+    const network = Object.values(networkInterfaces()).flat().find((entry) => entry?.family === 'IPv4' && !entry.internal)?.address;
+    const status = (base: string) => fetch(`${base}/dev/mail.json`).then((response) => response.status);
+    for (const devOutbox of [false, true]) {
+      const printed: string[] = [];
+      const wide = await startTestServer({ host: '0.0.0.0', devOutbox, printMail: (text) => printed.push(text) });
+      try {
+        await wide.http.post('/auth/register', { handle: 'wide', email: 'wide@example.test', password: 'wide password' });
+        expect(await status(wide.url), `devOutbox ${devOutbox}`).toBe(devOutbox ? 200 : 404);
+        if (network) expect(await status(`http://${network}:${wide.port}`)).toBe(404);
+        expect(printed.join('').includes('/auth/verify-email?token='), `devOutbox ${devOutbox}`).toBe(devOutbox);
+      } finally {
+        await wide.close();
+      }
+    }
   });
 
   it('puts the public address in the link when one is set', async () => {
