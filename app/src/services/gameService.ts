@@ -1,11 +1,28 @@
-// Game sessions with contacts: invitations, the die roll, moves and results.
+// Game sessions with contacts: invitations, answers, the die roll, moves and results, and every game payload
+// that arrives. The rules and the state transitions are pure (game-core/, games/); this service stores, sends
+// and notifies around them.
+import { z } from 'zod';
+import { getGame, getPrivateStateHandler } from '../game-core/registry';
+import { randomInt as secureRandomInt } from '../game-core/randomInt';
 import type { PlayerIndex } from '../game-core/types';
-import type { GameSessionStatus } from '../storage/gameSessionsTable';
+import { randomUuid } from '../platform/random';
+import { apiPaths } from '../protocol/apiPaths';
+import type { GameOutcome } from '../protocol/apiRecords';
+import type { GameSessionPatch, GameSessionRow, GameSessionStatus } from '../storage/gameSessionsTable';
 import type { LocalDb } from '../storage/localDb';
 import type { AuthService } from './authService';
+import { canRoll, receiveRoll, resolveRolls, rollDie } from './games/dieRoll';
+import { parseGamePayload, type GameInnerPayload, type GameInnerPayloadOf, type GameMove } from './games/gamePayloads';
+import { decideOpenGameMove, decideZuvBoatBattleStyleMove, type IncomingMoveDecision } from './games/incomingMoves';
+import { planAttack, planOwnMove, planPlacement } from './games/ownMoves';
+import { gameBadgeFor, isSessionOver, statusAfterAnswer, type GameBadgeEntry } from './games/sessionStatus';
 import { ListenerSet } from './listenerSet';
 import type { MessagingService } from './messagingService';
 import type { ServiceEnvironment } from './serviceEnvironment';
+
+export { actualToLogical, logicalToActual } from './games/playerOrder';
+export { gameBadgeFor, isSessionOver, type GameBadge, type GameBadgeEntry } from './games/sessionStatus';
+export type { GameInnerPayload, GameMove } from './games/gamePayloads';
 
 /** The record handed to listeners and screens. */
 export interface GameSessionSummary {
@@ -23,17 +40,421 @@ export interface GameSessionSummary {
   dismissed: boolean;
 }
 
+export type GameOperationResult = { ok: true } | { ok: false; error: string };
+
+/** A game payload from a contact as the messaging service hands it over. */
+export interface GamePayloadEvent {
+  contactHandle: string;
+  /** Sent by another device of this account; then `contactHandle` is the payload's `syncContactHandle`. */
+  isOwnDeviceSync: boolean;
+  payload: unknown;
+}
+
+const GamePayloadEventSchema = z.object({ contactHandle: z.string(), isOwnDeviceSync: z.boolean(), payload: z.unknown() });
+
+/** What one payload did to its session. */
+type Applied = 'applied' | 'held' | 'ignored';
+
+export function toSummary(row: GameSessionRow): GameSessionSummary {
+  return {
+    sessionId: row.sessionId,
+    contactHandle: row.contactHandle,
+    gameId: row.gameId,
+    myPlayerIndex: row.myPlayerIndex,
+    status: row.status,
+    hasPrivateStateReady: row.privateState !== null,
+    publicState: row.publicState,
+    privateState: row.privateState,
+    firstPlayer: row.firstPlayer,
+    myDieRoll: row.myDieRoll,
+    opponentDieRoll: row.opponentDieRoll,
+    dismissed: row.dismissed,
+  };
+}
+
+const OK: GameOperationResult = { ok: true };
+const NO_SUCH_GAME: GameOperationResult = { ok: false, error: 'no such game' };
+const sameHandle = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 export class GameService {
   private readonly listeners = new ListenerSet<[GameSessionSummary]>('games');
+  private readonly randomInt: (n: number) => number;
+  /** Sends and result reports started and not yet settled; whenIdle waits for them. */
+  private readonly work = new Set<Promise<unknown>>();
+  /** Sessions whose board, first player or round changed in the operation under way: held payloads may fit. */
+  private readonly progressed = new Set<string>();
+  /** Operations under way; held payloads are tried when the outermost one has finished. */
+  private depth = 0;
 
   constructor(
     private readonly db: LocalDb,
     private readonly messagingService: MessagingService,
     private readonly authService: AuthService,
     private readonly env: ServiceEnvironment,
-  ) {}
+  ) {
+    this.randomInt = env.randomInt ?? secureRandomInt;
+    messagingService.onGamePayload((event) => this.handleIncoming(event));
+  }
 
   onSessionUpdate(listener: (summary: GameSessionSummary) => void): () => void {
     return this.listeners.add(listener);
+  }
+
+  /** Most recently updated first. */
+  getSessionsForContact(handle: string): GameSessionSummary[] {
+    return this.db.getGameSessionsForContact(handle).map(toSummary);
+  }
+
+  /** The newest session that is neither declined nor dismissed; finished and resigned ones count until dismissed. */
+  getActiveSessionForContact(handle: string): GameSessionSummary | null {
+    const row = this.db.getGameSessionsForContact(handle).find((session) => session.status !== 'declined' && !session.dismissed);
+    return row ? toSummary(row) : null;
+  }
+
+  listActiveGameBadges(): GameBadgeEntry[] {
+    return this.db.listActiveGameSessionsByContact().flatMap(({ contactHandle, status, myPlayerIndex }) => {
+      const badge = gameBadgeFor(status, myPlayerIndex, false);
+      return badge ? [{ contactHandle, badge }] : [];
+    });
+  }
+
+  /** Throws for a game this client does not have, creating nothing. */
+  inviteToPlay(contactHandle: string, gameId: string): GameSessionSummary {
+    const definition = getGame(gameId);
+    if (!definition) throw new Error(`unknown game id "${gameId}"`);
+    const now = new Date().toISOString();
+    const row: GameSessionRow = {
+      sessionId: randomUuid(),
+      contactHandle,
+      gameId,
+      myPlayerIndex: 0,
+      status: 'pending',
+      publicState: definition.createInitialState(),
+      privateState: null,
+      firstPlayer: null,
+      myDieRoll: null,
+      opponentDieRoll: null,
+      dieRollRound: 0,
+      dismissed: false,
+      createdAt: now,
+      updatedAt: now,
+    };
+    this.db.createGameSession(row);
+    this.send(contactHandle, { type: 'game_invite', gameId, sessionId: row.sessionId });
+    this.notify(row);
+    return toSummary(row);
+  }
+
+  respondToInvite(sessionId: string, accept: boolean): void {
+    this.operation(() => {
+      const session = this.db.getGameSession(sessionId);
+      if (!session || session.status !== 'pending') return;
+      const accepted = accept === true;
+      this.update(session, { status: accepted ? 'active' : 'declined' });
+      this.send(session.contactHandle, { type: 'game_response', sessionId, accept: accepted });
+      this.notifyStored(sessionId);
+      if (accepted && !getPrivateStateHandler(session.gameId)) this.startDieRoll(sessionId);
+    });
+  }
+
+  /** Also cancels an own pending invitation and quits during the die roll. */
+  resign(sessionId: string): void {
+    const session = this.db.getGameSession(sessionId);
+    if (!session) return;
+    this.update(session, { status: 'resigned_by_me' });
+    this.send(session.contactHandle, { type: 'game_resign', sessionId });
+    this.notifyStored(sessionId);
+  }
+
+  /** Puts away every finished session with that session's contact; one still in play stays. */
+  dismiss(sessionId: string): void {
+    const session = this.db.getGameSession(sessionId);
+    if (!session) return;
+    for (const row of this.db.getGameSessionsForContact(session.contactHandle)) {
+      if (row.dismissed || !isSessionOver(row)) continue;
+      this.db.dismissGameSession(row.sessionId);
+      this.notifyStored(row.sessionId);
+    }
+  }
+
+  /** Boat battle only: stores the fleet, which never leaves this device, and tells the contact "ready". */
+  submitZuvBoatBattlePlacement(sessionId: string, placements: unknown): GameOperationResult {
+    return this.operation(() => {
+      const session = this.db.getGameSession(sessionId);
+      if (!session) return NO_SUCH_GAME;
+      const plan = planPlacement(session, placements);
+      if (!plan.ok) return plan;
+      this.update(session, { publicState: plan.publicState, privateState: plan.privateState });
+      this.send(session.contactHandle, { type: 'game_move', sessionId, move: { type: 'ready' } });
+      this.notifyStored(sessionId);
+      if (plan.startsDieRoll) this.startDieRoll(sessionId);
+      return OK;
+    });
+  }
+
+  /** Boat battle only: the shot enters the board when the contact's device answers with its result. */
+  attackCell(sessionId: string, cell: number): GameOperationResult {
+    const session = this.db.getGameSession(sessionId);
+    if (!session) return NO_SUCH_GAME;
+    const plan = planAttack(session, cell);
+    if (!plan.ok) return plan;
+    this.db.setAttackInFlight(sessionId, new Date().toISOString());
+    this.send(session.contactHandle, { type: 'game_move', sessionId, move: plan.move });
+    return OK;
+  }
+
+  /** A move in a game without hidden information, sent as given. */
+  sendMove(sessionId: string, move: unknown): GameOperationResult {
+    return this.operation(() => {
+      const session = this.db.getGameSession(sessionId);
+      if (!session) return NO_SUCH_GAME;
+      const plan = planOwnMove(session, move);
+      if (!plan.ok) return plan;
+      this.update(session, { publicState: plan.publicState });
+      this.send(session.contactHandle, { type: 'game_move', sessionId, move: move as GameMove });
+      this.notifyStored(sessionId);
+      return OK;
+    });
+  }
+
+  /** Tells the server how a game ended; failures are ignored and not retried. */
+  reportGameResult(sessionId: string, gameId: string, outcome: GameOutcome): Promise<void> {
+    const session = this.authService.getSession();
+    if (!session) return Promise.resolve();
+    const request = this.env.http
+      .post(apiPaths.gameResultStats, { sessionId, gameId, outcome }, session.token)
+      .then(() => undefined, () => undefined);
+    return this.track(request);
+  }
+
+  startDieRoll(sessionId: string): void {
+    this.operation(() => {
+      const session = this.db.getGameSession(sessionId);
+      if (!session || !canRoll(session)) return;
+      const value = rollDie(this.randomInt);
+      this.update(session, { myDieRoll: value });
+      this.send(session.contactHandle, { type: 'game_die_roll', sessionId, round: session.dieRollRound, value });
+      this.notifyStored(sessionId);
+      this.resolveDieRollIfReady(sessionId);
+    });
+  }
+
+  resolveDieRollIfReady(sessionId: string): void {
+    this.operation(() => {
+      const session = this.db.getGameSession(sessionId);
+      const outcome = session ? resolveRolls(session) : null;
+      if (!session || !outcome) return;
+      this.update(session, outcome.patch);
+      this.notifyStored(sessionId);
+      if (outcome.kind === 'tie') this.startDieRoll(sessionId);
+    });
+  }
+
+  notify(row: GameSessionRow): void {
+    this.listeners.emit(toSummary(row));
+  }
+
+  /** Resolves once every send and result report started so far has settled. */
+  async whenIdle(): Promise<void> {
+    while (this.work.size > 0) await Promise.all([...this.work]);
+  }
+
+  // ---- incoming ----
+
+  /** Registered with the messaging service; never throws into its receive chain. */
+  handleIncoming(event: GamePayloadEvent): void {
+    try {
+      this.operation(() => this.receive(event));
+    } catch (error) {
+      console.error('[games] an incoming game payload failed:', errorText(error));
+    }
+  }
+
+  /** A move of a game with hidden information: an attack is resolved against our own fleet here. */
+  handleZuvBoatBattleStyleMove(session: GameSessionRow, move: GameMove): Applied {
+    const decision = decideZuvBoatBattleStyleMove(session, move, { attackInFlight: this.db.hasAttackInFlight(session.sessionId) });
+    return this.applyMoveDecision(session, decision);
+  }
+
+  private receive(event: GamePayloadEvent): void {
+    const parsedEvent = GamePayloadEventSchema.safeParse(event);
+    // Games are not mirrored between one account's devices.
+    if (!parsedEvent.success || parsedEvent.data.isOwnDeviceSync) return;
+    const { contactHandle } = parsedEvent.data;
+    const payload = parseGamePayload(parsedEvent.data.payload);
+    if (!payload) return;
+    if (payload.type === 'game_invite') return this.receiveInvite(contactHandle, payload);
+    const session = this.db.getGameSession(payload.sessionId);
+    // A payload only ever changes a session with the contact who sent it.
+    if (!session || !sameHandle(session.contactHandle, contactHandle)) return;
+    if (this.applyToSession(session, payload) === 'held') {
+      this.db.holdGamePayload(session.sessionId, JSON.stringify(payload), new Date().toISOString());
+    }
+  }
+
+  private receiveInvite(contactHandle: string, payload: GameInnerPayloadOf<'game_invite'>): void {
+    const definition = getGame(payload.gameId);
+    // An unknown game, or a repeated invitation: nothing changes.
+    if (!definition || this.db.getGameSession(payload.sessionId)) return;
+    const now = new Date().toISOString();
+    const row: GameSessionRow = {
+      sessionId: payload.sessionId,
+      contactHandle,
+      gameId: payload.gameId,
+      myPlayerIndex: 1,
+      status: 'pending',
+      publicState: definition.createInitialState(),
+      privateState: null,
+      firstPlayer: null,
+      myDieRoll: null,
+      opponentDieRoll: null,
+      dieRollRound: 0,
+      dismissed: false,
+      createdAt: now,
+      updatedAt: now,
+    };
+    this.db.createGameSession(row);
+    this.notify(row);
+  }
+
+  /** Every kind but the invitation, on the contact's own session. */
+  private applyToSession(session: GameSessionRow, payload: GameInnerPayload): Applied {
+    switch (payload.type) {
+      case 'game_response':
+        return this.receiveAnswer(session, payload.accept);
+      case 'game_resign':
+        this.update(session, { status: 'resigned_by_opponent' });
+        this.notifyStored(session.sessionId);
+        return 'applied';
+      case 'game_die_roll':
+        return this.receiveDieRoll(session, payload.round, payload.value);
+      case 'game_move':
+        return this.receiveMove(session, payload.move);
+      case 'game_invite':
+        return 'ignored';
+    }
+  }
+
+  private receiveAnswer(session: GameSessionRow, accept: boolean): Applied {
+    const status = statusAfterAnswer(session.status, accept);
+    if (!status) return 'ignored';
+    this.update(session, { status });
+    this.notifyStored(session.sessionId);
+    // A repeated acceptance finds the own roll or the first player already there.
+    if (status === 'active' && !getPrivateStateHandler(session.gameId)) this.startDieRoll(session.sessionId);
+    return 'applied';
+  }
+
+  private receiveDieRoll(session: GameSessionRow, round: number, value: number): Applied {
+    const roll = receiveRoll(session, round, value);
+    if (roll.kind === 'late') return 'ignored';
+    if (roll.kind === 'early') return isSessionOver(session) ? 'ignored' : 'held';
+    this.update(session, roll.patch);
+    this.notifyStored(session.sessionId);
+    this.resolveDieRollIfReady(session.sessionId);
+    return 'applied';
+  }
+
+  private receiveMove(session: GameSessionRow, move: GameMove): Applied {
+    if (!getGame(session.gameId)) return 'ignored';
+    if (getPrivateStateHandler(session.gameId)) return this.handleZuvBoatBattleStyleMove(session, move);
+    return this.applyMoveDecision(session, decideOpenGameMove(session, move));
+  }
+
+  private applyMoveDecision(session: GameSessionRow, decision: IncomingMoveDecision): Applied {
+    if (decision.kind !== 'apply') return decision.kind === 'hold' ? 'held' : 'ignored';
+    const { sessionId } = session;
+    this.update(session, { publicState: decision.publicState });
+    if (decision.answersOwnAttack) this.db.clearAttackInFlight(sessionId);
+    if (decision.reply) this.send(session.contactHandle, { type: 'game_move', sessionId, move: decision.reply });
+    this.notifyStored(sessionId);
+    if (decision.startsDieRoll) this.startDieRoll(sessionId);
+    return 'applied';
+  }
+
+  // ---- storage, held payloads, sending ----
+
+  /** Runs a step that may change sessions; held payloads are tried once the outermost step has finished. */
+  private operation<T>(step: () => T): T {
+    this.depth++;
+    try {
+      return step();
+    } finally {
+      this.depth--;
+      if (this.depth === 0) this.applyHeldPayloads();
+    }
+  }
+
+  /**
+   * Every change of a session goes through here. Once it is over, what it held is dropped; otherwise a change
+   * of the board, the first player or the round may let held payloads fit.
+   */
+  private update(session: GameSessionRow, patch: GameSessionPatch): void {
+    this.db.updateGameSession(session.sessionId, patch);
+    const row = this.db.getGameSession(session.sessionId);
+    if (!row) return;
+    if (isSessionOver(row)) {
+      this.db.clearHeldGameState(row.sessionId);
+      return;
+    }
+    if (patch.publicState !== undefined || row.firstPlayer !== session.firstPlayer || row.dieRollRound !== session.dieRollRound) {
+      this.progressed.add(row.sessionId);
+    }
+  }
+
+  /** Applies held payloads in the order they arrived, again after each one that fits, until none does. */
+  private applyHeldPayloads(): void {
+    this.depth++;
+    try {
+      for (const sessionId of this.progressed) {
+        this.progressed.delete(sessionId);
+        this.applyHeldFor(sessionId);
+      }
+    } finally {
+      this.depth--;
+    }
+  }
+
+  private applyHeldFor(sessionId: string): void {
+    let appliedOne = true;
+    while (appliedOne) {
+      appliedOne = false;
+      for (const held of this.db.getHeldGamePayloads(sessionId)) {
+        const session = this.db.getGameSession(sessionId);
+        if (!session || isSessionOver(session)) return;
+        const payload = parseGamePayload(JSON.parse(held.payloadJson));
+        const applied = payload ? this.applyToSession(session, payload) : 'ignored';
+        if (applied === 'held') continue;
+        this.db.deleteHeldGamePayload(held.id);
+        // The session changed: start again from the earliest held payload.
+        if (applied === 'applied') {
+          appliedOne = true;
+          break;
+        }
+      }
+    }
+  }
+
+  private notifyStored(sessionId: string): void {
+    const row = this.db.getGameSession(sessionId);
+    if (row) this.notify(row);
+  }
+
+  /** Handed to the messaging service, which stores it at once and resends it until acknowledged; not awaited. */
+  private send(toHandle: string, payload: GameInnerPayload): void {
+    let sending: Promise<unknown>;
+    try {
+      sending = this.messagingService.sendGamePayload(toHandle, payload);
+    } catch (error) {
+      sending = Promise.reject(error);
+    }
+    void this.track(sending.catch((error) => console.error(`[games] game payload to ${toHandle} failed:`, errorText(error))));
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.work.add(work);
+    void work.finally(() => this.work.delete(work));
+    return work;
   }
 }
