@@ -16,6 +16,7 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
+/** The moves worth trying in a position: every legal one is among them. */
 function candidateMoves(gameId: string, state: unknown): GameMove[] {
   switch (gameId) {
     case 'tic-tac-toe':
@@ -47,6 +48,16 @@ export interface PlayedMove {
   player: PlayerIndex;
 }
 
+/** Every legal move of the player to move, with the position it leads to. */
+export function legalMoves(gameId: string, state: unknown): { move: GameMove; next: unknown }[] {
+  const definition = getGame(gameId)!;
+  const player = definition.getCurrentPlayer(state);
+  return candidateMoves(gameId, state).flatMap((move) => {
+    const result = definition.applyMove(state, move, player);
+    return result.ok ? [{ move, next: result.state }] : [];
+  });
+}
+
 const pieceCount = (state: unknown) => (state as { board: unknown[] }).board.filter((piece) => piece !== null).length;
 
 /** Moves from the initial state until the game ends or maxMoves are made; captures first where the board has pieces. */
@@ -56,10 +67,7 @@ export function playout(gameId: string, random: () => number, maxMoves: number):
   const moves: PlayedMove[] = [];
   while (moves.length < maxMoves && definition.getStatus(state).kind === 'in_progress') {
     const player = definition.getCurrentPlayer(state);
-    const legal = candidateMoves(gameId, state).flatMap((move) => {
-      const result = definition.applyMove(state, move, player);
-      return result.ok ? [{ move, next: result.state }] : [];
-    });
+    const legal = legalMoves(gameId, state);
     if (legal.length === 0) break;
     const captures = legal.filter(({ next }) => pieceCount(next) < pieceCount(state));
     const pool = gameId !== 'tic-tac-toe' && gameId !== 'gomoku' && captures.length > 0 ? captures : legal;

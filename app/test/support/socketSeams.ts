@@ -64,12 +64,16 @@ export interface FrameGate {
   release(clientMessageId: string): Promise<void>;
   /** Lets every held frame through in arrival order and stops holding. */
   open(): void;
+  /** While on, incoming acknowledgements are lost, so the client resends what already arrived. */
+  loseAcknowledgements(on: boolean): void;
 }
 
 export function frameGate(): FrameGate {
   let holdFrom: string | null = null;
+  let losingAcks = false;
   const held: HeldFrame[] = [];
   const createSocket = routedSockets((frame, text, deliver) => {
+    if (frame.type === 'game_message_ack' && losingAcks) return;
     if (frame.type !== 'game_message' || holdFrom === null || frame.fromHandle?.toLowerCase() !== holdFrom) return deliver(text);
     const entry: HeldFrame = {
       clientMessageId: frame.clientMessageId ?? '',
@@ -99,6 +103,9 @@ export function frameGate(): FrameGate {
     open() {
       holdFrom = null;
       for (const entry of [...held]) entry.release();
+    },
+    loseAcknowledgements(on) {
+      losingAcks = on;
     },
   };
 }
