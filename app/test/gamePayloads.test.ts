@@ -33,11 +33,12 @@ describe('game payloads', () => {
     const invite = { type: 'game_invite' as const, gameId: 'tictactoe', sessionId: 'c0ffee00-0000-4000-8000-000000000001' };
     expect(await messaging.sendGamePayload('Bo', invite)).toBe(false);
     expect(pending(ann)).toMatchObject([{ toHandle: 'Bo', inner: invite }]);
+    const pendingId = pending(ann)[0].clientMessageId;
 
     const acks = recordFrames(ann.client, 'game_message_ack');
     await ann.client.signIn(ann.account.handle, ann.account.password);
     await waitFor('the invitation on the other side', () => received.length === 1);
-    expect(received[0]).toEqual({ contactHandle: 'Ann', isOwnDeviceSync: false, payload: invite });
+    expect(received[0]).toEqual({ contactHandle: 'Ann', isOwnDeviceSync: false, payload: invite, clientMessageId: pendingId });
     await waitFor('acknowledged', () => pending(ann).length === 0);
     expect(acks).toMatchObject([{ fromHandle: 'Bo' }]);
 
@@ -58,14 +59,15 @@ describe('game payloads', () => {
     const move = { type: 'game_move' as const, sessionId: 's-1', move: { type: 'place', cell: 4 } };
     expect(await ann.client.services.messagingService.sendGamePayload('Bo', move)).toBe(true);
     await waitFor('the own copy acknowledged', () => acks.length === 1);
-    expect(onTablet).toEqual([{ contactHandle: 'Bo', isOwnDeviceSync: true, payload: { ...move, syncContactHandle: 'Bo' } }]);
-    expect(acks[0].fromHandle).toBe('Ann');
     expect(pending(ann)).toHaveLength(1);
+    const clientMessageId = pending(ann)[0].clientMessageId;
+    expect(onTablet).toEqual([{ contactHandle: 'Bo', isOwnDeviceSync: true, payload: { ...move, syncContactHandle: 'Bo' }, clientMessageId }]);
+    expect(acks[0].fromHandle).toBe('Ann');
 
     await goOnline(bo.client);
     await ann.client.services.messagingService.resendPendingGamePayloads();
     await waitFor('the contact acknowledged', () => pending(ann).length === 0);
-    expect(onBo).toEqual([{ contactHandle: 'Ann', isOwnDeviceSync: false, payload: move }]);
+    expect(onBo).toEqual([{ contactHandle: 'Ann', isOwnDeviceSync: false, payload: move, clientMessageId }]);
     // The resend went to the tablet as well, with the same id; it is acknowledged again and changes nothing.
     await waitFor('second copy on the tablet', () => onTablet.length === 2);
   });

@@ -3,6 +3,7 @@
 // Every game must end with both devices holding the same board and the same outcome.
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { getGame } from '../src/game-core';
+import { GENEROUS_RATE_LIMITS } from '../../server/test/helpers';
 import { isSessionOver, logicalToActual } from '../src/services/gameService';
 import type { GameSessionRow } from '../src/storage/gameSessionsTable';
 import { loadedDie, sameJson, settled, twoPlayers, type Player } from './support/games';
@@ -16,8 +17,14 @@ const AT_ONCE = 25;
 const RESEND_EVERY_MS = 150;
 
 let world: World;
+// Two clients playing 25 games at once and resending several times a second send far more frames and fetch far
+// more key bundles than one person's app: the server's limits are raised for them.
+const FLOOD = { perSecond: 1_000_000, burst: 1_000_000 };
 beforeEach(async () => {
-  world = await startWorld();
+  world = await startWorld({
+    socketRateLimits: { frames: FLOOD, bytes: FLOOD },
+    rateLimits: { ...GENEROUS_RATE_LIMITS, bundleFetchesPerAccount: { limit: 1_000_000, windowMs: 60_000 } },
+  });
 });
 afterEach(async () => {
   await world.close();
@@ -66,18 +73,7 @@ it('keeps both sides of 200 games in step through reordered, repeated and delaye
           return [ann, bo].find((p) => myTurn(p.session(sessionId)));
         },
         30_000,
-      ).catch((error) => {
-        console.log('HISTORY', JSON.stringify(history));
-        const boards = [ann, bo].map((p) => (p.session(sessionId).publicState as { board: unknown[] }).board);
-        console.log('DIFF', JSON.stringify(boards[0].flatMap((x, i) => (sameJson(x, boards[1][i]) ? [] : [[i, x, boards[1][i]]]))));
-        for (const p of [ann, bo]) {
-          const { publicState, ...rest } = p.session(sessionId);
-          console.log('STALL', p.account.handle, JSON.stringify(rest), JSON.stringify((publicState as {board: unknown}).board));
-          console.log('HELD', JSON.stringify(p.client.services.db.getHeldGamePayloads(sessionId)));
-          console.log('PENDING', JSON.stringify(p.client.services.db.getAllPendingGamePayloads().filter((x) => JSON.stringify(x).includes(sessionId))));
-        }
-        throw error;
-      });
+      );
       if (mover === 'over') break;
       if (plies >= resignAfter) {
         mover.games.resign(sessionId);
@@ -85,7 +81,7 @@ it('keeps both sides of 200 games in step through reordered, repeated and delaye
       }
       const options = legalMoves(gameId, mover.session(sessionId).publicState);
       const { move } = options[Math.floor(random() * options.length)];
-      history.push([mover.account.handle, move.type === 'move' ? `${move.from}-${move.to}` : move]);
+      history.push([mover.account.handle, move]);
       expect(mover.games.sendMove(sessionId, move)).toEqual({ ok: true });
     }
     return sessionId;
@@ -110,13 +106,7 @@ it('keeps both sides of 200 games in step through reordered, repeated and delaye
     const [a, b] = [ann.session(id), bo.session(id)];
     return !sameJson(a.publicState, b.publicState) || a.firstPlayer !== b.firstPlayer || mirrored[a.status as keyof typeof mirrored] !== b.status;
   });
-  for (const id of outOfStep) {
-    const rows = [ann.session(id), bo.session(id)];
-    console.log('OUT', id, rows.map((r) => `${r.status} fp${r.firstPlayer} my${r.myPlayerIndex}`), JSON.stringify(histories.get(id)));
-    const boards = rows.map((r) => (r.publicState as { board: unknown[] }).board);
-    console.log('DIFF', JSON.stringify(boards[0].flatMap((x, i) => (sameJson(x, boards[1][i]) ? [] : [[i, x, boards[1][i]]]))));
-  }
-  expect(outOfStep).toEqual([]);
+  expect(outOfStep.map((id) => ({ id, moves: histories.get(id) }))).toEqual([]);
   for (const p of [ann, bo] as Player[]) {
     expect(p.client.services.db.sqlite.get<{ n: number }>('SELECT count(*) AS n FROM held_game_payloads')!.n).toBe(0);
   }

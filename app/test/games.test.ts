@@ -256,7 +256,7 @@ describe('answers, resignations and dismissal', () => {
 });
 
 describe('payloads that change nothing', () => {
-  it('takes duplicated and late payloads without a change, a tie\'s old round included', async () => {
+  it('takes duplicated and late payloads without a change: a tie\'s old round, and a move made legal again', async () => {
     const annGate = frameGate();
     const boGate = frameGate();
     const [ann, bo] = await twoPlayers(world, { ann: { createSocket: annGate.createSocket }, bo: { createSocket: boGate.createSocket } });
@@ -264,13 +264,11 @@ describe('payloads that change nothing', () => {
     boGate.loseAcknowledgements(true);
     ann.die.load(3, 6);
     bo.die.load(3, 1);
-    const id = await startGame(ann, bo, 'checkers-double-jump');
-    const moves = scripted('checkers-double-jump', 4);
-    await playMoves([ann, bo], id, moves.slice(0, 6));
+    const id = await startGame(ann, bo, 'chess');
+    // Both knights go out and come back: Ann's first move is legal again when its copy arrives on Bo.
+    await playMoves([ann, bo], id, [step(1, 18), step(62, 45), step(18, 1), step(45, 62)]);
     const before = [toSummary(ann.session(id)), toSummary(bo.session(id))];
-    expect(pendingPayloads(ann).map((p) => p.inner.type)).toEqual(
-      expect.arrayContaining(['game_invite', 'game_die_roll', 'game_die_roll', 'game_move']),
-    );
+    expect(pendingPayloads(ann).map((p) => p.inner.type).sort()).toEqual(['game_die_roll', 'game_die_roll', 'game_invite', 'game_move', 'game_move']);
 
     const seen = [recordSummaries(ann.client), recordSummaries(bo.client)];
     annGate.loseAcknowledgements(false);
@@ -278,10 +276,9 @@ describe('payloads that change nothing', () => {
     await Promise.all([ann, bo].map((p) => p.client.services.messagingService.resendPendingGamePayloads()));
     await settled(ann, bo);
     expect([toSummary(ann.session(id)), toSummary(bo.session(id))]).toEqual(before);
-    // A repeated answer or roll sets the same value again; nothing else is announced.
-    seen.forEach((summaries, side) => expect(summaries.filter((summary) => !sameJson(summary, before[side]))).toEqual([]));
+    expect(seen).toEqual([[], []]);
     expect(ann.games.getSessionsForContact('Bo')).toHaveLength(1);
-    await playMoves([ann, bo], id, moves.slice(6, 10));
+    await playMoves([ann, bo], id, [step(11, 27), step(51, 35)]);
   });
 
   it('ignores payloads from the wrong contact, of the wrong shape, or inviting to an unknown game, and acknowledges them all', async () => {

@@ -48,9 +48,16 @@ export interface GamePayloadEvent {
   /** Sent by another device of this account; then `contactHandle` is the payload's `syncContactHandle`. */
   isOwnDeviceSync: boolean;
   payload: unknown;
+  /** The carrier's id: a copy resent after a lost acknowledgement has the same one. */
+  clientMessageId?: string;
 }
 
-const GamePayloadEventSchema = z.object({ contactHandle: z.string(), isOwnDeviceSync: z.boolean(), payload: z.unknown() });
+const GamePayloadEventSchema = z.object({
+  contactHandle: z.string(),
+  isOwnDeviceSync: z.boolean(),
+  payload: z.unknown(),
+  clientMessageId: z.string().min(1).optional(),
+});
 
 /** What one payload did to its session. */
 type Applied = 'applied' | 'held' | 'ignored';
@@ -174,6 +181,7 @@ export class GameService {
     for (const row of this.db.getGameSessionsForContact(session.contactHandle)) {
       if (row.dismissed || !isSessionOver(row)) continue;
       this.db.dismissGameSession(row.sessionId);
+      this.db.forgetSeenGamePayloads(row.sessionId);
       this.notifyStored(row.sessionId);
     }
   }
@@ -288,9 +296,13 @@ export class GameService {
     const session = this.db.getGameSession(payload.sessionId);
     // A payload only ever changes a session with the contact who sent it.
     if (!session || !sameHandle(session.contactHandle, contactHandle)) return;
+    // The rules cannot refuse every copy: a piece that went away and came back makes an old move legal again.
+    const { clientMessageId } = parsedEvent.data;
+    if (clientMessageId !== undefined && this.db.hasSeenGamePayload(session.sessionId, clientMessageId)) return;
     if (this.applyToSession(session, payload) === 'held') {
       this.db.holdGamePayload(session.sessionId, JSON.stringify(payload), new Date().toISOString());
     }
+    if (clientMessageId !== undefined) this.db.markGamePayloadSeen(session.sessionId, clientMessageId);
   }
 
   private receiveInvite(contactHandle: string, payload: GameInnerPayloadOf<'game_invite'>): void {

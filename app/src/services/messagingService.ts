@@ -38,6 +38,8 @@ export interface IncomingGamePayloadEvent {
   /** The payload is a copy of one sent by another device of this account. */
   isOwnDeviceSync: boolean;
   payload: GameInnerPayload;
+  /** The frame's client message id: a resend after a lost acknowledgement carries the same one. */
+  clientMessageId: string;
 }
 
 /** What the compose bar hands over. */
@@ -344,7 +346,7 @@ export class MessagingService {
     const contactHandle = isOwnDeviceSync && decoded.syncContactHandle !== null ? decoded.syncContactHandle : frame.fromHandle;
 
     if (decoded.kind === 'game') {
-      this.gamePayloadListeners.emit({ contactHandle, isOwnDeviceSync, payload: decoded.payload });
+      this.gamePayloadListeners.emit({ contactHandle, isOwnDeviceSync, payload: decoded.payload, clientMessageId: frame.clientMessageId });
       this.wsClient.send({ type: 'game_message_ack', clientMessageId: frame.clientMessageId, toHandle: frame.fromHandle });
       return;
     }

@@ -53,12 +53,15 @@ import {
   clearAttackInFlight,
   clearHeldGameState,
   deleteHeldGamePayload,
+  forgetSeenGamePayloads,
   getHeldGamePayloads,
   hasAttackInFlight,
+  hasSeenGamePayload,
   holdGamePayload,
+  markGamePayloadSeen,
   setAttackInFlight,
   type HeldGamePayloadRow,
-} from './heldGamePayloadsTable';
+} from './gameExchangeTables';
 import * as keyStore from './keyStore';
 import type { LocalIdentity, OneTimePrekeyEntry, PreviousRatchetSession, RememberedLogin, StoredSession } from './keyStore';
 import { dropStaleRatchetSessionsTable, migrate } from './migrations';
@@ -320,7 +323,7 @@ export class LocalDb {
     return getAllPendingGamePayloads<Inner>(this.sqlite);
   }
 
-  // game payloads held until they fit, and shots awaiting their result
+  // the exchange of game payloads: held payloads, shots awaiting their result, ids already taken
 
   holdGamePayload(sessionId: string, payloadJson: string, receivedAt: string): void {
     holdGamePayload(this.sqlite, sessionId, payloadJson, receivedAt);
@@ -348,5 +351,17 @@ export class LocalDb {
 
   hasAttackInFlight(sessionId: string): boolean {
     return hasAttackInFlight(this.sqlite, sessionId);
+  }
+
+  markGamePayloadSeen(sessionId: string, clientMessageId: string): boolean {
+    return markGamePayloadSeen(this.sqlite, sessionId, clientMessageId);
+  }
+
+  hasSeenGamePayload(sessionId: string, clientMessageId: string): boolean {
+    return hasSeenGamePayload(this.sqlite, sessionId, clientMessageId);
+  }
+
+  forgetSeenGamePayloads(sessionId: string): void {
+    forgetSeenGamePayloads(this.sqlite, sessionId);
   }
 }

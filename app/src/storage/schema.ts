@@ -111,6 +111,11 @@ CREATE TABLE IF NOT EXISTS game_attacks_in_flight (
   session_id TEXT PRIMARY KEY,
   sent_at TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS game_payloads_seen (
+  session_id TEXT NOT NULL,
+  client_message_id TEXT NOT NULL,
+  PRIMARY KEY (session_id, client_message_id)
+);
 `;
 
 export const TABLE_NAMES = [
@@ -128,6 +133,7 @@ export const TABLE_NAMES = [
   'message_file_keys',
   'held_game_payloads',
   'game_attacks_in_flight',
+  'game_payloads_seen',
 ] as const;
 
 export const INDEX_NAMES = ['messages_contact_idx', 'game_sessions_contact_idx', 'ratchet_previous_sessions_peer_idx'] as const;

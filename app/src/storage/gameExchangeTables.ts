@@ -1,12 +1,15 @@
-// Game payloads that arrived before they could apply (a later die-roll round, a move before this device has
-// decided who goes first, a shot that overtook the answer to our own), held until they fit; and the boat-battle
-// shots this device has fired whose result has not come back yet.
+// What the exchange of game payloads remembers per session: payloads that arrived before they could apply (a
+// later die-roll round, a move before this device has decided who goes first, a shot that overtook the answer to
+// our own), held until they fit; the boat-battle shots this device fired whose result has not come back; and
+// the client message ids already taken, so a payload resent after a lost acknowledgement is taken once.
 import type { SqliteDatabase } from '../platform/sqlite';
 
 /** One contact's payloads for one session: more than a real game ever holds at once. */
 export const MAX_HELD_GAME_PAYLOADS_PER_SESSION = 16;
 /** Across all sessions; a contact flooding one game cannot grow the table without end. */
 export const MAX_HELD_GAME_PAYLOADS = 256;
+/** Ids remembered per session: far more than the payloads of the longest game. */
+export const MAX_SEEN_GAME_PAYLOADS_PER_SESSION = 4096;
 
 export interface HeldGamePayloadRow {
   id: number;
@@ -67,4 +70,30 @@ export function clearAttackInFlight(sqlite: SqliteDatabase, sessionId: string): 
 
 export function hasAttackInFlight(sqlite: SqliteDatabase, sessionId: string): boolean {
   return sqlite.prepare('SELECT 1 AS present FROM game_attacks_in_flight WHERE session_id = ?').get([sessionId]) !== undefined;
+}
+
+/** Records the id as taken for the session; false when it already was. The oldest ids beyond the bound are forgotten. */
+export function markGamePayloadSeen(sqlite: SqliteDatabase, sessionId: string, clientMessageId: string): boolean {
+  return sqlite.transaction(() => {
+    const inserted = sqlite
+      .prepare('INSERT OR IGNORE INTO game_payloads_seen (session_id, client_message_id) VALUES (?, ?)')
+      .run([sessionId, clientMessageId]).changes;
+    if (inserted === 0) return false;
+    sqlite
+      .prepare(
+        `DELETE FROM game_payloads_seen WHERE session_id = ? AND rowid NOT IN
+           (SELECT rowid FROM game_payloads_seen WHERE session_id = ? ORDER BY rowid DESC LIMIT ?)`,
+      )
+      .run([sessionId, sessionId, MAX_SEEN_GAME_PAYLOADS_PER_SESSION]);
+    return true;
+  });
+}
+
+export function hasSeenGamePayload(sqlite: SqliteDatabase, sessionId: string, clientMessageId: string): boolean {
+  return sqlite.prepare('SELECT 1 AS seen FROM game_payloads_seen WHERE session_id = ? AND client_message_id = ?').get([sessionId, clientMessageId]) !== undefined;
+}
+
+/** For a session put away: a copy arriving after that could only change a board nobody looks at. */
+export function forgetSeenGamePayloads(sqlite: SqliteDatabase, sessionId: string): void {
+  sqlite.prepare('DELETE FROM game_payloads_seen WHERE session_id = ?').run([sessionId]);
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createNodeSqliteDriver, MEMORY_DATABASE } from '../platform/sqlite.node';
-import { MAX_HELD_GAME_PAYLOADS, MAX_HELD_GAME_PAYLOADS_PER_SESSION } from './heldGamePayloadsTable';
+import { MAX_HELD_GAME_PAYLOADS, MAX_HELD_GAME_PAYLOADS_PER_SESSION, MAX_SEEN_GAME_PAYLOADS_PER_SESSION } from './gameExchangeTables';
 import { LocalDb } from './localDb';
 
 let db: LocalDb;
@@ -12,7 +12,7 @@ const AT = '2026-03-01T00:00:00.000Z';
 const roll = (round: number) => JSON.stringify({ type: 'game_die_roll', sessionId: 'g1', round, value: 3 });
 const heldRounds = (sessionId = 'g1') => db.getHeldGamePayloads(sessionId).map((row) => JSON.parse(row.payloadJson).round as number);
 
-describe('held game payloads', () => {
+describe('the game exchange\'s own tables', () => {
   it('lists a session\'s payloads in arrival order, keeps a repeated payload once and deletes one by id', () => {
     db.holdGamePayload('g1', roll(2), AT);
     db.holdGamePayload('g2', roll(9), AT);
@@ -59,5 +59,20 @@ describe('held game payloads', () => {
     expect([heldRounds('g2'), db.hasAttackInFlight('g2')]).toEqual([[1], true]);
     db.clearAttackInFlight('g2');
     expect(db.hasAttackInFlight('g2')).toBe(false);
+  });
+
+  it('takes a client message id once per session, remembers the newest ids up to the bound, and forgets a session\'s ids', () => {
+    expect(db.markGamePayloadSeen('g1', 'm1')).toBe(true);
+    expect(db.markGamePayloadSeen('g1', 'm1')).toBe(false);
+    expect(db.markGamePayloadSeen('g2', 'm1')).toBe(true);
+    expect(db.hasSeenGamePayload('g1', 'm1')).toBe(true);
+    for (let i = 2; i <= MAX_SEEN_GAME_PAYLOADS_PER_SESSION; i++) db.markGamePayloadSeen('g1', `m${i}`);
+    expect(db.hasSeenGamePayload('g1', 'm1')).toBe(true);
+    db.markGamePayloadSeen('g1', 'one more');
+    expect([db.hasSeenGamePayload('g1', 'm1'), db.hasSeenGamePayload('g1', 'm2'), db.hasSeenGamePayload('g1', 'one more')]).toEqual([false, true, true]);
+    db.clearHeldGameState('g1');
+    expect(db.hasSeenGamePayload('g1', 'm2')).toBe(true);
+    db.forgetSeenGamePayloads('g1');
+    expect([db.hasSeenGamePayload('g1', 'm2'), db.hasSeenGamePayload('g2', 'm1')]).toEqual([false, true]);
   });
 });
