@@ -24,8 +24,8 @@ const server = await startServer({ ...settings, logger: loggerFromEnv(process.en
   throw error;
 });
 console.log(`ZUV is running at ${server.url}`);
-// `npm start` times its steps up to this line.
-process.send?.({ type: 'ready' });
+// `npm start` times its steps up to this line, and points the house player at this address.
+process.send?.({ type: 'ready', url: server.url });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -19,6 +19,7 @@ import { authRoutes } from './http/authRoutes';
 import { fail } from './http/common';
 import { contactRoutes } from './http/contactRoutes';
 import { requestDeadlines } from './http/deadlines';
+import { serverInfoRoutes } from './http/serverInfoRoutes';
 import { devMailRoutes } from './http/devMailRoutes';
 import { fileRoutes } from './http/fileRoutes';
 import { statsRoutes } from './http/statsRoutes';
@@ -160,6 +161,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await app.register(contactRoutes(context));
   await app.register(fileRoutes(context));
   await app.register(statsRoutes(context));
+  await app.register(serverInfoRoutes(context));
   if (outbox && showOutbox) await app.register(devMailRoutes(outbox));
 
   app.server.on('upgrade', (request, socket, head) => {

@@ -7,6 +7,8 @@ describe('settingsFromEnv', () => {
     expect(settings.rateLimits).toEqual({ ...DEFAULT_SETTINGS.rateLimits, loginPerAddress: { limit: 50, windowMs: 60_000 } });
     expect(settings.trustProxy).toEqual(['10.0.0.1', '10.1.0.0/16', '::1']);
     expect(settingsFromEnv({}).trustProxy).toEqual([]);
+    expect(settingsFromEnv({ ZUV_HOUSE_PLAYER_HANDLE: 'zuv_house' }).housePlayerHandle).toBe('zuv_house');
+    expect(settingsFromEnv({}).housePlayerHandle).toBeNull();
   });
 
   it.each([
@@ -24,6 +26,7 @@ describe('settingsFromEnv', () => {
     ['ZUV_TRUST_PROXY', 'proxy.example.org'],
     ['ZUV_PORT', '80a'],
     ['ZUV_DEV_OUTBOX', 'yes'],
+    ['ZUV_HOUSE_PLAYER_HANDLE', 'house player'],
   ])('refuses %s=%s rather than fall back to a default', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -1,6 +1,6 @@
 // Everything the server can be told, with the defaults a newcomer's `npm start` needs.
 import { join, resolve } from 'node:path';
-import { FILE_BLOB_EXPIRY_HOURS, MAX_FILE_SIZE_BYTES } from '../../app/src/protocol/index';
+import { FILE_BLOB_EXPIRY_HOURS, HandleSchema, MAX_FILE_SIZE_BYTES } from '../../app/src/protocol/index';
 import { compileTrustProxy } from './auth/clientAddress';
 import type { GuessThrottleRule } from './auth/guessThrottle';
 import { INTERACTIVE_PASSWORD_LIMITS, type PasswordHashLimits } from './auth/passwords';
@@ -73,6 +73,8 @@ export interface ServerSettings {
    */
   devOutbox: boolean;
   logLevel: string;
+  /** The handle of the house player started beside this server, told to clients in local mode; null for none. */
+  housePlayerHandle: string | null;
 }
 
 const minutes = (n: number) => n * 60_000;
@@ -121,6 +123,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   trustProxy: [],
   devOutbox: false,
   logLevel: 'info',
+  housePlayerHandle: null,
 };
 
 /** Reads the ZUV_* environment variables; a malformed number is an error rather than a silent default. */
@@ -160,6 +163,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     trustProxy: proxies(text('ZUV_TRUST_PROXY')),
     devOutbox: flag('ZUV_DEV_OUTBOX'),
     logLevel: text('ZUV_LOG_LEVEL') ?? DEFAULT_SETTINGS.logLevel,
+    housePlayerHandle: handle('ZUV_HOUSE_PLAYER_HANDLE'),
   };
 
   function flag(name: string): boolean {
@@ -167,6 +171,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     if (value === undefined || value === '0' || value === 'false') return false;
     if (value === '1' || value === 'true') return true;
     throw new Error(`[settings] ${name} must be 1 or 0, not "${value}"`);
+  }
+
+  function handle(name: string): string | null {
+    const value = text(name);
+    if (value === undefined) return null;
+    if (!HandleSchema.safeParse(value).success) throw new Error(`[settings] ${name} must be a handle (1 to 16 letters, digits or underscores), not "${value}"`);
+    return value;
   }
 
   function rateLimit(name: string, fallback: RateLimitRule): RateLimitRule {

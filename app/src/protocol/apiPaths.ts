@@ -25,4 +25,5 @@ export const apiPaths = {
   prekeyBundles: (handle: string) => `/users/${segment(handle)}/prekey-bundles`,
   messageSentStats: '/stats/message-sent',
   gameResultStats: '/stats/game-result',
+  serverInfo: '/server-info',
 } as const;

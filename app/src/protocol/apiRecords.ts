@@ -131,6 +131,13 @@ export type ReportGameResultRequest = z.infer<typeof ReportGameResultRequestSche
 export const RegisterPushTokenRequestSchema = z.object({ pushToken: z.string().min(1) });
 export type RegisterPushTokenRequest = z.infer<typeof RegisterPushTokenRequestSchema>;
 
+/** What the server tells anyone about itself: whether it runs in local mode, and the house player's handle there. */
+export const ServerInfoResponseSchema = z.object({
+  localMode: z.boolean(),
+  housePlayerHandle: HandleSchema.nullable(),
+});
+export type ServerInfoResponse = z.infer<typeof ServerInfoResponseSchema>;
+
 /** Body of an error answer; a 413 to an upload also names the account's limit. */
 export const ErrorResponseSchema = z.object({
   error: z.string().optional(),

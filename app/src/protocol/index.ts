@@ -77,6 +77,7 @@ export {
   SyncPreferenceRequestSchema,
   ReportGameResultRequestSchema,
   RegisterPushTokenRequestSchema,
+  ServerInfoResponseSchema,
   ErrorResponseSchema,
 } from './apiRecords';
 export type {
@@ -104,6 +105,7 @@ export type {
   SyncPreferenceRequest,
   ReportGameResultRequest,
   RegisterPushTokenRequest,
+  ServerInfoResponse,
   ErrorResponse,
 } from './apiRecords';
 export {

@@ -2,7 +2,7 @@
 // login, this device's identity keys and one-time prekeys on the server, sign-out, avatar and sync mode.
 import { generateIdentityKeyPair, generateOneTimePrekeys, generateSignedPrekey, toBase64 } from '../crypto';
 import { apiPaths, AVATAR_PURPOSE, MIME_TYPE_HEADER, PURPOSE_HEADER } from '../protocol/apiPaths';
-import { LoginResponseSchema, RegisterResponseSchema, type SyncMode } from '../protocol/apiRecords';
+import { LoginResponseSchema, RegisterResponseSchema, ServerInfoResponseSchema, type ServerInfoResponse, type SyncMode } from '../protocol/apiRecords';
 import { errorCodeOf, uploadErrorOf } from '../protocol/httpClient';
 import type { LocalDb } from '../storage/localDb';
 import type { ServiceEnvironment } from './serviceEnvironment';
@@ -39,6 +39,7 @@ export class AuthService {
   private session: AuthSession | null = null;
   // One registration at a time: two overlapping runs could each create an identity and upload a different one.
   private identityRegistration: Promise<void> = Promise.resolve();
+  private serverInfo: Promise<ServerInfoResponse | null> | null = null;
 
   constructor(
     private readonly db: LocalDb,
@@ -88,6 +89,23 @@ export class AuthService {
     this.db.saveSession({ token, userId, handle, deviceId, deviceName, syncMode, avatarUrl });
     this.session = { handle, userId, token, avatarUrl };
     return { ok: true, handle };
+  }
+
+  /** What the server says of itself (local mode, its house player); null when it could not tell. Asked once while it answers. */
+  getServerInfo(): Promise<ServerInfoResponse | null> {
+    this.serverInfo ??= this.env.http.get(apiPaths.serverInfo).then(
+      (response) => {
+        const info = response.status === 200 ? ServerInfoResponseSchema.safeParse(response.json) : null;
+        if (info?.success) return info.data;
+        this.serverInfo = null;
+        return null;
+      },
+      () => {
+        this.serverInfo = null;
+        return null;
+      },
+    );
+    return this.serverInfo;
   }
 
   getRememberedHandle(): string | null {

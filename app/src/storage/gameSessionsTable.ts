@@ -189,6 +189,10 @@ export function dismissGameSession(sqlite: SqliteDatabase, sessionId: string): v
   sqlite.prepare('UPDATE game_sessions SET dismissed = 1, updated_at = ? WHERE session_id = ?').run([new Date().toISOString(), sessionId]);
 }
 
+export function deleteGameSession(sqlite: SqliteDatabase, sessionId: string): void {
+  sqlite.prepare('DELETE FROM game_sessions WHERE session_id = ?').run([sessionId]);
+}
+
 /** Writes the die-roll columns as decimal text ("-1" and "0" for none); leaves updated_at alone. */
 export function setDieRollFields(
   sqlite: SqliteDatabase,

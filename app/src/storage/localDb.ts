@@ -15,6 +15,7 @@ import {
 } from './contactsTable';
 import {
   createGameSession,
+  deleteGameSession,
   dismissGameSession,
   getGameSession,
   getGameSessionsForContact,
@@ -33,6 +34,7 @@ import {
   getMessagesForSync,
   getUnreadIncomingMessages,
   importSyncedMessages,
+  pruneMessages,
   updateMessageAttachment,
   updateMessageStatus,
   type FileAttachmentInfo,
@@ -42,6 +44,7 @@ import {
 } from './messagesTable';
 import {
   deletePendingGamePayload,
+  deletePendingGamePayloadsForSession,
   getAllPendingGamePayloads,
   getPendingGamePayloadRecipient,
   savePendingGamePayload,
@@ -270,7 +273,21 @@ export class LocalDb {
     importSyncedMessages(this.sqlite, messages);
   }
 
+  /** Deletes messages sent before `olderThan` and all but the newest `keepPerContact` of each contact; the count deleted. */
+  pruneMessages(olderThan: string, keepPerContact: number): number {
+    return pruneMessages(this.sqlite, olderThan, keepPerContact);
+  }
+
   // game sessions and pending game payloads
+
+  /** Forgets a session with everything kept for it: held payloads, a shot in flight, payloads not yet acknowledged. */
+  deleteGameSession(sessionId: string): void {
+    this.sqlite.transaction(() => {
+      deleteGameSession(this.sqlite, sessionId);
+      clearHeldGameState(this.sqlite, sessionId);
+      deletePendingGamePayloadsForSession(this.sqlite, sessionId);
+    });
+  }
 
   createGameSession(session: GameSessionRow): void {
     createGameSession(this.sqlite, session);

@@ -148,3 +148,16 @@ describe('importSyncedMessages', () => {
     expect(preview('ann').lastMessagePreview).toBeNull();
   });
 });
+
+describe('pruning', () => {
+  it('deletes what is older than the cut-off and all but the newest of each conversation, ties kept in stored order', async () => {
+    for (const [handle, minute] of [['ann', 1], ['ann', 5], ['ann', 6], ['ann', 6], ['bob', 2], ['bob', 7]] as const) db.addMessage(message(handle, T(minute)));
+    await db.saveMessageFileKey('m1', { key: 'k', nonce: 'n', uploadedAt: T(1) });
+    const [, , , annLastStored, , bobNewest] = ids(db.getMessagesForContact('ann').concat(db.getMessagesForContact('bob')));
+    expect(db.pruneMessages(T(3), 1)).toBe(4);
+    expect(ids(db.getMessagesForContact('ann'))).toEqual([annLastStored]);
+    expect(ids(db.getMessagesForContact('bob'))).toEqual([bobNewest]);
+    expect(await db.getMessageFileKey('m1')).toBeNull();
+    expect(db.pruneMessages(T(3), 1)).toBe(0);
+  });
+});

@@ -119,6 +119,21 @@ export function getMessagesForSync(sqlite: SqliteDatabase, days: number, now: Da
   return selectMessages(sqlite, MESSAGE_LIST_QUERIES.forSync, [cutoff]);
 }
 
+// Newest first within each conversation; rowid orders messages of one millisecond as they were stored.
+const PRUNE_MESSAGES = `DELETE FROM messages WHERE sent_at < ? OR rowid IN (
+  SELECT rowid FROM (
+    SELECT rowid, row_number() OVER (PARTITION BY contact_handle ORDER BY sent_at DESC, rowid DESC) AS position FROM messages
+  ) WHERE position > ?)`;
+
+/** Deletes every message sent before `olderThan`, and all but the newest `keepPerContact` of each conversation. */
+export function pruneMessages(sqlite: SqliteDatabase, olderThan: string, keepPerContact: number): number {
+  return sqlite.transaction(() => {
+    const { changes } = sqlite.prepare(PRUNE_MESSAGES).run([olderThan, keepPerContact]);
+    sqlite.prepare('DELETE FROM message_file_keys WHERE message_id NOT IN (SELECT id FROM messages)').run();
+    return changes;
+  });
+}
+
 const FIND_EQUAL_MESSAGE = 'SELECT 1 AS found FROM messages WHERE contact_handle = ? AND sent_at = ? AND direction = ? AND body = ? LIMIT 1';
 // Only a known id is ignored: any other constraint failure aborts the import (INSERT OR IGNORE would skip it silently).
 const INSERT_SYNCED = `INSERT INTO messages (${COLUMNS}) VALUES (?, ?, ?, ?, ?, NULL, ?, ?) ON CONFLICT(id) DO NOTHING`;

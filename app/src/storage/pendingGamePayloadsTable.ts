@@ -25,6 +25,11 @@ export function deletePendingGamePayload(sqlite: SqliteDatabase, clientMessageId
   sqlite.prepare('DELETE FROM pending_game_payloads WHERE client_message_id = ?').run([clientMessageId]);
 }
 
+/** The payloads of one game session, which every game payload names in its sessionId. */
+export function deletePendingGamePayloadsForSession(sqlite: SqliteDatabase, sessionId: string): void {
+  sqlite.prepare("DELETE FROM pending_game_payloads WHERE json_extract(inner_json, '$.sessionId') = ?").run([sessionId]);
+}
+
 export function getPendingGamePayloadRecipient(sqlite: SqliteDatabase, clientMessageId: string): string | null {
   const row = sqlite.prepare('SELECT to_handle FROM pending_game_payloads WHERE client_message_id = ?').get<{ to_handle: string }>([clientMessageId]);
   return row?.to_handle ?? null;
