@@ -35,6 +35,8 @@ export interface HousePlayerOptions {
   readVerificationLink?: (email: string) => Promise<string | null>;
   /** Housekeeping runs at start and then at this interval. */
   pruneIntervalMs?: number;
+  /** The server ended the session (signed out elsewhere, expired, suspended); the house player does nothing more. */
+  onSignedOut?: () => void;
 }
 
 export interface HousePlayer {
@@ -72,6 +74,10 @@ export async function startHousePlayer(options: HousePlayerOptions): Promise<Hou
   }
   const behaviour = new HouseBehaviour(client, handle, { ...HOUSE_PLAYER_LIMITS, ...options.limits }, options.pruneIntervalMs ?? HOUR_MS);
   behaviour.start();
+  const detachSignedOut = client.services.deviceSyncService.onSessionInvalidated(() => {
+    behaviour.stop();
+    options.onSignedOut?.();
+  });
   return {
     ok: true,
     player: {
@@ -80,6 +86,7 @@ export async function startHousePlayer(options: HousePlayerOptions): Promise<Hou
       prune: () => behaviour.prune(),
       whenIdle: () => behaviour.whenIdle(),
       async stop() {
+        detachSignedOut();
         behaviour.stop();
         await behaviour.whenIdle();
         await client.stop();

@@ -1,5 +1,5 @@
-// The house player's process, started by `npm start` beside the server: ZUV_HOUSE_SERVER_URL,
-// ZUV_HOUSE_DATA_DIR and ZUV_HOUSE_PLAYER_HANDLE say where and as whom. Exit code 2 means it could not start and said why; starting it again would not help.
+// The house player's process, started by `npm start` beside the server: ZUV_HOUSE_SERVER_URL, ZUV_HOUSE_DATA_DIR and
+// ZUV_HOUSE_PLAYER_HANDLE say where and as whom. Exit code 2: it could not start and said why; a restart would not help.
 import { mkdirSync } from 'node:fs';
 import { startHousePlayer } from './housePlayer';
 
@@ -14,7 +14,12 @@ if (!serverBaseUrl || !dataDir || !handle) {
 }
 mkdirSync(dataDir, { recursive: true });
 
-const started = await startHousePlayer({ dataDir, serverBaseUrl, handle });
+// Starting afresh signs in again: the supervisor that started this process does that.
+const onSignedOut = () => {
+  console.error('[house] the server ended the session; stopping so that a fresh start signs in again');
+  void stopWith(1);
+};
+const started = await startHousePlayer({ dataDir, serverBaseUrl, handle, onSignedOut });
 if (!started.ok) {
   console.error(`[house] not started: ${started.message}`);
   process.exit(HOUSE_PLAYER_NOT_STARTED_EXIT_CODE);
@@ -23,14 +28,12 @@ const { player } = started;
 process.send?.({ type: 'ready', handle: player.handle });
 
 let stopping = false;
-const stop = () => {
+async function stopWith(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
-  player.stop().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-};
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
+  await player.stop().catch(() => undefined);
+  process.exit(code);
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void stopWith(0));
 // The parent went away without a word (killed): nobody is left to stop this process.
-process.once('disconnect', stop);
+process.once('disconnect', () => void stopWith(0));
