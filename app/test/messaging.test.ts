@@ -132,6 +132,29 @@ describe('failed messages', () => {
     await waitForStatus(ann, id, 'delivered');
   });
 
+  it('fail on a delivery error that arrives while the fresh device lists are still being fetched', async () => {
+    const ann = await firstDevice(world, 'Ann');
+    const bo = await firstDevice(world, 'Bo');
+    const boTablet = await anotherDevice(world, bo);
+    await befriend(ann, bo);
+    await send(ann, 'Bo', 'to both');
+    await waitForBody(boTablet, 'Ann', 'to both');
+    await goOffline(world, boTablet.client);
+
+    // The devices known from the last dispatch are sent to at once; the fetch of the fresh lists is held back
+    // until the tablet's delivery error is in.
+    const refused = nextFrame(ann.client, 'delivery_error');
+    const devices = world.server.store.devices;
+    const takeBundles = devices.takePrekeyBundles.bind(devices);
+    devices.takePrekeyBundles = async (...args) => {
+      await refused;
+      return takeBundles(...args);
+    };
+    await send(ann, 'Bo', 'tablet is away');
+    devices.takePrekeyBundles = takeBundles;
+    expect(stored(ann, lastId(ann, 'Bo'))?.status).toBe('failed');
+  });
+
   it('fail at once for a contact without any device, and nothing goes to the own other devices', async () => {
     const ann = await firstDevice(world, 'Ann');
     const annTablet = await anotherDevice(world, ann);

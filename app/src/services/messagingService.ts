@@ -7,7 +7,8 @@ import type { ReceiptStatus, ServerFrameOf } from '../protocol/frames';
 import type { WsClient } from '../protocol/wsClient';
 import type { LocalDb } from '../storage/localDb';
 import type { MessageRow } from '../storage/messagesTable';
-import type { AuthService } from './authService';
+import type { LocalIdentity } from '../storage/keyStore';
+import type { AuthService, AuthSession } from './authService';
 import { ListenerSet } from './listenerSet';
 import { InFlight, SerialChain } from './messaging/backgroundWork';
 import { FileTransfer, guessMimeType } from './messaging/fileTransfer';
@@ -20,8 +21,8 @@ import {
   type OutgoingInnerPayload,
 } from './messaging/innerPayloads';
 import { statusAfterDeliveryError, statusAfterDispatch, statusAfterReceipt } from './messaging/messageStatus';
-import { PeerSessions } from './messaging/peerSessions';
-import { resolveTargetDevices } from './messaging/targetDevices';
+import { PeerSessions, type TargetDevice } from './messaging/peerSessions';
+import { KnownTargets, resolveTargetDevices } from './messaging/targetDevices';
 import type { ServiceEnvironment } from './serviceEnvironment';
 
 export { guessMimeType } from './messaging/fileTransfer';
@@ -61,6 +62,10 @@ export class MessagingService {
   private readonly files: FileTransfer;
   private readonly incoming = new SerialChain((error) => console.error('[messaging] failed to process incoming frame:', errorText(error)));
   private readonly inFlight = new InFlight();
+  private readonly knownTargets = new KnownTargets();
+  private readonly unlistedDevices = new UnlistedDevices();
+  /** Dispatches under way per client message id, each marked when a delivery error names the id. */
+  private readonly dispatchesUnderWay = new Map<string, { undeliverable: boolean }[]>();
   private resendTimer: ReturnType<typeof setInterval> | null = null;
   private resendPass: Promise<void> | null = null;
   private resendRequested = false;
@@ -282,8 +287,11 @@ export class MessagingService {
 
   /**
    * Encrypts the payload for every device of the contact, then every other own device, and hands each frame
-   * to the socket. True when a frame for a device of the contact was handed to an open, authenticated socket
-   * and no frame was lost for want of one; an opening frame lost that way retires its session.
+   * to the socket. True when a frame for a listed device of the contact was handed to an open, authenticated
+   * socket and no frame was lost for want of one; an opening frame lost that way retires its session.
+   *
+   * The lists are fetched afresh for every dispatch, but the devices the contact's previous dispatch found, and
+   * that have a session already, are sent to while the fetch is under way; only a fresh bundle starts a session.
    */
   async dispatchToContact(contactHandle: string, clientMessageId: string, payload: OutgoingInnerPayload, type: MessageFrameType = 'message'): Promise<boolean> {
     const identity = await this.db.getIdentity();
@@ -291,25 +299,68 @@ export class MessagingService {
     if (!identity || !session) return false;
     // Nothing could be handed over: spend no bundle fetch, one-time prekey or ratchet step on it.
     if (!this.wsClient.isAuthenticated()) return false;
-    const { contactDevices, ownDevices } = await resolveTargetDevices(this.env.http, session, this.authService.getDeviceInfo(), contactHandle);
-    if (contactDevices.length === 0) return false;
-    let reachedContact = false;
-    for (const target of [...contactDevices, ...ownDevices]) {
+    const attempt = { undeliverable: false };
+    const attempts = this.dispatchesUnderWay.get(clientMessageId) ?? [];
+    attempts.push(attempt);
+    this.dispatchesUnderWay.set(clientMessageId, attempts);
+    try {
+      const reached = await this.dispatchNow(identity, session, contactHandle, clientMessageId, payload, type);
+      // A delivery error that came while the fresh lists were awaited must not be overwritten by "sent".
+      return reached && !attempt.undeliverable;
+    } finally {
+      attempts.splice(attempts.indexOf(attempt), 1);
+      if (attempts.length === 0) this.dispatchesUnderWay.delete(clientMessageId);
+    }
+  }
+
+  private async dispatchNow(
+    identity: LocalIdentity,
+    session: AuthSession,
+    contactHandle: string,
+    clientMessageId: string,
+    payload: OutgoingInnerPayload,
+    type: MessageFrameType,
+  ): Promise<boolean> {
+    const fresh = resolveTargetDevices(this.env.http, session, this.authService.getDeviceInfo(), contactHandle);
+    const handedTo = new Set<string>();
+
+    /** False when the frame could not be handed over: the devices not reached yet would miss it for good. */
+    const handOver = async (target: TargetDevice, existingOnly: boolean): Promise<boolean> => {
       const ownDevice = target.handle.toLowerCase() === session.handle.toLowerCase();
       const plaintext = encodeInnerPayload(payload, ownDevice ? contactHandle : null);
-      const envelope = await this.sessions.encryptForPeerDevice(identity, target, plaintext);
-      if (!envelope) continue;
+      const envelope = await this.sessions.encryptForPeerDevice(identity, target, plaintext, existingOnly);
+      if (!envelope) return true;
       const handed =
         this.wsClient.isAuthenticated() &&
         this.wsClient.send({ type, clientMessageId, toHandle: target.handle, toDeviceId: target.deviceId, envelope });
       if (!handed) {
         await this.sessions.retireIfUnanswered(target.handle, target.deviceId);
-        // The devices not reached yet would miss the message for good: it fails, and a retry reaches them all.
         return false;
       }
-      if (!ownDevice) reachedContact = true;
+      handedTo.add(deviceKey(target));
+      return true;
+    };
+
+    const known = this.knownTargets.get(session, contactHandle);
+    if (known && known.contactDevices.length > 0) {
+      for (const target of [...known.contactDevices, ...known.ownDevices]) {
+        if (await handOver(target, true)) continue;
+        fresh.catch(() => undefined);
+        return false;
+      }
     }
-    return reachedContact;
+    const targets = await fresh;
+    this.knownTargets.set(session, contactHandle, targets);
+    if (targets.contactDevices.length === 0) return false;
+    for (const target of [...targets.contactDevices, ...targets.ownDevices]) {
+      if (handedTo.has(deviceKey(target))) continue;
+      if (!(await handOver(target, false))) return false;
+    }
+    const listed = new Set([...targets.contactDevices, ...targets.ownDevices].map(deviceKey));
+    // A device reached from the previous lists that the server no longer lists has signed out: its delivery error is no failure.
+    const unlisted = [...handedTo].filter((key) => !listed.has(key));
+    if (unlisted.length > 0) this.unlistedDevices.remember(clientMessageId, unlisted);
+    return targets.contactDevices.some((target) => handedTo.has(deviceKey(target)));
   }
 
   // ---- receiving ----
@@ -368,10 +419,11 @@ export class MessagingService {
           };
     this.db.addMessage(row);
     this.db.updateContactLastMessage(contactHandle, row.kind === 'file' ? filePreview(row.body) : row.body, frame.sentAt);
-    this.notify(row);
+    // Stored: the receipt may go before the listeners (screens, the app state) have had their turn.
     if (!isOwnDeviceSync && row.status !== 'failed') {
       this.wsClient.send({ type: 'receipt', clientMessageId: frame.clientMessageId, toHandle: frame.fromHandle, status: 'delivered' });
     }
+    this.notify(row);
   }
 
   private handleReceipt(id: string, receipt: ReceiptStatus, fromHandle: string): void {
@@ -384,6 +436,8 @@ export class MessagingService {
   }
 
   private handleDeliveryError(frame: ServerFrameOf<'delivery_error'>): void {
+    if (this.unlistedDevices.has(frame.clientMessageId, `${frame.toHandle.toLowerCase()}\u0000${frame.toDeviceId}`)) return;
+    for (const attempt of this.dispatchesUnderWay.get(frame.clientMessageId) ?? []) attempt.undeliverable = true;
     // The device was not reached: if this device never heard from it, its session may never have started there.
     void this.inFlight.track(
       this.sessions.retireIfUnanswered(frame.toHandle, frame.toDeviceId).catch((error) => {
@@ -439,6 +493,25 @@ export class MessagingService {
 
   private notify(row: MessageRow): void {
     this.messageListeners.emit({ ...row, attachment: row.attachment ? { ...row.attachment } : null });
+  }
+}
+
+function deviceKey(target: TargetDevice): string {
+  return `${target.handle.toLowerCase()}\u0000${target.deviceId}`;
+}
+
+/** Per message, the devices a dispatch reached that the fresh lists no longer name; the newest few hundred. */
+class UnlistedDevices {
+  private static readonly LIMIT = 500;
+  private readonly byMessage = new Map<string, Set<string>>();
+
+  remember(clientMessageId: string, keys: readonly string[]): void {
+    this.byMessage.set(clientMessageId, new Set([...(this.byMessage.get(clientMessageId) ?? []), ...keys]));
+    if (this.byMessage.size > UnlistedDevices.LIMIT) this.byMessage.delete(this.byMessage.keys().next().value!);
+  }
+
+  has(clientMessageId: string, key: string): boolean {
+    return this.byMessage.get(clientMessageId)?.has(key) ?? false;
   }
 }
 

@@ -48,8 +48,11 @@ export class PeerSessions {
     return this.lock.run(`${handle}\u0000${deviceId}`, task);
   }
 
-  /** The envelope for the device, or null when its bundle's signature does not hold (the device is skipped). */
-  encryptForPeerDevice(identity: LocalIdentity, target: TargetDevice, plaintext: Uint8Array): Promise<CiphertextEnvelope | null> {
+  /**
+   * The envelope for the device, or null when its bundle's signature does not hold (the device is skipped).
+   * With `existingOnly`, null as well when no session is stored: a bundle that is not fresh must not start one.
+   */
+  encryptForPeerDevice(identity: LocalIdentity, target: TargetDevice, plaintext: Uint8Array, existingOnly = false): Promise<CiphertextEnvelope | null> {
     return this.withDevice(target.handle, target.deviceId, async () => {
       const stored = await this.db.getRatchetSession(target.handle, target.deviceId);
       if (stored !== null) {
@@ -59,7 +62,7 @@ export class PeerSessions {
         const message: WhisperMessage = { kind: 'whisper', header, ciphertext };
         return { envelopeType: 'whisper', ciphertext: JSON.stringify(message) };
       }
-      return this.startSession(identity, target, plaintext);
+      return existingOnly ? null : this.startSession(identity, target, plaintext);
     });
   }
 
@@ -98,9 +101,23 @@ export class PeerSessions {
    */
   decryptAsExistingSession(handle: string, deviceId: string, message: WhisperMessage): Promise<Uint8Array> {
     return this.withDevice(handle, deviceId, async () => {
-      const sessions = await this.knownSessions(handle, deviceId);
-      if (sessions.length === 0) throw new Error(NO_SESSION_ERROR);
-      return this.decryptWithFirstThatWorks(handle, deviceId, sessions, message);
+      const current = await this.db.getRatchetSession(handle, deviceId);
+      // The replaced sessions are read only when the current one cannot decrypt: the common case stays cheap.
+      if (current !== null) {
+        const attempt = await this.tryDecrypt({ previousId: null, serialized: JSON.parse(current) as SerializedRatchetState }, message);
+        if (attempt.ok) {
+          await this.db.saveRatchetSession(handle, deviceId, attempt.advanced);
+          return attempt.plaintext;
+        }
+        const previous = await this.previousSessions(handle, deviceId);
+        if (previous.length === 0) throw attempt.error;
+        return this.decryptWithFirstThatWorks(handle, deviceId, previous, message).catch(() => {
+          throw attempt.error;
+        });
+      }
+      const previous = await this.previousSessions(handle, deviceId);
+      if (previous.length === 0) throw new Error(NO_SESSION_ERROR);
+      return this.decryptWithFirstThatWorks(handle, deviceId, previous, message);
     });
   }
 
@@ -153,10 +170,26 @@ export class PeerSessions {
 
   private async knownSessions(handle: string, deviceId: string): Promise<KnownSession[]> {
     const current = await this.db.getRatchetSession(handle, deviceId);
-    const previous = await this.db.getPreviousRatchetSessions(handle, deviceId);
     const sessions: KnownSession[] = current === null ? [] : [{ previousId: null, serialized: JSON.parse(current) as SerializedRatchetState }];
-    for (const { id, stateJson } of previous) sessions.push({ previousId: id, serialized: JSON.parse(stateJson) as SerializedRatchetState });
-    return sessions;
+    return [...sessions, ...(await this.previousSessions(handle, deviceId))];
+  }
+
+  private async previousSessions(handle: string, deviceId: string): Promise<KnownSession[]> {
+    const previous = await this.db.getPreviousRatchetSessions(handle, deviceId);
+    return previous.map(({ id, stateJson }) => ({ previousId: id, serialized: JSON.parse(stateJson) as SerializedRatchetState }));
+  }
+
+  private async tryDecrypt(
+    session: KnownSession,
+    message: WhisperMessage | PrekeyMessage,
+  ): Promise<{ ok: true; plaintext: Uint8Array; advanced: string } | { ok: false; error: unknown }> {
+    const state = await deserializeRatchetState(session.serialized);
+    try {
+      const plaintext = await ratchetDecrypt(state, message.header, message.ciphertext);
+      return { ok: true, plaintext, advanced: JSON.stringify(await serializeRatchetState(state)) };
+    } catch (error) {
+      return { ok: false, error };
+    }
   }
 
   private async decryptWithFirstThatWorks(
@@ -167,18 +200,14 @@ export class PeerSessions {
   ): Promise<Uint8Array> {
     let firstError: unknown = null;
     for (const session of sessions) {
-      const state = await deserializeRatchetState(session.serialized);
-      let plaintext: Uint8Array;
-      try {
-        plaintext = await ratchetDecrypt(state, message.header, message.ciphertext);
-      } catch (error) {
-        firstError ??= error;
+      const attempt = await this.tryDecrypt(session, message);
+      if (!attempt.ok) {
+        firstError ??= attempt.error;
         continue;
       }
-      const advanced = JSON.stringify(await serializeRatchetState(state));
-      if (session.previousId === null) await this.db.saveRatchetSession(handle, deviceId, advanced);
-      else await this.db.promotePreviousRatchetSession(handle, deviceId, session.previousId, advanced);
-      return plaintext;
+      if (session.previousId === null) await this.db.saveRatchetSession(handle, deviceId, attempt.advanced);
+      else await this.db.promotePreviousRatchetSession(handle, deviceId, session.previousId, attempt.advanced);
+      return attempt.plaintext;
     }
     throw firstError;
   }

@@ -37,3 +37,23 @@ async function fetchTargets(http: HttpClient, token: string, handle: string): Pr
   const accountHandle = body.data.handle.toLowerCase() === handle.toLowerCase() ? body.data.handle : handle;
   return body.data.devices.map((bundle) => ({ handle: accountHandle, ...bundle }));
 }
+
+/**
+ * The device lists each contact's last dispatch found, so the next one can start with the devices it has
+ * sessions with while the fresh lists are on their way. Keyed by account and contact.
+ */
+export class KnownTargets {
+  private readonly lists = new Map<string, TargetDevices>();
+
+  private key(session: AuthSession, handle: string): string {
+    return `${session.userId}\u0000${handle.toLowerCase()}`;
+  }
+
+  get(session: AuthSession, handle: string): TargetDevices | null {
+    return this.lists.get(this.key(session, handle)) ?? null;
+  }
+
+  set(session: AuthSession, handle: string, targets: TargetDevices): void {
+    this.lists.set(this.key(session, handle), targets);
+  }
+}
