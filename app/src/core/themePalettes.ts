@@ -268,6 +268,9 @@ export const THEME_PALETTES: Readonly<Record<PaletteName, Readonly<ThemePalette>
   }),
 });
 
+/** The one fixed colour outside the themes: a boat-battle cell that was fired at and missed, alike in every theme. */
+export const BOAT_MISS_COLOR = '#9aa3ad';
+
 /**
  * The palette a theme name stands for. Each call answers the same frozen object for the same
  * inputs, so a screen that memoises on it redraws only when the palette really changes.

@@ -17,6 +17,7 @@ export {
   CHESS_FIFTY_MOVE_HALFMOVES,
   CHESS_REPETITIONS_FOR_DRAW,
   CHESS_SIZE,
+  checkedKingCell,
   legalDestinationsFrom,
   needsPromotion,
 } from './chess/chessRules';

@@ -5,7 +5,7 @@ import type { PlayerIndex } from '../types';
 import { CHESS_START_FEN, chessGame } from './chess';
 import { chessStateFromFen, chessStateToFen } from './chessFen';
 import { chessPerft } from './chessPerft';
-import { legalDestinationsFrom, needsPromotion } from './chessRules';
+import { checkedKingCell, legalDestinationsFrom, needsPromotion } from './chessRules';
 import type { ChessMove, ChessPromotionType, ChessState } from './chessTypes';
 
 /** Square name to cell: file a is column 7, rank 1 is row 0. */
@@ -182,6 +182,18 @@ describe('chess moves', () => {
     expect(legalDestinationsFrom(start, 99)).toEqual([]);
     const mated = play(start, 'f2-f3', 'e7-e5', 'g2-g4', 'd8-h4');
     expect(legalDestinationsFrom(mated, sq('a2'))).toEqual([]);
+  });
+
+  it('records the last move and finds the king in check, also a mated one', () => {
+    expect(start.lastMove ?? null).toBeNull();
+    const castled = play(chessStateFromFen('4k3/8/8/8/8/8/8/4K2R w K - 0 1'), 'e1-g1');
+    expect(castled.lastMove).toEqual({ from: sq('e1'), to: sq('g1') });
+    expect(checkedKingCell(castled)).toBeNull();
+    const checked = play(start, 'e2-e4', 'f7-f6', 'd1-h5');
+    expect(checkedKingCell(checked)).toBe(sq('e8'));
+    const mated = play(start, 'f2-f3', 'e7-e5', 'g2-g4', 'd8-h4');
+    expect(checkedKingCell(mated)).toBe(sq('e1'));
+    expect(mated.lastMove).toEqual({ from: sq('d8'), to: sq('h4') });
   });
 
   it('leaves its input unchanged, on success and on refusal', () => {

@@ -579,6 +579,7 @@ function playMove(state: ChessState, position: WorkingPosition, from: number, to
     winner,
     isDraw,
     drawReason,
+    lastMove: { from, to },
   };
 }
 
@@ -665,6 +666,12 @@ export function legalDestinationsFrom(state: ChessState, from: number): number[]
   const legal: number[] = [];
   for (let i = 0; i < count; i++) if (isLegal(position, from, destinations[i])) legal.push(destinations[i]);
   return legal;
+}
+
+/** The cell of the king of the side to move when that king is in check (also when mated), else null. */
+export function checkedKingCell(state: ChessState): number | null {
+  const position = positionOf(state);
+  return position.inCheck ? position.kings[position.turn] : null;
 }
 
 /** Whether the move brings a pawn to its last row, so that it must name a `promotion`. */

@@ -32,6 +32,8 @@ export interface ChessState {
   winner: PlayerIndex | null;
   isDraw: boolean;
   drawReason: ChessDrawReason | null;
+  /** The squares of the move that led here, for the board to show; none at the start (and in older stored states). */
+  lastMove?: { from: number; to: number } | null;
 }
 
 export interface ChessMove {

@@ -1,0 +1,137 @@
+// The game panel's decisions as plain functions: which view shows for the session, how big a board cell
+// is, and what the panel plays and reports when it sees a game reach its end.
+import { CHECKERS_SIZE } from '../../game-core/checkers';
+import { CHESS_SIZE } from '../../game-core/chess/chessRules';
+import { GOMOKU_SIZE, TIC_TAC_TOE_SIZE } from '../../game-core/placeMark';
+import type { PlayerIndex } from '../../game-core/types';
+import { ZUV_BOAT_BATTLE_COLS } from '../../game-core/zuvBoatBattle';
+import type { SoundName } from '../../platform/sounds';
+import type { GameOutcome } from '../../protocol/apiRecords';
+import type { GameSessionSummary } from '../../services/gameService';
+import type { GameSessionStatus } from '../../storage/gameSessionsTable';
+import { myLogicalPlayer } from './turnStatus';
+
+export const BOAT_BATTLE_ID = 'zuv-boat-battle';
+
+/** The games drawn by a board panel of their own, with their board sizes. */
+export const BOARD_SIZES: Readonly<Record<string, number>> = {
+  [BOAT_BATTLE_ID]: ZUV_BOAT_BATTLE_COLS,
+  'tic-tac-toe': TIC_TAC_TOE_SIZE,
+  gomoku: GOMOKU_SIZE,
+  checkers: CHECKERS_SIZE,
+  'checkers-double-jump': CHECKERS_SIZE,
+  chess: CHESS_SIZE,
+};
+
+const DEFAULT_BOARD_SIZE = 9;
+
+/** On a wide screen the boards keep to a phone-like column instead of filling the window. */
+export const GAME_BOARD_MAX_WIDTH = 480;
+
+export type PanelView =
+  | { kind: 'offline' }
+  | { kind: 'offer' }
+  | { kind: 'picker' }
+  | { kind: 'invited' }
+  | { kind: 'waiting' }
+  | { kind: 'declined' }
+  | { kind: 'boatBattle' }
+  | { kind: 'dieRoll' }
+  | { kind: 'board'; over: boolean }
+  | { kind: 'unavailable' }
+  | { kind: 'resigned'; loser: string; winner: string };
+
+export interface PanelViewInput {
+  session: GameSessionSummary | null;
+  contactOffline: boolean;
+  pickerOpen: boolean;
+  /** What the die-roll reveal says for the shown session. */
+  dieRollShown: boolean;
+  ownHandle: string;
+}
+
+const field = (state: unknown, name: string): unknown =>
+  state !== null && typeof state === 'object' ? (state as Record<string, unknown>)[name] : undefined;
+
+export function publicWinner(session: GameSessionSummary): PlayerIndex | null {
+  const winner = field(session.publicState, 'winner');
+  return winner === 0 || winner === 1 ? winner : null;
+}
+
+export const publicIsDraw = (session: GameSessionSummary) => field(session.publicState, 'isDraw') === true;
+
+/** The first case that holds decides. */
+export function choosePanelView({ session, contactOffline, pickerOpen, dieRollShown, ownHandle }: PanelViewInput): PanelView {
+  if (!session) {
+    if (contactOffline) return { kind: 'offline' };
+    return pickerOpen ? { kind: 'picker' } : { kind: 'offer' };
+  }
+  const { status, myPlayerIndex, gameId, contactHandle } = session;
+  if (status === 'pending') return myPlayerIndex === 1 ? { kind: 'invited' } : { kind: 'waiting' };
+  if (status === 'declined') return { kind: 'declined' };
+  if (status === 'resigned_by_me') return { kind: 'resigned', loser: ownHandle, winner: contactHandle };
+  if (status === 'resigned_by_opponent') return { kind: 'resigned', loser: contactHandle, winner: ownHandle };
+  if (gameId === BOAT_BATTLE_ID) return { kind: 'boatBattle' };
+  if (dieRollShown) return { kind: 'dieRoll' };
+  if (gameId in BOARD_SIZES) return { kind: 'board', over: publicWinner(session) !== null || publicIsDraw(session) };
+  return { kind: 'unavailable' };
+}
+
+export interface CellSizeInput {
+  gameId: string;
+  windowWidth: number;
+  windowHeight: number;
+  keyboardHeight: number;
+}
+
+export function boardCellSize({ gameId, windowWidth, windowHeight, keyboardHeight }: CellSizeInput): number {
+  const size = BOARD_SIZES[gameId] ?? DEFAULT_BOARD_SIZE;
+  const cell = Math.floor((Math.min(windowWidth, GAME_BOARD_MAX_WIDTH) - 32) / size);
+  if (keyboardHeight <= 0) return cell;
+  // The boat battle stacks its two grids.
+  const stacked = gameId === BOAT_BATTLE_ID ? 2.15 : 1;
+  return Math.max(10, Math.min(cell, Math.floor((windowHeight - keyboardHeight - 224) / (size * stacked))));
+}
+
+export interface EndSnapshot {
+  sessionId: string;
+  firstPlayer: PlayerIndex | null;
+  winner: PlayerIndex | null;
+  isDraw: boolean;
+  status: GameSessionStatus;
+}
+
+export interface EndStep {
+  snapshot: EndSnapshot | null;
+  sounds: SoundName[];
+  outcome: GameOutcome | null;
+}
+
+const isResigned = (status: GameSessionStatus) => status === 'resigned_by_me' || status === 'resigned_by_opponent';
+
+/**
+ * One session summary seen by the panel. Only a change the panel saw plays or reports anything: the first
+ * look at a session only takes its snapshot, so reopening a finished game stays quiet.
+ */
+export function followGameEnd(previous: EndSnapshot | null, session: GameSessionSummary | null): EndStep {
+  if (!session) return { snapshot: null, sounds: [], outcome: null };
+  const snapshot: EndSnapshot = {
+    sessionId: session.sessionId,
+    firstPlayer: session.firstPlayer,
+    winner: publicWinner(session),
+    isDraw: publicIsDraw(session),
+    status: session.status,
+  };
+  if (!previous || previous.sessionId !== session.sessionId) return { snapshot, sounds: [], outcome: null };
+  const sounds: SoundName[] = [];
+  if (snapshot.firstPlayer !== null && previous.firstPlayer === null) sounds.push('dieRoll');
+  const newWin = snapshot.winner !== null && previous.winner === null;
+  const newDraw = snapshot.isDraw && !previous.isDraw;
+  const newResign = isResigned(snapshot.status) && !isResigned(previous.status);
+  if (newWin || newResign) sounds.push(session.gameId === 'chess' ? 'chessWin' : 'winGame');
+  let outcome: GameOutcome | null = null;
+  if (newDraw) outcome = 'drawn';
+  else if (newResign) outcome = snapshot.status === 'resigned_by_me' ? 'lost' : 'won';
+  else if (newWin) outcome = snapshot.winner === myLogicalPlayer(session) ? 'won' : 'lost';
+  return { snapshot, sounds, outcome };
+}
