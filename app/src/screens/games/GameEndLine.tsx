@@ -1,0 +1,29 @@
+// The line under a board once the game is over: "{winner} wins!" or "It's a draw!".
+import { StyleSheet, Text } from 'react-native';
+import { useTheme } from '../../core/useTheme';
+import type { GameStatus } from '../../game-core/types';
+import type { GameSessionSummary } from '../../services/gameService';
+import { FONT, SPACING } from '../ui/metrics';
+import { winnerHandle } from './turnStatus';
+
+export function GameEndLine({ status, session, ownHandle }: { status: GameStatus; session: GameSessionSummary; ownHandle: string }) {
+  const palette = useTheme();
+  if (status.kind === 'in_progress') return null;
+  const text = status.kind === 'won' ? `${winnerHandle(session, ownHandle, status.winner)} wins!` : "It's a draw!";
+  return (
+    <Text accessibilityRole="header" style={[styles.line, { color: palette.textPrimary }]}>
+      {text}
+    </Text>
+  );
+}
+
+/** A line of text under a board (a hint, the continue text). */
+export function BoardNote({ text, muted = false }: { text: string; muted?: boolean }) {
+  const palette = useTheme();
+  return <Text style={[styles.note, { color: muted ? palette.textMuted : palette.textSecondary }]}>{text}</Text>;
+}
+
+const styles = StyleSheet.create({
+  line: { textAlign: 'center', fontSize: FONT.heading, fontWeight: '700', marginTop: SPACING.sm },
+  note: { textAlign: 'center', fontSize: FONT.label, marginTop: SPACING.sm },
+});

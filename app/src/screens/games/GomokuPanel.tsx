@@ -1,0 +1,33 @@
+// Gomoku on 15 × 15: stones ringed in the text colour, the first player's filled with it, the other's with
+// the page colour.
+import { View } from 'react-native';
+import { useTheme } from '../../core/useTheme';
+import { GOMOKU_SIZE, gomokuGame } from '../../game-core/placeMark';
+import { PlaceMarkBoard, type BoardPanelProps } from './PlaceMarkBoard';
+import { myLogicalPlayer } from './turnStatus';
+
+export function GomokuPanel(props: BoardPanelProps) {
+  const palette = useTheme();
+  const stone = Math.round(props.cellSize * 0.72);
+  return (
+    <PlaceMarkBoard
+      {...props}
+      definition={gomokuGame}
+      size={GOMOKU_SIZE}
+      sound="gomokuPlacement"
+      markName={(owner) => (owner === myLogicalPlayer(props.session) ? 'your stone' : `${props.session.contactHandle}'s stone`)}
+      renderMark={(owner) => (
+        <View
+          style={{
+            width: stone,
+            height: stone,
+            borderRadius: stone / 2,
+            borderWidth: 1,
+            borderColor: palette.textPrimary,
+            backgroundColor: owner === 0 ? palette.textPrimary : palette.bgPage,
+          }}
+        />
+      )}
+    />
+  );
+}
