@@ -6,12 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
+import { waitForContactList } from './support/app';
 import {
   connectPlayersOnScreen,
   finishOnBothSides,
   gamePlayer,
   labelled,
-  openConversationWith,
+  openGameConversation,
   readFirstMover,
   startGame,
   tapCell,
@@ -29,8 +30,8 @@ beforeAll(async () => {
   ann = await gamePlayer(browser, server, 'Ann');
   bo = await gamePlayer(browser, server, 'Bo');
   await connectPlayersOnScreen(ann, bo);
-  await openConversationWith(ann, bo);
-  await openConversationWith(bo, ann);
+  await openGameConversation(ann, bo);
+  await openGameConversation(bo, ann);
 }, 180_000);
 
 afterAll(async () => {
@@ -169,8 +170,8 @@ describe('games between two browsers', () => {
     await first.page.getByRole('button', { name: 'Row 2, column 2, O' }).waitFor();
     for (const player of [first, second]) {
       await player.page.reload();
-      await player.page.getByRole('heading', { name: 'Contacts' }).waitFor({ timeout: 30_000 });
-      await openConversationWith(player, other(player));
+      await waitForContactList(player.page);
+      await openGameConversation(player, other(player));
     }
     for (const player of [first, second]) {
       await player.page.getByRole('button', { name: 'Row 1, column 1, X' }).waitFor();

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { MINIMAL_PASSWORD_LIMITS } from '../../server/src/auth/passwords';
 import { startServer } from '../../server/src/server';
 import { launchBrowser } from '../../e2e/support/browser';
-import { connectPlayersOnScreen, gamePlayer, openConversationWith, startGame, type GamePlayer } from '../../e2e/support/gamePlayers';
+import { connectPlayersOnScreen, gamePlayer, openGameConversation, startGame, type GamePlayer } from '../../e2e/support/gamePlayers';
 import { GOMOKU_CELLS, GOMOKU_SIZE, gomokuGame, type PlaceMarkState } from '../src/game-core/placeMark';
 import type { PlayerIndex } from '../src/game-core/types';
 import { median, printFigure, section } from './harness';
@@ -94,8 +94,8 @@ try {
   }
   const [ann, bo] = players;
   await connectPlayersOnScreen(ann, bo);
-  await openConversationWith(ann, bo);
-  await openConversationWith(bo, ann);
+  await openGameConversation(ann, bo);
+  await openGameConversation(bo, ann);
 
   console.log('sending messages…');
   const messageTimes: number[] = [];

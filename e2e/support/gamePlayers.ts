@@ -35,7 +35,7 @@ export async function connectPlayersOnScreen(asker: GamePlayer, answerer: GamePl
   await asker.page.getByRole('button', { name: labelled(answerer.handle) }).waitFor();
 }
 
-export async function openConversationWith(player: GamePlayer, contact: GamePlayer): Promise<void> {
+export async function openGameConversation(player: GamePlayer, contact: GamePlayer): Promise<void> {
   await player.page.getByRole('button', { name: labelled(contact.handle) }).click();
   await player.page.getByRole('button', { name: `🎮 Play a game with ${contact.handle}!` }).or(player.page.getByLabel('Game', { exact: true })).first().waitFor();
 }
