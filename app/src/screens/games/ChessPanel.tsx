@@ -72,7 +72,7 @@ export function ChessPanel({ session, ownHandle, cellSize }: BoardPanelProps) {
         cellRingColor={(display) => {
           const cell = boardCell(display);
           if (cell === checked) return palette.danger;
-          if (lastMove && (cell === lastMove.from || cell === lastMove.to)) return palette.bgSurfaceSelected;
+          if (lastMove && (cell === lastMove.from || cell === lastMove.to)) return palette.accent;
           return undefined;
         }}
         cellLabel={cellLabel}
