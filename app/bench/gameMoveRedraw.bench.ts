@@ -104,7 +104,7 @@ try {
     const text = `ping ${i}`;
     await sender.page.getByLabel(`Message ${receiver.handle}`, { exact: true }).fill(text);
     await watchText(receiver.page, text);
-    await sender.page.getByRole('button', { name: 'Send' }).click();
+    await sender.page.getByRole('button', { name: 'Send', exact: true }).click();
     const latency = (await seenAt(receiver.page)) - (await tapAt(sender.page));
     if (i > 0) messageTimes.push(latency);
   }

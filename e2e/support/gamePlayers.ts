@@ -31,6 +31,7 @@ export async function connectPlayersOnScreen(asker: GamePlayer, answerer: GamePl
   await asker.page.getByRole('button', { name: 'Add Contact' }).click();
   await asker.page.getByLabel('Handle', { exact: true }).fill(answerer.handle);
   await asker.page.getByRole('button', { name: 'Send Request' }).click();
+  await asker.page.getByRole('button', { name: 'Send Request' }).waitFor({ state: 'detached' });
   await answerer.page.getByRole('button', { name: `Accept ${asker.handle}` }).click();
   await asker.page.getByRole('button', { name: labelled(answerer.handle) }).waitFor();
 }

@@ -46,17 +46,18 @@ describe('GamePanel', () => {
     expect(isDisabled('🎮 Play Chess')).toBe(false);
   });
 
-  it('answers an invitation once, and shows the rules of its game', () => {
+  it('answers an invitation once; the rules opened from it stay open as the game moves on', () => {
     const games = recordingGameService();
     const invitation = summaryOf('gomoku', { status: 'pending', myPlayerIndex: 1, firstPlayer: null });
-    renderGameView(<GamePanel contactHandle="bo" session={invitation} contactOffline={false} />, games.service);
+    const view = renderGameView(<GamePanel contactHandle="bo" session={invitation} contactOffline={false} />, games.service);
     expect(screen.getByText('bo invited you to play Gomoku')).toBeTruthy();
-    fireEvent.click(button('Rules of Gomoku'));
-    expect(screen.getByRole('dialog', { name: 'Gomoku' })).toBeTruthy();
-    fireEvent.click(button('Close'));
     fireEvent.click(button('Accept'));
     expect(isDisabled('Accept') && isDisabled('Decline')).toBe(true);
     expect(games.callsOf('respondToInvite')).toEqual([['g1', true]]);
+    fireEvent.click(button('Rules of Gomoku'));
+    view.rerender(<GamePanel contactHandle="bo" session={{ ...invitation, status: 'active', myDieRoll: 4 }} contactOffline={false} />);
+    expect(screen.getByRole('heading', { name: 'Rolling to see who goes first…' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Gomoku' })).toBeTruthy();
   });
 
   it('plays and reports an end it sees happen, once, and nothing for a game that had ended before', () => {

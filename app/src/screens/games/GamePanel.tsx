@@ -115,7 +115,6 @@ export function GamePanel({ contactHandle, session, contactOffline }: GamePanelP
       <Text style={styles.infoText}>ℹ️</Text>
     </Pressable>
   );
-  const rules = <RulesModal gameId={rulesGameId} onClose={() => setRulesGameId(null)} />;
   const message = (text: string) => <Text style={styles.message}>{text}</Text>;
 
   let body: React.JSX.Element | null;
@@ -167,7 +166,6 @@ export function GamePanel({ contactHandle, session, contactOffline }: GamePanelP
             </View>
           ) : null}
           <Button label={`🎮 Play ${selectedGame?.displayName ?? ''}`.trimEnd()} disabled={buttonsDisabled || !selectedGame} onPress={invite} />
-          {rules}
         </View>
       );
       break;
@@ -182,7 +180,6 @@ export function GamePanel({ contactHandle, session, contactOffline }: GamePanelP
             <Button kind="secondary" label="Decline" disabled={buttonsDisabled} onPress={() => answer(false)} />
             <Button label="Accept" disabled={buttonsDisabled} onPress={() => answer(true)} />
           </View>
-          {rules}
         </View>
       );
       break;
@@ -203,12 +200,7 @@ export function GamePanel({ contactHandle, session, contactOffline }: GamePanelP
       );
       break;
     case 'boatBattle':
-      body = (
-        <View>
-          <ZuvBoatBattleGamePanel session={session!} ownHandle={ownHandle} cellSize={cellSize} onResign={resign} onDismiss={dismiss} />
-          {rules}
-        </View>
-      );
+      body = <ZuvBoatBattleGamePanel session={session!} ownHandle={ownHandle} cellSize={cellSize} onResign={resign} onDismiss={dismiss} />;
       break;
     case 'dieRoll':
       body = <DieRollBanner session={session!} ownHandle={ownHandle} onResign={resign} />;
@@ -219,7 +211,6 @@ export function GamePanel({ contactHandle, session, contactOffline }: GamePanelP
         <View style={styles.column}>
           <Board session={session!} ownHandle={ownHandle} cellSize={cellSize} />
           {view.over ? <Button kind="secondary" label="Dismiss" onPress={dismiss} /> : null}
-          {rules}
         </View>
       );
       break;
@@ -244,6 +235,8 @@ export function GamePanel({ contactHandle, session, contactOffline }: GamePanelP
   return (
     <View accessibilityLabel="Game" style={styles.panel}>
       {body}
+      {/* Opened only by the info buttons, it stays open across a change of view until it is closed. */}
+      <RulesModal gameId={rulesGameId} onClose={() => setRulesGameId(null)} />
     </View>
   );
 }

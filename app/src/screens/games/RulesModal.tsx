@@ -1,6 +1,6 @@
 // The rules of a game in a dialog over a dimmed page: closed by its button, a tap beside the card, or the
 // system's back action.
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { ThemePalette } from '../../core/themePalettes';
 import { useTheme } from '../../core/useTheme';
@@ -18,7 +18,10 @@ export function RulesModal({ gameId, onClose }: RulesModalProps) {
   const palette = useTheme();
   const styles = useMemo(() => makeStyles(palette), [palette]);
   const { height } = useWindowDimensions();
-  const game = gameId ? getGame(gameId) : undefined;
+  // While the dialog fades out it keeps showing the game it showed.
+  const shownId = useRef(gameId);
+  if (gameId) shownId.current = gameId;
+  const game = shownId.current ? getGame(shownId.current) : undefined;
   // Dimmed toward the darker of the theme's text and page colours, in light and dark themes alike.
   const shade = luminance(palette.textPrimary) < luminance(palette.bgPage) ? palette.textPrimary : palette.bgPage;
   const backdrop = `${shade}99`;
