@@ -81,6 +81,26 @@ describe('GamePanel', () => {
     expect(reopened.callsOf('reportGameResult')).toEqual([]);
   });
 
+  it('keeps the die roll on screen for 1.8 s after the first player is known, then shows the board', () => {
+    vi.useFakeTimers();
+    try {
+      const games = recordingGameService();
+      const rolling = summaryOf('tic-tac-toe', { firstPlayer: null, myDieRoll: 5, opponentDieRoll: null });
+      const view = renderGameView(<GamePanel contactHandle="bo" session={rolling} contactOffline={false} />, games.service);
+      expect(screen.getByRole('heading', { name: 'Rolling to see who goes first…' })).toBeTruthy();
+      view.rerender(<GamePanel contactHandle="bo" session={{ ...rolling, opponentDieRoll: 2, firstPlayer: 0 }} contactOffline={false} />);
+      expect(screen.getByRole('heading', { name: 'ann goes first!' })).toBeTruthy();
+      expect(view.sounds).toEqual(['dieRoll']);
+      act(() => vi.advanceTimersByTime(1700));
+      expect(screen.queryByRole('button', { name: 'Row 1, column 1, empty' })).toBeNull();
+      act(() => vi.advanceTimersByTime(200));
+      expect(screen.queryByRole('heading', { name: 'ann goes first!' })).toBeNull();
+      expect(button('Row 1, column 1, empty')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('tells a resignation in this device’s terms, and a game this client lacks', () => {
     const games = recordingGameService();
     const view = renderGameView(<GamePanel contactHandle="bo" session={summaryOf('chess', { status: 'resigned_by_opponent' })} contactOffline />, games.service);
