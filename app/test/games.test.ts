@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getGame, type ShipPlacement, type ZuvBoatBattleState } from '../src/game-core';
 import type { HeadlessClient } from '../src/headless';
 import { toSummary, type GameMove } from '../src/services/gameService';
-import { befriend, ready } from './support/messaging';
+import { anotherDevice, befriend, ready } from './support/messaging';
 import {
   asPlayer,
+  loadedDie,
   pendingPayloads,
   player,
   playMoves,
@@ -53,6 +54,22 @@ function recordSent(client: HeadlessClient): unknown[] {
     return send(toHandle, inner);
   };
   return sent;
+}
+
+/** Two players, with a gate in front of Ann's connection. */
+async function gatedPlayers(options: { dataDir?: string } = {}) {
+  const gate = frameGate();
+  const [ann, bo] = await twoPlayers(world, { ann: { ...options, createSocket: gate.createSocket } });
+  return { ann, bo, gate };
+}
+
+/** Ann invites and Bo accepts, while everything Bo sends waits at the gate. */
+async function acceptBehindGate(ann: Player, bo: Player, gate: FrameGate, gameId: string): Promise<string> {
+  gate.holdGameFramesFrom('Bo');
+  const { sessionId } = ann.games.inviteToPlay('Bo', gameId);
+  await waitFor('the invitation', () => bo.client.services.db.getGameSession(sessionId));
+  bo.games.respondToInvite(sessionId, true);
+  return sessionId;
 }
 
 const heldCount = (p: Player, sessionId: string) => p.client.services.db.getHeldGamePayloads(sessionId).length;
@@ -151,12 +168,8 @@ describe('the die roll', () => {
   });
 
   it('refuses moves while it is undecided', async () => {
-    const gate = frameGate();
-    const [ann, bo] = await twoPlayers(world, { ann: { createSocket: gate.createSocket } });
-    gate.holdGameFramesFrom('Bo');
-    const { sessionId: id } = ann.games.inviteToPlay('Bo', 'tic-tac-toe');
-    await waitFor('the invitation', () => bo.client.services.db.getGameSession(id));
-    bo.games.respondToInvite(id, true);
+    const { ann, bo, gate } = await gatedPlayers();
+    const id = await acceptBehindGate(ann, bo, gate, 'tic-tac-toe');
     expect(bo.games.sendMove(id, place(4))).toEqual({ ok: false, error: 'still deciding who goes first' });
     gate.open();
     await waitFor('decided', () => bo.session(id).firstPlayer !== null && ann.session(id).firstPlayer !== null);
@@ -197,12 +210,8 @@ describe('answers, resignations and dismissal', () => {
   });
 
   it('keeps a cancellation when the acceptance crossed it on the way', async () => {
-    const gate = frameGate();
-    const [ann, bo] = await twoPlayers(world, { ann: { createSocket: gate.createSocket } });
-    gate.holdGameFramesFrom('Bo');
-    const { sessionId: id } = ann.games.inviteToPlay('Bo', 'tic-tac-toe');
-    await waitFor('the invitation', () => bo.client.services.db.getGameSession(id));
-    bo.games.respondToInvite(id, true);
+    const { ann, bo, gate } = await gatedPlayers();
+    const id = await acceptBehindGate(ann, bo, gate, 'tic-tac-toe');
     await waitFor('the acceptance on its way', () => gate.held().length === 2);
     ann.games.resign(id);
     await waitFor('the cancellation on Bo', () => bo.session(id).status === 'resigned_by_opponent');
@@ -311,14 +320,31 @@ describe('payloads that change nothing', () => {
       { type: 'game_invite', gameId: 'chess', sessionId: id },
     ];
     for (const payload of garbage) void bo.client.services.messagingService.sendGamePayload('Ann', payload as never);
+    // A roll of a round far ahead is held, in case the rounds between are still on their way.
+    void bo.client.services.messagingService.sendGamePayload('Ann', { type: 'game_die_roll', sessionId: id, round: 7, value: 2 });
     await settled(ann, bo, carol);
+    expect(heldCount(ann, id)).toBe(1);
 
     expect(toSummary(ann.session(id))).toEqual(before);
     expect(seen).toEqual([]);
     expect(ann.client.services.db.getGameSession('c0ffee00-0000-4000-8000-00000000000a')).toBeNull();
     expect(ann.games.getSessionsForContact('Cy')).toEqual([]);
-    // The game goes on.
+    // The game goes on; once it is over, what it held is dropped.
     await playMoves([ann, bo], id, [place(0)]);
+    ann.games.resign(id);
+    expect(heldCount(ann, id)).toBe(0);
+  });
+
+  it('keeps games off the own other devices: an own copy changes nothing, an invitation reaches every device', async () => {
+    const [ann, bo] = await twoPlayers(world);
+    const tablet = asPlayer(await anotherDevice(world, ann), loadedDie());
+    const fromAnn = ann.games.inviteToPlay('Bo', 'tic-tac-toe').sessionId;
+    await waitFor('the invitation', () => bo.client.services.db.getGameSession(fromAnn));
+    bo.games.respondToInvite(fromAnn, true);
+    const fromBo = bo.games.inviteToPlay('Ann', 'gomoku').sessionId;
+    await settled(ann, bo, tablet);
+    expect(tablet.client.services.db.getGameSession(fromAnn)).toBeNull();
+    for (const device of [ann, tablet]) expect(device.session(fromBo)).toMatchObject({ status: 'pending', myPlayerIndex: 1, contactHandle: 'Bo' });
   });
 });
 
@@ -343,8 +369,7 @@ describe.each([false, true])('early payloads, held and applied (receiver restart
   /** Ann receives through a gate; after holding, she is restarted if asked, and the rest reaches her by resending. */
   async function setUp() {
     const dataDir = world.tempDir();
-    const gate = frameGate();
-    const [ann, bo] = await twoPlayers(world, { ann: { dataDir, createSocket: gate.createSocket } });
+    const { ann, bo, gate } = await gatedPlayers({ dataDir });
     const letThrough = async (receiver: Player, id: string) => {
       if (!restartReceiver) return { ann: receiver, release: (messageId: string) => gate.release(messageId) };
       const restarted = await restart(receiver, dataDir);
@@ -359,10 +384,7 @@ describe.each([false, true])('early payloads, held and applied (receiver restart
     const { ann, bo, gate, letThrough } = await setUp();
     ann.die.load(1);
     bo.die.load(6);
-    gate.holdGameFramesFrom('Bo');
-    const { sessionId: id } = ann.games.inviteToPlay('Bo', 'tic-tac-toe');
-    await waitFor('the invitation', () => bo.client.services.db.getGameSession(id));
-    bo.games.respondToInvite(id, true);
+    const id = await acceptBehindGate(ann, bo, gate, 'tic-tac-toe');
     await gate.release(await waitPendingId(bo, 'the answer', (inner) => inner.type === 'game_response'));
     const rollId = await waitPendingId(bo, 'the roll', (inner) => inner.type === 'game_die_roll');
     await waitFor('Bo decided', () => bo.session(id).firstPlayer === 1);
@@ -384,10 +406,7 @@ describe.each([false, true])('early payloads, held and applied (receiver restart
     const { ann, bo, gate, letThrough } = await setUp();
     ann.die.load(4, 2);
     bo.die.load(4, 5);
-    gate.holdGameFramesFrom('Bo');
-    const { sessionId: id } = ann.games.inviteToPlay('Bo', 'gomoku');
-    await waitFor('the invitation', () => bo.client.services.db.getGameSession(id));
-    bo.games.respondToInvite(id, true);
+    const id = await acceptBehindGate(ann, bo, gate, 'gomoku');
     await gate.release(await waitPendingId(bo, 'the answer', (inner) => inner.type === 'game_response'));
     const roundZero = await waitPendingId(bo, 'round 0', (inner) => inner.type === 'game_die_roll' && inner.round === 0);
     const roundOne = await waitPendingId(bo, 'round 1', (inner) => inner.type === 'game_die_roll' && inner.round === 1);

@@ -15,7 +15,7 @@ import { canRoll, receiveRoll, resolveRolls, rollDie } from './games/dieRoll';
 import { parseGamePayload, type GameInnerPayload, type GameInnerPayloadOf, type GameMove } from './games/gamePayloads';
 import { decideOpenGameMove, decideZuvBoatBattleStyleMove, type IncomingMoveDecision } from './games/incomingMoves';
 import { planAttack, planOwnMove, planPlacement } from './games/ownMoves';
-import { gameBadgeFor, isSessionOver, statusAfterAnswer, type GameBadgeEntry } from './games/sessionStatus';
+import { gameBadgeFor, isSessionOver, newGameSession, statusAfterAnswer, type GameBadgeEntry } from './games/sessionStatus';
 import { ListenerSet } from './listenerSet';
 import type { MessagingService } from './messagingService';
 import type { ServiceEnvironment } from './serviceEnvironment';
@@ -130,23 +130,7 @@ export class GameService {
   inviteToPlay(contactHandle: string, gameId: string): GameSessionSummary {
     const definition = getGame(gameId);
     if (!definition) throw new Error(`unknown game id "${gameId}"`);
-    const now = new Date().toISOString();
-    const row: GameSessionRow = {
-      sessionId: randomUuid(),
-      contactHandle,
-      gameId,
-      myPlayerIndex: 0,
-      status: 'pending',
-      publicState: definition.createInitialState(),
-      privateState: null,
-      firstPlayer: null,
-      myDieRoll: null,
-      opponentDieRoll: null,
-      dieRollRound: 0,
-      dismissed: false,
-      createdAt: now,
-      updatedAt: now,
-    };
+    const row = newGameSession(randomUuid(), contactHandle, gameId, 0, definition.createInitialState());
     this.db.createGameSession(row);
     this.send(contactHandle, { type: 'game_invite', gameId, sessionId: row.sessionId });
     this.notify(row);
@@ -279,12 +263,6 @@ export class GameService {
     }
   }
 
-  /** A move of a game with hidden information: an attack is resolved against our own fleet here. */
-  handleZuvBoatBattleStyleMove(session: GameSessionRow, move: GameMove): Applied {
-    const decision = decideZuvBoatBattleStyleMove(session, move, { attackInFlight: this.db.hasAttackInFlight(session.sessionId) });
-    return this.applyMoveDecision(session, decision);
-  }
-
   private receive(event: GamePayloadEvent): void {
     const parsedEvent = GamePayloadEventSchema.safeParse(event);
     // Games are not mirrored between one account's devices.
@@ -309,23 +287,7 @@ export class GameService {
     const definition = getGame(payload.gameId);
     // An unknown game, or a repeated invitation: nothing changes.
     if (!definition || this.db.getGameSession(payload.sessionId)) return;
-    const now = new Date().toISOString();
-    const row: GameSessionRow = {
-      sessionId: payload.sessionId,
-      contactHandle,
-      gameId: payload.gameId,
-      myPlayerIndex: 1,
-      status: 'pending',
-      publicState: definition.createInitialState(),
-      privateState: null,
-      firstPlayer: null,
-      myDieRoll: null,
-      opponentDieRoll: null,
-      dieRollRound: 0,
-      dismissed: false,
-      createdAt: now,
-      updatedAt: now,
-    };
+    const row = newGameSession(payload.sessionId, contactHandle, payload.gameId, 1, definition.createInitialState());
     this.db.createGameSession(row);
     this.notify(row);
   }
@@ -366,6 +328,12 @@ export class GameService {
     this.notifyStored(session.sessionId);
     this.resolveDieRollIfReady(session.sessionId);
     return 'applied';
+  }
+
+  /** A move of a game with hidden information: an attack is resolved against our own fleet here. */
+  private handleZuvBoatBattleStyleMove(session: GameSessionRow, move: GameMove): Applied {
+    const decision = decideZuvBoatBattleStyleMove(session, move, { attackInFlight: this.db.hasAttackInFlight(session.sessionId) });
+    return this.applyMoveDecision(session, decision);
   }
 
   private receiveMove(session: GameSessionRow, move: GameMove): Applied {
@@ -423,6 +391,10 @@ export class GameService {
         this.progressed.delete(sessionId);
         this.applyHeldFor(sessionId);
       }
+    } catch (error) {
+      // The operation that let them fit has been stored; held payloads wait for the next change.
+      this.progressed.clear();
+      console.error('[games] held game payloads could not be applied:', errorText(error));
     } finally {
       this.depth--;
     }

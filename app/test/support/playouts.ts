@@ -4,17 +4,7 @@ import { getGame, legalDestinationsFrom, needsPromotion, type ChessState } from 
 import type { PlayerIndex } from '../../src/game-core/types';
 import type { GameMove } from '../../src/services/gameService';
 
-/** A small seeded generator (mulberry32): the same seed gives the same script. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
+export { seededRandom } from './unreliableNetwork';
 
 /** The moves worth trying in a position: every legal one is among them. */
 function candidateMoves(gameId: string, state: unknown): GameMove[] {

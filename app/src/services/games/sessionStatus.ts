@@ -1,4 +1,4 @@
-// Where a game session stands: over or not, the contact list's badge, and the status an answer leaves behind.
+// Where a game session stands: a new one, over or not, the contact list's badge, and the status an answer leaves.
 import { zuvBoatBattleGame } from '../../game-core/zuvBoatBattle';
 import type { PlayerIndex } from '../../game-core/types';
 import type { GameSessionRow, GameSessionStatus } from '../../storage/gameSessionsTable';
@@ -8,6 +8,33 @@ export type GameBadge = 'invited_you' | 'in_progress';
 export interface GameBadgeEntry {
   contactHandle: string;
   badge: GameBadge;
+}
+
+/** A pending session: no first player, no rolls, round 0; index 0 on the inviter's device, 1 on the invitee's. */
+export function newGameSession(
+  sessionId: string,
+  contactHandle: string,
+  gameId: string,
+  myPlayerIndex: PlayerIndex,
+  publicState: unknown,
+  now: string = new Date().toISOString(),
+): GameSessionRow {
+  return {
+    sessionId,
+    contactHandle,
+    gameId,
+    myPlayerIndex,
+    status: 'pending',
+    publicState,
+    privateState: null,
+    firstPlayer: null,
+    myDieRoll: null,
+    opponentDieRoll: null,
+    dieRollRound: 0,
+    dismissed: false,
+    createdAt: now,
+    updatedAt: now,
+  };
 }
 
 const FINAL_STATUSES: readonly GameSessionStatus[] = ['declined', 'resigned_by_me', 'resigned_by_opponent'];

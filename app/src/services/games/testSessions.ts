@@ -3,25 +3,11 @@ import '../../game-core';
 import { getGame } from '../../game-core/registry';
 import { zuvBoatBattleGame, type ShipPlacement, type ZuvBoatBattleState } from '../../game-core/zuvBoatBattle';
 import type { GameSessionRow } from '../../storage/gameSessionsTable';
+import { newGameSession } from './sessionStatus';
 
 export function sessionOf(gameId: string, fields: Partial<GameSessionRow> = {}): GameSessionRow {
-  return {
-    sessionId: 'g1',
-    contactHandle: 'ann',
-    gameId,
-    myPlayerIndex: 0,
-    status: 'active',
-    publicState: getGame(gameId)?.createInitialState() ?? {},
-    privateState: null,
-    firstPlayer: null,
-    myDieRoll: null,
-    opponentDieRoll: null,
-    dieRollRound: 0,
-    dismissed: false,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-    ...fields,
-  };
+  const initial = getGame(gameId)?.createInitialState() ?? {};
+  return { ...newGameSession('g1', 'ann', gameId, 0, initial, '2026-01-01T00:00:00.000Z'), status: 'active', ...fields };
 }
 
 /** Cells 0-1, 18-20 and 8-35 down the last column. */
