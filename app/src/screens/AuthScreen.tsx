@@ -16,6 +16,7 @@ import {
   type AuthMode,
   type RememberSwitches,
 } from './authForm';
+import { HousePlayerNotice } from './HousePlayerNotice';
 import { Button } from './ui/Button';
 import { CheckboxRow } from './ui/CheckboxRow';
 import { Field } from './ui/Field';
@@ -144,6 +145,7 @@ export function AuthScreen() {
               <Text style={styles.body}>
                 Check your email to verify the account for <Text style={styles.bold}>{verificationHandle}</Text>, then log in.
               </Text>
+              <HousePlayerNotice />
               <Button label="Back to log in" onPress={backToLogIn} />
             </View>
           ) : (
