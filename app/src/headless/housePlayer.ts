@@ -6,10 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { decryptLocal, encryptLocal, toBase64 } from '../crypto';
 import { randomBytes } from '../platform/random';
+import type { GameOperationResult, GameService } from '../services/gameService';
+import type { GameSessionRow } from '../storage/gameSessionsTable';
 import type { MessageRow } from '../storage/messagesTable';
 import { startHeadlessClient, type HeadlessClient } from './index';
 import {
   answersToRequests,
+  gamesToPrune,
   greetingFor,
   helpText,
   HOUSE_PLAYER_DEVICE_NAME,
@@ -17,11 +20,13 @@ import {
   houseEmailFor,
   isHelpRequest,
   messagePruning,
+  nextGameStep,
   relayDelayMs,
   ReplyBudget,
   replyToFile,
   replyToText,
   roundTripMs,
+  type HouseGameStep,
   type HousePlayerLimits,
 } from './housePlayerPolicy';
 
@@ -35,6 +40,8 @@ export interface HousePlayerOptions {
   readVerificationLink?: (email: string) => Promise<string | null>;
   /** Housekeeping runs at start and then at this interval. */
   pruneIntervalMs?: number;
+  /** The pause before each own step in a game, so that a person sees their own move land first. */
+  moveDelayMs?: number;
   /** The server ended the session (signed out elsewhere, expired, suspended); the house player does nothing more. */
   onSignedOut?: () => void;
 }
@@ -56,6 +63,7 @@ const CredentialsSchema = z.object({ email: z.string(), password: z.string() });
 type Credentials = z.infer<typeof CredentialsSchema>;
 
 const HOUR_MS = 60 * 60 * 1000;
+const MOVE_DELAY_MS = 400;
 /** Incoming messages already answered, remembered so that a status change of one is not answered again. */
 const ANSWERED_MEMORY = 2000;
 
@@ -72,7 +80,10 @@ export async function startHousePlayer(options: HousePlayerOptions): Promise<Hou
     await client.stop();
     return signedIn;
   }
-  const behaviour = new HouseBehaviour(client, handle, { ...HOUSE_PLAYER_LIMITS, ...options.limits }, options.pruneIntervalMs ?? HOUR_MS);
+  const behaviour = new HouseBehaviour(client, handle, { ...HOUSE_PLAYER_LIMITS, ...options.limits }, {
+    pruneIntervalMs: options.pruneIntervalMs ?? HOUR_MS,
+    moveDelayMs: options.moveDelayMs ?? MOVE_DELAY_MS,
+  });
   behaviour.start();
   const detachSignedOut = client.services.deviceSyncService.onSessionInvalidated(() => {
     behaviour.stop();
@@ -191,6 +202,7 @@ class HouseBehaviour {
   /** Per lower-cased handle: the last reply's trip to the contact's device and back. */
   private readonly lastRoundTrip = new Map<string, number>();
   private chatTail: Promise<void> = Promise.resolve();
+  private readonly gameTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private pruneTimer: ReturnType<typeof setInterval> | null = null;
   private stopped = false;
 
@@ -198,22 +210,25 @@ class HouseBehaviour {
     private readonly client: HeadlessClient,
     private readonly handle: string,
     private readonly limits: HousePlayerLimits,
-    private readonly pruneIntervalMs: number,
+    private readonly timing: { pruneIntervalMs: number; moveDelayMs: number },
   ) {
     this.replyBudget = new ReplyBudget(limits.repliesPerMinute);
   }
 
   start(): void {
-    const { contactsService, messagingService, wsClient } = this.client.services;
+    const { contactsService, messagingService, gameService, wsClient } = this.client.services;
     this.detach.push(contactsService.onUpdate(() => this.answerRequests()));
     this.detach.push(messagingService.onMessage((row) => this.onMessage(row)));
+    this.detach.push(gameService.onSessionUpdate((summary) => this.scheduleGame(summary.sessionId)));
     // Requests made while the connection was down are only on the server.
     const onAuthenticated = () => this.track(contactsService.refreshFromServer());
     wsClient.on('auth_ok', onAuthenticated);
     this.detach.push(() => wsClient.off('auth_ok', onAuthenticated));
     this.answerRequests();
+    // A game whose turn came while this process was down goes on.
+    for (const session of this.allSessions()) this.scheduleGame(session.sessionId);
     void this.prune();
-    this.pruneTimer = setInterval(() => void this.prune(), this.pruneIntervalMs);
+    this.pruneTimer = setInterval(() => void this.prune(), this.timing.pruneIntervalMs);
     this.pruneTimer.unref?.();
   }
 
@@ -221,6 +236,8 @@ class HouseBehaviour {
     this.stopped = true;
     for (const detach of this.detach.splice(0)) detach();
     if (this.pruneTimer) clearInterval(this.pruneTimer);
+    for (const timer of this.gameTimers.values()) clearTimeout(timer);
+    this.gameTimers.clear();
   }
 
   async whenIdle(): Promise<void> {
@@ -230,9 +247,43 @@ class HouseBehaviour {
   async prune(): Promise<void> {
     if (this.stopped) return;
     const now = Date.now();
+    const { db, gameService } = this.client.services;
     const { olderThan, keepPerContact } = messagePruning(now, this.limits);
-    this.client.services.db.pruneMessages(olderThan, keepPerContact);
+    db.pruneMessages(olderThan, keepPerContact);
     this.replyBudget.sweep(now);
+    const unacknowledged = new Set(db.getAllPendingGamePayloads<{ type: string; sessionId?: string }>().map((row) => row.inner.sessionId ?? ''));
+    const { resign, remove } = gamesToPrune(this.allSessions(), unacknowledged, now, this.limits);
+    for (const sessionId of resign) gameService.resign(sessionId);
+    for (const sessionId of remove) db.deleteGameSession(sessionId);
+  }
+
+  // ---- games ----
+
+  /** One step at a time per session, after a short pause; the step's own update schedules the next. */
+  private scheduleGame(sessionId: string): void {
+    if (this.stopped || this.gameTimers.has(sessionId)) return;
+    const timer = setTimeout(() => {
+      this.gameTimers.delete(sessionId);
+      this.playGameStep(sessionId);
+    }, this.timing.moveDelayMs);
+    this.gameTimers.set(sessionId, timer);
+  }
+
+  private playGameStep(sessionId: string): void {
+    if (this.stopped) return;
+    const { db, gameService } = this.client.services;
+    const session = db.getGameSession(sessionId);
+    if (!session) return;
+    const step = nextGameStep(session, { sessions: this.allSessions(), attackInFlight: db.hasAttackInFlight(sessionId), limits: this.limits });
+    if (!step) return;
+    if (step.kind === 'answer' && !step.answer.accept) console.error(`[house] declined a game invitation: ${this.limits.maxActiveGames} games are in play`);
+    const result = takeGameStep(gameService, sessionId, step);
+    if (!result.ok) console.error(`[house] the ${session.gameId} step was refused: ${result.error}`);
+  }
+
+  private allSessions(): GameSessionRow[] {
+    const { db, contactsService } = this.client.services;
+    return contactsService.getCached().flatMap((contact) => db.getGameSessionsForContact(contact.handle));
   }
 
   // ---- contacts ----
@@ -302,6 +353,22 @@ class HouseBehaviour {
     const tracked = work.catch((error) => console.error('[house]', errorText(error)));
     this.work.add(tracked);
     void tracked.finally(() => this.work.delete(tracked));
+  }
+}
+
+/** Carries out one step of the policy through the game service. */
+export function takeGameStep(gameService: GameService, sessionId: string, step: HouseGameStep): GameOperationResult {
+  switch (step.kind) {
+    case 'answer':
+      for (const older of step.answer.resign) gameService.resign(older);
+      gameService.respondToInvite(sessionId, step.answer.accept);
+      return { ok: true };
+    case 'place_fleet':
+      return gameService.submitZuvBoatBattlePlacement(sessionId, step.placements);
+    case 'move':
+      return gameService.sendMove(sessionId, step.move);
+    case 'attack':
+      return gameService.attackCell(sessionId, step.cell);
   }
 }
 

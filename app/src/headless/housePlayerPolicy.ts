@@ -7,6 +7,7 @@ import {
   getPrivateStateHandler,
   placeZuvBoatBattleFleet,
   zuvBoatBattleGame,
+  type EngineMoveChooser,
   type RandomBytes,
   type ShipPlacement,
   type ZuvBoatBattleState,
@@ -210,6 +211,8 @@ export interface GameStepContext {
   attackInFlight: boolean;
   limits: HousePlayerLimits;
   random?: RandomBytes;
+  /** The engine of a game; the game core's unless given (a test's opponent plays weaker ones). */
+  engineFor?: (gameId: string) => EngineMoveChooser | undefined;
 }
 
 /** The one thing to do next in this session, or null when it waits for the contact (or is over). */
@@ -217,7 +220,7 @@ export function nextGameStep(session: SessionFacts, context: GameStepContext): H
   if (isInvitation(session)) return { kind: 'answer', answer: answerToInvitation(session, context.sessions, context.limits) };
   if (session.status !== 'active' || isSessionOver(session)) return null;
   const definition = getGame(session.gameId);
-  const engine = engineForGame(session.gameId);
+  const engine = (context.engineFor ?? engineForGame)(session.gameId);
   if (!definition || !engine) return null;
   if (getPrivateStateHandler(session.gameId) && session.privateState === null) {
     return session.gameId === zuvBoatBattleGame.id && (session.publicState as ZuvBoatBattleState).phase === 'placing'

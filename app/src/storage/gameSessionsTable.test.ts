@@ -163,18 +163,21 @@ describe('listActiveGameSessionsByContact', () => {
 });
 
 describe('forgetting a session', () => {
-  it('deletes the session with its held payloads, its shot in flight and its unacknowledged payloads, and nothing of another', () => {
+  it('deletes the session with its held payloads, its shot in flight, the ids it took and its unacknowledged payloads, and nothing of another', () => {
     db.createGameSession(session('g1'));
     db.createGameSession(session('g2'));
     for (const sessionId of ['g1', 'g2']) {
       db.holdGamePayload(sessionId, `{"type":"game_move","sessionId":"${sessionId}"}`, OLD);
       db.setAttackInFlight(sessionId, OLD);
       db.savePendingGamePayload({ clientMessageId: `p-${sessionId}`, toHandle: 'ann', inner: { type: 'game_move', sessionId } as never, createdAt: OLD });
+      db.markGamePayloadSeen(sessionId, `seen-${sessionId}`);
     }
     db.deleteGameSession('g1');
     expect(db.getGameSession('g1')).toBeNull();
     expect(db.getHeldGamePayloads('g1')).toEqual([]);
     expect(db.hasAttackInFlight('g1')).toBe(false);
+    expect(db.hasSeenGamePayload('g1', 'seen-g1')).toBe(false);
+    expect(db.hasSeenGamePayload('g2', 'seen-g2')).toBe(true);
     expect(db.getAllPendingGamePayloads().map((row) => row.clientMessageId)).toEqual(['p-g2']);
     expect(db.getHeldGamePayloads('g2')).toHaveLength(1);
     expect(db.hasAttackInFlight('g2')).toBe(true);

@@ -280,11 +280,15 @@ export class LocalDb {
 
   // game sessions and pending game payloads
 
-  /** Forgets a session with everything kept for it: held payloads, a shot in flight, payloads not yet acknowledged. */
+  /**
+   * Forgets a session with everything kept for it: held payloads, a shot in flight, the ids of payloads taken, and
+   * payloads not yet acknowledged.
+   */
   deleteGameSession(sessionId: string): void {
     this.sqlite.transaction(() => {
       deleteGameSession(this.sqlite, sessionId);
       clearHeldGameState(this.sqlite, sessionId);
+      forgetSeenGamePayloads(this.sqlite, sessionId);
       deletePendingGamePayloadsForSession(this.sqlite, sessionId);
     });
   }
