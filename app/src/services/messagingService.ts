@@ -53,6 +53,8 @@ export interface FileToSend {
 export type SendResult = { ok: true } | { ok: false; error: string };
 
 type MessageFrameType = 'message' | 'game_message';
+/** One dispatch under way: the devices (handle and device id) a delivery error named meanwhile. */
+type DispatchAttempt = { undeliverable: Set<string> };
 type IncomingFrame = ServerFrameOf<'message'> | ServerFrameOf<'game_message'>;
 
 export class MessagingService {
@@ -64,8 +66,8 @@ export class MessagingService {
   private readonly inFlight = new InFlight();
   private readonly knownTargets = new KnownTargets();
   private readonly unlistedDevices = new UnlistedDevices();
-  /** Dispatches under way per client message id, each marked when a delivery error names the id. */
-  private readonly dispatchesUnderWay = new Map<string, { undeliverable: boolean }[]>();
+  /** Dispatches under way per client message id, each told the devices that delivery errors named. */
+  private readonly dispatchesUnderWay = new Map<string, DispatchAttempt[]>();
   private resendTimer: ReturnType<typeof setInterval> | null = null;
   private resendPass: Promise<void> | null = null;
   private resendRequested = false;
@@ -299,14 +301,12 @@ export class MessagingService {
     if (!identity || !session) return false;
     // Nothing could be handed over: spend no bundle fetch, one-time prekey or ratchet step on it.
     if (!this.wsClient.isAuthenticated()) return false;
-    const attempt = { undeliverable: false };
+    const attempt: DispatchAttempt = { undeliverable: new Set() };
     const attempts = this.dispatchesUnderWay.get(clientMessageId) ?? [];
     attempts.push(attempt);
     this.dispatchesUnderWay.set(clientMessageId, attempts);
     try {
-      const reached = await this.dispatchNow(identity, session, contactHandle, clientMessageId, payload, type);
-      // A delivery error that came while the fresh lists were awaited must not be overwritten by "sent".
-      return reached && !attempt.undeliverable;
+      return await this.dispatchNow(attempt, identity, session, contactHandle, clientMessageId, payload, type);
     } finally {
       attempts.splice(attempts.indexOf(attempt), 1);
       if (attempts.length === 0) this.dispatchesUnderWay.delete(clientMessageId);
@@ -314,6 +314,7 @@ export class MessagingService {
   }
 
   private async dispatchNow(
+    attempt: DispatchAttempt,
     identity: LocalIdentity,
     session: AuthSession,
     contactHandle: string,
@@ -360,6 +361,8 @@ export class MessagingService {
     // A device reached from the previous lists that the server no longer lists has signed out: its delivery error is no failure.
     const unlisted = [...handedTo].filter((key) => !listed.has(key));
     if (unlisted.length > 0) this.unlistedDevices.remember(clientMessageId, unlisted);
+    // A delivery error that came while the fresh lists were awaited must not be overwritten by "sent".
+    if ([...attempt.undeliverable].some((key) => listed.has(key))) return false;
     return targets.contactDevices.some((target) => handedTo.has(deviceKey(target)));
   }
 
@@ -436,8 +439,9 @@ export class MessagingService {
   }
 
   private handleDeliveryError(frame: ServerFrameOf<'delivery_error'>): void {
-    if (this.unlistedDevices.has(frame.clientMessageId, `${frame.toHandle.toLowerCase()}\u0000${frame.toDeviceId}`)) return;
-    for (const attempt of this.dispatchesUnderWay.get(frame.clientMessageId) ?? []) attempt.undeliverable = true;
+    const device = `${frame.toHandle.toLowerCase()}\u0000${frame.toDeviceId}`;
+    if (this.unlistedDevices.has(frame.clientMessageId, device)) return;
+    for (const attempt of this.dispatchesUnderWay.get(frame.clientMessageId) ?? []) attempt.undeliverable.add(device);
     // The device was not reached: if this device never heard from it, its session may never have started there.
     void this.inFlight.track(
       this.sessions.retireIfUnanswered(frame.toHandle, frame.toDeviceId).catch((error) => {
