@@ -7,6 +7,7 @@ import { ContactListScreen } from '../screens/ContactListScreen';
 import { ConversationScreen } from '../screens/ConversationScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
 import { setConversationOpener, type RootStackParamList } from './navigation';
+import { useAppState } from './ServicesContext';
 import { useTheme } from './useTheme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -18,8 +19,16 @@ function openWhenReady(handle: string): boolean {
   return true;
 }
 
+/** The contact whose conversation is on top of the stack, or null. */
+function shownConversation(): string | null {
+  const route = navigationRef.isReady() ? navigationRef.getCurrentRoute() : undefined;
+  return route?.name === 'Conversation' ? (route.params as RootStackParamList['Conversation']).handle : null;
+}
+
 export default function MainStack() {
   const palette = useTheme();
+  const { conversationShown } = useAppState();
+  useEffect(() => () => conversationShown(null), [conversationShown]);
   useEffect(() => {
     setConversationOpener(openWhenReady);
     return () => setConversationOpener(null);
@@ -40,7 +49,11 @@ export default function MainStack() {
     [palette],
   );
   return (
-    <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: (_options, route) => titleOf(route?.name, route?.params) }}>
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      onReady={() => conversationShown(shownConversation())}
+      onStateChange={() => conversationShown(shownConversation())} documentTitle={{ formatter: (_options, route) => titleOf(route?.name, route?.params) }}>
       <Stack.Navigator initialRouteName="ContactList" screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.bgPage } }}>
         <Stack.Screen name="ContactList" component={ContactListScreen} />
         <Stack.Screen name="Conversation" component={ConversationScreen} options={({ route }) => ({ title: route.params.handle })} />

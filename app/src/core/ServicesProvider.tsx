@@ -42,7 +42,7 @@ export function ServicesProvider({ platform, children }: { platform: StartupPlat
         setPhase({ kind: 'failed', error: outcome.error, detail: outcome.detail });
         return;
       }
-      const operations = createAppStateOperations(store, outcome.services);
+      const operations = createAppStateOperations(store, outcome.services, outcome.hooks);
       ready.current = { services: outcome.services, operations };
       setPhase({ kind: 'ready', services: outcome.services, operations, summary: outcome.summary });
     });

@@ -4,7 +4,9 @@
 import type { DeviceInfo, PresenceState } from '../protocol/frames';
 import type { AuthSession } from '../services/authService';
 import type { ContactRow } from '../storage/contactsTable';
+import type { AppStateHooks } from './appStateSubscriptions';
 import { afterAuthSuccess, type ServiceContainer } from './serviceContainer';
+import { TURN_NOTIFICATIONS_SETTING } from './turnNotifications';
 import type { ThemeName } from './themes';
 
 export type { AuthSession } from '../services/authService';
@@ -24,6 +26,8 @@ export interface AppStateFields {
    * the sign-in screen says so and offers "Try again"; the next foreground signal retries as well.
    */
   rememberedSignInUnreachable: boolean;
+  /** "Your move" notifications while in the background; on unless turned off in settings. */
+  turnNotificationsEnabled: boolean;
 }
 
 export interface AppStateOperations {
@@ -34,6 +38,9 @@ export interface AppStateOperations {
   refreshDevices(): Promise<void>;
   /** Tries the remembered sign-in again; resolves once it has an answer or failed again. */
   retryRememberedSignIn(): Promise<void>;
+  setTurnNotificationsEnabled(enabled: boolean): void;
+  /** The conversation now on screen (null when none is), told by the navigation. */
+  conversationShown(handle: string | null): void;
 }
 
 export interface AppStateRecord extends AppStateFields, AppStateOperations {
@@ -47,6 +54,7 @@ export const INITIAL_APP_STATE: AppStateFields = {
   presence: {},
   themeName: 'system',
   rememberedSignInUnreachable: false,
+  turnNotificationsEnabled: true,
 };
 
 export class AppStateStore {
@@ -88,7 +96,7 @@ export async function runRememberedSignIn(store: AppStateStore, services: Servic
 }
 
 /** The operations of the record, over the container's services. */
-export function createAppStateOperations(store: AppStateStore, services: ServiceContainer): AppStateOperations {
+export function createAppStateOperations(store: AppStateStore, services: ServiceContainer, hooks?: AppStateHooks): AppStateOperations {
   let retry: Promise<void> | null = null;
   return {
     setThemeName(name) {
@@ -111,6 +119,13 @@ export function createAppStateOperations(store: AppStateStore, services: Service
     },
     async refreshDevices() {
       store.update({ devices: await services.deviceSyncService.listDevices() });
+    },
+    setTurnNotificationsEnabled(enabled) {
+      store.update({ turnNotificationsEnabled: enabled });
+      services.db.setSetting(TURN_NOTIFICATIONS_SETTING, enabled ? 'on' : 'off');
+    },
+    conversationShown(handle) {
+      hooks?.conversationShown(handle);
     },
     retryRememberedSignIn() {
       const { session, rememberedSignInUnreachable } = store.getSnapshot();

@@ -5,13 +5,20 @@ import type { AppActivity } from '../platform/appActivity';
 import type { AppStateStore } from './appState';
 import type { AppNotifications } from './notifications';
 import type { ServiceContainer } from './serviceContainer';
+import { TURN_NOTIFICATIONS_SETTING, TurnNotifier } from './turnNotifications';
 
 export interface SubscriptionDeps {
   notifications: AppNotifications;
   appActivity: AppActivity;
 }
 
-export function subscribeAppState(store: AppStateStore, services: ServiceContainer, { notifications, appActivity }: SubscriptionDeps): void {
+/** What the screens tell the subscriptions. */
+export interface AppStateHooks {
+  /** The conversation now on screen, or null when none is. */
+  conversationShown(handle: string | null): void;
+}
+
+export function subscribeAppState(store: AppStateStore, services: ServiceContainer, { notifications, appActivity }: SubscriptionDeps): AppStateHooks {
   const { contactsService, messagingService, wsClient, gameService, deviceSyncService } = services;
   const inBackground = () => !appActivity.isActive();
   const reloadContacts = () => store.update({ contacts: contactsService.getCached() });
@@ -40,7 +47,16 @@ export function subscribeAppState(store: AppStateStore, services: ServiceContain
     notifications.showGameInviteNotification(summary.contactHandle, getGame(summary.gameId)?.displayName ?? summary.gameId);
   });
 
+  const turns = new TurnNotifier({
+    appActivity,
+    enabled: () => services.db.getSetting(TURN_NOTIFICATIONS_SETTING) !== 'off',
+    notify: (contactHandle, gameName) => notifications.showGameTurnNotification(contactHandle, gameName),
+  });
+  gameService.onSessionUpdate((summary) => turns.onSessionUpdate(summary));
+
   deviceSyncService.onDeviceListChange((devices) => store.update({ devices }));
   deviceSyncService.onHistoryImported(reloadContacts);
   deviceSyncService.onSessionInvalidated(() => store.update({ session: null }));
+
+  return { conversationShown: (handle) => turns.conversationShown(handle) };
 }

@@ -1,4 +1,4 @@
-// The app's notifications over the platform service: the three kinds with their texts, and the push token.
+// The app's notifications over the platform service: the four kinds with their texts, and the push token.
 import type { NotificationContent, NotificationPlatform } from '../platform/notifications';
 
 export interface AppNotifications {
@@ -6,6 +6,8 @@ export interface AppNotifications {
   showMessageNotification(contactHandle: string, text: string): void;
   showContactRequestNotification(contactHandle: string): void;
   showGameInviteNotification(contactHandle: string, gameName: string): void;
+  /** "Your move": a contact's move made it this player's turn. */
+  showGameTurnNotification(contactHandle: string, gameName: string): void;
   /** Calls back with the initial push token and every later one; returns the function that ends it. */
   registerForPushNotificationsAsync(callback: (token: string) => void): () => void;
 }
@@ -20,6 +22,10 @@ export function contactRequestNotification(contactHandle: string): NotificationC
 
 export function gameInviteNotification(contactHandle: string, gameName: string): NotificationContent {
   return { title: contactHandle, body: `wants to play ${gameName} with you`, data: { kind: 'game_invite', contactHandle } };
+}
+
+export function gameTurnNotification(contactHandle: string, gameName: string): NotificationContent {
+  return { title: contactHandle, body: `Your move in ${gameName}`, data: { kind: 'game_turn', contactHandle } };
 }
 
 export function createAppNotifications(platform: NotificationPlatform): AppNotifications {
@@ -38,6 +44,7 @@ export function createAppNotifications(platform: NotificationPlatform): AppNotif
     showMessageNotification: (contactHandle, text) => present(messageNotification(contactHandle, text)),
     showContactRequestNotification: (contactHandle) => present(contactRequestNotification(contactHandle)),
     showGameInviteNotification: (contactHandle, gameName) => present(gameInviteNotification(contactHandle, gameName)),
+    showGameTurnNotification: (contactHandle, gameName) => present(gameTurnNotification(contactHandle, gameName)),
     registerForPushNotificationsAsync(callback) {
       let active = true;
       platform.getDevicePushToken().then(

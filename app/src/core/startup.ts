@@ -11,7 +11,8 @@ import { createHttpClient } from '../protocol/httpClient';
 import { LocalDb } from '../storage/localDb';
 import { afterAuthSuccess, createServiceContainer, type ServiceContainer } from './serviceContainer';
 import { runRememberedSignIn, type AppStateStore } from './appState';
-import { subscribeAppState } from './appStateSubscriptions';
+import { subscribeAppState, type AppStateHooks } from './appStateSubscriptions';
+import { TURN_NOTIFICATIONS_SETTING } from './turnNotifications';
 import { loadOrCreateLocalKey } from './localKey';
 import { createAppNotifications } from './notifications';
 import { isThemeName } from './themes';
@@ -46,7 +47,7 @@ export interface StartupSummary {
 }
 
 export type StartupOutcome =
-  | { ok: true; services: ServiceContainer; summary: StartupSummary }
+  | { ok: true; services: ServiceContainer; summary: StartupSummary; hooks: AppStateHooks }
   | { ok: false; error: StartupError; detail: string };
 
 /**
@@ -103,7 +104,8 @@ export async function runStartup(
   const storedTheme = services.db.getTheme();
   if (isThemeName(storedTheme)) state.update({ themeName: storedTheme });
 
-  subscribeAppState(state, services, { notifications: createAppNotifications(platform.notifications), appActivity: platform.appActivity });
+  state.update({ turnNotificationsEnabled: services.db.getSetting(TURN_NOTIFICATIONS_SETTING) !== 'off' });
+  const hooks = subscribeAppState(state, services, { notifications: createAppNotifications(platform.notifications), appActivity: platform.appActivity });
 
   const saved = services.authService.getSession();
   if (saved) {
@@ -123,7 +125,7 @@ export async function runStartup(
     shutDown(services);
     return null;
   }
-  return { ok: true, services, summary };
+  return { ok: true, services, summary, hooks };
 }
 
 /** Ends a container's connection and closes its database (an abandoned start-up, a stopped headless client). */

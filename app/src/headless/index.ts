@@ -84,7 +84,7 @@ export async function startHeadlessClient(options: HeadlessClientOptions): Promi
     throw new Error(outcome ? `headless client did not start: ${outcome.error}: ${outcome.detail}` : 'headless client start-up was cancelled');
   }
   const { services } = outcome;
-  const operations = createAppStateOperations(store, services);
+  const operations = createAppStateOperations(store, services, outcome.hooks);
   ready = { services, operations };
 
   let stopped: Promise<void> | null = null;

@@ -17,6 +17,14 @@ export const nativeNotifications: NotificationPlatform = {
       lockscreenVisibility: Notifications.AndroidNotificationVisibility.PRIVATE,
     });
   },
+  async permission() {
+    const { status } = await Notifications.getPermissionsAsync();
+    return status === 'granted' ? 'granted' : status === 'denied' ? 'denied' : 'default';
+  },
+  async requestPermissionFromGesture() {
+    const { status } = await Notifications.requestPermissionsAsync();
+    return status === 'granted' ? 'granted' : status === 'denied' ? 'denied' : 'default';
+  },
   async present({ title, body, data }) {
     await Notifications.scheduleNotificationAsync({
       content: { title, body, data: { ...data } },

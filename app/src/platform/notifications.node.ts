@@ -21,6 +21,8 @@ export function createRecordingNotifications(): RecordingNotifications {
     async requestPermissions() {
       recorder.permissionRequests += 1;
     },
+    permission: async () => 'granted',
+    requestPermissionFromGesture: async () => 'granted',
     async present(content) {
       recorder.presented.push(content);
     },

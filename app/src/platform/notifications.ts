@@ -16,9 +16,16 @@ export interface NotificationContent {
   data: NotificationData;
 }
 
+/** Whether notifications may be shown; "default" means the user has not been asked yet. */
+export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
 export interface NotificationPlatform {
   /** Asks for permission when it is not granted yet, then creates or updates the app's channel. */
   requestPermissions(): Promise<void>;
+  /** The permission as it stands, without asking. */
+  permission(): Promise<NotificationPermission>;
+  /** Asks the user; browsers only allow this from a gesture (a tap on the contact list's prompt). */
+  requestPermissionFromGesture(): Promise<NotificationPermission>;
   /** Posts one immediate local notification. */
   present(content: NotificationContent): Promise<void>;
   /** The installation's native push token; null where the platform has no push service. */

@@ -4,9 +4,16 @@ import { parseNotificationData, type NotificationData, type NotificationPlatform
 
 const tapListeners = new Set<(data: NotificationData) => void>();
 
+const supported = () => typeof Notification !== 'undefined';
+
 export const webNotifications: NotificationPlatform = {
   // Browsers only grant permission from a user gesture; the contact list asks, not start-up.
   async requestPermissions() {},
+  permission: async () => (supported() ? Notification.permission : 'unsupported'),
+  async requestPermissionFromGesture() {
+    if (!supported()) return 'unsupported';
+    return Notification.requestPermission();
+  },
   async present({ title, body, data }) {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     if (document.visibilityState === 'visible') return;

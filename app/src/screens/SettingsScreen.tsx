@@ -12,13 +12,14 @@ import { useTheme } from '../core/useTheme';
 import type { ContactOverrideRow } from '../storage/contactsTable';
 import { themeSwatches } from './themeLabels';
 import { Button } from './ui/Button';
+import { CheckboxRow } from './ui/CheckboxRow';
 import { CONTENT_MAX_WIDTH, FONT, RADIUS, SPACING } from './ui/metrics';
 import { ScreenHeader } from './ui/ScreenHeader';
 
 export const ONLINE_DOT_COLOR = '#27ae60';
 
 export function SettingsScreen() {
-  const { services, devices, logout, themeName, setThemeName, refreshDevices } = useAppState();
+  const { services, devices, logout, themeName, setThemeName, refreshDevices, turnNotificationsEnabled, setTurnNotificationsEnabled } = useAppState();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'Settings'>>();
   const palette = useTheme();
   const styles = useMemo(() => makeStyles(palette), [palette]);
@@ -87,6 +88,11 @@ export function SettingsScreen() {
               );
             })}
           </View>
+
+          <Text accessibilityRole="header" style={styles.heading}>
+            Notifications
+          </Text>
+          <CheckboxRow label="Tell me when it's my move in a game" value={turnNotificationsEnabled} onValueChange={setTurnNotificationsEnabled} />
 
           <Text accessibilityRole="header" style={styles.heading}>
             Devices

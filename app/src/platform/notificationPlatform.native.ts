@@ -1,0 +1,2 @@
+// The phone's notifications, for the screens that ask for permission.
+export { nativeNotifications as notificationPlatform } from './notifications.native';
