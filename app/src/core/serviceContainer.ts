@@ -1,4 +1,4 @@
-// The seven services, built once per process in a fixed order, and the step that follows every sign-in.
+// The services, built once per process in a fixed order, and the step that follows every sign-in.
 import type { WebSocketFactory } from '../platform/webSocket';
 import { wsUrl } from '../protocol/httpClient';
 import { WsClient } from '../protocol/wsClient';
@@ -8,6 +8,7 @@ import { DeviceSyncService } from '../services/deviceSyncService';
 import { GameService } from '../services/gameService';
 import { MessagingService } from '../services/messagingService';
 import type { ServiceEnvironment } from '../services/serviceEnvironment';
+import { VerificationService } from '../services/verificationService';
 import type { LocalDb } from '../storage/localDb';
 
 export interface ServiceContainer {
@@ -18,6 +19,7 @@ export interface ServiceContainer {
   messagingService: MessagingService;
   gameService: GameService;
   deviceSyncService: DeviceSyncService;
+  verificationService: VerificationService;
 }
 
 export interface ContainerOptions {
@@ -27,14 +29,17 @@ export interface ContainerOptions {
 }
 
 /** Each constructor registers its service's own listeners, so they run before any the app adds later. */
-export function createServiceContainer(db: LocalDb, { env, createSocket, serverBaseUrl }: ContainerOptions): ServiceContainer {
-  const authService = new AuthService(db, env);
+export function createServiceContainer(db: LocalDb, { env: platformEnv, createSocket, serverBaseUrl }: ContainerOptions): ServiceContainer {
+  const authService = new AuthService(db, platformEnv);
+  const verificationService = new VerificationService(db, authService, platformEnv);
+  // Every prekey-bundle answer any service receives is compared with the devices and keys seen before.
+  const env: ServiceEnvironment = { ...platformEnv, bundleObserver: verificationService };
   const wsClient = new WsClient({ createSocket, url: () => wsUrl(serverBaseUrl()) });
   const contactsService = new ContactsService(db, wsClient, authService, env);
   const messagingService = new MessagingService(db, wsClient, authService, env);
   const gameService = new GameService(db, messagingService, authService, env);
   const deviceSyncService = new DeviceSyncService(db, wsClient, authService, env);
-  return { db, authService, wsClient, contactsService, messagingService, gameService, deviceSyncService };
+  return { db, authService, wsClient, contactsService, messagingService, gameService, deviceSyncService, verificationService };
 }
 
 /** The post-sign-in step: connect, refresh contacts, register this device's keys; none of it awaited. */

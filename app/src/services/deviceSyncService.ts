@@ -1,7 +1,7 @@
 // The account's devices: the device list, remote sign-out, history exchange between the account's devices,
 // and the local sign-out when the server ends this device's session.
 import { apiPaths } from '../protocol/apiPaths';
-import { DeviceListResponseSchema, FetchPrekeyBundlesResponseSchema } from '../protocol/apiRecords';
+import { DeviceListResponseSchema } from '../protocol/apiRecords';
 import { SYNC_HISTORY_MAX_AGE_DAYS } from '../protocol/constants';
 import type { DeviceInfo, ServerFrameOf } from '../protocol/frames';
 import type { WsClient } from '../protocol/wsClient';
@@ -10,6 +10,7 @@ import type { AuthService, AuthSession } from './authService';
 import { buildHistorySyncPayloads, readHistorySyncPayload, yieldToEventLoop } from './historySyncPayload';
 import { openSealedText, ownBoxKeyPair, sealTextForIdentity } from './identityBox';
 import { ListenerSet } from './listenerSet';
+import { fetchPrekeyBundles } from './prekeyBundles';
 import type { ServiceEnvironment } from './serviceEnvironment';
 
 export const SYNC_REQUEST_INTERVAL_MS = 600_000;
@@ -111,10 +112,8 @@ export class DeviceSyncService {
       if (!session) return;
       const messages = this.db.getMessagesForSync(SYNC_HISTORY_MAX_AGE_DAYS);
       if (messages.length === 0) return;
-      const response = await this.env.http.get(apiPaths.prekeyBundles(session.handle), session.token);
-      if (response.status !== 200) return;
-      const bundles = FetchPrekeyBundlesResponseSchema.safeParse(response.json);
-      const bundle = bundles.success ? bundles.data.devices.find((device) => device.deviceId === frame.requestingDeviceId) : undefined;
+      const bundles = await fetchPrekeyBundles(this.env.http, session.token, session.handle, this.env.bundleObserver);
+      const bundle = bundles?.devices.find((device) => device.deviceId === frame.requestingDeviceId);
       if (!bundle) return;
       // A long history goes in several payloads, so none outgrows what the server relays in one frame.
       for (const payload of buildHistorySyncPayloads(messages)) {

@@ -322,7 +322,7 @@ export class MessagingService {
     payload: OutgoingInnerPayload,
     type: MessageFrameType,
   ): Promise<boolean> {
-    const fresh = resolveTargetDevices(this.env.http, session, this.authService.getDeviceInfo(), contactHandle);
+    const fresh = resolveTargetDevices(this.env.http, session, this.authService.getDeviceInfo(), contactHandle, this.env.bundleObserver);
     const handedTo = new Set<string>();
 
     /** False when the frame could not be handed over: the devices not reached yet would miss it for good. */

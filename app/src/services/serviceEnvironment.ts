@@ -1,12 +1,15 @@
 // What the services need from the platform besides the database and each other: the HTTP client of the
-// server they talk to, the app's file area, and the games' source of chance. Injected, so several clients can
-// live in one process and tests can load the die.
+// server they talk to, the app's file area, the games' source of chance, and who looks at the prekey bundles
+// they fetch. Injected, so several clients can live in one process and tests can load the die.
 import type { FileSystem } from '../platform/files';
 import type { HttpClient } from '../protocol/httpClient';
+import type { BundleObserver } from './prekeyBundles';
 
 export interface ServiceEnvironment {
   http: HttpClient;
   files: FileSystem;
   /** An integer in [0, n); the game core's secure randomInt when not given. */
   randomInt?: (n: number) => number;
+  /** Shown every prekey-bundle answer (the container's verification service); none looks when not given. */
+  bundleObserver?: BundleObserver;
 }

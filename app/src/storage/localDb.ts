@@ -70,6 +70,20 @@ import type { LocalIdentity, OneTimePrekeyEntry, PreviousRatchetSession, Remembe
 import { dropStaleRatchetSessionsTable, migrate } from './migrations';
 import { SCHEMA_SQL } from './schema';
 import { getSetting, setSetting } from './settingsTable';
+import {
+  addSecurityNotice,
+  clearContactVerified,
+  getContactVerification,
+  getSecurityNotices,
+  getSeenIdentitySet,
+  getVerifiedHandles,
+  saveSeenIdentitySet,
+  setContactVerified,
+  type ContactVerification,
+  type SecurityNoticeKind,
+  type SecurityNoticeRow,
+  type SeenDeviceIdentity,
+} from './verificationTables';
 
 export const DEFAULT_DATABASE_NAME = 'local.db';
 
@@ -384,5 +398,39 @@ export class LocalDb {
 
   forgetSeenGamePayloads(sessionId: string): void {
     forgetSeenGamePayloads(this.sqlite, sessionId);
+  }
+
+  // identity keys seen, verified contacts and security notices
+
+  getSeenIdentitySet(accountHandle: string): SeenDeviceIdentity[] | null {
+    return getSeenIdentitySet(this.sqlite, accountHandle);
+  }
+
+  saveSeenIdentitySet(accountHandle: string, devices: readonly SeenDeviceIdentity[], at: string): void {
+    saveSeenIdentitySet(this.sqlite, accountHandle, devices, at);
+  }
+
+  getContactVerification(contactHandle: string): ContactVerification | null {
+    return getContactVerification(this.sqlite, contactHandle);
+  }
+
+  setContactVerified(contactHandle: string, identityKeys: readonly string[], at: string): void {
+    setContactVerified(this.sqlite, contactHandle, identityKeys, at);
+  }
+
+  clearContactVerified(contactHandle: string): void {
+    clearContactVerified(this.sqlite, contactHandle);
+  }
+
+  getVerifiedHandles(): string[] {
+    return getVerifiedHandles(this.sqlite);
+  }
+
+  addSecurityNotice(contactHandle: string | null, kind: SecurityNoticeKind, at: string): void {
+    addSecurityNotice(this.sqlite, contactHandle, kind, at);
+  }
+
+  getSecurityNotices(contactHandle: string): SecurityNoticeRow[] {
+    return getSecurityNotices(this.sqlite, contactHandle);
   }
 }

@@ -1,6 +1,8 @@
-// The local database's tables and indexes, created in this order on every open. The last two tables are our
-// own additions beside the shared layout: sessions a peer device replaced (kept so crossing first messages
-// still decrypt), and the key of every file message this device sent (so a failed one can be resent).
+// The local database's tables and indexes, created in this order on every open. The tables after
+// pending_game_payloads are our own additions beside the shared layout: sessions a peer device replaced (kept
+// so crossing first messages still decrypt), the key of every file message this device sent (so a failed one
+// can be resent), game payloads held until they fit, and what this device knows of other accounts' identity
+// keys (the last set seen of each, the verified contacts, and the security notices of conversations).
 
 export const SCHEMA_SQL = `
 CREATE TABLE IF NOT EXISTS local_identity (
@@ -116,6 +118,23 @@ CREATE TABLE IF NOT EXISTS game_payloads_seen (
   client_message_id TEXT NOT NULL,
   PRIMARY KEY (session_id, client_message_id)
 );
+CREATE TABLE IF NOT EXISTS seen_device_identities (
+  account_handle TEXT PRIMARY KEY,
+  devices_json TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS contact_verifications (
+  contact_handle TEXT PRIMARY KEY,
+  identity_keys_json TEXT NOT NULL,
+  verified_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS security_notices (
+  id INTEGER PRIMARY KEY,
+  contact_handle TEXT,
+  kind TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS security_notices_contact_idx ON security_notices (contact_handle, id);
 `;
 
 export const TABLE_NAMES = [
@@ -134,6 +153,9 @@ export const TABLE_NAMES = [
   'held_game_payloads',
   'game_attacks_in_flight',
   'game_payloads_seen',
+  'seen_device_identities',
+  'contact_verifications',
+  'security_notices',
 ] as const;
 
-export const INDEX_NAMES = ['messages_contact_idx', 'game_sessions_contact_idx', 'ratchet_previous_sessions_peer_idx'] as const;
+export const INDEX_NAMES = ['messages_contact_idx', 'game_sessions_contact_idx', 'ratchet_previous_sessions_peer_idx', 'security_notices_contact_idx'] as const;

@@ -1,9 +1,8 @@
 // The devices one message goes to: every device of the contact, then every other device of the own account,
 // each group in the server's order, fetched afresh for every dispatch.
-import { apiPaths } from '../../protocol/apiPaths';
-import { FetchPrekeyBundlesResponseSchema } from '../../protocol/apiRecords';
 import type { HttpClient } from '../../protocol/httpClient';
 import type { AuthSession, OwnDeviceInfo } from '../authService';
+import { fetchPrekeyBundles, type BundleObserver } from '../prekeyBundles';
 import type { TargetDevice } from './peerSessions';
 
 export interface TargetDevices {
@@ -16,11 +15,12 @@ export async function resolveTargetDevices(
   session: AuthSession | null,
   device: OwnDeviceInfo | null,
   handle: string,
+  observer?: BundleObserver,
 ): Promise<TargetDevices> {
   if (!session || !device) return { contactDevices: [], ownDevices: [] };
   const [contactDevices, ownDevices] = await Promise.all([
-    fetchTargets(http, session.token, handle),
-    fetchTargets(http, session.token, session.handle),
+    fetchTargets(http, session.token, handle, observer),
+    fetchTargets(http, session.token, session.handle, observer),
   ]);
   return { contactDevices, ownDevices: ownDevices.filter((target) => target.deviceId !== device.deviceId) };
 }
@@ -29,13 +29,11 @@ export async function resolveTargetDevices(
  * The account's devices as targets. Their handle is the account's as the server spells it, the spelling it
  * puts on every frame from that account, so a device's session is found under one key in both directions.
  */
-async function fetchTargets(http: HttpClient, token: string, handle: string): Promise<TargetDevice[]> {
-  const response = await http.get(apiPaths.prekeyBundles(handle), token);
-  if (response.status !== 200) return [];
-  const body = FetchPrekeyBundlesResponseSchema.safeParse(response.json);
-  if (!body.success) return [];
-  const accountHandle = body.data.handle.toLowerCase() === handle.toLowerCase() ? body.data.handle : handle;
-  return body.data.devices.map((bundle) => ({ handle: accountHandle, ...bundle }));
+async function fetchTargets(http: HttpClient, token: string, handle: string, observer: BundleObserver | undefined): Promise<TargetDevice[]> {
+  const body = await fetchPrekeyBundles(http, token, handle, observer);
+  if (!body) return [];
+  const accountHandle = body.handle.toLowerCase() === handle.toLowerCase() ? body.handle : handle;
+  return body.devices.map((bundle) => ({ handle: accountHandle, ...bundle }));
 }
 
 /**

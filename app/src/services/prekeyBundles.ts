@@ -1,0 +1,30 @@
+// The one way the client fetches an account's prekey bundles. Every answer is shown to the bundle observer,
+// which compares the account's devices and identity keys with those seen before: detection rides on the
+// fetches messaging and device sync make anyway, and adds no request of its own.
+import { apiPaths } from '../protocol/apiPaths';
+import { FetchPrekeyBundlesResponseSchema, type FetchPrekeyBundlesResponse } from '../protocol/apiRecords';
+import type { HttpClient } from '../protocol/httpClient';
+
+export interface BundleObserver {
+  /**
+   * Called as a fetch for the handle starts; the returned function takes its answer. Fetches may overlap, so
+   * the observer needs to know which started last: an older answer must not undo what a newer one showed.
+   */
+  beginBundleFetch(handle: string): (answer: FetchPrekeyBundlesResponse) => void;
+}
+
+/** The account's bundles, or null for an answer that is not a 200 with a well-formed body. */
+export async function fetchPrekeyBundles(
+  http: HttpClient,
+  token: string,
+  handle: string,
+  observer: BundleObserver | undefined,
+): Promise<FetchPrekeyBundlesResponse | null> {
+  const observe = observer?.beginBundleFetch(handle);
+  const response = await http.get(apiPaths.prekeyBundles(handle), token);
+  if (response.status !== 200) return null;
+  const body = FetchPrekeyBundlesResponseSchema.safeParse(response.json);
+  if (!body.success) return null;
+  observe?.(body.data);
+  return body.data;
+}

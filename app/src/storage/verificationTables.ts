@@ -1,0 +1,101 @@
+// What this device knows about the identity keys of the accounts it talks to: the last set of devices and
+// keys seen for each account (the first one trusted on first use), the contacts the user has verified, and
+// the security notices shown in conversations. Handles are stored in lower case: the server matches them
+// without regard to case, and a spelling must not split one account's history in two.
+import type { SqliteDatabase } from '../platform/sqlite';
+
+export interface SeenDeviceIdentity {
+  deviceId: string;
+  /** The device's Ed25519 identity public key, Base64. */
+  identityPublicKey: string;
+}
+
+export type SecurityNoticeKind = 'device_added' | 'device_removed' | 'security_number_changed' | 'own_device_added';
+
+export interface SecurityNoticeRow {
+  id: number;
+  /** Lower case; null for a notice about the own account, shown in every conversation. */
+  contactHandle: string | null;
+  kind: SecurityNoticeKind;
+  createdAt: string;
+}
+
+export interface ContactVerification {
+  /** The contact's identity keys (Base64, sorted) when the user verified them. */
+  identityKeys: string[];
+  verifiedAt: string;
+}
+
+const fold = (handle: string) => handle.toLowerCase();
+
+/** null when nothing was ever seen for the account (an empty list is a set seen empty). */
+export function getSeenIdentitySet(sqlite: SqliteDatabase, accountHandle: string): SeenDeviceIdentity[] | null {
+  const row = sqlite.get<{ devices_json: string }>('SELECT devices_json FROM seen_device_identities WHERE account_handle = ?', [fold(accountHandle)]);
+  if (!row) return null;
+  try {
+    const parsed = JSON.parse(row.devices_json) as unknown;
+    if (Array.isArray(parsed) && parsed.every(isSeenDevice)) return parsed;
+  } catch {
+    // fall through: damaged rows count as nothing seen
+  }
+  console.error('[storage] a stored device identity set is damaged; it is seen afresh');
+  return null;
+}
+
+function isSeenDevice(value: unknown): value is SeenDeviceIdentity {
+  const entry = value as Partial<SeenDeviceIdentity> | null;
+  return typeof entry?.deviceId === 'string' && typeof entry.identityPublicKey === 'string';
+}
+
+export function saveSeenIdentitySet(sqlite: SqliteDatabase, accountHandle: string, devices: readonly SeenDeviceIdentity[], at: string): void {
+  const json = JSON.stringify(devices.map(({ deviceId, identityPublicKey }) => ({ deviceId, identityPublicKey })));
+  sqlite.run(
+    `INSERT INTO seen_device_identities (account_handle, devices_json, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT(account_handle) DO UPDATE SET devices_json = excluded.devices_json, updated_at = excluded.updated_at`,
+    [fold(accountHandle), json, at],
+  );
+}
+
+export function getContactVerification(sqlite: SqliteDatabase, contactHandle: string): ContactVerification | null {
+  const row = sqlite.get<{ identity_keys_json: string; verified_at: string }>(
+    'SELECT identity_keys_json, verified_at FROM contact_verifications WHERE contact_handle = ?',
+    [fold(contactHandle)],
+  );
+  if (!row) return null;
+  return { identityKeys: JSON.parse(row.identity_keys_json) as string[], verifiedAt: row.verified_at };
+}
+
+export function setContactVerified(sqlite: SqliteDatabase, contactHandle: string, identityKeys: readonly string[], at: string): void {
+  sqlite.run(
+    `INSERT INTO contact_verifications (contact_handle, identity_keys_json, verified_at) VALUES (?, ?, ?)
+     ON CONFLICT(contact_handle) DO UPDATE SET identity_keys_json = excluded.identity_keys_json, verified_at = excluded.verified_at`,
+    [fold(contactHandle), JSON.stringify([...identityKeys].sort()), at],
+  );
+}
+
+export function clearContactVerified(sqlite: SqliteDatabase, contactHandle: string): void {
+  sqlite.run('DELETE FROM contact_verifications WHERE contact_handle = ?', [fold(contactHandle)]);
+}
+
+/** Lower case. */
+export function getVerifiedHandles(sqlite: SqliteDatabase): string[] {
+  return sqlite.all<{ contact_handle: string }>('SELECT contact_handle FROM contact_verifications ORDER BY contact_handle').map((row) => row.contact_handle);
+}
+
+export function addSecurityNotice(sqlite: SqliteDatabase, contactHandle: string | null, kind: SecurityNoticeKind, at: string): void {
+  sqlite.run('INSERT INTO security_notices (contact_handle, kind, created_at) VALUES (?, ?, ?)', [
+    contactHandle === null ? null : fold(contactHandle),
+    kind,
+    at,
+  ]);
+}
+
+/** The contact's notices and those about the own account, oldest first. */
+export function getSecurityNotices(sqlite: SqliteDatabase, contactHandle: string): SecurityNoticeRow[] {
+  return sqlite
+    .all<{ id: number; contact_handle: string | null; kind: SecurityNoticeKind; created_at: string }>(
+      'SELECT id, contact_handle, kind, created_at FROM security_notices WHERE contact_handle = ? OR contact_handle IS NULL ORDER BY id',
+      [fold(contactHandle)],
+    )
+    .map((row) => ({ id: row.id, contactHandle: row.contact_handle, kind: row.kind, createdAt: row.created_at }));
+}
