@@ -6,6 +6,7 @@ import { AvatarEditorScreen } from '../screens/AvatarEditorScreen';
 import { ContactListScreen } from '../screens/ContactListScreen';
 import { ConversationScreen } from '../screens/ConversationScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
+import { VerifyScreen } from '../screens/VerifyScreen';
 import { setConversationOpener, type RootStackParamList } from './navigation';
 import { useAppState } from './ServicesContext';
 import { useTheme } from './useTheme';
@@ -57,6 +58,7 @@ export default function MainStack() {
       <Stack.Navigator initialRouteName="ContactList" screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.bgPage } }}>
         <Stack.Screen name="ContactList" component={ContactListScreen} />
         <Stack.Screen name="Conversation" component={ConversationScreen} options={({ route }) => ({ title: route.params.handle })} />
+        <Stack.Screen name="Verify" component={VerifyScreen} />
         <Stack.Screen name="Settings" component={SettingsScreen} />
         <Stack.Screen name="AvatarEditor" component={AvatarEditorScreen} />
       </Stack.Navigator>
@@ -66,5 +68,6 @@ export default function MainStack() {
 
 function titleOf(name: string | undefined, params: object | undefined): string {
   if (name === 'Conversation' && params && 'handle' in params) return `${String(params.handle)} · ZUV`;
+  if (name === 'Verify' && params && 'handle' in params) return `Verify ${String(params.handle)} · ZUV`;
   return 'ZUV';
 }

@@ -5,6 +5,7 @@
 export type RootStackParamList = {
   ContactList: undefined;
   Conversation: { handle: string };
+  Verify: { handle: string };
   Settings: undefined;
   AvatarEditor: undefined;
 };

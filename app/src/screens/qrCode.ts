@@ -18,6 +18,10 @@ export interface QrDarkRun {
 /** Four modules of light margin on every side, which readers need to find the code. */
 export const QR_QUIET_ZONE_MODULES = 4;
 
+/** Dark on light whatever the theme: not every camera reads a code drawn the other way round. */
+export const QR_DARK_COLOR = '#000000';
+export const QR_LIGHT_COLOR = '#ffffff';
+
 /** Medium error correction: enough to survive a glare spot on a phone screen, still a small symbol. */
 export function encodeQrMatrix(text: string): QrMatrix {
   // the encoder always adds a margin: ask for the thinnest and cut it off
