@@ -14,11 +14,12 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startServer(): Promise<RunningServer> {
+/** `env` adds settings of the server's own (ZUV_*) to the defaults above. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zuv-e2e-data-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, ZUV_PORT: '0', ZUV_HOST: '127.0.0.1', ZUV_DATA_DIR: dataDir, ZUV_WEB_DIR: join(ROOT, 'app/dist') },
+    env: { ...process.env, ZUV_PORT: '0', ZUV_HOST: '127.0.0.1', ZUV_DATA_DIR: dataDir, ZUV_WEB_DIR: join(ROOT, 'app/dist'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await waitForReady(child);

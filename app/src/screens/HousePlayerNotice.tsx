@@ -7,7 +7,7 @@ import type { ThemePalette } from '../core/themePalettes';
 import { useTheme } from '../core/useTheme';
 import type { ServerInfoResponse } from '../protocol/apiRecords';
 import { friendlyError } from './authForm';
-import { housePlayerNoticeText, housePlayerToOffer } from './housePlayerNotice';
+import { housePlayerToOffer } from './housePlayerNotice';
 import { Button } from './ui/Button';
 import { FONT, RADIUS, SPACING } from './ui/metrics';
 
@@ -51,7 +51,10 @@ export function HousePlayerNotice({ contacts }: HousePlayerNoticeProps) {
 
   return (
     <View style={styles.notice}>
-      <Text style={styles.text}>{housePlayerNoticeText(handle)}</Text>
+      <Text style={styles.text}>
+        Trying ZUV on your own? Add <Text style={styles.handle}>{handle}</Text> as a contact: the house player of this server answers your
+        messages and plays any of the games with you.
+      </Text>
       {contacts ? <Button kind="secondary" compact label={`Add ${handle}`} busy={busy} onPress={() => void add()} /> : null}
       {error ? (
         <Text accessibilityRole="alert" style={styles.error}>
@@ -73,6 +76,7 @@ function makeStyles(palette: ThemePalette) {
       backgroundColor: palette.bgSurfaceHover,
     },
     text: { color: palette.textSecondary, fontSize: FONT.label, lineHeight: 20 },
+    handle: { color: palette.textPrimary, fontWeight: '700' },
     error: { color: palette.danger, fontSize: FONT.small },
   });
 }
