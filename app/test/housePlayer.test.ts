@@ -1,5 +1,6 @@
 // The house player through the real server: it signs itself up through the local outbox, takes contacts,
 // answers texts and files end to end, keeps its identity across restarts of itself and of the server.
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -114,6 +115,11 @@ describe('contacts and chat', () => {
     await player.whenIdle();
     const fileAtHouse = player.client.services.messagingService.getConversation('Ann').find((row) => row.kind === 'file');
     expect(existsSync(fileAtHouse!.attachment!.localPath)).toBe(false);
+
+    // A file whose blob the server does not have arrives as failed, and the reply says so.
+    const missing = { type: 'file', fileId: 'no-such-blob', filename: 'gone.txt', mimeType: 'text/plain', size: 3, key: 'a2V5', nonce: 'bm9uY2U=' } as const;
+    await ann.client.services.messagingService.dispatchToContact(HOUSE, randomUUID(), missing);
+    expect((await nextReply(ann.client)).body).toMatch(/^Got your file "gone\.txt", but it could not be downloaded or decrypted, /);
   });
 
   it('declines requests beyond its contact limit, and stops answering a contact that writes too fast', async () => {

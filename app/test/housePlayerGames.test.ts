@@ -1,5 +1,5 @@
 // One game of each kind against the house player through the real server, played to its end by a headless client
-// with weaker engines of its own; both devices must end on the same board.
+// (which has chatted with it first) with weaker engines of its own; both devices must end on the same board.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   chessGame,
@@ -78,6 +78,8 @@ describe('games against the house player', () => {
     await startHouse();
     const ann = await firstDevice(world, 'Ann');
     await addHouse(ann.client);
+    await ann.client.services.messagingService.sendMessage(HOUSE, 'ready to play?');
+    await waitFor('the reply', () => ann.client.services.messagingService.getConversation(HOUSE).some((row) => row.body.startsWith('Got "ready to play?"')));
     playAsInviter(ann.client);
 
     const outcomes: Record<string, string> = {};

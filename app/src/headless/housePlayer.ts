@@ -316,7 +316,9 @@ class HouseBehaviour {
       if (trip !== null) this.lastRoundTrip.set(row.contactHandle.toLowerCase(), trip);
       return;
     }
-    if (row.status !== 'delivered' || this.answered.has(row.id)) return;
+    // A file that could not be downloaded or decrypted is stored as failed, and is answered as such.
+    const arrived = row.status === 'delivered' || (row.kind === 'file' && row.status === 'failed');
+    if (!arrived || this.answered.has(row.id)) return;
     this.remember(row.id);
     const relayMs = relayDelayMs(row.sentAt, now);
     // After the listener: the messaging service sends its "delivered" receipt once listeners have run.
@@ -326,7 +328,7 @@ class HouseBehaviour {
       if (!this.replyBudget.take(row.contactHandle, Date.now())) return;
       const timing = { relayMs, lastRoundTripMs: this.lastRoundTrip.get(row.contactHandle.toLowerCase()) ?? null };
       if (row.kind === 'file') {
-        await messagingService.sendMessage(row.contactHandle, replyToFile(row.body, row.attachment?.size ?? null, timing));
+        await messagingService.sendMessage(row.contactHandle, replyToFile(row.body, row.attachment ? row.attachment.size : null, timing));
         // The house player has no use for the bytes; keeping them would fill its disk.
         if (row.attachment) await rm(localPathOf(row.attachment.localPath), { force: true });
         return;
