@@ -19,6 +19,20 @@ export default defineConfig({
           name: 'server',
           root: './server',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          exclude: ['test/cluster/**'],
+          environment: 'node',
+          testTimeout: 30_000,
+        },
+      },
+      // The same contract tests on a PostgreSQL store: every test server gets a database of a throwaway cluster.
+      // The tests of the entry's own start-up and of the embedded store's file are left to the project above.
+      {
+        test: {
+          name: 'server-postgres',
+          root: './server',
+          include: ['src/store/**/*.test.ts', 'test/**/*.test.ts'],
+          exclude: ['src/store/database.test.ts', 'test/startup.test.ts', 'test/entry.test.ts', 'test/cluster/**'],
+          globalSetup: ['./test/infra/postgresSetup.ts'],
           environment: 'node',
           testTimeout: 30_000,
         },

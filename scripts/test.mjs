@@ -11,6 +11,8 @@ rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
 const problems = [];
+/** Suites left out because what they need could not be installed; repeated beside the closing line. */
+const notices = [];
 const totals = { passed: 0, failed: 0, skipped: 0 };
 
 function npx(args, env = {}) {
@@ -54,8 +56,8 @@ const phoneBundles = buildPhoneBundles(join(root, '.tmp', 'phone-bundles')).then
   },
 );
 
-console.log('\n[test] Node tests (app and server)');
-runVitest('node', ['--config', 'vitest.config.mts']);
+console.log('\n[test] Node tests (app and server, the server on both stores)');
+runVitest('node', ['--config', 'vitest.config.mts', ...nodeProjects()]);
 
 if (existsSync(join(root, 'e2e', 'vitest.config.mts'))) {
   ensureChromium();
@@ -65,10 +67,39 @@ if (existsSync(join(root, 'e2e', 'vitest.config.mts'))) {
 }
 
 await phoneBundles;
+for (const notice of notices) console.error(`[test] ${notice}`);
 for (const problem of problems) console.error(`[test] ${problem}`);
 const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
 console.log(`\n${totals.passed} passed, ${totals.failed} failed${skipped}`);
 process.exit(problems.length || totals.failed ? 1 : 0);
+
+/**
+ * The server's tests on PostgreSQL need Debian's PostgreSQL programs (initdb, postgres), installed when missing and we
+ * may. Without them those projects are left out, said here and counted in the closing line, never silently.
+ */
+function nodeProjects() {
+  const postgresFound = () =>
+    spawnSync('sh', ['-c', 'command -v initdb || ls /usr/lib/postgresql/*/bin/initdb'], { stdio: 'ignore' }).status === 0;
+  if (postgresFound() || (installWithApt(['postgresql'], 'PostgreSQL') && postgresFound())) return [];
+  const notice = 'SKIPPED the server tests on PostgreSQL: PostgreSQL is not installed (Debian: sudo apt-get install postgresql)';
+  console.error(`[test] ${notice}`);
+  notices.push(notice);
+  return ['--project', 'app', '--project', 'server'];
+}
+
+/** apt-get install as root; false (after saying why) when we are not root or apt-get fails. */
+function installWithApt(packages, label) {
+  if (process.getuid?.() !== 0) return false;
+  console.log(`[setup] installing ${label} with apt-get…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [['update'], ['install', '-y', '--no-install-recommends', ...packages]]) {
+    if (spawnSync('apt-get', args, { stdio: 'inherit', env }).status !== 0) {
+      console.error(`[setup] apt-get ${args.join(' ')} failed`);
+      return false;
+    }
+  }
+  return true;
+}
 
 /** The browser tests drive Debian's chromium; install it when it is missing and we may. */
 function ensureChromium() {

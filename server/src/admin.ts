@@ -1,9 +1,10 @@
-// npm run admin: suspends or unsuspends an account by handle, or lists the suspended ones, in the store of
-// ZUV_DATA_DIR (the same default as the server's). It works beside a running server, which notices within a heartbeat.
+// npm run admin: suspends or unsuspends an account by handle, or lists the suspended ones, in the server's store: the
+// database of ZUV_DATABASE_URL when set, else the file in ZUV_DATA_DIR (the same defaults as the server's). It works
+// beside running servers, which notice within a heartbeat.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { settingsFromEnv } from './settings';
-import { openSqliteStore, type Store } from './store/index';
+import { openPostgresStore, openSqliteStore, StoreLayoutError, type Store } from './store/index';
 
 const USAGE = 'Usage: npm run admin -- suspend HANDLE | unsuspend HANDLE | list';
 
@@ -24,12 +25,29 @@ async function run(store: Store, [command, handle, ...rest]: string[]): Promise<
   throw new AdminError(USAGE);
 }
 
-const { dataDir } = settingsFromEnv();
-if (!existsSync(join(dataDir, 'zuv.sqlite'))) {
-  console.error(`[admin] no store at ${dataDir}: set ZUV_DATA_DIR to the server's data directory`);
+/** The server's store; one that does not exist yet is refused rather than created. */
+async function openExistingStore(): Promise<Store> {
+  const { dataDir, databaseUrl } = settingsFromEnv();
+  if (databaseUrl) {
+    try {
+      return await openPostgresStore(databaseUrl, { create: false });
+    } catch (error) {
+      if (error instanceof StoreLayoutError && error.reason === 'missing') {
+        exit('no store in the database of ZUV_DATABASE_URL: set it to the servers\' database');
+      }
+      exit(`cannot open the database of ZUV_DATABASE_URL: ${error instanceof Error ? error.message.replace(/^\[store\] /, '') : String(error)}`);
+    }
+  }
+  if (!existsSync(join(dataDir, 'zuv.sqlite'))) exit(`no store at ${dataDir}: set ZUV_DATA_DIR to the server's data directory`);
+  return openSqliteStore(dataDir);
+}
+
+function exit(message: string): never {
+  console.error(`[admin] ${message}`);
   process.exit(1);
 }
-const store = openSqliteStore(dataDir);
+
+const store = await openExistingStore();
 try {
   console.log(await run(store, process.argv.slice(2)));
 } catch (error) {

@@ -2,7 +2,7 @@
 // A setting it cannot use ends it with one sentence saying which to change, not a stack trace.
 import { loggerFromEnv } from './consoleLogger';
 import { checkListenAddress, isListenError, listenFailureMessage } from './listenAddress';
-import { startServer } from './server';
+import { startServer, StartupError } from './server';
 import { settingsFromEnv, type ServerSettings } from './settings';
 
 function exitWith(message: string): never {
@@ -21,6 +21,7 @@ if (!free.ok) exitWith(free.message);
 
 const server = await startServer({ ...settings, logger: loggerFromEnv(process.env, settings.logLevel) }).catch((error: unknown) => {
   if (isListenError(error)) exitWith(listenFailureMessage(error, settings.host, settings.port));
+  if (error instanceof StartupError) exitWith(error.message);
   throw error;
 });
 console.log(`ZUV is running at ${server.url}`);

@@ -14,6 +14,7 @@ import { unverifiedLapse } from './auth/unverifiedLapse';
 import { createRateLimiter } from './auth/rateLimit';
 import type { RateLimiters, ServerContext } from './context';
 import { createBlobStorage } from './files/blobStorage';
+import { ownerOnlyDirectory } from './files/ownerOnly';
 import { sweepExpiredFiles } from './files/sweeper';
 import { authRoutes } from './http/authRoutes';
 import { fail } from './http/common';
@@ -28,7 +29,7 @@ import { ISOLATION_HEADERS, webFallback } from './http/webRoutes';
 import { createLocalOutbox, createSmtpMailer, type LocalOutbox } from './mail/mailer';
 import { Relay } from './relay/relay';
 import { DEFAULT_SETTINGS, isLoopbackHost, isWildcardHost, type RateLimitSettings, type ServerSettings } from './settings';
-import { openSqliteStore, type Store } from './store/index';
+import { openStore, type Store } from './store/index';
 
 export interface StartOptions extends Partial<Omit<ServerSettings, 'rateLimits'>> {
   /** Merged over the defaults. */
@@ -56,6 +57,11 @@ export interface RunningServer {
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 
+/** A start that failed for a reason the operator mends with a setting; its message names the setting. */
+export class StartupError extends Error {}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { now = Date.now, printMail = (text: string) => process.stdout.write(`${text}\n`), logger: givenLogger, ...overrides } = options;
   const settings: ServerSettings = {
@@ -67,9 +73,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const log = logger.child({ component: 'server' });
   await sodium.ready;
 
+  if (settings.redisUrl) throw new StartupError('ZUV_REDIS_URL: joining instances through Redis is not in this build yet');
   const inMemory = settings.dataDir === ':memory:';
   const blobDir = inMemory ? mkdtempSync(join(tmpdir(), 'zuv-blobs-')) : join(settings.dataDir, 'files');
-  const store = openSqliteStore(settings.dataDir);
+  // The embedded store's file makes the directory too; with a database elsewhere it holds the blobs alone.
+  if (!inMemory) ownerOnlyDirectory(settings.dataDir);
+  const store = await openStore(settings).catch((error: unknown) => {
+    if (!settings.databaseUrl) throw error;
+    throw new StartupError(`cannot use the database of ZUV_DATABASE_URL: ${errorText(error).replace(/^\[store\] /, '')}`);
+  });
   const blobs = createBlobStorage(blobDir);
   const localMode = settings.smtpUrl === null;
   const loopback = isLoopbackHost(settings.host);

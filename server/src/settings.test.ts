@@ -27,7 +27,16 @@ describe('settingsFromEnv', () => {
     ['ZUV_PORT', '80a'],
     ['ZUV_DEV_OUTBOX', 'yes'],
     ['ZUV_HOUSE_PLAYER_HANDLE', 'house player'],
+    ['ZUV_DATABASE_URL', 'mysql://db.example.org/zuv'],
+    ['ZUV_REDIS_URL', 'redis.example.org:6379'],
   ])('refuses %s=%s rather than fall back to a default', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  it('takes the database and Redis URLs, but Redis only beside a shared database', () => {
+    expect(settingsFromEnv({})).toMatchObject({ databaseUrl: null, redisUrl: null });
+    const shared = { ZUV_DATABASE_URL: 'postgresql://zuv@db.example.org/zuv', ZUV_REDIS_URL: 'redis://redis.example.org:6379' };
+    expect(settingsFromEnv(shared)).toMatchObject({ databaseUrl: shared.ZUV_DATABASE_URL, redisUrl: shared.ZUV_REDIS_URL });
+    expect(() => settingsFromEnv({ ZUV_REDIS_URL: shared.ZUV_REDIS_URL })).toThrow(/set ZUV_DATABASE_URL too/);
   });
 });

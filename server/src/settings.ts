@@ -26,8 +26,17 @@ export interface RateLimitSettings {
 export interface ServerSettings {
   port: number;
   host: string;
-  /** Where the SQLite file and the uploaded blobs live; ":memory:" keeps the database in memory (blobs go to a temp dir). */
+  /**
+   * Where the SQLite file and the uploaded blobs live; ":memory:" keeps the database in memory (blobs go to a temp dir).
+   * With a database URL it holds only the blobs, and every instance must be given the same (shared) directory.
+   */
   dataDir: string;
+  /** A PostgreSQL database (postgres://…) to use instead of the embedded SQLite file; null for the embedded one. */
+  databaseUrl: string | null;
+  /** A Redis server (redis://…) through which several instances on one database act as one server; null for one instance. */
+  redisUrl: string | null;
+  /** How long an instance's word that it is alive lasts; its connections count as gone when it lapses unrenewed. */
+  instanceLeaseMs: number;
   /** The client's web build, served at "/"; null serves none. */
   webDir: string | null;
   /** Base of the links in mails; null means the address the server listens on. */
@@ -93,6 +102,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   port: 8787,
   host: '127.0.0.1',
   dataDir: join(REPOSITORY_ROOT, '.data'),
+  databaseUrl: null,
+  redisUrl: null,
+  instanceLeaseMs: 15_000,
   webDir: join(REPOSITORY_ROOT, 'app/dist'),
   publicUrl: null,
   smtpUrl: null,
@@ -143,6 +155,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     port: integer('ZUV_PORT', DEFAULT_SETTINGS.port),
     host: text('ZUV_HOST') ?? DEFAULT_SETTINGS.host,
     dataDir: resolve(text('ZUV_DATA_DIR') ?? DEFAULT_SETTINGS.dataDir),
+    ...stores(text('ZUV_DATABASE_URL'), text('ZUV_REDIS_URL')),
     webDir: resolve(text('ZUV_WEB_DIR') ?? DEFAULT_SETTINGS.webDir!),
     publicUrl: text('ZUV_PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
     smtpUrl: text('ZUV_SMTP_URL') ?? null,
@@ -187,6 +200,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     if (!match || Number(match[2]) === 0) throw new Error(`[settings] ${name} must be "LIMIT/SECONDS", such as "30/300", not "${value}"`);
     return { limit: Number(match[1]), windowMs: Number(match[2]) * 1000 };
   }
+}
+
+/** The URLs are checked for their scheme only: what lies behind them is found out at start. */
+function stores(databaseUrl: string | undefined, redisUrl: string | undefined): Pick<ServerSettings, 'databaseUrl' | 'redisUrl'> {
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('[settings] ZUV_DATABASE_URL must be a PostgreSQL URL such as postgres://zuv:PASSWORD@db.example.org/zuv');
+  }
+  if (redisUrl !== undefined && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new Error('[settings] ZUV_REDIS_URL must be a Redis URL such as redis://redis.example.org:6379');
+  }
+  // Instances joined through Redis must share one store; each would otherwise keep accounts of its own.
+  if (redisUrl !== undefined && databaseUrl === undefined) {
+    throw new Error('[settings] ZUV_REDIS_URL joins instances that share one database: set ZUV_DATABASE_URL too');
+  }
+  return { databaseUrl: databaseUrl ?? null, redisUrl: redisUrl ?? null };
 }
 
 /** "loginPerAddress" → "LOGIN_PER_ADDRESS". */

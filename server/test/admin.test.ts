@@ -2,7 +2,9 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LiveDevice, newDevice, startTestServer, type TestServer } from './helpers';
+import { inject } from 'vitest';
+import { LiveDevice, newDevice, startTestServer, STORE_UNDER_TEST, storeEnv, type TestServer } from './helpers';
+import { testDatabases } from './infra/postgres';
 
 const ADMIN = join(import.meta.dirname, '../src/admin.ts');
 
@@ -12,9 +14,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function admin(dataDir: string, ...args: string[]): { status: number | null; stdout: string; stderr: string } {
+function admin(env: Record<string, string>, ...args: string[]): { status: number | null; stdout: string; stderr: string } {
   const result = spawnSync(process.execPath, ['--import', 'tsx', ADMIN, ...args], {
-    env: { ...process.env, ZUV_DATA_DIR: dataDir, ZUV_LOG_LEVEL: 'silent' },
+    env: { ...process.env, ...env, ZUV_LOG_LEVEL: 'silent' },
     encoding: 'utf8',
   });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
@@ -26,16 +28,16 @@ describe('npm run admin', () => {
     const live = new LiveDevice(server, device);
     await live.connect();
 
-    expect(admin(server.dataDir, 'suspend', 'mallory')).toMatchObject({ status: 0, stdout: expect.stringContaining('Mallory suspended') });
+    expect(admin(storeEnv(server), 'suspend', 'mallory')).toMatchObject({ status: 0, stdout: expect.stringContaining('Mallory suspended') });
     expect((await server.http.get('/contacts', device.token)).status).toBe(401);
     expect(await live.next('forced_logout')).toEqual({ type: 'forced_logout', reason: 'account_suspended' });
     const login = { handle: 'mallory', password: device.password, deviceId: 'another', deviceName: 'Phone' };
     expect((await server.http.post('/auth/login', login)).json).toEqual({ error: 'account_suspended' });
-    expect(admin(server.dataDir, 'list').stdout).toMatch(/^Mallory\s+mallory@example\.test\s/m);
+    expect(admin(storeEnv(server), 'list').stdout).toMatch(/^Mallory\s+mallory@example\.test\s/m);
 
-    expect(admin(server.dataDir, 'unsuspend', 'MALLORY')).toMatchObject({ status: 0, stdout: expect.stringContaining('Mallory unsuspended') });
+    expect(admin(storeEnv(server), 'unsuspend', 'MALLORY')).toMatchObject({ status: 0, stdout: expect.stringContaining('Mallory unsuspended') });
     expect((await server.http.post('/auth/login', login)).status).toBe(200);
-    expect(admin(server.dataDir, 'list').stdout).not.toContain('Mallory');
+    expect(admin(storeEnv(server), 'list').stdout).not.toContain('Mallory');
     live.disconnect();
   });
 
@@ -44,14 +46,30 @@ describe('npm run admin', () => {
     ['an unknown command', ['delete', 'x'], /Usage: npm run admin -- suspend HANDLE \| unsuspend HANDLE \| list/],
     ['a missing handle', ['suspend'], /Usage/],
   ])('fails with a message for %s', (_name, args, message) => {
-    const result = admin(server.dataDir, ...args);
+    const result = admin(storeEnv(server), ...args);
     expect(result.status).not.toBe(0);
     expect(result.stderr).toMatch(message);
   });
 
-  it('refuses a data directory that holds no store rather than create one', () => {
-    const result = admin(join(server.dataDir, 'not-here'), 'list');
+  it.runIf(STORE_UNDER_TEST === 'sqlite')('refuses a data directory that holds no store rather than create one', () => {
+    const result = admin({ ZUV_DATA_DIR: join(server.dataDir, 'not-here') }, 'list');
     expect(result.status).not.toBe(0);
     expect(result.stderr).toMatch(/no store/);
+  });
+
+  it.runIf(STORE_UNDER_TEST === 'postgres')('refuses a database that holds no store rather than lay one out, and says which database it cannot reach', async () => {
+    const databases = testDatabases(inject('postgresAdminUrl')!);
+    const empty = await databases.create();
+    try {
+      const refused = admin({ ZUV_DATABASE_URL: empty }, 'list');
+      expect(refused.status).not.toBe(0);
+      expect(refused.stderr).toMatch(/^\[admin\] no store in the database of ZUV_DATABASE_URL/);
+      const unreachable = admin({ ZUV_DATABASE_URL: 'postgres://zuv:secret-password@127.0.0.1:1/zuv' }, 'list');
+      expect(unreachable.stderr).toMatch(/^\[admin\] cannot open the database of ZUV_DATABASE_URL: .*ECONNREFUSED/);
+      expect(unreachable.stderr).not.toContain('secret-password');
+    } finally {
+      await databases.drop(empty);
+      await databases.close();
+    }
   });
 });

@@ -4,7 +4,7 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newDevice, startTestServer } from './helpers';
+import { newDevice, startTestServer, STORE_UNDER_TEST } from './helpers';
 
 let root: string;
 beforeAll(() => {
@@ -36,9 +36,10 @@ describe('data directory modes', () => {
         ...readdirSync(dataDir).filter((name) => name !== 'files').map((name) => join(dataDir, name)),
         ...readdirSync(join(dataDir, 'files')).map((name) => join(dataDir, 'files', name)),
       ];
-      // The store, its journal files and the uploaded blob.
+      // The embedded store with its journal files, and the uploaded blob.
+      const storeFiles = STORE_UNDER_TEST === 'sqlite' ? ['zuv.sqlite', 'zuv.sqlite-shm', 'zuv.sqlite-wal'] : [];
       expect(files.map((path) => path.slice(dataDir.length + 1)).sort()).toEqual(
-        expect.arrayContaining(['zuv.sqlite', 'zuv.sqlite-shm', 'zuv.sqlite-wal', expect.stringMatching(/^files\/[0-9a-f]{32}$/)]),
+        expect.arrayContaining([...storeFiles, expect.stringMatching(/^files\/[0-9a-f]{32}$/)]),
       );
       expect(Object.fromEntries(files.map((path) => [path, modeOf(path)]))).toEqual(Object.fromEntries(files.map((path) => [path, 0o600])));
     } finally {

@@ -96,10 +96,20 @@ describe('console output', () => {
 });
 
 describe('a setting the server cannot use', () => {
-  it.each([
+  it.each<[string, () => Record<string, string>, () => string]>([
     ['a port in use', () => ({ ZUV_PORT: String(heldPort) }), () => `port ${heldPort} is in use; set ZUV_PORT to another port`],
     ['a port number out of range', () => ({ ZUV_PORT: '70000' }), () => '70000 is not a port number; set ZUV_PORT to one from 1 to 65535 (0 picks a free one)'],
     ['a port that is not a number', () => ({ ZUV_PORT: '87a' }), () => 'ZUV_PORT must be a whole number, not "87a"'],
+    [
+      'a database it cannot reach (without showing its password)',
+      () => ({ ZUV_PORT: '0', ZUV_DATABASE_URL: 'postgres://zuv:secret-password@127.0.0.1:1/zuv' }),
+      () => 'cannot use the database of ZUV_DATABASE_URL: connect ECONNREFUSED 127.0.0.1:1',
+    ],
+    [
+      'Redis without a shared database',
+      () => ({ ZUV_REDIS_URL: 'redis://127.0.0.1:6379' }),
+      () => 'ZUV_REDIS_URL joins instances that share one database: set ZUV_DATABASE_URL too',
+    ],
   ])('ends the server with one sentence for %s', async (_case, env, message) => {
     const run = await runProcess(['--import', 'tsx', MAIN], env());
     expect(run).toEqual({ code: 1, stdout: '', stderr: `[server] ${message()}\n` });

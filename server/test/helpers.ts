@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import sodium from 'libsodium-wrappers-sumo';
+import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { createHttpClient, type HttpClient } from '../../app/src/protocol/httpClient';
 import { wsUrl } from '../../app/src/protocol/httpClient';
@@ -13,6 +14,8 @@ import { createNodeWebSocket } from '../../app/src/platform/webSocket.node';
 import type { ServerFrame, ServerFrameOf, ServerFrameType, UploadDeviceIdentityRequest } from '../../app/src/protocol/index';
 import { MINIMAL_PASSWORD_LIMITS } from '../src/auth/passwords';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
+import { openPostgresStore, openSqliteStore, type Store } from '../src/store/index';
+import { testDatabases, type TestDatabases } from './infra/postgres';
 
 const generous = { limit: 10_000, windowMs: 60_000 };
 export const GENEROUS_RATE_LIMITS = {
@@ -30,12 +33,23 @@ export interface TestServer extends RunningServer {
   advance(ms: number): void;
 }
 
+/**
+ * The store the tests run on: the embedded one, or, in the projects whose set-up starts a PostgreSQL cluster, a fresh
+ * database of that cluster for every test server. The same tests hold for both.
+ */
+const postgresAdminUrl = inject('postgresAdminUrl');
+export const STORE_UNDER_TEST: 'sqlite' | 'postgres' = postgresAdminUrl ? 'postgres' : 'sqlite';
+let databases: TestDatabases | null = null;
+
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zuv-server-test-'));
+  if (postgresAdminUrl) databases ??= testDatabases(postgresAdminUrl);
+  const databaseUrl = options.databaseUrl === undefined && databases ? await databases.create() : null;
   let offset = 0;
   const server = await startServer({
     port: 0,
     dataDir,
+    ...(databaseUrl ? { databaseUrl } : {}),
     webDir: null,
     passwordLimits: MINIMAL_PASSWORD_LIMITS,
     rateLimits: GENEROUS_RATE_LIMITS,
@@ -53,9 +67,33 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     },
     async close() {
       await server.close();
+      if (databaseUrl) await databases!.drop(databaseUrl);
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A store of the kind under test on its own, without a server; close() throws it away. */
+export async function openTestStore(): Promise<{ store: Store; close(): Promise<void> }> {
+  if (!postgresAdminUrl) {
+    const store = openSqliteStore(':memory:');
+    return { store, close: () => store.close() };
+  }
+  databases ??= testDatabases(postgresAdminUrl);
+  const url = await databases.create();
+  const store = await openPostgresStore(url);
+  return {
+    store,
+    async close() {
+      await store.close();
+      await databases!.drop(url);
+    },
+  };
+}
+
+/** The variables that point another process (the admin command) at this test server's store. */
+export function storeEnv(server: TestServer): Record<string, string> {
+  return { ZUV_DATA_DIR: server.dataDir, ...(server.settings.databaseUrl ? { ZUV_DATABASE_URL: server.settings.databaseUrl } : {}) };
 }
 
 /** The newest verification link in the local outbox for this address. */
