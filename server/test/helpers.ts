@@ -33,6 +33,13 @@ export interface TestServer extends RunningServer {
   advance(ms: number): void;
 }
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The superuser's URL of the run's PostgreSQL cluster (infra/postgresSetup.ts); unset on the embedded store. */
+    postgresAdminUrl?: string;
+  }
+}
+
 /**
  * The store the tests run on: the embedded one, or, in the projects whose set-up starts a PostgreSQL cluster, a fresh
  * database of that cluster for every test server. The same tests hold for both.

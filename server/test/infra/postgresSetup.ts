@@ -3,13 +3,6 @@
 import type { TestProject } from 'vitest/node';
 import { postgresAvailable, POSTGRES_MISSING, startTempPostgres } from './postgres';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** The superuser's URL of the run's cluster; unset in the projects that run on the embedded store. */
-    postgresAdminUrl?: string;
-  }
-}
-
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   if (!postgresAvailable()) throw new Error(`${POSTGRES_MISSING}; \`npm test\` installs it when run as root`);
   const postgres = await startTempPostgres();
