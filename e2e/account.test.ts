@@ -149,7 +149,8 @@ describe('settings', () => {
 /** The colour of the screen behind everything, as the page draws it. */
 function pageBackground(page: Page): Promise<string> {
   return page.evaluate(() => {
-    let element: Element | null = document.elementFromPoint(window.innerWidth / 2, window.innerHeight - 2);
+    // The bottom-left corner: outside the centred column, whatever its content ends with.
+    let element: Element | null = document.elementFromPoint(2, window.innerHeight - 2);
     while (element) {
       const color = getComputedStyle(element).backgroundColor;
       if (color && color !== 'rgba(0, 0, 0, 0)' && color !== 'transparent') return color;

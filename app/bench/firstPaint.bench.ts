@@ -1,6 +1,5 @@
 // Time to the first painted sign-in screen of the production web build in headless Chromium, beside a blank
 // react-native-web page bundled by Metro the same way, both served by the real server; and the bundle's size.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,18 +9,10 @@ import { MINIMAL_PASSWORD_LIMITS } from '../../server/src/auth/passwords';
 import { startServer } from '../../server/src/server';
 import { launchBrowser, newContext } from '../../e2e/support/browser';
 import { median, printFigure, printRatio, section } from './harness';
+import { exportWeb } from './webBuild';
 
 const RUNS = 9;
 const root = join(import.meta.dirname, '..', '..');
-
-function exportWeb(projectDir: string, outputDir: string): void {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
-    cwd: projectDir,
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) throw new Error(`expo export in ${projectDir} failed:\n${result.stdout}\n${result.stderr}`);
-}
 
 /**
  * Milliseconds from navigation to the first contentful paint, and to the frame that first shows the "ZUV"

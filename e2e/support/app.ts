@@ -15,7 +15,7 @@ export function accountFor(handle: string): ScreenAccount {
 /** Opens the app and waits for the sign-in form (or the contact list when a session is restored). */
 export async function openApp(page: Page, server: RunningServer): Promise<void> {
   await page.goto(server.url);
-  await page.getByRole('heading', { name: 'ZUV' }).or(page.getByRole('heading', { name: 'Contacts' })).first().waitFor({ timeout: 30_000 });
+  await page.getByRole('heading', { name: 'ZUV' }).or(addContactButton(page)).first().waitFor({ timeout: 30_000 });
 }
 
 export async function registerOnScreen(page: Page, account: ScreenAccount): Promise<void> {
@@ -58,6 +58,40 @@ export async function signUpOnScreen(page: Page, server: RunningServer, account:
   await waitForContactList(page);
 }
 
+/** The contact list is the screen with the "+ Add Contact" button, which it always shows. */
 export async function waitForContactList(page: Page): Promise<void> {
-  await page.getByRole('heading', { name: 'Contacts' }).waitFor({ timeout: 30_000 });
+  await addContactButton(page).waitFor({ timeout: 30_000 });
+}
+
+function addContactButton(page: Page) {
+  return page.getByRole('button', { name: 'Add Contact', exact: true });
+}
+
+/** A signed-in person on one page, as the chat helpers use them. */
+export interface OnScreen {
+  page: Page;
+  account: ScreenAccount;
+}
+
+/** A contact's row in the list; its name starts with the handle and goes on with presence, badge and unread count. */
+export function contactRowOf(page: Page, handle: string) {
+  return page.getByRole('button', { name: new RegExp(`^${handle}, `) });
+}
+
+/** From the contact list, opens the conversation with handle and waits for its compose bar or notice. */
+export async function openConversationWith(page: Page, handle: string): Promise<void> {
+  await contactRowOf(page, handle).click();
+  await page.getByRole('heading', { name: handle, exact: true }).waitFor();
+}
+
+/** In an open conversation with a reachable contact: types the text and sends it. */
+export async function sendText(page: Page, contactHandle: string, text: string): Promise<void> {
+  await page.getByLabel(`Message ${contactHandle}`, { exact: true }).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+/** Back from the open screen to the contact list. */
+export async function backToContactList(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await waitForContactList(page);
 }

@@ -1,7 +1,9 @@
 // The device and media services the screens use, as one record: names, pickers, cropping, sharing, links,
-// vibration and sounds. mediaPlatform.web.ts / mediaPlatform.native.ts build it per platform; tests build
-// a recording one with mediaPlatform.node.ts.
+// vibration, sounds and the app's files (stored attachments are shown and shared from them).
+// mediaPlatform.web.ts / mediaPlatform.native.ts build it per platform; tests build a recording one with
+// mediaPlatform.node.ts.
 import type { DeviceInfoPlatform } from './deviceInfo';
+import type { FileSystem } from './files';
 import type { ImageCropper } from './imageCropper';
 import type { Pickers } from './pickers';
 import type { ShareSheet } from './shareSheet';
@@ -17,4 +19,5 @@ export interface MediaPlatform {
   urlOpener: UrlOpener;
   vibrator: Vibrator;
   sounds: SoundPlayer;
+  files: FileSystem;
 }

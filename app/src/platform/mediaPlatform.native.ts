@@ -1,6 +1,7 @@
 // The phone's device and media services.
 import { soundPlayer } from './audio.native';
 import { nativeDeviceInfo } from './deviceInfo.native';
+import { nativeFileSystem } from './files.native';
 import { nativeImageCropper } from './imageCropper.native';
 import type { MediaPlatform } from './media';
 import { nativePickers } from './pickers.native';
@@ -16,4 +17,5 @@ export const mediaPlatform: MediaPlatform = {
   urlOpener: nativeUrlOpener,
   vibrator: nativeVibrator,
   sounds: soundPlayer,
+  files: nativeFileSystem,
 };

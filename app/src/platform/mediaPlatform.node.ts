@@ -1,7 +1,10 @@
 // Device and media services for tests and headless clients: every part records what it was asked.
+import { tmpdir } from 'node:os';
 import { createRecordingSoundPlayer, type RecordingSoundPlayer } from './audio.node.ts';
 import type { DeviceDescription, DeviceInfoPlatform } from './deviceInfo';
 import { createNodeDeviceInfo } from './deviceInfo.node.ts';
+import type { FileSystem } from './files';
+import { createNodeFileSystem } from './files.node.ts';
 import { createRecordingImageCropper, type RecordingImageCropper } from './imageCropper.node.ts';
 import type { MediaPlatform } from './media';
 import { createScriptedPickers, type ScriptedPickers } from './pickers.node.ts';
@@ -19,7 +22,8 @@ export interface RecordingMediaPlatform extends MediaPlatform {
   sounds: RecordingSoundPlayer;
 }
 
-export function createRecordingMediaPlatform(device?: DeviceDescription): RecordingMediaPlatform {
+/** `files` defaults to a folder under the system's temporary directory. */
+export function createRecordingMediaPlatform(device?: DeviceDescription, files: FileSystem = createNodeFileSystem(tmpdir())): RecordingMediaPlatform {
   return {
     deviceInfo: createNodeDeviceInfo(device),
     pickers: createScriptedPickers(),
@@ -28,5 +32,6 @@ export function createRecordingMediaPlatform(device?: DeviceDescription): Record
     urlOpener: createRecordingUrlOpener(),
     vibrator: createRecordingVibrator(),
     sounds: createRecordingSoundPlayer(),
+    files,
   };
 }

@@ -18,4 +18,5 @@ export const mediaPlatform: MediaPlatform = {
   urlOpener: webUrlOpener,
   vibrator: webVibrator,
   sounds: soundPlayer,
+  files: webFileSystem,
 };

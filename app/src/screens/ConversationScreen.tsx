@@ -1,20 +1,263 @@
-// The conversation with one contact. The message list and compose bar arrive with the chat screens.
+// The conversation with one contact: header with avatar, presence and the game's turn, the game panel, the
+// messages newest at the bottom (read as they are shown), the error bar of failed attachments, and at the
+// bottom the compose bar, or why nothing can be sent.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, View, type ListRenderItem, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../core/navigation';
+import { useAppState } from '../core/ServicesContext';
+import type { ThemePalette } from '../core/themePalettes';
 import { useTheme } from '../core/useTheme';
+import type { GameSessionSummary } from '../services/gameService';
+import type { FileToSend } from '../services/messagingService';
+import type { MessageRow } from '../storage/messagesTable';
+import { Avatar } from './Avatar';
+import { ON_COLOR_TEXT } from './chatColors';
+import { ComposeBar } from './ComposeBar';
+import { isBlocked, presenceOf } from './contactListSections';
+import { withMessages } from './conversationMessages';
+import { GamePanel } from './games/GamePanel';
+import { RulesModal } from './games/RulesModal';
+import { getTurnStatus, showResignRulesHeader } from './games/turnStatus';
+import { MessageBubble } from './MessageBubble';
+import { PresenceDot } from './PresenceDot';
 import { Button } from './ui/Button';
-import { ScreenHeader } from './ui/ScreenHeader';
+import { FONT, LIST_MAX_WIDTH, SPACING } from './ui/metrics';
+
+const HEADER_AVATAR_SIZE = 40;
+/** Within this distance of the newest message the list keeps to it when its content changes size. */
+const NEAR_NEWEST_PX = 48;
+
+interface Conversation {
+  handle: string;
+  messages: readonly MessageRow[];
+}
 
 export function ConversationScreen() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'Conversation'>>();
+  const { handle } = params;
+  const { services, contacts, presence } = useAppState();
   const navigation = useNavigation();
   const palette = useTheme();
+  const styles = useMemo(() => makeStyles(palette), [palette]);
+  const insets = useSafeAreaInsets();
+
+  const contact = contacts.find((row) => row.handle === handle) ?? null;
+  const blocked = contact !== null && isBlocked(contact);
+  const presenceState = presenceOf(presence, handle);
+  const contactOffline = presenceState === 'offline';
+
+  const [conversation, setConversation] = useState<Conversation | null>(null);
+  const [game, setGame] = useState<{ handle: string; session: GameSessionSummary | null } | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [rulesOpen, setRulesOpen] = useState(false);
+
+  // Subscribed before the load, in one synchronous step before the first paint, so no message falls between.
+  useLayoutEffect(() => {
+    const { messagingService } = services;
+    let pending: MessageRow[] = [];
+    let flush: (() => void) | null = null;
+    const stop = messagingService.onMessage((message) => {
+      if (message.contactHandle !== handle) return;
+      pending.push(message);
+      if (!flush) {
+        flush = () => {
+          const changes = pending;
+          pending = [];
+          flush = null;
+          setConversation((held) => (held && held.handle === handle ? { handle, messages: withMessages(held.messages, changes, handle) } : held));
+        };
+        const scheduled = flush;
+        queueMicrotask(() => scheduled === flush && scheduled());
+      }
+      if (message.direction === 'incoming') messagingService.markConversationRead(handle);
+    });
+    setConversation({ handle, messages: messagingService.getConversation(handle) });
+    messagingService.markConversationRead(handle);
+    return () => {
+      flush = null;
+      stop();
+    };
+  }, [services, handle]);
+
+  useLayoutEffect(() => {
+    const { gameService } = services;
+    const stop = gameService.onSessionUpdate((summary) => {
+      if (summary.contactHandle !== handle) return;
+      setGame({ handle, session: summary.dismissed ? null : summary });
+    });
+    setGame({ handle, session: gameService.getActiveSessionForContact(handle) });
+    return stop;
+  }, [services, handle]);
+
+  const messages = conversation && conversation.handle === handle ? conversation.messages : EMPTY;
+  const session = game && game.handle === handle ? game.session : null;
+  // The list is drawn upside down, newest first, so it starts at the newest message without measuring the rest.
+  const newestFirst = useMemo(() => messages.slice().reverse(), [messages]);
+
+  const list = useRef<FlatList<MessageRow>>(null);
+  const nearNewest = useRef(true);
+  const scrollFrame = useRef<number | null>(null);
+  const scrollToNewest = useCallback((animated: boolean) => {
+    if (scrollFrame.current !== null) cancelAnimationFrame(scrollFrame.current);
+    scrollFrame.current = requestAnimationFrame(() => {
+      scrollFrame.current = null;
+      list.current?.scrollToOffset({ offset: 0, animated });
+    });
+  }, []);
+  useEffect(() => () => {
+    if (scrollFrame.current !== null) cancelAnimationFrame(scrollFrame.current);
+  }, []);
+  const shownCount = useRef(messages.length);
+  useEffect(() => {
+    if (messages.length === shownCount.current) return;
+    shownCount.current = messages.length;
+    scrollToNewest(true);
+  }, [messages.length, scrollToNewest]);
+  // Older rows drawn while the reader scrolls back change the content size too: only a reader at the newest
+  // messages is kept there, the others stay where they are reading.
+  const onContentSizeChange = useCallback(() => {
+    if (nearNewest.current) scrollToNewest(false);
+  }, [scrollToNewest]);
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    nearNewest.current = event.nativeEvent.contentOffset.y <= NEAR_NEWEST_PX;
+  }, []);
+
+  const handleSend = useCallback(
+    (text: string) => {
+      services.messagingService.sendMessage(handle, text).catch((failure: unknown) => {
+        console.error('[conversation] sending a message failed:', failure instanceof Error ? failure.message : String(failure));
+      });
+    },
+    [services, handle],
+  );
+  const handleAttach = useCallback(
+    async (file: FileToSend) => {
+      setError(null);
+      try {
+        const result = await services.messagingService.sendFile(handle, file);
+        if (!result.ok) setError(result.error);
+      } catch (failure) {
+        // No result to show: the error bar stays empty.
+        console.error('[conversation] sending a file failed:', failure instanceof Error ? failure.message : String(failure));
+      }
+    },
+    [services, handle],
+  );
+  const attach = useCallback((file: FileToSend) => void handleAttach(file), [handleAttach]);
+
+  const turn = getTurnStatus(session);
+  const gameControls = showResignRulesHeader(session);
+  const resign = () => {
+    if (session) services.gameService.resign(session.sessionId);
+  };
+
   return (
-    <View style={[styles.page, { backgroundColor: palette.bgPage }]}>
-      <ScreenHeader title={params.handle} left={<Button kind="text" label="Back" onPress={() => navigation.goBack()} />} />
-    </View>
+    <KeyboardAvoidingView behavior="padding" style={styles.page}>
+      <View style={[styles.header, { paddingTop: insets.top + SPACING.sm }]}>
+        <View style={styles.headerRow}>
+          <Button kind="text" label="Back" onPress={() => navigation.goBack()} />
+          <View>
+            <Avatar handle={handle} avatarUrl={contact?.avatarUrl ?? null} size={HEADER_AVATAR_SIZE} />
+            <PresenceDot state={presenceState} ringColor={palette.bgSurface} />
+          </View>
+          <Text accessibilityRole="header" numberOfLines={1} style={styles.handle}>
+            {handle}
+          </Text>
+          {gameControls ? (
+            <View style={styles.gameControls}>
+              {turn ? (
+                <Text numberOfLines={1} style={turn.isMyTurn ? styles.myTurn : styles.theirTurn}>
+                  {turn.label}
+                </Text>
+              ) : null}
+              <Pressable accessibilityRole="link" accessibilityLabel="Rules" onPress={() => setRulesOpen(true)} hitSlop={6}>
+                <Text style={styles.rulesLink}>Rules</Text>
+              </Pressable>
+              <Pressable accessibilityRole="button" accessibilityLabel="Resign" onPress={resign} hitSlop={6}>
+                <Text style={styles.resign}>Resign</Text>
+              </Pressable>
+            </View>
+          ) : null}
+        </View>
+      </View>
+      <RulesModal gameId={rulesOpen && session ? session.gameId : null} onClose={() => setRulesOpen(false)} />
+      <View style={styles.column}>
+        <GamePanel contactHandle={handle} session={session} contactOffline={contactOffline} />
+        <FlatList
+          ref={list}
+          inverted
+          data={newestFirst}
+          keyExtractor={messageKey}
+          renderItem={renderMessage}
+          initialNumToRender={20}
+          maxToRenderPerBatch={20}
+          windowSize={9}
+          onContentSizeChange={onContentSizeChange}
+          onScroll={onScroll}
+          scrollEventThrottle={100}
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={styles.messages}
+          style={styles.list}
+        />
+      </View>
+      {error !== null ? (
+        <View style={styles.errorBar}>
+          <Text style={styles.errorText}>{error}</Text>
+        </View>
+      ) : null}
+      <View style={[styles.bottom, { paddingBottom: insets.bottom }]}>
+        <View style={styles.bottomColumn}>
+          {blocked ? (
+            <Text style={styles.notice}>{`You've blocked ${handle}. Unblock from Settings to send messages.`}</Text>
+          ) : contactOffline ? (
+            <Text style={styles.notice}>{`${handle} is offline and can't receive messages right now.`}</Text>
+          ) : (
+            <ComposeBar contactHandle={handle} onSend={handleSend} onAttach={attach} />
+          )}
+        </View>
+      </View>
+    </KeyboardAvoidingView>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1 } });
+const EMPTY: readonly MessageRow[] = [];
+const messageKey = (message: MessageRow) => message.id;
+const renderMessage: ListRenderItem<MessageRow> = ({ item }) => <MessageBubble message={item} />;
+
+function makeStyles(palette: ThemePalette) {
+  return StyleSheet.create({
+    page: { flex: 1, backgroundColor: palette.bgPage },
+    header: {
+      backgroundColor: palette.bgSurface,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: palette.border,
+      paddingHorizontal: SPACING.sm,
+      paddingBottom: SPACING.sm,
+    },
+    headerRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm, width: '100%', maxWidth: LIST_MAX_WIDTH, alignSelf: 'center' },
+    handle: { flex: 1, minWidth: 0, color: palette.textPrimary, fontSize: FONT.heading, fontWeight: '700' },
+    gameControls: { flexDirection: 'row', alignItems: 'center', gap: SPACING.md, flexShrink: 1 },
+    myTurn: { color: palette.accent, fontSize: FONT.small, fontWeight: '700', flexShrink: 1 },
+    theirTurn: { color: palette.textMuted, fontSize: FONT.small, flexShrink: 1 },
+    rulesLink: { color: palette.accent, fontSize: FONT.small, textDecorationLine: 'underline' },
+    resign: { color: palette.danger, fontSize: FONT.small, fontWeight: '600' },
+    column: { flex: 1, width: '100%', maxWidth: LIST_MAX_WIDTH, alignSelf: 'center' },
+    list: { flex: 1 },
+    messages: { paddingVertical: SPACING.sm },
+    errorBar: { backgroundColor: palette.danger, paddingHorizontal: SPACING.md, paddingVertical: SPACING.xs },
+    errorText: { color: ON_COLOR_TEXT, fontSize: FONT.small, textAlign: 'center' },
+    bottom: { backgroundColor: palette.bgSurface },
+    bottomColumn: { width: '100%', maxWidth: LIST_MAX_WIDTH, alignSelf: 'center' },
+    notice: {
+      color: palette.textMuted,
+      fontSize: FONT.label,
+      textAlign: 'center',
+      paddingHorizontal: SPACING.lg,
+      paddingVertical: SPACING.lg,
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: palette.border,
+    },
+  });
+}

@@ -5,11 +5,15 @@ import type { ThemePalette } from '../../core/themePalettes';
 import { useTheme } from '../../core/useTheme';
 import { FONT, RADIUS, SPACING, TOUCH_MIN } from './metrics';
 
-export interface FieldProps extends Omit<TextInputProps, 'style'> {
+export interface FieldProps extends Omit<TextInputProps, 'style' | 'multiline' | 'numberOfLines'> {
   label: string;
+  /** Lines of a text field of several lines; one line when absent. */
+  rows?: number;
 }
 
-export function Field({ label, ...input }: FieldProps) {
+const LINE_HEIGHT = 21;
+
+export function Field({ label, rows, ...input }: FieldProps) {
   const palette = useTheme();
   const styles = useMemo(() => makeStyles(palette), [palette]);
   return (
@@ -21,7 +25,8 @@ export function Field({ label, ...input }: FieldProps) {
         autoCapitalize="none"
         autoCorrect={false}
         {...input}
-        style={styles.input}
+        {...(rows ? { multiline: true, numberOfLines: rows } : {})}
+        style={[styles.input, rows ? { minHeight: rows * LINE_HEIGHT + 2 * SPACING.sm, paddingVertical: SPACING.sm, textAlignVertical: 'top' } : null]}
       />
     </View>
   );

@@ -1,0 +1,150 @@
+// One message of a conversation: a bubble on the sender's side with the formatted body or the attachment,
+// and a footer with the send time and, on own messages, the delivery mark. Everything a sender wrote is shown
+// as text; links open only as http or https addresses through the URL opener.
+import { memo, useMemo, useState } from 'react';
+import { Image, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { useMediaPlatform } from '../core/MediaPlatformContext';
+import type { ThemePalette } from '../core/themePalettes';
+import { useTheme } from '../core/useTheme';
+import { sanitizeFilename } from '../services/attachmentStorage';
+import type { FileAttachmentInfo, MessageRow } from '../storage/messagesTable';
+import { OWN_BUBBLE_TIME_COLOR } from './chatColors';
+import { ImageViewerModal } from './ImageViewerModal';
+import { deliveryMark, formatFileSize, formatSentAt } from './messageDetails';
+import { formatMessageBody } from './messageText';
+import { isStoredAttachment } from './storedAttachment';
+import { FONT, SPACING } from './ui/metrics';
+import { useStoredImage } from './useStoredImage';
+
+export interface MessageBubbleProps {
+  message: MessageRow;
+}
+
+const MONOSPACE = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'ui-monospace, Menlo, Consolas, monospace' });
+
+export const MessageBubble = memo(function MessageBubble({ message }: MessageBubbleProps) {
+  const palette = useTheme();
+  const styles = useMemo(() => makeStyles(palette), [palette]);
+  const own = message.direction === 'outgoing';
+  const textStyle = own ? styles.ownText : styles.theirText;
+  return (
+    <View style={[styles.row, own ? styles.ownRow : styles.theirRow]}>
+      <View style={[styles.bubble, own ? styles.ownBubble : styles.theirBubble]}>
+        {message.kind === 'file' ? <AttachmentContent message={message} textStyle={textStyle} /> : <MessageBody body={message.body} textStyle={textStyle} />}
+        <Text style={styles.footer}>
+          <Text style={own ? styles.ownTime : styles.theirTime}>{formatSentAt(message.sentAt)}</Text>
+          {own ? <StatusTicks status={message.status} /> : null}
+        </Text>
+      </View>
+    </View>
+  );
+});
+
+function MessageBody({ body, textStyle }: { body: string; textStyle: TextStyle }) {
+  const { urlOpener } = useMediaPlatform();
+  const runs = useMemo(() => formatMessageBody(body, textStyle, { monospaceFontFamily: MONOSPACE }), [body, textStyle]);
+  return (
+    <Text style={textStyle}>
+      {runs.map((run, index) =>
+        run.href !== undefined ? (
+          <Text
+            key={index}
+            accessibilityRole="link"
+            style={run.style}
+            onPress={() => {
+              // A link the system cannot open is left alone.
+              urlOpener.openUrl(run.href as string).catch(() => false);
+            }}
+          >
+            {run.text}
+          </Text>
+        ) : (
+          <Text key={index} style={run.style}>
+            {run.text}
+          </Text>
+        ),
+      )}
+    </Text>
+  );
+}
+
+export function StatusTicks({ status }: { status: string }) {
+  const palette = useTheme();
+  const mark = deliveryMark(status);
+  if (!mark) return null;
+  // On the accent fill of an own bubble, "read" is drawn in the fill's own contrast colour and bold, so it
+  // stands apart from the muted "delivered".
+  const style: TextStyle =
+    mark.tone === 'danger' ? { color: palette.danger } : mark.tone === 'read' ? { color: palette.accentContrast, fontWeight: '700' } : { color: palette.textMuted };
+  return (
+    <Text accessibilityLabel={mark.label} style={style}>
+      {mark.text}
+    </Text>
+  );
+}
+
+function AttachmentContent({ message, textStyle }: { message: MessageRow; textStyle: TextStyle }) {
+  const attachment = message.attachment;
+  if (!attachment) return <Text style={textStyle}>{`📎 ${message.body} (unavailable)`}</Text>;
+  if (attachment.mimeType.startsWith('image/')) return <ImagePreview attachment={attachment} />;
+  return <FileChip attachment={attachment} textStyle={textStyle} />;
+}
+
+const PREVIEW_WIDTH = 200;
+const PREVIEW_HEIGHT = 150;
+
+function ImagePreview({ attachment }: { attachment: FileAttachmentInfo }) {
+  const [viewerOpen, setViewerOpen] = useState(false);
+  const shown = useStoredImage(attachment.localPath);
+  return (
+    <>
+      <Pressable accessibilityRole="button" accessibilityLabel={`Open picture ${attachment.filename}`} onPress={() => setViewerOpen(true)}>
+        {shown ? <Image source={{ uri: shown }} resizeMode="contain" style={previewStyles.preview} /> : <View style={previewStyles.preview} />}
+      </Pressable>
+      {viewerOpen ? (
+        <ImageViewerModal uri={attachment.localPath} filename={attachment.filename} mimeType={attachment.mimeType} visible onClose={() => setViewerOpen(false)} />
+      ) : null}
+    </>
+  );
+}
+
+function FileChip({ attachment, textStyle }: { attachment: FileAttachmentInfo; textStyle: TextStyle }) {
+  const palette = useTheme();
+  const { shareSheet, files } = useMediaPlatform();
+  const size = formatFileSize(attachment.size);
+  const share = () => {
+    if (!isStoredAttachment(files, attachment.localPath)) return;
+    // The name is shown as received, but a saved copy only ever gets a safe one.
+    shareSheet.shareFile({ uri: attachment.localPath, filename: sanitizeFilename(attachment.filename), mimeType: attachment.mimeType }).catch((error: unknown) => {
+      console.error('[bubble] sharing a file failed:', error instanceof Error ? error.message : String(error));
+    });
+  };
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={`Save or share ${attachment.filename}, ${size}`} onPress={share}>
+      <Text style={textStyle}>
+        {`📎 ${attachment.filename} `}
+        <Text style={{ color: palette.textMuted }}>{`(${size})`}</Text>
+      </Text>
+    </Pressable>
+  );
+}
+
+const previewStyles = StyleSheet.create({
+  preview: { width: PREVIEW_WIDTH, height: PREVIEW_HEIGHT, borderRadius: 8 },
+});
+
+function makeStyles(palette: ThemePalette) {
+  return StyleSheet.create({
+    row: { flexDirection: 'row', paddingHorizontal: SPACING.md, paddingVertical: 3 },
+    ownRow: { justifyContent: 'flex-end' },
+    theirRow: { justifyContent: 'flex-start' },
+    bubble: { maxWidth: '80%', paddingHorizontal: SPACING.md, paddingTop: SPACING.sm, paddingBottom: 6, borderRadius: 14, gap: 2 },
+    ownBubble: { backgroundColor: palette.accent, borderBottomRightRadius: 4 },
+    theirBubble: { backgroundColor: palette.bgSurface, borderBottomLeftRadius: 4 },
+    ownText: { color: palette.accentContrast, fontSize: FONT.body, lineHeight: 21 },
+    theirText: { color: palette.textPrimary, fontSize: FONT.body, lineHeight: 21 },
+    footer: { alignSelf: 'flex-end', fontSize: 11 },
+    ownTime: { color: OWN_BUBBLE_TIME_COLOR },
+    theirTime: { color: palette.textMuted },
+  });
+}
