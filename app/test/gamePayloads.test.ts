@@ -71,4 +71,32 @@ describe('game payloads', () => {
     // The resend went to the tablet as well, with the same id; it is acknowledged again and changes nothing.
     await waitFor('second copy on the tablet', () => onTablet.length === 2);
   });
+
+  it('fetches the device lists once per contact in a resend pass, however many payloads wait for that contact', async () => {
+    const ann = await firstDevice(world, 'Ann');
+    const bo = await firstDevice(world, 'Bo');
+    await befriend(ann, bo);
+    const onBo = gameEvents(bo);
+    const messaging = ann.client.services.messagingService;
+    await messaging.sendMessage('Bo', 'sessions first');
+    await goOffline(world, bo.client);
+    for (let cell = 0; cell < 6; cell++) {
+      await messaging.sendGamePayload('Bo', { type: 'game_move' as const, sessionId: 's-2', move: { type: 'place', cell } });
+    }
+    expect(pending(ann)).toHaveLength(6);
+
+    await goOnline(bo.client);
+    const store = world.server.store.devices;
+    const take = store.takePrekeyBundles.bind(store);
+    let fetches = 0;
+    store.takePrekeyBundles = (...args) => {
+      fetches += 1;
+      return take(...args);
+    };
+    await messaging.resendPendingGamePayloads();
+    await waitFor('every payload acknowledged', () => pending(ann).length === 0);
+    // The contact's list and the own account's, once.
+    expect(fetches).toBe(2);
+    expect(new Set(onBo.map((event) => event.clientMessageId)).size).toBe(6);
+  });
 });

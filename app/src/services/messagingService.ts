@@ -53,6 +53,11 @@ export interface FileToSend {
 export type SendResult = { ok: true } | { ok: false; error: string };
 
 type MessageFrameType = 'message' | 'game_message';
+
+export interface DispatchOptions {
+  /** Send only to the devices the contact's last dispatch found, without fetching the lists again. */
+  reuseKnownDevices?: boolean;
+}
 /** One dispatch under way: the devices (handle and device id) a delivery error named meanwhile. */
 type DispatchAttempt = { undeliverable: Set<string> };
 type IncomingFrame = ServerFrameOf<'message'> | ServerFrameOf<'game_message'>;
@@ -214,11 +219,18 @@ export class MessagingService {
   }
 
   private async resendPendingNow(): Promise<void> {
+    // One fetch of the device lists per contact and pass: later payloads to the same contact go to the devices
+    // that fetch found, so a long queue does not spend the account's bundle fetches.
+    const listed = new Set<string>();
     for (const pending of this.db.getAllPendingGamePayloads()) {
       // Acknowledged while this pass was under way.
       if (this.db.getPendingGamePayloadRecipient(pending.clientMessageId) === null) continue;
+      const contact = pending.toHandle.toLowerCase();
       try {
-        await this.dispatchToContact(pending.toHandle, pending.clientMessageId, pending.inner as OutgoingInnerPayload, 'game_message');
+        await this.dispatchToContact(pending.toHandle, pending.clientMessageId, pending.inner as OutgoingInnerPayload, 'game_message', {
+          reuseKnownDevices: listed.has(contact),
+        });
+        listed.add(contact);
       } catch (error) {
         console.error(`[messaging] game payload resend to ${pending.toHandle} failed:`, errorText(error));
       }
@@ -295,7 +307,13 @@ export class MessagingService {
    * The lists are fetched afresh for every dispatch, but the devices the contact's previous dispatch found, and
    * that have a session already, are sent to while the fetch is under way; only a fresh bundle starts a session.
    */
-  async dispatchToContact(contactHandle: string, clientMessageId: string, payload: OutgoingInnerPayload, type: MessageFrameType = 'message'): Promise<boolean> {
+  async dispatchToContact(
+    contactHandle: string,
+    clientMessageId: string,
+    payload: OutgoingInnerPayload,
+    type: MessageFrameType = 'message',
+    options: DispatchOptions = {},
+  ): Promise<boolean> {
     const identity = await this.db.getIdentity();
     const session = this.authService.getSession();
     if (!identity || !session) return false;
@@ -306,7 +324,7 @@ export class MessagingService {
     attempts.push(attempt);
     this.dispatchesUnderWay.set(clientMessageId, attempts);
     try {
-      return await this.dispatchNow(attempt, identity, session, contactHandle, clientMessageId, payload, type);
+      return await this.dispatchNow(attempt, identity, session, contactHandle, clientMessageId, payload, type, options);
     } finally {
       attempts.splice(attempts.indexOf(attempt), 1);
       if (attempts.length === 0) this.dispatchesUnderWay.delete(clientMessageId);
@@ -321,8 +339,11 @@ export class MessagingService {
     clientMessageId: string,
     payload: OutgoingInnerPayload,
     type: MessageFrameType,
+    options: DispatchOptions,
   ): Promise<boolean> {
-    const fresh = resolveTargetDevices(this.env.http, session, this.authService.getDeviceInfo(), contactHandle, this.env.bundleObserver);
+    const known = this.knownTargets.get(session, contactHandle);
+    const reuse = options.reuseKnownDevices === true && known !== null && known.contactDevices.length > 0;
+    const fresh = reuse ? null : resolveTargetDevices(this.env.http, session, this.authService.getDeviceInfo(), contactHandle, this.env.bundleObserver);
     const handedTo = new Set<string>();
 
     /** False when the frame could not be handed over: the devices not reached yet would miss it for good. */
@@ -342,15 +363,15 @@ export class MessagingService {
       return true;
     };
 
-    const known = this.knownTargets.get(session, contactHandle);
     if (known && known.contactDevices.length > 0) {
       for (const target of [...known.contactDevices, ...known.ownDevices]) {
         if (await handOver(target, true)) continue;
-        fresh.catch(() => undefined);
+        fresh?.catch(() => undefined);
         return false;
       }
+      if (!fresh) return known.contactDevices.some((target) => handedTo.has(deviceKey(target)));
     }
-    const targets = await fresh;
+    const targets = await (fresh ?? resolveTargetDevices(this.env.http, session, this.authService.getDeviceInfo(), contactHandle, this.env.bundleObserver));
     this.knownTargets.set(session, contactHandle, targets);
     if (targets.contactDevices.length === 0) return false;
     for (const target of [...targets.contactDevices, ...targets.ownDevices]) {
