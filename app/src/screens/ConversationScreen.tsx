@@ -54,29 +54,27 @@ export function ConversationScreen() {
   const [rulesOpen, setRulesOpen] = useState(false);
 
   // Subscribed before the load, in one synchronous step before the first paint, so no message falls between.
+  // Notifications are applied together once the current task is done: opening a conversation with many unread
+  // messages marks each read, and each would otherwise copy the whole list.
   useLayoutEffect(() => {
     const { messagingService } = services;
     let pending: MessageRow[] = [];
-    let flush: (() => void) | null = null;
+    let active = true;
+    const applyPending = () => {
+      if (!active) return;
+      const changes = pending;
+      pending = [];
+      setConversation((held) => (held && held.handle === handle ? { handle, messages: withMessages(held.messages, changes, handle) } : held));
+    };
     const stop = messagingService.onMessage((message) => {
       if (message.contactHandle !== handle) return;
-      pending.push(message);
-      if (!flush) {
-        flush = () => {
-          const changes = pending;
-          pending = [];
-          flush = null;
-          setConversation((held) => (held && held.handle === handle ? { handle, messages: withMessages(held.messages, changes, handle) } : held));
-        };
-        const scheduled = flush;
-        queueMicrotask(() => scheduled === flush && scheduled());
-      }
+      if (pending.push(message) === 1) queueMicrotask(applyPending);
       if (message.direction === 'incoming') messagingService.markConversationRead(handle);
     });
     setConversation({ handle, messages: messagingService.getConversation(handle) });
     messagingService.markConversationRead(handle);
     return () => {
-      flush = null;
+      active = false;
       stop();
     };
   }, [services, handle]);
