@@ -12,6 +12,7 @@ import { ANSWER_ACCEPT_COLOR, ANSWER_DECLINE_COLOR, ON_COLOR_TEXT } from './chat
 import { CONTACT_FLASH_MS, contactSecondLine, isBlocked, unreadBadgeText } from './contactListSections';
 import { PresenceDot } from './PresenceDot';
 import { FONT, SPACING } from './ui/metrics';
+import { VerifiedMark } from './VerifiedMark';
 
 export interface ContactListItemProps {
   contact: ContactRow;
@@ -21,11 +22,13 @@ export interface ContactListItemProps {
   onRespond(requestId: string, accept: boolean): void;
   flashKey?: number;
   gameBadge?: GameBadge;
+  /** The user has verified the contact's safety number. */
+  verified?: boolean;
 }
 
 const BADGE_TEXT: Readonly<Record<GameBadge, string>> = { invited_you: '🎮 invited you!', in_progress: '🎮 in a game' };
 
-export const ContactListItem = memo(function ContactListItem({ contact, presence, onPress, onLongPress, onRespond, flashKey, gameBadge }: ContactListItemProps) {
+export const ContactListItem = memo(function ContactListItem({ contact, presence, onPress, onLongPress, onRespond, flashKey, gameBadge, verified = false }: ContactListItemProps) {
   const palette = useTheme();
   const styles = useMemo(() => makeStyles(palette), [palette]);
   const flashing = useFlash(flashKey);
@@ -43,10 +46,13 @@ export const ContactListItem = memo(function ContactListItem({ contact, presence
         {accepted ? <PresenceDot state={presence ?? 'offline'} ringColor={flashing ? palette.bgSurfaceSelected : palette.bgPage} /> : null}
       </View>
       <View style={styles.texts}>
-        <Text numberOfLines={1} style={styles.titleLine}>
-          <Text style={blocked ? styles.blockedHandle : styles.handle}>{contact.handle}</Text>
-          {badge ? <Text style={badge === 'invited_you' ? styles.invitedBadge : styles.playingBadge}>{`  ${BADGE_TEXT[badge]}`}</Text> : null}
-        </Text>
+        <View style={styles.titleRow}>
+          <Text numberOfLines={1} style={styles.titleLine}>
+            <Text style={blocked ? styles.blockedHandle : styles.handle}>{contact.handle}</Text>
+            {badge ? <Text style={badge === 'invited_you' ? styles.invitedBadge : styles.playingBadge}>{`  ${BADGE_TEXT[badge]}`}</Text> : null}
+          </Text>
+          {verified && accepted ? <VerifiedMark /> : null}
+        </View>
         {secondLine !== null ? (
           <Text numberOfLines={1} ellipsizeMode="tail" style={styles.secondLine}>
             {secondLine}
@@ -72,7 +78,7 @@ export const ContactListItem = memo(function ContactListItem({ contact, presence
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={rowLabel(contact, presence ?? 'offline', unread, badge)}
+      accessibilityLabel={rowLabel(contact, presence ?? 'offline', unread, badge, verified)}
       onPress={() => onPress(contact)}
       onLongPress={onLongPress ? () => onLongPress(contact) : undefined}
       style={({ pressed }) => [...rowStyle, pressed && styles.pressed]}
@@ -100,8 +106,8 @@ function useFlash(flashKey: number | undefined): boolean {
   return flashing;
 }
 
-function rowLabel(contact: ContactRow, presence: PresenceState, unread: string | null, badge: GameBadge | null): string {
-  const parts = [contact.handle, presence];
+function rowLabel(contact: ContactRow, presence: PresenceState, unread: string | null, badge: GameBadge | null, verified: boolean): string {
+  const parts = verified ? [contact.handle, 'verified', presence] : [contact.handle, presence];
   if (isBlocked(contact)) parts.push('blocked');
   if (badge) parts.push(badge === 'invited_you' ? 'invited you to a game' : 'in a game');
   if (unread) parts.push(`${unread} unread`);
@@ -147,7 +153,8 @@ function makeStyles(palette: ThemePalette) {
     flashing: { backgroundColor: palette.bgSurfaceSelected },
     pressed: { backgroundColor: palette.bgSurfaceHover },
     texts: { flex: 1, minWidth: 0, gap: 2 },
-    titleLine: { fontSize: FONT.body },
+    titleRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.xs },
+    titleLine: { fontSize: FONT.body, flexShrink: 1 },
     handle: { color: palette.textPrimary, fontWeight: '600' },
     blockedHandle: { color: palette.textMuted, fontWeight: '600', textDecorationLine: 'line-through' },
     invitedBadge: { color: palette.accent, fontWeight: '700', fontSize: FONT.small },

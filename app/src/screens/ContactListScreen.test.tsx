@@ -111,6 +111,18 @@ describe('the contact list', () => {
     expect(within(screen.getByRole('button', { name: /^cy/ })).getByText(/invited you!/)).toBeTruthy();
   });
 
+  it('marks verified contacts, in the row and in its name, and follows changes of verification', () => {
+    const fake = fakeServices();
+    fake.verified.add('bob');
+    renderInApp(<ContactListScreen />, { fake, contacts: [contactRow('Bob'), contactRow('cy')], presence: { Bob: 'online' } });
+    const bob = screen.getByRole('button', { name: 'Bob, verified, online' });
+    expect(bob.querySelector('[aria-label="Verified"]')).not.toBeNull();
+    expect(screen.getByRole('button', { name: 'cy, offline' }).querySelector('[aria-label="Verified"]')).toBeNull();
+    fake.verified.delete('bob');
+    act(() => fake.emitVerification({ handle: 'bob' }));
+    expect(screen.getByRole('button', { name: 'Bob, online' })).toBeTruthy();
+  });
+
   it('stops listening when it is left', () => {
     const view = renderInApp(<ContactListScreen />);
     expect(view.fake.listenerCounts()).toEqual({ messages: 1, sessions: 1 });

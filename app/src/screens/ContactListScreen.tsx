@@ -27,6 +27,7 @@ import {
 } from './contactListSections';
 import { Button } from './ui/Button';
 import { FONT, LIST_MAX_WIDTH, RADIUS, SPACING, TOUCH_MIN } from './ui/metrics';
+import { useVerifiedHandles } from './useVerification';
 
 // Fixed heights let the list place any row without measuring the ones before it.
 const SECTION_HEIGHT = 40;
@@ -48,6 +49,7 @@ export function ContactListScreen() {
   // The conversation last opened from here; forgotten when the list shows again, so that a message from that
   // contact arriving while the list is on screen counts as unread instead of being read unseen.
   const remembered = useRef<string | null>(null);
+  const verifiedHandles = useVerifiedHandles();
 
   useEffect(() => {
     const { messagingService, gameService } = services;
@@ -123,10 +125,11 @@ export function ContactListScreen() {
           onRespond={respond}
           flashKey={flashes.get(handle)}
           gameBadge={badges.get(handle)}
+          verified={verifiedHandles.has(handle.toLowerCase())}
         />
       );
     },
-    [styles, presence, openConversation, respond, flashes, badges],
+    [styles, presence, openConversation, respond, flashes, badges, verifiedHandles],
   );
 
   const signedIn = session !== null && session !== 'loading' ? session : null;

@@ -15,9 +15,14 @@ vi.mock('react-native-svg', async () => {
   return { Svg: tag('svg'), Circle: tag('circle'), Path: tag('path'), Rect: tag('rect') };
 });
 const route = vi.hoisted(() => ({ params: { handle: 'bob' } }));
-vi.mock('@react-navigation/native', () => ({ useRoute: () => route, useNavigation: () => ({ goBack: () => undefined }) }));
+const navigate = vi.hoisted(() => ({ calls: [] as unknown[][] }));
+vi.mock('@react-navigation/native', () => ({
+  useRoute: () => route,
+  useNavigation: () => ({ goBack: () => undefined, navigate: (...args: unknown[]) => navigate.calls.push(args) }),
+}));
 
 beforeEach(() => {
+  navigate.calls = [];
   vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => setTimeout(() => callback(0), 0) as unknown as number);
 });
 afterEach(() => {
@@ -167,5 +172,54 @@ describe('the conversation', () => {
     expect(fake.listenerCounts()).toMatchObject({ messages: 1, sessions: 2 });
     view.unmount();
     expect(fake.listenerCounts()).toEqual({ messages: 0, sessions: 0 });
+  });
+});
+
+describe('verification in the conversation', () => {
+  const notice = (id: number, kind: 'device_added' | 'security_number_changed' | 'own_device_added', minute: number) => ({
+    id,
+    contactHandle: kind === 'own_device_added' ? null : 'bob',
+    kind,
+    createdAt: `2026-03-07T09:0${minute}:00.000Z`,
+  });
+  /** Bubbles and notices in screen order, oldest first. */
+  const rows = () =>
+    screen
+      .queryAllByText(/^m\d|device|security number/)
+      .map((element) => element.textContent)
+      .reverse();
+
+  it('shows notices as rows among the messages, follows updates, and "Verify again" and the header open the Verify view', async () => {
+    const fake = fakeServices();
+    fake.conversations.set('bob', [messageRow('m1', { sentAt: '2026-03-07T09:01:00.000Z' }), messageRow('m2', { sentAt: '2026-03-07T09:03:00.000Z' })]);
+    fake.notices.set('bob', [notice(1, 'device_added', 2)]);
+    openWith(fake);
+    expect(rows()).toEqual(['m1', 'bob added a device', 'm2']);
+    expect(screen.queryByRole('img', { name: 'Verified' })).toBeNull();
+
+    fake.notices.set('bob', [notice(1, 'device_added', 2), notice(2, 'own_device_added', 4), notice(3, 'security_number_changed', 5)]);
+    act(() => fake.emitVerification({ handle: 'ann' }));
+    expect(rows()).toEqual(['m1', 'bob added a device', 'm2']);
+    act(() => fake.emitVerification({ handle: null }));
+    expect(rows()).toEqual(['m1', 'bob added a device', 'm2', 'A new device signed in to your account', "bob's security number changed"]);
+    // only the stronger notice offers to verify again
+    fireEvent.click(screen.getByRole('link', { name: 'Verify again' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Verify bob' }));
+    expect(navigate.calls).toEqual([
+      ['Verify', { handle: 'bob' }],
+      ['Verify', { handle: 'bob' }],
+    ]);
+    // none of it is a message: nothing was read or sent for it
+    expect(fake.services.messagingService.sendMessage).not.toHaveBeenCalled();
+  });
+
+  it('marks a verified contact beside the handle, and drops the mark when the verification goes', () => {
+    const fake = fakeServices();
+    fake.verified.add('bob');
+    openWith(fake);
+    expect(screen.getByRole('img', { name: 'Verified' })).toBeTruthy();
+    fake.verified.delete('bob');
+    act(() => fake.emitVerification({ handle: 'bob' }));
+    expect(screen.queryByRole('img', { name: 'Verified' })).toBeNull();
   });
 });

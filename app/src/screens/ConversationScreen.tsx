@@ -2,6 +2,7 @@
 // messages newest at the bottom (read as they are shown), the error bar of failed attachments, and at the
 // bottom the compose bar, or why nothing can be sent.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, View, type ListRenderItem, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,13 +18,17 @@ import { ON_COLOR_TEXT } from './chatColors';
 import { ComposeBar } from './ComposeBar';
 import { isBlocked, presenceOf } from './contactListSections';
 import { withMessages } from './conversationMessages';
+import { withSecurityNotices, type TimelineItem } from './conversationTimeline';
 import { GamePanel } from './games/GamePanel';
 import { RulesModal } from './games/RulesModal';
 import { getTurnStatus, showResignRulesHeader } from './games/turnStatus';
 import { MessageBubble } from './MessageBubble';
 import { PresenceDot } from './PresenceDot';
+import { SecurityNoticeRow } from './SecurityNoticeRow';
 import { Button } from './ui/Button';
 import { FONT, LIST_MAX_WIDTH, SPACING } from './ui/metrics';
+import { useContactVerification } from './useVerification';
+import { VerifiedMark } from './VerifiedMark';
 
 const HEADER_AVATAR_SIZE = 40;
 /** Within this distance of the newest message the list keeps to it when its content changes size. */
@@ -38,7 +43,7 @@ export function ConversationScreen() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'Conversation'>>();
   const { handle } = params;
   const { services, contacts, presence } = useAppState();
-  const navigation = useNavigation();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'Conversation'>>();
   const palette = useTheme();
   const styles = useMemo(() => makeStyles(palette), [palette]);
   const insets = useSafeAreaInsets();
@@ -52,6 +57,7 @@ export function ConversationScreen() {
   const [game, setGame] = useState<{ handle: string; session: GameSessionSummary | null } | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [rulesOpen, setRulesOpen] = useState(false);
+  const { verified, notices } = useContactVerification(handle);
 
   // Subscribed before the load, in one synchronous step before the first paint, so no message falls between.
   // Notifications are applied together once the current task is done: opening a conversation with many unread
@@ -92,9 +98,9 @@ export function ConversationScreen() {
   const messages = conversation && conversation.handle === handle ? conversation.messages : EMPTY;
   const session = game && game.handle === handle ? game.session : null;
   // The list is drawn upside down, newest first, so it starts at the newest message without measuring the rest.
-  const newestFirst = useMemo(() => messages.slice().reverse(), [messages]);
+  const newestFirst = useMemo(() => withSecurityNotices(messages, notices).reverse(), [messages, notices]);
 
-  const list = useRef<FlatList<MessageRow>>(null);
+  const list = useRef<FlatList<TimelineItem>>(null);
   const nearNewest = useRef(true);
   const scrollFrame = useRef<number | null>(null);
   const scrollToNewest = useCallback((animated: boolean) => {
@@ -107,12 +113,12 @@ export function ConversationScreen() {
   useEffect(() => () => {
     if (scrollFrame.current !== null) cancelAnimationFrame(scrollFrame.current);
   }, []);
-  const shownCount = useRef(messages.length);
+  const shownCount = useRef(newestFirst.length);
   useEffect(() => {
-    if (messages.length === shownCount.current) return;
-    shownCount.current = messages.length;
+    if (newestFirst.length === shownCount.current) return;
+    shownCount.current = newestFirst.length;
     scrollToNewest(true);
-  }, [messages.length, scrollToNewest]);
+  }, [newestFirst.length, scrollToNewest]);
   // Older rows drawn while the reader scrolls back change the content size too: only a reader at the newest
   // messages is kept there, the others stay where they are reading.
   const onContentSizeChange = useCallback(() => {
@@ -145,6 +151,13 @@ export function ConversationScreen() {
   );
   const attach = useCallback((file: FileToSend) => void handleAttach(file), [handleAttach]);
 
+  const openVerify = useCallback(() => navigation.navigate('Verify', { handle }), [navigation, handle]);
+  const renderItem = useCallback<ListRenderItem<TimelineItem>>(
+    ({ item }) =>
+      item.kind === 'message' ? <MessageBubble message={item.message} /> : <SecurityNoticeRow notice={item.notice} handle={handle} onVerifyAgain={openVerify} />,
+    [handle, openVerify],
+  );
+
   const turn = getTurnStatus(session);
   const gameControls = showResignRulesHeader(session);
   const resign = () => {
@@ -160,9 +173,13 @@ export function ConversationScreen() {
             <Avatar handle={handle} avatarUrl={contact?.avatarUrl ?? null} size={HEADER_AVATAR_SIZE} />
             <PresenceDot state={presenceState} ringColor={palette.bgSurface} />
           </View>
-          <Text accessibilityRole="header" numberOfLines={1} style={styles.handle}>
-            {handle}
-          </Text>
+          <View style={styles.title}>
+            <Text accessibilityRole="header" numberOfLines={1} style={styles.handle}>
+              {handle}
+            </Text>
+            {verified ? <VerifiedMark /> : null}
+          </View>
+          <Button kind="text" compact label="Verify" accessibilityLabel={`Verify ${handle}`} onPress={openVerify} />
           {gameControls ? (
             <View style={styles.gameControls}>
               {turn ? (
@@ -187,8 +204,8 @@ export function ConversationScreen() {
           ref={list}
           inverted
           data={newestFirst}
-          keyExtractor={messageKey}
-          renderItem={renderMessage}
+          keyExtractor={timelineKey}
+          renderItem={renderItem}
           initialNumToRender={20}
           maxToRenderPerBatch={20}
           windowSize={9}
@@ -221,8 +238,7 @@ export function ConversationScreen() {
 }
 
 const EMPTY: readonly MessageRow[] = [];
-const messageKey = (message: MessageRow) => message.id;
-const renderMessage: ListRenderItem<MessageRow> = ({ item }) => <MessageBubble message={item} />;
+const timelineKey = (item: TimelineItem) => item.key;
 
 function makeStyles(palette: ThemePalette) {
   return StyleSheet.create({
@@ -235,7 +251,8 @@ function makeStyles(palette: ThemePalette) {
       paddingBottom: SPACING.sm,
     },
     headerRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm, width: '100%', maxWidth: LIST_MAX_WIDTH, alignSelf: 'center' },
-    handle: { flex: 1, minWidth: 0, color: palette.textPrimary, fontSize: FONT.heading, fontWeight: '700' },
+    title: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: SPACING.xs },
+    handle: { flexShrink: 1, color: palette.textPrimary, fontSize: FONT.heading, fontWeight: '700' },
     gameControls: { flexDirection: 'row', alignItems: 'center', gap: SPACING.md, flexShrink: 1 },
     myTurn: { color: palette.accent, fontSize: FONT.small, fontWeight: '700', flexShrink: 1 },
     theirTurn: { color: palette.textMuted, fontSize: FONT.small, flexShrink: 1 },

@@ -11,6 +11,7 @@ import { createRecordingMediaPlatform, type RecordingMediaPlatform } from '../pl
 import type { PresenceState } from '../protocol/frames';
 import type { GameSessionSummary } from '../services/gameService';
 import { ListenerSet } from '../services/listenerSet';
+import type { SecurityNoticeRow, VerificationUpdate } from '../services/verificationService';
 import type { ContactRow } from '../storage/contactsTable';
 import type { MessageRow } from '../storage/messagesTable';
 
@@ -27,6 +28,10 @@ export function fakeServices() {
   const messageListeners = new ListenerSet<[MessageRow]>('test');
   const sessionListeners = new ListenerSet<[GameSessionSummary]>('test');
   const conversations = new Map<string, MessageRow[]>();
+  const verificationListeners = new ListenerSet<[VerificationUpdate]>('test');
+  /** Lower-cased handles; notices by lower-cased handle. */
+  const verified = new Set<string>();
+  const notices = new Map<string, SecurityNoticeRow[]>();
   const services = {
     messagingService: {
       onMessage: vi.fn((listener: (message: MessageRow) => void) => messageListeners.add(listener)),
@@ -48,12 +53,21 @@ export function fakeServices() {
       getActiveSessionForContact: vi.fn((_handle: string): GameSessionSummary | null => null),
       resign: vi.fn((_sessionId: string) => undefined),
     },
+    verificationService: {
+      onUpdate: vi.fn((listener: (update: VerificationUpdate) => void) => verificationListeners.add(listener)),
+      isVerified: vi.fn((handle: string) => verified.has(handle.toLowerCase())),
+      getVerifiedHandles: vi.fn(() => [...verified]),
+      getNotices: vi.fn((handle: string) => [...(notices.get(handle.toLowerCase()) ?? [])]),
+    },
   };
   return {
     services,
     conversations,
     emitMessage: (message: MessageRow) => messageListeners.emit(message),
     emitSession: (summary: GameSessionSummary) => sessionListeners.emit(summary),
+    verified,
+    notices,
+    emitVerification: (update: VerificationUpdate) => verificationListeners.emit(update),
     listenerCounts: () => ({ messages: messageListeners.size, sessions: sessionListeners.size }),
   };
 }
