@@ -16,7 +16,6 @@ import {
   readFirstMover,
   startGame,
   tapCell,
-  appHostsGamePanel,
   type GamePlayer,
 } from './support/gamePlayers';
 
@@ -25,11 +24,7 @@ let browser: Browser;
 let ann: GamePlayer;
 let bo: GamePlayer;
 
-// Until the conversation screen hosts the game panel there is nothing to play on.
-const hosted = appHostsGamePanel();
-
 beforeAll(async () => {
-  if (!hosted) return;
   server = await startServer();
   browser = await launchBrowser();
   ann = await gamePlayer(browser, server, 'Ann');
@@ -63,7 +58,7 @@ async function playCheckers(players: [GamePlayer, GamePlayer], plies: string) {
   }
 }
 
-describe.skipIf(!hosted)('games between two browsers', () => {
+describe('games between two browsers', () => {
   it('tic-tac-toe: a win in a row', async () => {
     const { first, second } = await startGame(ann, bo, 'Tic-Tac-Toe');
     const moves: [GamePlayer, number][] = [[first, 0], [second, 3], [first, 1], [second, 4], [first, 2]];

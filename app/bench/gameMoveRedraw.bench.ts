@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { MINIMAL_PASSWORD_LIMITS } from '../../server/src/auth/passwords';
 import { startServer } from '../../server/src/server';
 import { launchBrowser } from '../../e2e/support/browser';
-import { appHostsGamePanel, connectPlayersOnScreen, gamePlayer, openGameConversation, startGame, type GamePlayer } from '../../e2e/support/gamePlayers';
+import { connectPlayersOnScreen, gamePlayer, openGameConversation, startGame, type GamePlayer } from '../../e2e/support/gamePlayers';
 import { GOMOKU_CELLS, GOMOKU_SIZE, gomokuGame, type PlaceMarkState } from '../src/game-core/placeMark';
 import type { PlayerIndex } from '../src/game-core/types';
 import { median, printFigure, section } from './harness';
@@ -72,11 +72,6 @@ function percentile(samples: readonly number[], p: number): number {
 }
 
 const position = (cell: number) => `Row ${Math.floor(cell / GOMOKU_SIZE) + 1}, column ${(cell % GOMOKU_SIZE) + 1}`;
-
-if (!appHostsGamePanel()) {
-  console.log('skipped: no screen of the app hosts the game panel yet');
-  process.exit(0);
-}
 
 const out = mkdtempSync(join(tmpdir(), 'zuv-game-redraw-'));
 console.log('building the web client…');

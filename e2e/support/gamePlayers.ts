@@ -1,19 +1,9 @@
 // Two people in two browser profiles, contacts of each other, each in the conversation with the other, and
 // the taps of the game panel: invite, answer, read the die roll, tap cells by their labels.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { collectErrors, newContext } from './browser';
-import { ROOT, type RunningServer } from './server';
-import { accountFor, signUpOnScreen } from './app';
-
-/** Whether a screen of the app mounts the game panel: the journeys need the conversation to host it. */
-export function appHostsGamePanel(): boolean {
-  return ['ConversationScreen.tsx', 'GamePanelSlot.tsx'].some((name) => {
-    const path = join(ROOT, 'app/src/screens', name);
-    return existsSync(path) && readFileSync(path, 'utf8').includes("from './games/GamePanel'");
-  });
-}
+import type { RunningServer } from './server';
+import { accountFor, contactRowOf, openConversationWith, signUpOnScreen } from './app';
 
 export interface GamePlayer {
   handle: string;
@@ -38,16 +28,17 @@ export async function gamePlayer(browser: Browser, server: RunningServer, handle
 
 /** `asker` sends a contact request that `answerer` accepts on the contact list. */
 export async function connectPlayersOnScreen(asker: GamePlayer, answerer: GamePlayer): Promise<void> {
-  await asker.page.getByRole('button', { name: 'Add Contact' }).click();
+  await asker.page.getByRole('button', { name: 'Add Contact', exact: true }).click();
   await asker.page.getByLabel('Handle', { exact: true }).fill(answerer.handle);
   await asker.page.getByRole('button', { name: 'Send Request' }).click();
-  await asker.page.getByRole('button', { name: 'Send Request' }).waitFor({ state: 'detached' });
+  await asker.page.getByRole('dialog', { name: 'Add Contact' }).waitFor({ state: 'detached' });
   await answerer.page.getByRole('button', { name: `Accept ${asker.handle}` }).click();
-  await asker.page.getByRole('button', { name: labelled(answerer.handle) }).waitFor();
+  await contactRowOf(asker.page, answerer.handle).waitFor();
+  await contactRowOf(answerer.page, asker.handle).waitFor();
 }
 
 export async function openGameConversation(player: GamePlayer, contact: GamePlayer): Promise<void> {
-  await player.page.getByRole('button', { name: labelled(contact.handle) }).click();
+  await openConversationWith(player.page, contact.handle);
   await player.page.getByRole('button', { name: `🎮 Play a game with ${contact.handle}!` }).or(player.page.getByLabel('Game', { exact: true })).first().waitFor();
 }
 
