@@ -1,9 +1,19 @@
 // Two people in two browser profiles, contacts of each other, each in the conversation with the other, and
 // the taps of the game panel: invite, answer, read the die roll, tap cells by their labels.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { collectErrors, newContext } from './browser';
-import type { RunningServer } from './server';
+import { ROOT, type RunningServer } from './server';
 import { accountFor, contactRowOf, openConversationWith, signUpOnScreen } from './app';
+
+/** Whether a screen of the app mounts the game panel, which journeys through games need. */
+export function appHostsGamePanel(): boolean {
+  return ['ConversationScreen.tsx', 'GamePanelSlot.tsx'].some((name) => {
+    const path = join(ROOT, 'app/src/screens', name);
+    return existsSync(path) && readFileSync(path, 'utf8').includes("from './games/GamePanel'");
+  });
+}
 
 export interface GamePlayer {
   handle: string;
