@@ -16,6 +16,7 @@ import { AddContactForm } from './AddContactForm';
 import { Avatar } from './Avatar';
 import { CONTACT_ROW_HEIGHT, ContactListItem } from './ContactListItem';
 import { HousePlayerNotice } from './HousePlayerNotice';
+import { NotificationPrompt } from './NotificationPrompt';
 import {
   badgesAfterUpdate,
   badgesFrom,
@@ -172,6 +173,7 @@ export function ContactListScreen() {
             style={styles.search}
           />
         ) : null}
+        <NotificationPrompt />
         <View style={styles.notice}>
           <HousePlayerNotice contacts={contacts} />
         </View>
