@@ -75,7 +75,7 @@ describe('verifying each other', () => {
       [beaPage, 'Ann'],
     ] as const) {
       await page.getByRole('button', { name: 'Mark as verified' }).click();
-      await page.getByText(`${other} is verified.`).waitFor();
+      await page.getByText(`You have verified ${other}.`).waitFor();
       await page.getByRole('img', { name: 'Verified' }).waitFor();
       // no scanning in a browser
       expect(await page.getByRole('button', { name: `Scan ${other}'s code` }).count()).toBe(0);

@@ -49,7 +49,6 @@ describe('the Verify view', () => {
     await flush();
     expect(markVerified).toHaveBeenCalledWith('bob', number('11111').qrPayload);
     act(() => fake.emitVerification({ handle: 'bob' }));
-    expect(screen.getByText('bob is verified.')).toBeTruthy();
     expect(screen.getByText('You have verified bob.')).toBeTruthy();
     expect(screen.getByRole('img', { name: 'Verified' })).toBeTruthy();
   });

@@ -55,11 +55,12 @@ export function VerifyScreen() {
     void load();
   }, [load]);
 
-  const settle = async (attempt: Promise<VerifyResult>, success: string) => {
+  /** A success is said only when given: after "Mark as verified" the view's own verified line says it. */
+  const settle = async (attempt: Promise<VerifyResult>, success: string | null) => {
     setBusy(true);
     try {
       const result = await attempt;
-      setOutcome(result.ok ? { text: success, good: true } : { text: failureText(result.error, handle), good: false });
+      setOutcome(result.ok ? (success === null ? null : { text: success, good: true }) : { text: failureText(result.error, handle), good: false });
       if (!result.ok && result.error === 'safety_number_changed') void load();
     } catch (error) {
       console.error('[VerifyScreen] verifying failed:', error instanceof Error ? error.message : String(error));
@@ -106,7 +107,7 @@ export function VerifyScreen() {
                 <Button
                   label="Mark as verified"
                   busy={busy}
-                  onPress={() => void settle(verificationService.markVerified(handle, current.safetyNumber.qrPayload), `${handle} is verified.`)}
+                  onPress={() => void settle(verificationService.markVerified(handle, current.safetyNumber.qrPayload), null)}
                 />
               )}
               {CODE_SCANNING_AVAILABLE && !scanning ? (
