@@ -63,11 +63,12 @@ describe('the house player in the browser', () => {
     const player: GamePlayer = { handle: 'Ann', context: page.context(), page, errors };
     await page.getByRole('button', { name: labelled(HOUSE) }).waitFor();
     await openGameConversation(player, { ...player, handle: HOUSE });
-    await page.getByText(`Hi, I am ${HOUSE}, the house player of this server.`, { exact: false }).waitFor();
+    // The contact list stays underneath, its previews hidden: only what the conversation shows counts.
+    await page.getByText(`Hi, I am ${HOUSE}, the house player of this server.`, { exact: false }).filter({ visible: true }).waitFor();
 
-    await page.getByLabel('Message', { exact: true }).fill('hello house');
+    await page.getByLabel(`Message ${HOUSE}`, { exact: true }).fill('hello house');
     await page.getByRole('button', { name: 'Send' }).click();
-    await page.getByText(/^Got "hello house" \(11 characters\), decrypted here/).waitFor();
+    await page.getByText(/^Got "hello house" \(11 characters\), decrypted here/).filter({ visible: true }).waitFor();
 
     await page.getByRole('button', { name: `🎮 Play a game with ${HOUSE}!` }).click();
     await page.getByRole('button', { name: /^Game: / }).click();
@@ -77,7 +78,7 @@ describe('the house player in the browser', () => {
 
     // Any free cell on each turn (a cell takes taps only on ours), until the end line shows.
     const endLine = page.getByText(/^(Ann wins!|zuv_house wins!|It's a draw!)$/);
-    const freeCell = page.getByRole('button', { name: /^Row \d, column \d$/ }).first();
+    const freeCell = page.getByRole('button', { name: /^Row \d, column \d, empty$/ }).first();
     const ended = endLine.waitFor({ timeout: 60_000 }).then(() => true);
     while (!(await Promise.race([ended, freeCell.click().then(() => false, () => false)]))) {
       // The tap shows before the next one is looked for.
