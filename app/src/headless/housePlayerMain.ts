@@ -22,7 +22,8 @@ const onSignedOut = () => {
 const started = await startHousePlayer({ dataDir, serverBaseUrl, handle, onSignedOut });
 if (!started.ok) {
   console.error(`[house] not started: ${started.message}`);
-  process.exit(HOUSE_PLAYER_NOT_STARTED_EXIT_CODE);
+  // A server that did not answer may well answer the next start; a refusal would be the same again.
+  process.exit(started.error === 'server_unreachable' ? 1 : HOUSE_PLAYER_NOT_STARTED_EXIT_CODE);
 }
 const { player } = started;
 process.send?.({ type: 'ready', handle: player.handle });
