@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { superviseHousePlayer, type SupervisedHousePlayer } from '../scripts/housePlayerProcess.mjs';
 import { accountFor, openApp, registerOnScreen, signUpOnScreen } from './support/app';
 import { collectErrors, launchBrowser, newContext } from './support/browser';
-import { appHostsGamePanel, labelled, openGameConversation, type GamePlayer } from './support/gamePlayers';
+import { labelled, openGameConversation, type GamePlayer } from './support/gamePlayers';
 import { startServer, type RunningServer } from './support/server';
 
 const HOUSE = 'zuv_house';
@@ -52,8 +52,7 @@ describe('the house player in the browser', () => {
     expect(errors).toEqual([]);
   });
 
-  // The contact list and the conversation with its game panel come with the chat screens.
-  it.skipIf(!appHostsGamePanel())('is added from the contact list, answers a text and plays tic-tac-toe to the end', async () => {
+  it('is added from the contact list, answers a text and plays tic-tac-toe to the end', async () => {
     const { page, errors } = await newPage();
     await page.goto(server.url);
     await signUpOnScreen(page, server, accountFor('Ann'));
@@ -76,9 +75,10 @@ describe('the house player in the browser', () => {
     await page.getByRole('button', { name: '🎮 Play Tic-Tac-Toe' }).click();
     await page.getByRole('heading', { name: / goes first!$/ }).waitFor();
 
-    // Any free cell on each turn (a cell takes taps only on ours), until the end line shows.
+    // Any free cell on each of our turns, until the end line shows.
     const endLine = page.getByText(/^(Ann wins!|zuv_house wins!|It's a draw!)$/);
-    const freeCell = page.getByRole('button', { name: /^Row \d, column \d, empty$/ }).first();
+    // Only a cell that takes taps: one picked while it is not our turn could be taken before it does.
+    const freeCell = page.locator('[role="button"][aria-label$=", empty"]:not([aria-disabled="true"])').first();
     const ended = endLine.waitFor({ timeout: 60_000 }).then(() => true);
     while (!(await Promise.race([ended, freeCell.click().then(() => false, () => false)]))) {
       // The tap shows before the next one is looked for.
