@@ -18,9 +18,11 @@ const root = join(import.meta.dirname, '..', '..');
  * Milliseconds from navigation to the first contentful paint, and to the frame that first shows the "ZUV"
  * heading (seen by a mutation observer in the page itself), in a fresh profile.
  */
-async function paintTimes(browser: Browser, url: string): Promise<{ fcp: number; heading: number }> {
+async function paintTimes(browser: Browser, url: string, returning = false): Promise<{ fcp: number; heading: number }> {
   const context = await newContext(browser);
   try {
+    // A returning visitor: the profile has been here once, with its caches and, for the app, its database.
+    if (returning) await (await context.newPage()).goto(url).then(() => new Promise((resolve) => setTimeout(resolve, 1500)));
     const page = await context.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
     // A string, not a function: the bench runs through a compiler that decorates named functions.
@@ -78,28 +80,30 @@ const blankServer = await serve(blankDist);
 const browser = await launchBrowser();
 try {
   const local = (url: string) => url.replace('://127.0.0.1', '://localhost');
-  const app: { fcp: number; heading: number }[] = [];
-  const blank: { fcp: number; heading: number }[] = [];
-  // Alternate, so that anything else the machine does touches both alike.
-  for (let run = 0; run < RUNS + 1; run++) {
-    const a = await paintTimes(browser, local(appServer.url));
-    const b = await paintTimes(browser, local(blankServer.url));
-    if (run === 0) continue;
-    app.push(a);
-    blank.push(b);
+  for (const returning of [false, true]) {
+    const app: { fcp: number; heading: number }[] = [];
+    const blank: { fcp: number; heading: number }[] = [];
+    // Alternate, so that anything else the machine does touches both alike.
+    for (let run = 0; run < RUNS + 1; run++) {
+      const a = await paintTimes(browser, local(appServer.url), returning);
+      const b = await paintTimes(browser, local(blankServer.url), returning);
+      if (run === 0) continue;
+      app.push(a);
+      blank.push(b);
+    }
+    section(`First paint, 390 × 844, ${returning ? 'second visit of a profile (caches and database there)' : 'fresh profile each run'}`);
+    const reported = (times: { fcp: number }[]) => times.map((t) => t.fcp).filter(Number.isFinite);
+    const appFcp = median(reported(app));
+    const blankFcp = median(reported(blank));
+    const appHeading = median(app.map((t) => t.heading));
+    const blankHeading = median(blank.map((t) => t.heading));
+    printFigure({ name: 'sign-in screen: first contentful paint', value: appFcp, unit: 'ms' });
+    printFigure({ name: 'blank page: first contentful paint', value: blankFcp, unit: 'ms' });
+    printRatio('sign-in / blank, first contentful paint', appFcp, blankFcp);
+    printFigure({ name: 'sign-in screen: "ZUV" heading on screen', value: appHeading, unit: 'ms' });
+    printFigure({ name: 'blank page: "ZUV" heading on screen', value: blankHeading, unit: 'ms' });
+    printRatio('sign-in / blank, heading on screen', appHeading, blankHeading);
   }
-  section('First paint, 390 × 844, fresh profile each run');
-  const reported = (times: { fcp: number }[]) => times.map((t) => t.fcp).filter(Number.isFinite);
-  const appFcp = median(reported(app));
-  const blankFcp = median(reported(blank));
-  const appHeading = median(app.map((t) => t.heading));
-  const blankHeading = median(blank.map((t) => t.heading));
-  printFigure({ name: 'sign-in screen: first contentful paint', value: appFcp, unit: 'ms' });
-  printFigure({ name: 'blank page: first contentful paint', value: blankFcp, unit: 'ms' });
-  printRatio('sign-in / blank, first contentful paint', appFcp, blankFcp);
-  printFigure({ name: 'sign-in screen: "ZUV" heading on screen', value: appHeading, unit: 'ms' });
-  printFigure({ name: 'blank page: "ZUV" heading on screen', value: blankHeading, unit: 'ms' });
-  printRatio('sign-in / blank, heading on screen', appHeading, blankHeading);
 
   section('Web bundle (JavaScript and wasm)');
   const appSize = bundleSizes(appDist);
