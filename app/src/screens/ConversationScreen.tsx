@@ -180,7 +180,10 @@ export function ConversationScreen() {
             {verified ? <VerifiedMark /> : null}
           </View>
           <Button kind="text" compact label="Verify" accessibilityLabel={`Verify ${handle}`} onPress={openVerify} />
-          {gameControls ? (
+        </View>
+        {/* A row of its own, so that the contact's handle keeps its room on a phone. */}
+        {gameControls ? (
+          <View style={styles.gameRow}>
             <View style={styles.gameControls}>
               {turn ? (
                 <Text numberOfLines={1} style={turn.isMyTurn ? styles.myTurn : styles.theirTurn}>
@@ -194,8 +197,8 @@ export function ConversationScreen() {
                 <Text style={styles.resign}>Resign</Text>
               </Pressable>
             </View>
-          ) : null}
-        </View>
+          </View>
+        ) : null}
       </View>
       <RulesModal gameId={rulesOpen && session ? session.gameId : null} onClose={() => setRulesOpen(false)} />
       <View style={styles.column}>
@@ -253,9 +256,10 @@ function makeStyles(palette: ThemePalette) {
     headerRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm, width: '100%', maxWidth: LIST_MAX_WIDTH, alignSelf: 'center' },
     title: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: SPACING.xs },
     handle: { flexShrink: 1, color: palette.textPrimary, fontSize: FONT.heading, fontWeight: '700' },
-    gameControls: { flexDirection: 'row', alignItems: 'center', gap: SPACING.md, flexShrink: 1 },
-    myTurn: { color: palette.accent, fontSize: FONT.small, fontWeight: '700', flexShrink: 1 },
-    theirTurn: { color: palette.textMuted, fontSize: FONT.small, flexShrink: 1 },
+    gameRow: { width: '100%', maxWidth: LIST_MAX_WIDTH, alignSelf: 'center', paddingTop: SPACING.xs, paddingHorizontal: SPACING.sm },
+    gameControls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: SPACING.lg, flexShrink: 1 },
+    myTurn: { color: palette.accent, fontSize: FONT.small, fontWeight: '700', flex: 1 },
+    theirTurn: { color: palette.textMuted, fontSize: FONT.small, flex: 1 },
     rulesLink: { color: palette.accent, fontSize: FONT.small, textDecorationLine: 'underline' },
     resign: { color: palette.danger, fontSize: FONT.small, fontWeight: '600' },
     column: { flex: 1, width: '100%', maxWidth: LIST_MAX_WIDTH, alignSelf: 'center' },

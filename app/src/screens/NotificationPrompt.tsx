@@ -37,7 +37,7 @@ export function NotificationPrompt() {
   return (
     <View style={styles.bar}>
       <Text style={styles.text} numberOfLines={2}>
-        Get notified of messages and moves while ZUV is in the background.
+        Get notified of new messages?
       </Text>
       <Button kind="primary" compact label="Turn on" accessibilityLabel="Turn on notifications" onPress={() => void turnOn()} />
       <Button kind="text" compact label="Not now" onPress={() => setShown(false)} />
