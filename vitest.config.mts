@@ -37,6 +37,18 @@ export default defineConfig({
           testTimeout: 30_000,
         },
       },
+      // Several server instances (processes) on one PostgreSQL and one Redis, with headless clients on different ones.
+      {
+        test: {
+          name: 'cluster',
+          root: './server',
+          include: ['test/cluster/**/*.test.ts'],
+          globalSetup: ['./test/infra/clusterSetup.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
     ],
   },
 });

@@ -74,17 +74,29 @@ console.log(`\n${totals.passed} passed, ${totals.failed} failed${skipped}`);
 process.exit(problems.length || totals.failed ? 1 : 0);
 
 /**
- * The server's tests on PostgreSQL need Debian's PostgreSQL programs (initdb, postgres), installed when missing and we
- * may. Without them those projects are left out, said here and counted in the closing line, never silently.
+ * The server's tests on PostgreSQL need Debian's PostgreSQL programs (initdb, postgres), and the multi-instance tests
+ * redis-server too; they are installed when missing and we may. Without them those projects are left out, said here
+ * and beside the closing line, never silently.
  */
 function nodeProjects() {
-  const postgresFound = () =>
-    spawnSync('sh', ['-c', 'command -v initdb || ls /usr/lib/postgresql/*/bin/initdb'], { stdio: 'ignore' }).status === 0;
-  if (postgresFound() || (installWithApt(['postgresql'], 'PostgreSQL') && postgresFound())) return [];
-  const notice = 'SKIPPED the server tests on PostgreSQL: PostgreSQL is not installed (Debian: sudo apt-get install postgresql)';
-  console.error(`[test] ${notice}`);
-  notices.push(notice);
-  return ['--project', 'app', '--project', 'server'];
+  const found = (command) => spawnSync('sh', ['-c', command], { stdio: 'ignore' }).status === 0;
+  const postgresFound = () => found('command -v initdb || ls /usr/lib/postgresql/*/bin/initdb');
+  const redisFound = () => found('command -v redis-server');
+  const missing = [!postgresFound() && 'postgresql', !redisFound() && 'redis-server'].filter(Boolean);
+  if (missing.length) installWithApt(missing, missing.join(' and '));
+  const postgres = postgresFound();
+  const redis = redisFound();
+  if (postgres && redis) return [];
+  const leftOut = [
+    !postgres && ['the server tests on PostgreSQL', 'PostgreSQL', 'postgresql'],
+    (!postgres || !redis) && ['the multi-instance tests', [!postgres && 'PostgreSQL', !redis && 'Redis'].filter(Boolean).join(' and '), missing.join(' ')],
+  ].filter(Boolean);
+  for (const [suites, what, packages] of leftOut) {
+    const notice = `SKIPPED ${suites}: ${what} not installed (Debian: sudo apt-get install ${packages})`;
+    console.error(`[test] ${notice}`);
+    notices.push(notice);
+  }
+  return ['--project', 'app', '--project', 'server', ...(postgres ? ['--project', 'server-postgres'] : [])];
 }
 
 /** apt-get install as root; false (after saying why) when we are not root or apt-get fails. */

@@ -6,10 +6,10 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
-import { printFigure, printRatio, section, startProgress } from '../../app/bench/harness';
+import { printFigure, printRatio, section } from '../../app/bench/harness';
+import { driveLoad, type LoadDevice, type LoadFigures } from './relayLoad';
 
 const ACCOUNTS = 1000;
 const DEVICES_PER_ACCOUNT = 2;
@@ -20,26 +20,7 @@ const CLIENT_PROCESSES = 4;
 const PASSWORD = 'bench password';
 const SELF = fileURLToPath(import.meta.url);
 
-/** Latency histogram: 10 µs buckets up to 2 s; the last bucket takes everything slower. */
-const BUCKET_US = 10;
-const BUCKETS = 200_000;
-
 type Flavour = 'zuv' | 'baseline';
-
-interface BenchDevice {
-  handle: string;
-  deviceId: string;
-  token: string;
-  /** Where this device's messages go; null for devices that only hold their connection. */
-  peer: { handle: string; deviceId: string } | null;
-  /** Whether it starts the exchange (one side of each pair). */
-  starts: boolean;
-}
-
-interface ClientReport {
-  delivered: number;
-  histogram: Uint32Array;
-}
 
 // ---- server processes ----
 
@@ -143,17 +124,19 @@ async function stopServerProcess(child: ChildProcess): Promise<void> {
 // ---- clients ----
 
 /** Two devices per account; the first of each talks to the first of its contact, the others only hold on. */
-function benchDevices(): BenchDevice[] {
-  const devices: BenchDevice[] = [];
+function benchDevices(url: string): LoadDevice[] {
+  const devices: LoadDevice[] = [];
   for (let i = 0; i < ACCOUNTS; i++) {
     const partner = i % 2 === 0 ? i + 1 : i - 1;
     for (let d = 0; d < DEVICES_PER_ACCOUNT; d++) {
       devices.push({
+        url,
         handle: `user${i}`,
         deviceId: `device-${i}-${d}`,
         token: '',
         peer: d === 0 ? { handle: `user${partner}`, deviceId: `device-${partner}-0` } : null,
         starts: i % 2 === 0,
+        pair: Math.floor(i / 2),
       });
     }
   }
@@ -161,7 +144,7 @@ function benchDevices(): BenchDevice[] {
 }
 
 /** Signs every device in over HTTP, a few dozen requests at a time. */
-async function signInDevices(url: string, devices: BenchDevice[]): Promise<BenchDevice[]> {
+async function signInDevices(url: string, devices: LoadDevice[]): Promise<LoadDevice[]> {
   let next = 0;
   const signInNext = async (): Promise<void> => {
     while (next < devices.length) {
@@ -179,143 +162,22 @@ async function signInDevices(url: string, devices: BenchDevice[]): Promise<Bench
   return devices;
 }
 
-/** Runs in a client process: connects its devices, then passes messages until told to stop. */
-async function clientProcess(): Promise<void> {
-  const { url, devices } = await new Promise<{ url: string; devices: BenchDevice[] }>((resolve) => process.once('message', resolve));
-  const histogram = new Uint32Array(BUCKETS);
-  let delivered = 0;
-  let running = false;
-  const ciphertext = Buffer.alloc(180, 7).toString('base64');
-  const clock = () => performance.timeOrigin + performance.now();
-  let counter = 0;
-
-  const sockets = await Promise.all(
-    devices.map(
-      (device) =>
-        new Promise<{ socket: WebSocket; device: BenchDevice; send: () => void }>((resolve, reject) => {
-          const socket = new WebSocket(url.replace(/^http/, 'ws') + '/ws', { perMessageDeflate: false });
-          const send = () =>
-            socket.send(
-              JSON.stringify({
-                type: 'message',
-                clientMessageId: `${clock()}:${counter++}`,
-                toHandle: device.peer!.handle,
-                toDeviceId: device.peer!.deviceId,
-                envelope: { envelopeType: 'whisper', ciphertext },
-              }),
-            );
-          socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', token: device.token, handle: device.handle, deviceId: device.deviceId, deviceName: 'Bench' })));
-          socket.on('message', (data) => {
-            const frame = JSON.parse(data.toString());
-            if (frame.type === 'auth_ok') return resolve({ socket, device, send });
-            if (frame.type !== 'message') return;
-            const latencyUs = (clock() - Number(frame.clientMessageId.split(':')[0])) * 1000;
-            histogram[Math.min(BUCKETS - 1, Math.floor(latencyUs / BUCKET_US))]++;
-            delivered++;
-            // Each delivery sends one back, so every pair keeps a fixed number of messages circulating.
-            if (running && device.peer) send();
-          });
-          socket.on('error', reject);
-        }),
-    ),
-  );
-
-  process.send!({ kind: 'connected' });
-  process.on('message', (message: { kind: string }) => {
-    if (message.kind === 'start') {
-      running = true;
-      for (const { device, send } of sockets) {
-        if (!device.peer || !device.starts) continue;
-        for (let i = 0; i < IN_FLIGHT_PER_PAIR; i++) send();
-      }
-    } else if (message.kind === 'stop') {
-      running = false;
-      const report: ClientReport = { delivered, histogram };
-      process.send!({ kind: 'report', report });
-    } else if (message.kind === 'close') {
-      for (const { socket } of sockets) socket.terminate();
-      process.disconnect?.();
-    }
-  });
-}
-
-function percentile(histogram: Uint32Array, total: number, p: number): number {
-  const target = Math.ceil(total * p);
-  let seen = 0;
-  for (let i = 0; i < histogram.length; i++) {
-    seen += histogram[i];
-    if (seen >= target) return ((i + 0.5) * BUCKET_US) / 1000;
-  }
-  return Infinity;
-}
-
-interface Figures {
-  perSecond: number;
-  p50: number;
-  p99: number;
+interface Figures extends LoadFigures {
   peakMiB: number;
-  connected: number;
 }
 
 async function measure(flavour: Flavour): Promise<Figures> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zuv-bench-'));
   const { child, url } = await startServerProcess(flavour, { BENCH_DATA_DIR: dataDir });
   try {
-    const devices = flavour === 'zuv' ? await signInDevices(url, benchDevices()) : benchDevices();
-    // Both ends of a pair live in one client process, so each latency is read on one clock.
-    const pairOf = (device: BenchDevice) => Math.floor(Number(device.handle.slice('user'.length)) / 2);
-    const slices = Array.from({ length: CLIENT_PROCESSES }, (_, w) => devices.filter((device) => pairOf(device) % CLIENT_PROCESSES === w));
-    const workers = slices.map((slice) => {
-      const worker = spawn(process.execPath, ['--import', 'tsx', SELF, '--client'], {
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-        serialization: 'advanced',
-      });
-      worker.send({ url, devices: slice });
-      return worker;
+    const devices = flavour === 'zuv' ? await signInDevices(url, benchDevices(url)) : benchDevices(url);
+    const load = await driveLoad(devices, {
+      label: `${flavour} relay`,
+      clientProcesses: CLIENT_PROCESSES,
+      inFlightPerPair: IN_FLIGHT_PER_PAIR,
+      trafficMs: TRAFFIC_MS,
     });
-    const nextMessage = (worker: ChildProcess, kind: string) =>
-      new Promise<{ kind: string; report?: ClientReport }>((resolve, reject) => {
-        const onMessage = (message: { kind: string; report?: ClientReport }) => {
-          if (message.kind !== kind) return;
-          worker.off('message', onMessage);
-          resolve(message);
-        };
-        worker.on('message', onMessage);
-        worker.once('error', reject);
-      });
-    await Promise.all(workers.map((worker) => nextMessage(worker, 'connected')));
-
-    const started = performance.now();
-    for (const worker of workers) worker.send({ kind: 'start' });
-    const progress = startProgress(`${flavour} relay, seconds of traffic`);
-    const ticker = setInterval(() => progress(Math.round((performance.now() - started) / 1000), TRAFFIC_MS / 1000), 1000);
-    await new Promise((resolve) => setTimeout(resolve, TRAFFIC_MS));
-    clearInterval(ticker);
-    const reports = await Promise.all(
-      workers.map((worker) => {
-        const report = nextMessage(worker, 'report');
-        worker.send({ kind: 'stop' });
-        return report;
-      }),
-    );
-    const elapsedS = (performance.now() - started) / 1000;
-    const peakMiB = peakRssMiB(child.pid!);
-    for (const worker of workers) worker.send({ kind: 'close' });
-    await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve))));
-
-    const histogram = new Uint32Array(BUCKETS);
-    let delivered = 0;
-    for (const { report } of reports) {
-      delivered += report!.delivered;
-      for (let i = 0; i < BUCKETS; i++) histogram[i] += report!.histogram[i];
-    }
-    return {
-      perSecond: delivered / elapsedS,
-      p50: percentile(histogram, delivered, 0.5),
-      p99: percentile(histogram, delivered, 0.99),
-      peakMiB,
-      connected: devices.length,
-    };
+    return { ...load, peakMiB: peakRssMiB(child.pid!) };
   } finally {
     await stopServerProcess(child);
     await rm(dataDir, { recursive: true, force: true });
@@ -342,7 +204,6 @@ async function main(): Promise<void> {
   printRatio('ZUV server peak memory / baseline', zuv.peakMiB, baseline.peakMiB);
 }
 
-if (process.argv.includes('--client')) await clientProcess();
-else if (process.argv.includes('--serve-zuv')) await serveZuv();
+if (process.argv.includes('--serve-zuv')) await serveZuv();
 else if (process.argv.includes('--serve-baseline')) serveBaseline();
 else await main();

@@ -3,8 +3,9 @@ import type { Logger } from 'pino';
 import type { TrustProxy } from './auth/clientAddress';
 import type { GuessThrottle } from './auth/guessThrottle';
 import type { PasswordHasher } from './auth/passwords';
-import type { RateLimiter } from './auth/rateLimit';
+import type { AttemptCounter, RateLimiter } from './auth/rateLimit';
 import type { BlobStorage } from './files/blobStorage';
+import type { UploadQuota } from './files/uploadQuota';
 import type { Mailer } from './mail/mailer';
 import type { Relay } from './relay/relay';
 import type { RateLimitSettings, ServerSettings } from './settings';
@@ -20,6 +21,10 @@ export interface ServerContext {
   mailer: Mailer;
   passwords: PasswordHasher;
   limiters: RateLimiters;
+  /** Counts attempts against the limiters: in memory, or in Redis for several instances. */
+  attempts: AttemptCounter;
+  /** Bytes each account has stored or is uploading, held to its quota. */
+  uploadQuota: UploadQuota;
   /** Wrong passwords per (handle, client address). */
   guesses: GuessThrottle;
   trustProxy: TrustProxy;

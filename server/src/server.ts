@@ -11,11 +11,12 @@ import { compileTrustProxy } from './auth/clientAddress';
 import { createGuessThrottle } from './auth/guessThrottle';
 import { createPasswordHasher, INTERACTIVE_PASSWORD_LIMITS } from './auth/passwords';
 import { unverifiedLapse } from './auth/unverifiedLapse';
-import { createRateLimiter } from './auth/rateLimit';
+import { createMemoryAttemptCounter } from './auth/rateLimit';
 import type { RateLimiters, ServerContext } from './context';
 import { createBlobStorage } from './files/blobStorage';
 import { ownerOnlyDirectory } from './files/ownerOnly';
 import { sweepExpiredFiles } from './files/sweeper';
+import { createUploadQuota } from './files/uploadQuota';
 import { authRoutes } from './http/authRoutes';
 import { fail } from './http/common';
 import { contactRoutes } from './http/contactRoutes';
@@ -29,6 +30,7 @@ import { ISOLATION_HEADERS, webFallback } from './http/webRoutes';
 import { createLocalOutbox, createSmtpMailer, type LocalOutbox } from './mail/mailer';
 import { Relay } from './relay/relay';
 import { DEFAULT_SETTINGS, isLoopbackHost, isWildcardHost, type RateLimitSettings, type ServerSettings } from './settings';
+import { joinCluster, RedisUnreachableError, type Cluster } from './cluster/index';
 import { openStore, type Store } from './store/index';
 
 export interface StartOptions extends Partial<Omit<ServerSettings, 'rateLimits'>> {
@@ -62,6 +64,29 @@ export class StartupError extends Error {}
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+const storedBytesOf = (store: Store, now: () => number) => (accountId: string) => store.files.storedBytes(accountId, new Date(now()).toISOString());
+
+/** Joins the other instances on the same Redis; one that cannot be reached ends the start with a sentence naming the setting. */
+async function joinTheCluster(settings: ServerSettings, store: Store, logger: Logger, now: () => number): Promise<Cluster> {
+  try {
+    return await joinCluster({
+      redisUrl: settings.redisUrl!,
+      prefix: settings.redisPrefix,
+      leaseMs: settings.instanceLeaseMs,
+      logger,
+      now,
+      passwordGuesses: settings.passwordGuesses,
+      uploadQuotaBytes: settings.uploadQuotaBytes,
+      uploadTimeoutMs: settings.uploadTimeoutMs,
+      storedBytes: storedBytesOf(store, now),
+    });
+  } catch (error) {
+    await store.close();
+    if (error instanceof RedisUnreachableError) throw new StartupError(`cannot reach Redis at ZUV_REDIS_URL: ${error.message}`);
+    throw error;
+  }
+}
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { now = Date.now, printMail = (text: string) => process.stdout.write(`${text}\n`), logger: givenLogger, ...overrides } = options;
   const settings: ServerSettings = {
@@ -73,7 +98,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const log = logger.child({ component: 'server' });
   await sodium.ready;
 
-  if (settings.redisUrl) throw new StartupError('ZUV_REDIS_URL: joining instances through Redis is not in this build yet');
   const inMemory = settings.dataDir === ':memory:';
   const blobDir = inMemory ? mkdtempSync(join(tmpdir(), 'zuv-blobs-')) : join(settings.dataDir, 'files');
   // The embedded store's file makes the directory too; with a database elsewhere it holds the blobs alone.
@@ -82,7 +106,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (!settings.databaseUrl) throw error;
     throw new StartupError(`cannot use the database of ZUV_DATABASE_URL: ${errorText(error).replace(/^\[store\] /, '')}`);
   });
-  const blobs = createBlobStorage(blobDir);
+  const cluster = settings.redisUrl ? await joinTheCluster(settings, store, logger, now) : null;
+  const blobs = createBlobStorage(blobDir, cluster ? { sharedUploadTimeoutMs: settings.uploadTimeoutMs } : {});
   const localMode = settings.smtpUrl === null;
   const loopback = isLoopbackHost(settings.host);
   // The outbox shows links only to this machine: on a loopback address, or on request while a phone needs the network.
@@ -111,12 +136,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     socketRateLimits: settings.socketRateLimits,
     trustProxy,
     sessionIdleMs: settings.sessionIdleMs,
+    peers: cluster?.peers ?? null,
   });
-  const limiters = Object.fromEntries(
-    Object.entries(settings.rateLimits).map(([name, rule]) => [name, createRateLimiter(rule, now)]),
-  ) as RateLimiters;
+  const limiters = Object.fromEntries(Object.entries(settings.rateLimits).map(([name, rule]) => [name, { name, rule }])) as RateLimiters;
+  const attempts = cluster?.attempts ?? createMemoryAttemptCounter(now);
   const passwords = createPasswordHasher(settings.passwordLimits);
-  const guesses = createGuessThrottle(settings.passwordGuesses, now);
+  const guesses = cluster?.guesses ?? createGuessThrottle(settings.passwordGuesses, now);
+  const uploadQuota = cluster?.uploadQuota ?? createUploadQuota(settings.uploadQuotaBytes, storedBytesOf(store, now));
 
   let publicUrl = settings.publicUrl ?? '';
   const context: ServerContext = {
@@ -127,6 +153,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     mailer,
     passwords,
     limiters,
+    attempts,
+    uploadQuota,
     guesses,
     trustProxy,
     logger,
@@ -196,7 +224,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     for (const accountId of new Set(ended.map((session) => session.accountId))) await relay.pushDeviceList(accountId);
   };
   const sweep = async () => {
-    for (const limiter of Object.values(limiters)) limiter.sweep();
+    attempts.sweep();
     guesses.sweep();
     await endIdleSessions();
     await store.accounts.deleteLapsedUnverified(unverifiedLapse(now()));
@@ -218,6 +246,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     async close() {
       clearInterval(sweeper);
       await relay.close();
+      await cluster?.close();
       await app.close();
       await passwords.close();
       mailer.close();

@@ -35,6 +35,8 @@ export interface ServerSettings {
   databaseUrl: string | null;
   /** A Redis server (redis://…) through which several instances on one database act as one server; null for one instance. */
   redisUrl: string | null;
+  /** Put before ZUV's keys and channels in Redis, so that several deployments can share one Redis. */
+  redisPrefix: string;
   /** How long an instance's word that it is alive lasts; its connections count as gone when it lapses unrenewed. */
   instanceLeaseMs: number;
   /** The client's web build, served at "/"; null serves none. */
@@ -104,6 +106,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   dataDir: join(REPOSITORY_ROOT, '.data'),
   databaseUrl: null,
   redisUrl: null,
+  redisPrefix: 'zuv:',
   instanceLeaseMs: 15_000,
   webDir: join(REPOSITORY_ROOT, 'app/dist'),
   publicUrl: null,
@@ -156,6 +159,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     host: text('ZUV_HOST') ?? DEFAULT_SETTINGS.host,
     dataDir: resolve(text('ZUV_DATA_DIR') ?? DEFAULT_SETTINGS.dataDir),
     ...stores(text('ZUV_DATABASE_URL'), text('ZUV_REDIS_URL')),
+    redisPrefix: text('ZUV_REDIS_PREFIX') ?? DEFAULT_SETTINGS.redisPrefix,
+    instanceLeaseMs: integer('ZUV_INSTANCE_LEASE_SECONDS', DEFAULT_SETTINGS.instanceLeaseMs / 1000) * 1000,
     webDir: resolve(text('ZUV_WEB_DIR') ?? DEFAULT_SETTINGS.webDir!),
     publicUrl: text('ZUV_PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
     smtpUrl: text('ZUV_SMTP_URL') ?? null,

@@ -37,6 +37,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** The superuser's URL of the run's PostgreSQL cluster (infra/postgresSetup.ts); unset on the embedded store. */
     postgresAdminUrl?: string;
+    /** The run's Redis, in the multi-instance tests (infra/clusterSetup.ts). */
+    redisUrl?: string;
   }
 }
 

@@ -6,7 +6,7 @@ import { getGame } from '../../src/game-core';
 import type { GameSessionRow } from '../../src/storage/gameSessionsTable';
 import { logicalToActual, type GameMove, type GameService } from '../../src/services/gameService';
 import { befriend, firstDevice, type Device } from './messaging';
-import { waitFor, type ClientOptions, type World } from './world';
+import { waitFor, type ClientOptions, type ClientWorld } from './world';
 
 /** A die that shows the faces it was loaded with, in order, and then any face the fallback gives. */
 export interface LoadedDie {
@@ -28,7 +28,7 @@ export interface Player extends Device {
   session(sessionId: string): GameSessionRow;
 }
 
-export async function player(world: World, handle: string, options: ClientOptions & { die?: LoadedDie } = {}): Promise<Player> {
+export async function player(world: ClientWorld, handle: string, options: ClientOptions & { die?: LoadedDie } = {}): Promise<Player> {
   const die = options.die ?? loadedDie();
   const device = await firstDevice(world, handle, { ...options, randomInt: die.randomInt });
   return asPlayer(device, die);
@@ -49,7 +49,7 @@ export function asPlayer(device: Device, die: LoadedDie): Player {
 }
 
 /** Two contacts: Ann invites, Bo is invited. */
-export async function twoPlayers(world: World, options: { ann?: ClientOptions; bo?: ClientOptions } = {}): Promise<[Player, Player]> {
+export async function twoPlayers(world: ClientWorld, options: { ann?: ClientOptions; bo?: ClientOptions } = {}): Promise<[Player, Player]> {
   const ann = await player(world, 'Ann', options.ann);
   const bo = await player(world, 'Bo', options.bo);
   await befriend(ann, bo);

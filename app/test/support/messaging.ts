@@ -2,7 +2,7 @@
 // contacts through the live connection, the way two people's apps do it.
 import type { HeadlessClient } from '../../src/headless';
 import type { ServerFrameOf } from '../../src/protocol/frames';
-import { waitFor, type Account, type ClientOptions, type World } from './world';
+import { waitFor, type Account, type ClientOptions, type ClientWorld, type World } from './world';
 
 /** The client is connected and authenticated, and its identity and one-time prekeys are on the server. */
 export async function ready(client: HeadlessClient): Promise<HeadlessClient> {
@@ -17,14 +17,14 @@ export interface Device {
 }
 
 /** A new account's first device, signed in with the password remembered (so a restart signs in again). */
-export async function firstDevice(world: World, handle: string, options: ClientOptions = {}): Promise<Device> {
+export async function firstDevice(world: ClientWorld, handle: string, options: ClientOptions = {}): Promise<Device> {
   const client = await world.client({ deviceName: `${handle} 1`, ...options });
   const account = await world.signUp(client, handle, { handle: true, password: true });
   return { client: await ready(client), account };
 }
 
 /** One more device of the account. */
-export async function anotherDevice(world: World, of: Device, options: ClientOptions = {}): Promise<Device> {
+export async function anotherDevice(world: ClientWorld, of: Device, options: ClientOptions = {}): Promise<Device> {
   const client = await world.client({ deviceName: `${of.account.handle} more`, ...options });
   const signedIn = await client.signIn(of.account.handle, of.account.password, { handle: true, password: true });
   if (!signedIn.ok) throw new Error(`sign in ${of.account.handle}: ${signedIn.error}`);

@@ -29,6 +29,9 @@ export interface World {
   close(): Promise<void>;
 }
 
+/** What the scenario helpers need of a world: clients and accounts, whatever serves them (one server or several). */
+export type ClientWorld = Pick<World, 'client' | 'register' | 'signUp' | 'tempDir'>;
+
 export async function startWorld(serverOptions: StartOptions = {}): Promise<World> {
   const server = await startTestServer(serverOptions);
   const clients = new Set<HeadlessClient>();

@@ -1,5 +1,6 @@
 // Password guesses per (handle, address): a few are free, then each one waits twice as long as the last.
-// It slows a guesser down without locking the owner out, who signs in from an address of their own.
+// It slows a guesser down without locking the owner out, who signs in from an address of their own. Counted in memory
+// here; several instances count in Redis instead (cluster/sharedLimits.ts).
 
 export interface GuessThrottleRule {
   /** Wrong guesses allowed without any wait. */
@@ -12,14 +13,22 @@ export interface GuessThrottleRule {
 }
 
 export interface GuessThrottle {
-  /** How long the key must still wait before its next guess; 0 when it may guess now. */
-  waitMs(key: string): number;
-  /** Counts a guess before it is checked, so that guesses sent side by side cannot all pass the wait. */
-  guessed(key: string): void;
+  /**
+   * Counts a guess under the key, before it is checked, unless the key must still wait: 0 when counted, else the
+   * time left to wait (and nothing counted). One step, so that guesses sent side by side cannot all pass the wait.
+   */
+  guess(key: string): Promise<number>;
   /** The guess was right: the key starts afresh. */
-  succeeded(key: string): void;
+  succeeded(key: string): Promise<void>;
   /** Forgets keys that have been quiet for long enough. */
   sweep(): void;
+}
+
+/** How long a key that made `count` guesses, the last at lastAt, must still wait at now. */
+export function guessWaitMs(rule: GuessThrottleRule, count: number, lastAt: number, now: number): number {
+  if (count < rule.freeGuesses) return 0;
+  const delay = Math.min(rule.maxDelayMs, rule.firstDelayMs * 2 ** (count - rule.freeGuesses));
+  return Math.max(0, lastAt + delay - now);
 }
 
 export function createGuessThrottle(rule: GuessThrottleRule, now: () => number): GuessThrottle {
@@ -35,17 +44,14 @@ export function createGuessThrottle(rule: GuessThrottleRule, now: () => number):
   };
 
   return {
-    waitMs(key) {
+    async guess(key) {
       const entry = current(key);
-      if (!entry || entry.count < rule.freeGuesses) return 0;
-      const delay = Math.min(rule.maxDelayMs, rule.firstDelayMs * 2 ** (entry.count - rule.freeGuesses));
-      return Math.max(0, entry.lastAt + delay - now());
-    },
-    guessed(key) {
-      const entry = current(key);
+      const waitMs = entry ? guessWaitMs(rule, entry.count, entry.lastAt, now()) : 0;
+      if (waitMs > 0) return waitMs;
       guesses.set(key, { count: (entry?.count ?? 0) + 1, lastAt: now() });
+      return 0;
     },
-    succeeded(key) {
+    async succeeded(key) {
       guesses.delete(key);
     },
     sweep() {

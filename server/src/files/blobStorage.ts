@@ -1,6 +1,6 @@
 // Uploaded blobs as files in the data directory, written as they arrive so no body is ever held in memory.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, createReadStream, createWriteStream, readdirSync, rmSync, type ReadStream } from 'node:fs';
+import { chmodSync, createReadStream, createWriteStream, readdirSync, rmSync, statSync, type ReadStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
@@ -29,12 +29,17 @@ export interface BlobStorage {
   remove(fileId: string): Promise<void>;
 }
 
-export function createBlobStorage(directory: string): BlobStorage {
+/**
+ * The blobs in directory. A directory shared by several instances is given `sharedUploadTimeoutMs`: another instance
+ * may be receiving an upload into it at start, so only partial files older than an upload may take are left over.
+ */
+export function createBlobStorage(directory: string, { sharedUploadTimeoutMs }: { sharedUploadTimeoutMs?: number } = {}): BlobStorage {
   ownerOnlyDirectory(directory);
   for (const name of readdirSync(directory)) {
-    // No upload is under way before the server starts: partial files are left over from a crash.
-    if (name.endsWith('.part')) rmSync(join(directory, name), { force: true });
-    else chmodSync(join(directory, name), 0o600);
+    const path = join(directory, name);
+    // Alone, no upload is under way before the server starts: partial files are left over from a crash.
+    if (!name.endsWith('.part')) chmodSync(path, 0o600);
+    else if (sharedUploadTimeoutMs === undefined || Date.now() - statSync(path).mtimeMs > sharedUploadTimeoutMs) rmSync(path, { force: true });
   }
   const pathOf = (fileId: string) => {
     if (!FILE_ID_PATTERN.test(fileId)) throw new Error('[files] not a file id');

@@ -34,7 +34,7 @@ const MAX_EMAIL_LENGTH = 254;
 const VerifyQuerySchema = z.object({ token: z.string().min(1).max(128) });
 
 export function authRoutes(context: ServerContext) {
-  const { store, passwords, limiters, guesses } = context;
+  const { store, passwords, limiters, attempts, guesses } = context;
   const guard = requireSession(context);
   const log = context.logger.child({ component: 'auth' });
 
@@ -52,18 +52,17 @@ export function authRoutes(context: ServerContext) {
   }
 
   /**
-   * The account if the password is right; an unknown handle costs the same time as a wrong password. The guess counts
-   * against its (handle, address) key until it turns out right.
+   * The account if the password is right; an unknown handle costs the same time as a wrong password. The guess,
+   * counted by guessAllowed, stays against its (handle, address) key unless it turns out right.
    */
   async function checkCredentials(handle: string, password: string, guessKey: string): Promise<AccountRecord | null> {
-    guesses.guessed(guessKey);
     const account = await store.accounts.findByHandle(handle);
     if (!account || password.length > MAX_PASSWORD_LENGTH) {
       await passwords.verifyNothing(password.slice(0, MAX_PASSWORD_LENGTH));
       return null;
     }
     if (!(await passwords.verify(account.passwordHash, password))) return null;
-    guesses.succeeded(guessKey);
+    await guesses.succeeded(guessKey);
     return account;
   }
 
@@ -72,7 +71,7 @@ export function authRoutes(context: ServerContext) {
       const body = parseBody(RegisterRequestSchema, request, reply);
       if (!body) return reply;
       if (body.email.length > MAX_EMAIL_LENGTH || body.password.length > MAX_PASSWORD_LENGTH) return fail(reply, 400, 'invalid_request');
-      if (!withinRateLimits(reply, [[limiters.registerPerAddress, clientKeyOf(request)], [limiters.registerPerHandle, body.handle]])) return reply;
+      if (!(await withinRateLimits(reply, attempts, [[limiters.registerPerAddress, clientKeyOf(request)], [limiters.registerPerHandle, body.handle]]))) return reply;
 
       const account = { id: randomUUID(), handle: body.handle, email: body.email };
       const created = await store.accounts.create(
@@ -89,13 +88,13 @@ export function authRoutes(context: ServerContext) {
       const body = parseBody(ResendVerificationRequestSchema, request, reply);
       if (!body) return reply;
       const clientKey = clientKeyOf(request);
-      if (!withinRateLimits(reply, [[limiters.resendPerAddress, clientKey]])) return reply;
+      if (!(await withinRateLimits(reply, attempts, [[limiters.resendPerAddress, clientKey]]))) return reply;
       const guessKey = guessKeyOf(body.handle, clientKey);
-      if (!guessAllowed(reply, guesses, guessKey)) return reply;
+      if (!(await guessAllowed(reply, guesses, guessKey))) return reply;
       const account = await checkCredentials(body.handle, body.password, guessKey);
       if (!account) return fail(reply, 401, 'invalid_credentials');
       if (!account.emailVerified) {
-        if (!withinRateLimits(reply, [[limiters.resendPerHandle, account.handle]])) return reply;
+        if (!(await withinRateLimits(reply, attempts, [[limiters.resendPerHandle, account.handle]]))) return reply;
         await sendVerification(account);
       }
       return reply.send({ ok: true });
@@ -125,9 +124,9 @@ export function authRoutes(context: ServerContext) {
       if (!body) return reply;
       if (!DeviceIdSchema.safeParse(body.deviceId).success) return fail(reply, 400, 'invalid_request');
       const clientKey = clientKeyOf(request);
-      if (!withinRateLimits(reply, [[limiters.loginPerAddress, clientKey]])) return reply;
+      if (!(await withinRateLimits(reply, attempts, [[limiters.loginPerAddress, clientKey]]))) return reply;
       const guessKey = guessKeyOf(body.handle, clientKey);
-      if (!guessAllowed(reply, guesses, guessKey)) return reply;
+      if (!(await guessAllowed(reply, guesses, guessKey))) return reply;
 
       const account = await checkCredentials(body.handle, body.password, guessKey);
       if (!account) return fail(reply, 401, 'invalid_credentials');
@@ -192,12 +191,13 @@ export function authRoutes(context: ServerContext) {
     app.get('/auth/devices', { onRequest: guard }, async (request, reply) => {
       const session = sessionOf(request);
       const devices = await store.devices.listSignedInDevices(session.accountId);
+      const online = await context.relay.onlineDeviceIds(session.accountId);
       return reply.send({
         devices: devices.map(
           (device): DeviceInfo => ({
             deviceId: device.deviceId,
             deviceName: device.deviceName,
-            online: context.relay.connections.device(session.accountId, device.deviceId) !== undefined,
+            online: online.has(device.deviceId),
             isThisDevice: device.deviceId === session.deviceId,
             issuedAt: device.issuedAt,
           }),

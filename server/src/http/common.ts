@@ -4,7 +4,7 @@ import type { z } from 'zod';
 import { addressKey } from '../auth/clientAddress';
 import type { GuessThrottle } from '../auth/guessThrottle';
 import { bearerToken, tokenHash } from '../auth/tokens';
-import type { RateLimiter } from '../auth/rateLimit';
+import type { AttemptCounter, RateLimiter } from '../auth/rateLimit';
 import { isoNow, type ServerContext } from '../context';
 import { sessionUse } from '../auth/sessionUse';
 import type { SessionRecord } from '../store/index';
@@ -76,14 +76,10 @@ export function closeAfterRefusal(request: FastifyRequest, reply: FastifyReply):
  * Counts an attempt against every limiter; false after answering 429 when any is exhausted.
  * Keys are lower-cased so that letter case does not buy extra attempts.
  */
-export function withinRateLimits(reply: FastifyReply, checks: [RateLimiter, string][]): boolean {
-  const keyed = checks.map(([limiter, key]) => [limiter, key.toLowerCase()] as const);
-  if (!keyed.every(([limiter, key]) => limiter.allows(key))) {
-    fail(reply, 429, 'rate_limited');
-    return false;
-  }
-  for (const [limiter, key] of keyed) limiter.record(key);
-  return true;
+export async function withinRateLimits(reply: FastifyReply, attempts: AttemptCounter, checks: [RateLimiter, string][]): Promise<boolean> {
+  if (await attempts.attempt(checks.map(([limiter, key]) => [limiter, key.toLowerCase()] as const))) return true;
+  fail(reply, 429, 'rate_limited');
+  return false;
 }
 
 /** The key the request's client is limited under (request.ip already follows a trusted proxy). */
@@ -96,9 +92,12 @@ export function guessKeyOf(handle: string, clientKey: string): string {
   return `${handle.toLowerCase()}\u0000${clientKey}`;
 }
 
-/** False after answering 429 (with the wait in "retry-after") while the key must wait before its next guess. */
-export function guessAllowed(reply: FastifyReply, guesses: GuessThrottle, key: string): boolean {
-  const waitMs = guesses.waitMs(key);
+/**
+ * Counts a guess under the key; false after answering 429 (with the wait in "retry-after") while the key must wait
+ * before its next guess.
+ */
+export async function guessAllowed(reply: FastifyReply, guesses: GuessThrottle, key: string): Promise<boolean> {
+  const waitMs = await guesses.guess(key);
   if (waitMs === 0) return true;
   reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
   fail(reply, 429, 'rate_limited');

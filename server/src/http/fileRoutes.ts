@@ -10,7 +10,6 @@ import {
 import { isoNow, type ServerContext } from '../context';
 import { avatarUrlOf } from '../files/avatarUrl';
 import { FILE_ID_PATTERN, newFileId } from '../files/blobStorage';
-import { createUploadQuota } from '../files/uploadQuota';
 import { closeAfterRefusal, fail, requireSession, sessionOf } from './common';
 
 const DEFAULT_MIME_TYPE = 'application/octet-stream';
@@ -23,7 +22,7 @@ export function fileRoutes(context: ServerContext) {
   const { store, blobs } = context;
   const guard = requireSession(context);
   const log = context.logger.child({ component: 'files' });
-  const quota = createUploadQuota(context.settings.uploadQuotaBytes, (accountId) => store.files.storedBytes(accountId, isoNow(context)));
+  const quota = context.uploadQuota;
 
   return async (app: FastifyInstance) => {
     // The body is read by the handler itself, as a stream; no parser may buffer it.
@@ -48,12 +47,10 @@ export function fileRoutes(context: ServerContext) {
       }
 
       // Counted as they start, so uploads sent side by side cannot all slip under the limit.
-      const uploads = context.limiters.uploadsPerAccount;
-      if (!uploads.allows(session.accountId)) {
+      if (!(await context.attempts.attempt([[context.limiters.uploadsPerAccount, session.accountId]]))) {
         closeAfterRefusal(request, reply);
         return fail(reply, 429, 'quota_exceeded');
       }
-      uploads.record(session.accountId);
 
       const reservation = quota.reserve(session.accountId);
       try {

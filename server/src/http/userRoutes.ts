@@ -28,7 +28,7 @@ export function userRoutes(context: ServerContext) {
     // ask, and only so often; to anyone else the account does not exist.
     app.get<HandleParams>('/users/:handle/prekey-bundles', { onRequest: guard }, async (request, reply) => {
       const session = sessionOf(request);
-      if (!withinRateLimits(reply, [[context.limiters.bundleFetchesPerAccount, session.accountId]])) return reply;
+      if (!(await withinRateLimits(reply, context.attempts, [[context.limiters.bundleFetchesPerAccount, session.accountId]]))) return reply;
       const account = await accountNamed(request.params.handle);
       if (!account) return fail(reply, 404, 'handle_not_found');
       if (account.id !== session.accountId) {

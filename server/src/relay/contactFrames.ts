@@ -36,7 +36,7 @@ export async function handleContactRequest(relay: Relay, connection: Connection,
     relay.sendToAccount(target.id, { type: 'contact_response', requestId: reverse.id, fromHandle: connection.handle, accepted: true });
     // The asking device too: unlike an answer, a request is not followed by a refresh of its own.
     relay.sendToAccount(connection.accountId, { type: 'contact_response', requestId: reverse.id, fromHandle: target.handle, accepted: true });
-    relay.introducePresence({ accountId: connection.accountId, handle: connection.handle }, { accountId: target.id, handle: target.handle });
+    await relay.introducePresence({ accountId: connection.accountId, handle: connection.handle }, { accountId: target.id, handle: target.handle });
     return;
   }
 
@@ -86,6 +86,6 @@ export async function handleContactResponse(relay: Relay, connection: Connection
     connection,
   );
   if (frame.accept) {
-    relay.introducePresence({ accountId: connection.accountId, handle: connection.handle }, { accountId: requester.id, handle: requester.handle });
+    await relay.introducePresence({ accountId: connection.accountId, handle: connection.handle }, { accountId: requester.id, handle: requester.handle });
   }
 }

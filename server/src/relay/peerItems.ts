@@ -1,0 +1,80 @@
+// What another instance hands this one: frames for devices connected here, sessions to end, relations to forget.
+import type { ServerFrame } from '../../../app/src/protocol/index';
+import type { PeerItem, PeerItemOf } from '../cluster/peers';
+import { NOT_KEEPING_UP, REPLACED_CLOSE_CODE, type Relay } from './relay';
+
+const rateLimited = () => JSON.stringify({ type: 'error', code: 'rate_limited', message: NOT_KEEPING_UP } satisfies ServerFrame);
+
+export function handlePeerItem(relay: Relay, item: PeerItem, fromInstance: string): void {
+  const { connections } = relay;
+  switch (item.kind) {
+    case 'device': {
+      const device = connections.device(item.accountId, item.deviceId);
+      // A socket already closing would swallow the frame while the sender took it as relayed.
+      if (!device || device.socket.readyState !== device.socket.OPEN) return void passOn(relay, item, fromInstance);
+      if (!device.offerText(item.text)) answerSender(relay, item, fromInstance, rateLimited());
+      return;
+    }
+    case 'account':
+      for (const connection of connections.ofAccount(item.accountId)) if (connection.deviceId !== item.exceptDeviceId) connection.sendText(item.text);
+      return;
+    case 'accounts':
+      for (const accountId of item.accountIds) for (const connection of connections.ofAccount(accountId)) connection.sendText(item.text);
+      return;
+    case 'device_list':
+      return relay.sendDeviceList(item.accountId, item.devices);
+    case 'end_session': {
+      const connection = connections.device(item.accountId, item.deviceId);
+      if (connection) relay.endLocalSession(connection, item.tokenHash, item.reason);
+      return;
+    }
+    case 'replaced': {
+      const connection = connections.device(item.accountId, item.deviceId);
+      if (!connection || !relay.peers) return;
+      // Only if the device is still elsewhere: it may have come back here since.
+      void relay.peers.locate(item.accountId, item.deviceId, { fresh: true }).then(
+        (holder) => {
+          if (holder !== relay.peers!.instanceId && connections.device(item.accountId, item.deviceId) === connection) {
+            connection.socket.close(REPLACED_CLOSE_CODE, 'replaced_by_new_connection');
+          }
+        },
+        () => {},
+      );
+      return;
+    }
+    case 'relations_changed':
+      return relay.forgetRelation(item.accountA, item.accountB);
+    case 'device_moved':
+      return;
+  }
+}
+
+/**
+ * A frame for a device that is not here (any more): it goes on to the instance holding it now, once; a message for a
+ * device connected nowhere is answered "delivery_error" to its sender.
+ */
+async function passOn(relay: Relay, item: PeerItemOf<'device'>, fromInstance: string): Promise<void> {
+  const peers = relay.peers!;
+  const undelivered = () => {
+    if (!item.undelivered) return;
+    const text = JSON.stringify({
+      type: 'delivery_error',
+      clientMessageId: item.undelivered.clientMessageId,
+      toHandle: item.undelivered.toHandle,
+      toDeviceId: item.deviceId,
+      reason: 'recipient_offline',
+    } satisfies ServerFrame);
+    answerSender(relay, item, fromInstance, text);
+  };
+  const holder = item.forwarded ? null : await peers.locate(item.accountId, item.deviceId, { fresh: true }).catch(() => null);
+  if (!holder || holder === peers.instanceId) return undelivered();
+  const replyTo = item.replyTo && { ...item.replyTo, instanceId: item.replyTo.instanceId ?? fromInstance };
+  peers.post(holder, { ...item, forwarded: true, ...(replyTo ? { replyTo } : {}) }, undelivered);
+}
+
+/** Sends the frame to the device that sent the item, on its own instance. */
+function answerSender(relay: Relay, item: PeerItemOf<'device'>, fromInstance: string, text: string): void {
+  if (!item.replyTo) return;
+  const { accountId, deviceId, instanceId = fromInstance } = item.replyTo;
+  relay.peers?.post(instanceId, { kind: 'device', accountId, deviceId, text });
+}
