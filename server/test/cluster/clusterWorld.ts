@@ -97,7 +97,16 @@ export async function startClusterWorld({ instances: count = 2, redisUrl = injec
     instances[index] = instance;
     return instance;
   }
-  await Promise.all(instances.map((_, index) => start(index)));
+  try {
+    await Promise.all(instances.map((_, index) => start(index)));
+  } catch (error) {
+    // An instance that does not start leaves nothing behind: the test fails with its output.
+    for (const instance of instances) instance?.process.kill('SIGKILL');
+    await databases.drop(databaseUrl);
+    await databases.close();
+    await Promise.all(directories.map((dir) => rm(dir, { recursive: true, force: true })));
+    throw error;
+  }
 
   const doors: FrontDoor[] = [];
   const clients = new Set<HeadlessClient>();
