@@ -48,6 +48,12 @@ describe('registration and verification', () => {
     expect([again.status, heading(againPage)]).toEqual([200, 'E-mail already verified']);
     expect(againPage).toContain('Your e-mail address is already verified. You can sign in to ZUV.');
     for (const html of [firstPage, againPage]) expect(html).toContain('<a class="open" href="/">Open ZUV</a>');
+    // The pages load nothing but their own style, cannot be framed and never pass the token on as a referrer.
+    for (const response of [first, again, await fetch(`${server.url}/dev/mail`)]) {
+      expect(response.headers.get('content-security-policy')).toMatch(/^default-src 'none'; style-src 'unsafe-inline';.*frame-ancestors 'none'/);
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    }
     // Days later, past the link's lifetime, it is still the verified address and not an expired link.
     server.advance(EMAIL_VERIFICATION_EXPIRY_HOURS * 3_600_000 + 1);
     try {

@@ -20,7 +20,7 @@ import { unverifiedLapse } from '../auth/unverifiedLapse';
 import { isoNow, type ServerContext } from '../context';
 import { avatarUrlOf } from '../files/avatarUrl';
 import { verificationMail } from '../mail/mailer';
-import { messagePage } from '../mail/pages';
+import { messagePage, PAGE_HEADERS } from '../mail/pages';
 import type { AccountRecord } from '../store/index';
 import { clientKeyOf, fail, guessAllowed, guessKeyOf, parseBody, requireSession, sessionOf, withinRateLimits } from './common';
 
@@ -105,7 +105,7 @@ export function authRoutes(context: ServerContext) {
       const result = query.success
         ? await store.accounts.consumeEmailVerification(tokenHash(query.data.token), isoNow(context))
         : ({ ok: false, reason: 'unknown' } as const);
-      reply.type('text/html; charset=utf-8');
+      reply.type('text/html; charset=utf-8').headers(PAGE_HEADERS);
       if (result.ok && result.alreadyVerified) {
         return reply.send(messagePage('E-mail already verified', 'Your e-mail address is already verified. You can sign in to ZUV.'));
       }

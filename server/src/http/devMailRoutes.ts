@@ -1,7 +1,7 @@
 // The local outbox at /dev/mail: how a developer without SMTP reads verification mail.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { LocalOutbox } from '../mail/mailer';
-import { outboxPage } from '../mail/pages';
+import { outboxPage, PAGE_HEADERS } from '../mail/pages';
 import { fail } from './common';
 
 const isLoopbackAddress = (address: string | undefined) =>
@@ -20,7 +20,7 @@ export function devMailRoutes(outbox: LocalOutbox) {
   return async (app: FastifyInstance) => {
     app.get('/dev/mail', async (request, reply) => {
       if (!fromLoopback(request)) return fail(reply, 404, 'not_found');
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(outboxPage(outbox.entries()));
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').headers(PAGE_HEADERS).send(outboxPage(outbox.entries()));
     });
     app.get('/dev/mail.json', async (request, reply) => {
       if (!fromLoopback(request)) return fail(reply, 404, 'not_found');

@@ -26,6 +26,16 @@ function page(title: string, body: string): string {
 }
 
 /** A result page with its sentence and a way back into the app. */
+/**
+ * Headers of the server's own pages (verification, outbox): nothing but their inline style may load, they cannot
+ * be framed, and the verification token in the address is never sent on as a referrer.
+ */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
 export function messagePage(title: string, sentence: string): string {
   return page(title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(sentence)}</p><a class="open" href="/">Open ZUV</a>`);
 }
