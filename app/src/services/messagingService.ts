@@ -22,7 +22,7 @@ import {
 } from './messaging/innerPayloads';
 import { statusAfterDeliveryError, statusAfterDispatch, statusAfterReceipt } from './messaging/messageStatus';
 import { PeerSessions, type TargetDevice } from './messaging/peerSessions';
-import { KnownTargets, resolveTargetDevices } from './messaging/targetDevices';
+import { KnownTargets, resolveTargetDevices, type TargetDevices } from './messaging/targetDevices';
 import type { ServiceEnvironment } from './serviceEnvironment';
 
 export { guessMimeType } from './messaging/fileTransfer';
@@ -341,9 +341,9 @@ export class MessagingService {
     type: MessageFrameType,
     options: DispatchOptions,
   ): Promise<boolean> {
-    const known = this.knownTargets.get(session, contactHandle);
-    const reuse = options.reuseKnownDevices === true && known !== null && known.contactDevices.length > 0;
-    const fresh = reuse ? null : resolveTargetDevices(this.env.http, session, this.authService.getDeviceInfo(), contactHandle, this.env.bundleObserver);
+    const previous = this.knownTargets.get(session, contactHandle);
+    // The lists of the contact's previous dispatch, if they named a device of the contact.
+    const known = previous !== null && previous.contactDevices.length > 0 ? previous : null;
     const handedTo = new Set<string>();
 
     /** False when the frame could not be handed over: the devices not reached yet would miss it for good. */
@@ -362,16 +362,22 @@ export class MessagingService {
       handedTo.add(deviceKey(target));
       return true;
     };
-
-    if (known && known.contactDevices.length > 0) {
-      for (const target of [...known.contactDevices, ...known.ownDevices]) {
-        if (await handOver(target, true)) continue;
-        fresh?.catch(() => undefined);
-        return false;
+    /** Only to the devices that have a session already; false as soon as a frame could not be handed over. */
+    const handOverToKnown = async (lists: TargetDevices): Promise<boolean> => {
+      for (const target of [...lists.contactDevices, ...lists.ownDevices]) {
+        if (!(await handOver(target, true))) return false;
       }
-      if (!fresh) return known.contactDevices.some((target) => handedTo.has(deviceKey(target)));
+      return true;
+    };
+    const reachedContact = (lists: TargetDevices) => lists.contactDevices.some((target) => handedTo.has(deviceKey(target)));
+
+    if (known && options.reuseKnownDevices === true) return (await handOverToKnown(known)) && reachedContact(known);
+    const fresh = resolveTargetDevices(this.env.http, session, this.authService.getDeviceInfo(), contactHandle, this.env.bundleObserver);
+    if (known && !(await handOverToKnown(known))) {
+      fresh.catch(() => undefined);
+      return false;
     }
-    const targets = await (fresh ?? resolveTargetDevices(this.env.http, session, this.authService.getDeviceInfo(), contactHandle, this.env.bundleObserver));
+    const targets = await fresh;
     this.knownTargets.set(session, contactHandle, targets);
     if (targets.contactDevices.length === 0) return false;
     for (const target of [...targets.contactDevices, ...targets.ownDevices]) {
@@ -384,7 +390,7 @@ export class MessagingService {
     if (unlisted.length > 0) this.unlistedDevices.remember(clientMessageId, unlisted);
     // A delivery error that came while the fresh lists were awaited must not be overwritten by "sent".
     if ([...attempt.undeliverable].some((key) => listed.has(key))) return false;
-    return targets.contactDevices.some((target) => handedTo.has(deviceKey(target)));
+    return reachedContact(targets);
   }
 
   // ---- receiving ----
