@@ -466,7 +466,7 @@ export class MessagingService {
   }
 
   private handleDeliveryError(frame: ServerFrameOf<'delivery_error'>): void {
-    const device = `${frame.toHandle.toLowerCase()}\u0000${frame.toDeviceId}`;
+    const device = deviceKey({ handle: frame.toHandle, deviceId: frame.toDeviceId });
     if (this.unlistedDevices.has(frame.clientMessageId, device)) return;
     for (const attempt of this.dispatchesUnderWay.get(frame.clientMessageId) ?? []) attempt.undeliverable.add(device);
     // The device was not reached: if this device never heard from it, its session may never have started there.
@@ -527,7 +527,7 @@ export class MessagingService {
   }
 }
 
-function deviceKey(target: TargetDevice): string {
+function deviceKey(target: Pick<TargetDevice, 'handle' | 'deviceId'>): string {
   return `${target.handle.toLowerCase()}\u0000${target.deviceId}`;
 }
 
