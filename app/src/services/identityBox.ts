@@ -8,20 +8,25 @@ import {
   sealedBoxEncrypt,
   type DHKeyPair,
 } from '../crypto';
+import type { LocalIdentity } from '../storage/keyStore';
 import type { LocalDb } from '../storage/localDb';
 
 // Fatal: text that is not UTF-8 is damaged, not something to show with replacement characters.
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const utf8 = new TextEncoder();
 
-/** This device's identity pair in X25519 form, or null before the device has an identity. */
-export async function ownBoxKeyPair(db: LocalDb): Promise<DHKeyPair | null> {
-  const identity = await db.getIdentity();
-  if (!identity) return null;
+/** The stored identity's Ed25519 pair in X25519 form. */
+export async function x25519IdentityKeyPair(identity: LocalIdentity): Promise<DHKeyPair> {
   return {
     publicKey: await convertEd25519PublicKeyToX25519(await fromBase64(identity.identityPublicKeyEd25519)),
     privateKey: await convertEd25519PrivateKeyToX25519(await fromBase64(identity.identityPrivateKeyEd25519)),
   };
+}
+
+/** This device's identity pair in X25519 form, or null before the device has an identity. */
+export async function ownBoxKeyPair(db: LocalDb): Promise<DHKeyPair | null> {
+  const identity = await db.getIdentity();
+  return identity ? x25519IdentityKeyPair(identity) : null;
 }
 
 /** Seals the UTF-8 bytes of text for the X25519 form of a Base64 Ed25519 identity key; the Base64 box. */

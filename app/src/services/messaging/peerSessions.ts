@@ -5,7 +5,6 @@
 import {
   bytesToHex,
   computeAssociatedData,
-  convertEd25519PrivateKeyToX25519,
   convertEd25519PublicKeyToX25519,
   deserializeRatchetState,
   fromBase64,
@@ -25,6 +24,7 @@ import type { DeviceIdentityBundle } from '../../protocol/apiRecords';
 import type { CiphertextEnvelope, PrekeyMessage, WhisperMessage } from '../../protocol/envelope';
 import type { LocalIdentity } from '../../storage/keyStore';
 import type { LocalDb } from '../../storage/localDb';
+import { x25519IdentityKeyPair } from '../identityBox';
 import { KeyedMutex } from './backgroundWork';
 
 /** One device to encrypt for: its account's handle and its published bundle. */
@@ -71,8 +71,8 @@ export class PeerSessions {
     const signedPrekey = await fromBase64(target.signedPrekey);
     if (!(await verifySignedPrekey(signedPrekey, await fromBase64(target.signedPrekeySignature), peerIdentityEd25519))) return null;
     const peerIdentity = await convertEd25519PublicKeyToX25519(peerIdentityEd25519);
-    const own = await ownX25519(identity);
-    const { sharedSecret, ephemeralKeyPair } = await x3dhInitiate(own.secretKey, {
+    const own = await x25519IdentityKeyPair(identity);
+    const { sharedSecret, ephemeralKeyPair } = await x3dhInitiate(own.privateKey, {
       identityPublicKeyX25519: peerIdentity,
       signedPrekeyPublic: signedPrekey,
       oneTimePrekeyPublic: target.oneTimePrekey === null ? null : await fromBase64(target.oneTimePrekey),
@@ -135,13 +135,13 @@ export class PeerSessions {
       );
       if (same.length > 0) return this.decryptWithFirstThatWorks(handle, deviceId, same, message);
 
-      const own = await ownX25519(identity);
+      const own = await x25519IdentityKeyPair(identity);
       const signedPrekeyPair = { publicKey: await fromBase64(identity.signedPrekeyPublic), privateKey: await fromBase64(identity.signedPrekeyPrivate) };
       // Taken before decrypting and gone even if the message then fails: a one-time prekey opens one session at most.
       const oneTimePrivate = message.usedOneTimePrekeyPublicKey === null ? null : await this.db.takeOneTimePrekeyPrivate(message.usedOneTimePrekeyPublicKey);
       const peerIdentity = await convertEd25519PublicKeyToX25519(await fromBase64(message.identityPublicKey));
       const sharedSecret = await x3dhRespond(
-        own.secretKey,
+        own.privateKey,
         signedPrekeyPair.privateKey,
         oneTimePrivate === null ? null : await fromBase64(oneTimePrivate),
         peerIdentity,
@@ -211,11 +211,4 @@ export class PeerSessions {
     }
     throw firstError;
   }
-}
-
-async function ownX25519(identity: LocalIdentity): Promise<{ publicKey: Uint8Array; secretKey: Uint8Array }> {
-  return {
-    publicKey: await convertEd25519PublicKeyToX25519(await fromBase64(identity.identityPublicKeyEd25519)),
-    secretKey: await convertEd25519PrivateKeyToX25519(await fromBase64(identity.identityPrivateKeyEd25519)),
-  };
 }
