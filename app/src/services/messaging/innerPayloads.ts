@@ -65,7 +65,3 @@ export function decodeInnerPayload(plaintext: Uint8Array): DecodedPayload {
   }
   return { kind: 'text', body: TextPayloadSchema.parse(value).body, syncContactHandle };
 }
-
-export function isGamePayloadType(type: unknown): type is GamePayloadType {
-  return (GAME_PAYLOAD_TYPES as readonly unknown[]).includes(type);
-}
