@@ -63,7 +63,7 @@ function playAsInviter(client: HeadlessClient): void {
     const session = db.getGameSession(sessionId);
     if (!session || session.myPlayerIndex !== 0) return;
     const next = nextGameStep(session, {
-      sessions: [session],
+      sessions: () => [session],
       attackInFlight: db.hasAttackInFlight(sessionId),
       limits: HOUSE_PLAYER_LIMITS,
       engineFor: (gameId) => WEAK_ENGINES.get(gameId) ?? engineForGame(gameId),

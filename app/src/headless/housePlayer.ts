@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { decryptLocal, encryptLocal, toBase64 } from '../crypto';
 import { randomBytes } from '../platform/random';
 import type { GameOperationResult, GameService } from '../services/gameService';
+import type { ContactRow } from '../storage/contactsTable';
 import type { GameSessionRow } from '../storage/gameSessionsTable';
 import type { MessageRow } from '../storage/messagesTable';
 import { startHeadlessClient, type HeadlessClient } from './index';
@@ -217,7 +218,7 @@ class HouseBehaviour {
 
   start(): void {
     const { contactsService, messagingService, gameService, wsClient } = this.client.services;
-    this.detach.push(contactsService.onUpdate(() => this.answerRequests()));
+    this.detach.push(contactsService.onUpdate((contacts) => this.answerRequests(contacts)));
     this.detach.push(messagingService.onMessage((row) => this.onMessage(row)));
     this.detach.push(gameService.onSessionUpdate((summary) => this.scheduleGame(summary.sessionId)));
     // Requests made while the connection was down are only on the server.
@@ -274,7 +275,7 @@ class HouseBehaviour {
     const { db, gameService } = this.client.services;
     const session = db.getGameSession(sessionId);
     if (!session) return;
-    const step = nextGameStep(session, { sessions: this.allSessions(), attackInFlight: db.hasAttackInFlight(sessionId), limits: this.limits });
+    const step = nextGameStep(session, { sessions: () => this.allSessions(), attackInFlight: db.hasAttackInFlight(sessionId), limits: this.limits });
     if (!step) return;
     if (step.kind === 'answer' && !step.answer.accept) console.error(`[house] declined a game invitation: ${this.limits.maxActiveGames} games are in play`);
     const result = takeGameStep(gameService, sessionId, step);
@@ -288,10 +289,10 @@ class HouseBehaviour {
 
   // ---- contacts ----
 
-  private answerRequests(): void {
+  private answerRequests(contacts: readonly ContactRow[] = this.client.services.contactsService.getCached()): void {
     if (this.stopped) return;
     const { contactsService } = this.client.services;
-    for (const answer of answersToRequests(contactsService.getCached(), Date.now(), this.limits)) {
+    for (const answer of answersToRequests(contacts, Date.now(), this.limits)) {
       if (this.requestsInFlight.has(answer.requestId)) continue;
       this.requestsInFlight.add(answer.requestId);
       if (!answer.accept) console.error(`[house] declined a contact request: ${this.limits.maxContacts} contacts are active`);

@@ -119,7 +119,7 @@ describe('contact requests', () => {
 
 describe('games', () => {
   const context = (fields: Partial<GameStepContext> = {}): GameStepContext => ({
-    sessions: [],
+    sessions: () => [],
     attackInFlight: false,
     limits: HOUSE_PLAYER_LIMITS,
     random: seededRandomBytes(7),
@@ -135,11 +135,11 @@ describe('games', () => {
       sessionOf(ticTacToeGame.id, { sessionId: 'bo', contactHandle: 'bo' }),
       sessionOf(ticTacToeGame.id, { sessionId: 'cy-done', contactHandle: 'cy', status: 'resigned_by_me' }),
     ];
-    expect(nextGameStep(invitation, context({ sessions: [invitation, ...others], limits: { ...HOUSE_PLAYER_LIMITS, maxActiveGames: 2 } }))).toEqual({
+    expect(nextGameStep(invitation, context({ sessions: () => [invitation, ...others], limits: { ...HOUSE_PLAYER_LIMITS, maxActiveGames: 2 } }))).toEqual({
       kind: 'answer',
       answer: { accept: true, resign: ['ann-old'] },
     });
-    expect(nextGameStep(invitation, context({ sessions: others, limits: { ...HOUSE_PLAYER_LIMITS, maxActiveGames: 1 } }))).toEqual({
+    expect(nextGameStep(invitation, context({ sessions: () => others, limits: { ...HOUSE_PLAYER_LIMITS, maxActiveGames: 1 } }))).toEqual({
       kind: 'answer',
       answer: { accept: false, resign: [] },
     });

@@ -207,7 +207,8 @@ export type HouseGameStep =
   | { kind: 'attack'; cell: number };
 
 export interface GameStepContext {
-  sessions: readonly SessionFacts[];
+  /** Every session of the account; read only to answer an invitation. */
+  sessions: () => readonly SessionFacts[];
   attackInFlight: boolean;
   limits: HousePlayerLimits;
   random?: RandomBytes;
@@ -217,7 +218,7 @@ export interface GameStepContext {
 
 /** The one thing to do next in this session, or null when it waits for the contact (or is over). */
 export function nextGameStep(session: SessionFacts, context: GameStepContext): HouseGameStep | null {
-  if (isInvitation(session)) return { kind: 'answer', answer: answerToInvitation(session, context.sessions, context.limits) };
+  if (isInvitation(session)) return { kind: 'answer', answer: answerToInvitation(session, context.sessions(), context.limits) };
   if (session.status !== 'active' || isSessionOver(session)) return null;
   const definition = getGame(session.gameId);
   const engine = (context.engineFor ?? engineForGame)(session.gameId);
