@@ -2,9 +2,9 @@
 // someone to chat and play with. It signs itself up through the local outbox, accepts contacts, answers texts
 // with what arrived and how long it took, and forgets old conversations. Its decisions are housePlayerPolicy's.
 import { rm } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { decryptLocal, encryptLocal, toBase64 } from '../crypto';
+import { nodePathOf } from '../platform/files.node.ts';
 import { randomBytes } from '../platform/random';
 import type { GameOperationResult, GameService } from '../services/gameService';
 import type { ContactRow } from '../storage/contactsTable';
@@ -331,7 +331,7 @@ class HouseBehaviour {
       if (row.kind === 'file') {
         await messagingService.sendMessage(row.contactHandle, replyToFile(row.body, row.attachment ? row.attachment.size : null, timing));
         // The house player has no use for the bytes; keeping them would fill its disk.
-        if (row.attachment) await rm(localPathOf(row.attachment.localPath), { force: true });
+        if (row.attachment) await rm(nodePathOf(row.attachment.localPath), { force: true });
         return;
       }
       await messagingService.sendMessage(row.contactHandle, isHelpRequest(row.body) ? helpText(this.handle) : replyToText(row.body, timing));
@@ -373,10 +373,6 @@ export function takeGameStep(gameService: GameService, sessionId: string, step: 
     case 'attack':
       return gameService.attackCell(sessionId, step.cell);
   }
-}
-
-function localPathOf(uri: string): string {
-  return uri.startsWith('file:') ? fileURLToPath(uri) : uri;
 }
 
 function errorText(error: unknown): string {

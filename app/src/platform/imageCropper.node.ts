@@ -1,8 +1,8 @@
 // A cropper for tests: it records each crop (in whole pixels) and writes the source bytes unchanged to a new
 // file beside it, so that what reads the result afterwards (an upload) finds a file. It encodes nothing.
 import { copyFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import { AVATAR_SIDE, JPEG_MIME_TYPE, pixelCrop } from './cropRect';
+import { nodePathOf } from './files.node.ts';
 import type { CropRect, ImageCropper, SourceImage } from './imageCropper';
 
 export interface RecordingImageCropper extends ImageCropper {
@@ -15,7 +15,7 @@ export function createRecordingImageCropper(): RecordingImageCropper {
     crops,
     async cropToSquareJpeg(image, crop, side = AVATAR_SIDE) {
       crops.push({ image, crop: pixelCrop(crop, image.width, image.height), side });
-      const path = image.uri.startsWith('file:') ? fileURLToPath(image.uri) : image.uri;
+      const path = nodePathOf(image.uri);
       const output = `${path}.cropped-${crops.length}.jpg`;
       await copyFile(path, output);
       return { uri: output, width: side, height: side, mimeType: JPEG_MIME_TYPE };
