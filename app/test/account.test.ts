@@ -1,13 +1,12 @@
 // Accounts and the live connection, end to end: headless clients against the real server on loopback.
 import Database from 'better-sqlite3';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MINIMAL_PASSWORD_LIMITS } from '../../server/src/auth/passwords';
 import { startServer, type RunningServer } from '../../server/src/server';
-import { GENEROUS_RATE_LIMITS } from '../../server/test/helpers';
+import { GENEROUS_RATE_LIMITS, verificationLinkFor } from '../../server/test/helpers';
+import { freePort } from '../../server/test/infra/processes';
 import { startHeadlessClient, type HeadlessClient } from '../src/headless';
 import { apiPaths } from '../src/protocol/apiPaths';
 import { startWorld, waitFor, type World } from './support/world';
@@ -167,7 +166,7 @@ describe('remembered sign-in and saved sessions', () => {
 
 describe('when the server cannot be reached', () => {
   it('keeps the remembered password, says so, and signs in once the server answers again', async () => {
-    const serverDir = mkdtempSync(join(tmpdir(), 'zuv-server-'));
+    const serverDir = world.tempDir();
     const port = await freePort();
     const options = { port, dataDir: serverDir, webDir: null, passwordLimits: MINIMAL_PASSWORD_LIMITS, rateLimits: GENEROUS_RATE_LIMITS, logLevel: 'silent', printMail: null };
     let server: RunningServer = await startServer(options);
@@ -176,7 +175,7 @@ describe('when the server cannot be reached', () => {
     try {
       const email = 'hal@example.test';
       await client.services.authService.register('Hal', email, 'hal password');
-      await fetch(server.outbox!.entries()[0].text.match(/https?:\/\/\S+/)![0]);
+      await fetch(verificationLinkFor(server, email));
       await client.signIn('Hal', 'hal password', { handle: true, password: true });
       await client.appState().logout();
       await client.stop();
@@ -203,11 +202,11 @@ describe('when the server cannot be reached', () => {
   });
 
   it('signs out locally at once while the server is down', async () => {
-    const serverDir = mkdtempSync(join(tmpdir(), 'zuv-server-'));
+    const serverDir = world.tempDir();
     const server = await startServer({ port: 0, dataDir: serverDir, webDir: null, passwordLimits: MINIMAL_PASSWORD_LIMITS, rateLimits: GENEROUS_RATE_LIMITS, logLevel: 'silent', printMail: null });
     const client = await startHeadlessClient({ dataDir: world.tempDir(), serverBaseUrl: server.url });
     await client.services.authService.register('Ida', 'ida@example.test', 'ida password');
-    await fetch(server.outbox!.entries()[0].text.match(/https?:\/\/\S+/)![0]);
+    await fetch(verificationLinkFor(server, 'ida@example.test'));
     await client.signIn('Ida', 'ida password', { handle: true, password: true });
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
@@ -309,15 +308,4 @@ describe('avatar', () => {
 
 function countPrekeys(client: HeadlessClient): number {
   return (client.services.db.sqlite.get<{ n: number }>('SELECT COUNT(*) AS n FROM one_time_prekeys') ?? { n: 0 }).n;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }

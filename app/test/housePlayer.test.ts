@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MINIMAL_PASSWORD_LIMITS } from '../../server/src/auth/passwords';
 import { startServer, type RunningServer } from '../../server/src/server';
-import { GENEROUS_RATE_LIMITS } from '../../server/test/helpers';
+import { GENEROUS_RATE_LIMITS, verificationLinkFor } from '../../server/test/helpers';
 import { startHeadlessClient, type HeadlessClient } from '../src/headless';
 import { startHousePlayer, type HousePlayer, type HousePlayerOptions } from '../src/headless/housePlayer';
 import { apiPaths } from '../src/protocol/apiPaths';
@@ -171,8 +171,7 @@ describe('restarts', () => {
     try {
       const account = { handle: 'Cy', email: 'cy@example.test', password: 'password of Cy' };
       await person.services.authService.register(account.handle, account.email, account.password);
-      const link = server.outbox!.entries()[0].text.match(/https?:\/\/\S+/)![0];
-      await fetch(link);
+      await fetch(verificationLinkFor(server, account.email));
       await person.signIn(account.handle, account.password, { handle: true, password: true });
       await ready(person);
       await addHouse({ client: person, account });
