@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectErrors, launchBrowser, newContext } from './support/browser';
 import type { CryptoPageApi, StoredSecrets } from './support/cryptoPage';
 import { LOCAL_TEXT, MESSAGES, openAsBob, sealForBob, seededCryptoTranscript, type Transcript } from './support/cryptoTranscript';
-import { bundleAndServe, type ServedPage } from './support/pageBundle';
+import { bundleAndServe, pageScript, type ServedPage } from './support/pageBundle';
 
 let served: ServedPage;
 let browser: Browser;
@@ -20,21 +20,14 @@ afterAll(async () => {
   served?.close();
 });
 
+const { ready, call } = pageScript<CryptoPageApi>('zuvCryptoPage');
+
 async function openPage(): Promise<{ page: Page; errors: string[] }> {
   const page = await (await newContext(browser)).newPage();
   const errors = collectErrors(page);
   await page.goto(served.url);
-  await page.waitForFunction(() => 'zuvCryptoPage' in globalThis);
+  await ready(page);
   return { page, errors };
-}
-
-type PageResult<K extends keyof CryptoPageApi> = Awaited<ReturnType<CryptoPageApi[K]>>;
-
-/** Runs one operation of the page script; arguments and result cross as JSON. */
-function call<K extends keyof CryptoPageApi>(page: Page, name: K, ...args: Parameters<CryptoPageApi[K]>): Promise<PageResult<K>> {
-  const run = ([operation, values]: readonly [string, unknown[]]) =>
-    (globalThis as unknown as { zuvCryptoPage: Record<string, (...a: unknown[]) => unknown> }).zuvCryptoPage[operation](...values);
-  return page.evaluate(run, [name, args] as const) as Promise<PageResult<K>>;
 }
 
 const utf8 = (text: string) => Buffer.from(text, 'utf8');

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SOUND_FILES } from '../app/src/platform/sounds';
 import { collectErrors, launchBrowser, newContext } from './support/browser';
 import type { MediaPageApi } from './support/mediaPage';
-import { bundleAndServe, type ServedPage } from './support/pageBundle';
+import { bundleAndServe, pageScript, type ServedPage } from './support/pageBundle';
 import { ROOT } from './support/server';
 
 let served: ServedPage;
@@ -23,20 +23,14 @@ afterAll(async () => {
   served?.close();
 });
 
+const { ready, call } = pageScript<MediaPageApi>('zuvMediaPage');
+
 async function openPage(): Promise<{ page: Page; errors: string[] }> {
   const page = await (await newContext(browser)).newPage();
   const errors = collectErrors(page);
   await page.goto(served.url);
-  await page.waitForFunction(() => 'zuvMediaPage' in globalThis);
+  await ready(page);
   return { page, errors };
-}
-
-type PageResult<K extends keyof MediaPageApi> = Awaited<ReturnType<MediaPageApi[K]>>;
-
-function call<K extends keyof MediaPageApi>(page: Page, name: K, ...args: Parameters<MediaPageApi[K]>): Promise<PageResult<K>> {
-  const run = ([operation, values]: readonly [string, unknown[]]) =>
-    (globalThis as unknown as { zuvMediaPage: Record<string, (...a: unknown[]) => unknown> }).zuvMediaPage[operation](...values);
-  return page.evaluate(run, [name, args] as const) as Promise<PageResult<K>>;
 }
 
 const near = (colour: number[], expected: number[]) => colour.every((value, i) => Math.abs(value - expected[i]) <= 40);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, newContext } from '../../e2e/support/browser';
-import { bundleAndServe } from '../../e2e/support/pageBundle';
+import { bundleAndServe, pageScript } from '../../e2e/support/pageBundle';
 import { createNodeSqliteDriver } from '../src/platform/sqlite.node.ts';
 import { LocalDb } from '../src/storage/localDb';
 import { median, printFigure, printRatio, section, timePerOpSync } from './harness';
@@ -19,17 +19,13 @@ type PageBench = {
 
 const LOAD_RUNS = 5;
 
+const benchPage = pageScript<PageBench>('zuvBench');
+const { call } = benchPage;
+
 async function ready(page: Page, url: string, reload = false): Promise<void> {
   if (reload) await page.reload();
   else await page.goto(url);
-  await page.waitForFunction(() => 'zuvBench' in globalThis);
-}
-
-function call<K extends keyof PageBench>(page: Page, name: K, ...args: Parameters<PageBench[K]>): Promise<Awaited<ReturnType<PageBench[K]>>> {
-  return page.evaluate(
-    ([n, a]) => ((globalThis as unknown as { zuvBench: Record<string, (...x: unknown[]) => unknown> }).zuvBench[n] as (...x: unknown[]) => unknown)(...a),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<PageBench[K]>>>;
+  await benchPage.ready(page);
 }
 
 async function webFigures() {
