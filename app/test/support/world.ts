@@ -46,29 +46,9 @@ export async function startWorld(serverOptions: StartOptions = {}): Promise<Worl
     server,
     tempDir,
     async client({ dataDir = tempDir(), ...options } = {}) {
-      const client = await startHeadlessClient({ ...options, dataDir, serverBaseUrl: server.url });
-      clients.add(client);
-      const stop = client.stop.bind(client);
-      client.stop = async () => {
-        clients.delete(client);
-        await stop();
-      };
-      return client;
+      return trackUntilStopped(clients, await startHeadlessClient({ ...options, dataDir, serverBaseUrl: server.url }));
     },
-    async register(client, handle) {
-      const account = { handle, email: `${handle.toLowerCase()}@example.test`, password: `password of ${handle}` };
-      const registered = await client.services.authService.register(account.handle, account.email, account.password);
-      if (!registered.ok) throw new Error(`register ${handle}: ${registered.error}`);
-      const verified = await fetch(verificationLinkFor(server, account.email));
-      if (verified.status !== 200) throw new Error(`verify ${handle}: ${verified.status}`);
-      return account;
-    },
-    async signUp(client, handle, remember) {
-      const account = await world.register(client, handle);
-      const signedIn = await client.signIn(account.handle, account.password, remember);
-      if (!signedIn.ok) throw new Error(`sign in ${handle}: ${signedIn.error}`);
-      return account;
-    },
+    ...accountSteps((email) => verificationLinkFor(server, email)),
     async close() {
       await Promise.all([...clients].map((client) => client.stop()));
       await server.close();
@@ -76,6 +56,38 @@ export async function startWorld(serverOptions: StartOptions = {}): Promise<Worl
     },
   };
   return world;
+}
+
+/** Keeps the client in `clients` until its stop, so that a world's close stops every client still running. */
+export function trackUntilStopped(clients: Set<HeadlessClient>, client: HeadlessClient): HeadlessClient {
+  clients.add(client);
+  const stop = client.stop.bind(client);
+  client.stop = async () => {
+    clients.delete(client);
+    await stop();
+  };
+  return client;
+}
+
+/** A world's register and signUp, for the verification mail wherever `verificationLink` finds it. */
+export function accountSteps(verificationLink: (email: string) => string | Promise<string>): Pick<World, 'register' | 'signUp'> {
+  const steps: Pick<World, 'register' | 'signUp'> = {
+    async register(client, handle) {
+      const account = { handle, email: `${handle.toLowerCase()}@example.test`, password: `password of ${handle}` };
+      const registered = await client.services.authService.register(account.handle, account.email, account.password);
+      if (!registered.ok) throw new Error(`register ${handle}: ${registered.error}`);
+      const verified = await fetch(await verificationLink(account.email));
+      if (verified.status !== 200) throw new Error(`verify ${handle}: ${verified.status}`);
+      return account;
+    },
+    async signUp(client, handle, remember) {
+      const account = await steps.register(client, handle);
+      const signedIn = await client.signIn(account.handle, account.password, remember);
+      if (!signedIn.ok) throw new Error(`sign in ${handle}: ${signedIn.error}`);
+      return account;
+    },
+  };
+  return steps;
 }
 
 /** Polls until check returns a value other than undefined, null or false, or fails after timeoutMs with the label. */

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';
 import { startHeadlessClient, type HeadlessClient } from '../../../app/src/headless';
-import type { Account, ClientOptions, ClientWorld } from '../../../app/test/support/world';
+import { accountSteps, trackUntilStopped, type ClientOptions, type ClientWorld } from '../../../app/test/support/world';
 import { startFrontDoor, type FrontDoor } from '../infra/frontDoor';
 import { testDatabases } from '../infra/postgres';
 
@@ -117,14 +117,7 @@ export async function startClusterWorld({ instances: count = 2, redisUrl = injec
   async function clientVia(via: number, { dataDir: clientDir = tempDir(), ...options }: ClientOptions = {}): Promise<HeadlessClient> {
     const door = await startFrontDoor(() => portsFrom(via));
     doors.push(door);
-    const client = await startHeadlessClient({ ...options, dataDir: clientDir, serverBaseUrl: door.url });
-    clients.add(client);
-    const stop = client.stop.bind(client);
-    client.stop = async () => {
-      clients.delete(client);
-      await stop();
-    };
-    return client;
+    return trackUntilStopped(clients, await startHeadlessClient({ ...options, dataDir: clientDir, serverBaseUrl: door.url }));
   }
 
   /** The verification link, from the outbox of whichever instance sent the mail. */
@@ -145,20 +138,7 @@ export async function startClusterWorld({ instances: count = 2, redisUrl = injec
     tempDir,
     clientVia,
     client: (options) => clientVia(nextVia++ % count, options),
-    async register(client, handle) {
-      const account: Account = { handle, email: `${handle.toLowerCase()}@example.test`, password: `password of ${handle}` };
-      const registered = await client.services.authService.register(account.handle, account.email, account.password);
-      if (!registered.ok) throw new Error(`register ${handle}: ${registered.error}`);
-      const verified = await fetch(await verificationLink(account.email));
-      if (verified.status !== 200) throw new Error(`verify ${handle}: ${verified.status}`);
-      return account;
-    },
-    async signUp(client, handle, remember) {
-      const account = await world.register(client, handle);
-      const signedIn = await client.signIn(account.handle, account.password, remember);
-      if (!signedIn.ok) throw new Error(`sign in ${handle}: ${signedIn.error}`);
-      return account;
-    },
+    ...accountSteps(verificationLink),
     async kill(index) {
       const instance = instances[index];
       if (!instance) return;
