@@ -12,7 +12,7 @@ import { startServer } from '../../server/src/server';
 import { startHeadlessClient } from '../src/headless/index.ts';
 import { buildHistorySyncPayloads } from '../src/services/historySyncPayload';
 import type { MessageRow } from '../src/storage/messagesTable';
-import { median, printFigure, section } from './harness';
+import { median, printFigure, printRatio, section } from './harness';
 
 const RUNS = 5;
 const DAY_MS = 86_400_000;
@@ -100,8 +100,8 @@ async function measure(count: number): Promise<void> {
   printFigure({ name: `${label}: request to imported`, value: time, unit: 'ms' });
   printFigure({ name: `${label}: longest stall of the receiver's event loop`, value: stall, unit: 'ms' });
   printFigure({ name: `${label}: bare importSyncedMessages of the same rows (baseline)`, value: baseline, unit: 'ms' });
-  printFigure({ name: `${label}: request to imported / baseline`, value: time / baseline, unit: '×' });
-  printFigure({ name: `${label}: longest stall / baseline`, value: stall / baseline, unit: '×' });
+  printRatio(`${label}: request to imported / baseline`, time, baseline);
+  printRatio(`${label}: longest stall / baseline`, stall, baseline);
   printFigure({ name: `${label}: longest stall of the answering process (phone + server)`, value: senderMonitor.max / 1e6, unit: 'ms' });
 }
 

@@ -12,7 +12,7 @@ import { launchBrowser } from '../../e2e/support/browser';
 import { connectPlayersOnScreen, gamePlayer, openGameConversation, startGame, type GamePlayer } from '../../e2e/support/gamePlayers';
 import { GOMOKU_CELLS, GOMOKU_SIZE, gomokuGame, type PlaceMarkState } from '../src/game-core/placeMark';
 import type { PlayerIndex } from '../src/game-core/types';
-import { median, printFigure, section } from './harness';
+import { median, percentile, printFigure, printRatio, section } from './harness';
 
 const MOVES = 100;
 const MESSAGES = 100;
@@ -65,11 +65,6 @@ async function seenAt(page: Page): Promise<number> {
 }
 
 const tapAt = (page: Page) => page.evaluate(() => (globalThis as { zuvTapAt?: number }).zuvTapAt!);
-
-function percentile(samples: readonly number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 const position = (cell: number) => `Row ${Math.floor(cell / GOMOKU_SIZE) + 1}, column ${(cell % GOMOKU_SIZE) + 1}`;
 
@@ -126,7 +121,7 @@ try {
   printFigure({ name: `gomoku move: tap → stone on the other page, p99 of ${MOVES}`, value: percentile(moveTimes, 99), unit: 'ms' });
   printFigure({ name: `text message: Send → bubble on the other page, p50 of ${MESSAGES}`, value: messageP50, unit: 'ms' });
   printFigure({ name: `text message: Send → bubble on the other page, p99 of ${MESSAGES}`, value: percentile(messageTimes, 99), unit: 'ms' });
-  printFigure({ name: 'ratio move / message (p50)', value: moveP50 / messageP50, unit: '×' });
+  printRatio('ratio move / message (p50)', moveP50, messageP50);
 } finally {
   await browser.close();
   await server.close();

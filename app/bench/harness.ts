@@ -14,6 +14,12 @@ export function median(samples: readonly number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+/** The nearest-rank percentile p (0–100) of the samples. */
+export function percentile(samples: readonly number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
 /** Microseconds from a thousand up read as milliseconds. */
 function readable({ value, unit }: Figure): { value: number; unit: string } {
   return unit.startsWith('µs') && value >= 1000 ? { value: value / 1000, unit: `ms${unit.slice(2)}` } : { value, unit };

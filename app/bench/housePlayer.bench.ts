@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { HeadlessClient } from '../src/headless/index.ts';
 import { startHousePlayer } from '../src/headless/housePlayer';
 import { printRatio, section } from './harness';
-import { bareRoundTrip, bareSocket, befriend, echoReceipts, headlessDevice, nextLine, registerVerified, report, serveForBench, startRole, until } from './serverPeers';
+import { allExited, bareRoundTrip, bareSocket, befriend, echoReceipts, headlessDevice, nextLine, registerVerified, report, serveForBench, startRole, until } from './serverPeers';
 
 const SELF = fileURLToPath(import.meta.url);
 const HOUSE = 'zuv_house';
@@ -98,7 +98,7 @@ async function measure(): Promise<void> {
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
     housePlayer.child.stdin!.end('quit\n');
     server.child.stdin!.end();
-    await Promise.all([housePlayer.child, server.child].map((child) => new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)))));
+    await allExited(housePlayer.child, server.child);
   }
 }
 

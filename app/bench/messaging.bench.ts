@@ -8,8 +8,9 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type WebSocket from 'ws';
 import type { HeadlessClient } from '../src/headless/index.ts';
-import { median, printFigure, section } from './harness';
+import { median, printFigure, printRatio, section } from './harness';
 import {
+  allExited,
   bareRoundTrip,
   bareSocket,
   befriend,
@@ -139,9 +140,9 @@ async function measure(): Promise<void> {
     const bareFour = report('bare WebSocket round trip, beside the 4-device samples', four.bare);
     const fourFirst = report('encrypted text, 4 receiving devices, first receipt', four.first);
     const fourAll = report('encrypted text, 4 receiving devices, every receipt', four.all);
-    printFigure({ name: 'ratio p50 1 device / bare round trip (goal ≤ 5)', value: oneP50 / bareOne, unit: '×' });
-    printFigure({ name: 'ratio p50 4 devices first receipt / bare round trip', value: fourFirst / bareFour, unit: '×' });
-    printFigure({ name: 'ratio p50 4 devices every receipt / bare round trip', value: fourAll / bareFour, unit: '×' });
+    printRatio('ratio p50 1 device / bare round trip (goal ≤ 5)', oneP50, bareOne);
+    printRatio('ratio p50 4 devices first receipt / bare round trip', fourFirst, bareFour);
+    printRatio('ratio p50 4 devices every receipt / bare round trip', fourAll, bareFour);
 
     section('sustained, every state stored (two headless clients in two processes)');
     await command('device Dan');
@@ -155,7 +156,7 @@ async function measure(): Promise<void> {
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
     receiver.child.stdin!.end('quit\n');
     server.child.stdin!.end();
-    await Promise.all([receiver.child, server.child].map((child) => new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)))));
+    await allExited(receiver.child, server.child);
   }
 }
 

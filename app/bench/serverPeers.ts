@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { startHeadlessClient, type HeadlessClient } from '../src/headless/index.ts';
 import { createHttpClient, wsUrl } from '../src/protocol/httpClient';
-import { printFigure } from './harness';
+import { percentile, printFigure } from './harness';
 
 export const PASSWORD = 'bench password';
 
@@ -20,6 +20,11 @@ export const PASSWORD = 'bench password';
 export function startRole(script: string, role: string, ...args: string[]): { child: ChildProcess; lines: AsyncIterator<string> } {
   const child = spawn(process.execPath, ['--import', 'tsx', script, role, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
   return { child, lines: createInterface({ input: child.stdout! })[Symbol.asyncIterator]() };
+}
+
+/** Resolves once every child has exited. */
+export async function allExited(...children: ChildProcess[]): Promise<void> {
+  await Promise.all(children.map((child) => new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)))));
 }
 
 export async function nextLine(lines: AsyncIterator<string>): Promise<string> {
@@ -69,11 +74,6 @@ export async function until(label: string, check: () => boolean, timeoutMs = 60_
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${label}`);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
-}
-
-function percentile(samples: readonly number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 /** Prints p50 and p99 of the samples (ms); returns p50. */
