@@ -22,6 +22,19 @@ export function subscribeAppState(store: AppStateStore, services: ServiceContain
   const { contactsService, messagingService, wsClient, gameService, deviceSyncService } = services;
   const inBackground = () => !appActivity.isActive();
   const reloadContacts = () => store.update({ contacts: contactsService.getCached() });
+  // Message notifications come in bursts (a conversation marked read notifies each of its messages), and the
+  // contact list is one query over every contact: it is read once, after the burst.
+  let reloadQueued = false;
+  const reloadContactsAfterBurst = () => {
+    if (reloadQueued) return;
+    reloadQueued = true;
+    void Promise.resolve()
+      .then(() => {
+        reloadQueued = false;
+        reloadContacts();
+      })
+      .catch((error) => console.error('[appState] reloading the contacts failed:', error instanceof Error ? error.message : String(error)));
+  };
 
   contactsService.onUpdate((contacts) => store.update({ contacts }));
   reloadContacts();
@@ -29,7 +42,7 @@ export function subscribeAppState(store: AppStateStore, services: ServiceContain
   void notifications.requestNotificationPermissions();
 
   messagingService.onMessage((message) => {
-    reloadContacts();
+    reloadContactsAfterBurst();
     if (message.direction !== 'incoming' || !inBackground()) return;
     notifications.showMessageNotification(message.contactHandle, message.kind === 'file' ? `📎 ${message.body}` : message.body);
   });

@@ -1,0 +1,55 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createControlledAppActivity } from '../platform/appActivity.node';
+import { ListenerSet } from '../services/listenerSet';
+import type { ContactRow } from '../storage/contactsTable';
+import type { MessageRow } from '../storage/messagesTable';
+import { AppStateStore } from './appState';
+import { subscribeAppState } from './appStateSubscriptions';
+import type { AppNotifications } from './notifications';
+import type { ServiceContainer } from './serviceContainer';
+
+/** The services' events the subscriptions listen to, played by hand; the stored contacts are a settable list. */
+function subscribed() {
+  const messages = new ListenerSet<[MessageRow]>('test');
+  let stored: ContactRow[] = [];
+  const getCached = vi.fn(() => stored);
+  const ignore = () => () => undefined;
+  const services = {
+    contactsService: { onUpdate: ignore, getCached },
+    messagingService: { onMessage: (listener: (message: MessageRow) => void) => messages.add(listener) },
+    wsClient: { on: ignore },
+    gameService: { onSessionUpdate: ignore },
+    deviceSyncService: { onDeviceListChange: ignore, onHistoryImported: ignore, onSessionInvalidated: ignore },
+    db: { getSetting: () => null },
+  } as unknown as ServiceContainer;
+  const notifications = { requestNotificationPermissions: async () => undefined } as unknown as AppNotifications;
+  const store = new AppStateStore();
+  subscribeAppState(store, services, { notifications, appActivity: createControlledAppActivity() });
+  return {
+    store,
+    getCached,
+    setStoredContacts: (rows: ContactRow[]) => (stored = rows),
+    emitMessage: (message: MessageRow) => messages.emit(message),
+  };
+}
+
+const contact = (handle: string, unreadCount: number) => ({ handle, unreadCount }) as ContactRow;
+const readMessage = (id: string) => ({ id, contactHandle: 'bo', direction: 'incoming', kind: 'text', body: id, status: 'read' }) as MessageRow;
+
+describe('app state subscriptions', () => {
+  it('reads the contacts once after a burst of message notifications, as they stand after it', async () => {
+    const client = subscribed();
+    client.getCached.mockClear();
+    client.setStoredContacts([contact('bo', 40)]);
+    for (let i = 0; i < 40; i++) client.emitMessage(readMessage(`m${i}`));
+    client.setStoredContacts([contact('bo', 0)]);
+    await Promise.resolve();
+    expect(client.getCached).toHaveBeenCalledTimes(1);
+    expect(client.store.getSnapshot().contacts).toEqual([contact('bo', 0)]);
+
+    client.emitMessage(readMessage('later'));
+    await Promise.resolve();
+    expect(client.getCached).toHaveBeenCalledTimes(2);
+  });
+
+});
