@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createControlledAppActivity } from '../platform/appActivity.node';
+import type { PresenceState } from '../protocol/frames';
 import { ListenerSet } from '../services/listenerSet';
 import type { ContactRow } from '../storage/contactsTable';
 import type { MessageRow } from '../storage/messagesTable';
@@ -11,13 +12,14 @@ import type { ServiceContainer } from './serviceContainer';
 /** The services' events the subscriptions listen to, played by hand; the stored contacts are a settable list. */
 function subscribed() {
   const messages = new ListenerSet<[MessageRow]>('test');
+  const presence = new ListenerSet<[{ type: 'presence_update'; handle: string; state: PresenceState }]>('test');
   let stored: ContactRow[] = [];
   const getCached = vi.fn(() => stored);
   const ignore = () => () => undefined;
   const services = {
     contactsService: { onUpdate: ignore, getCached },
     messagingService: { onMessage: (listener: (message: MessageRow) => void) => messages.add(listener) },
-    wsClient: { on: ignore },
+    wsClient: { on: (event: string, listener: never) => (event === 'presence_update' ? presence.add(listener) : undefined) },
     gameService: { onSessionUpdate: ignore },
     deviceSyncService: { onDeviceListChange: ignore, onHistoryImported: ignore, onSessionInvalidated: ignore },
     db: { getSetting: () => null },
@@ -30,6 +32,7 @@ function subscribed() {
     getCached,
     setStoredContacts: (rows: ContactRow[]) => (stored = rows),
     emitMessage: (message: MessageRow) => messages.emit(message),
+    emitPresence: (handle: string, state: PresenceState) => presence.emit({ type: 'presence_update', handle, state }),
   };
 }
 
@@ -52,4 +55,15 @@ describe('app state subscriptions', () => {
     expect(client.getCached).toHaveBeenCalledTimes(2);
   });
 
+  it('publishes a presence frame only when it changes what the map says', () => {
+    const client = subscribed();
+    client.emitPresence('bo', 'online');
+    const online = client.store.getSnapshot();
+    expect(online.presence).toEqual({ bo: 'online' });
+    client.emitPresence('bo', 'online');
+    expect(client.store.getSnapshot()).toBe(online);
+    client.emitPresence('bo', 'away');
+    client.emitPresence('__proto__', 'online');
+    expect(client.store.getSnapshot().presence).toEqual({ bo: 'away', ['__proto__']: 'online' });
+  });
 });

@@ -47,8 +47,11 @@ export function subscribeAppState(store: AppStateStore, services: ServiceContain
     notifications.showMessageNotification(message.contactHandle, message.kind === 'file' ? `📎 ${message.body}` : message.body);
   });
 
-  wsClient.on('presence_update', (frame) => {
-    store.update({ presence: { ...store.getSnapshot().presence, [frame.handle]: frame.state } });
+  // Every connection starts with a frame per contact, most of them saying what the map already holds.
+  wsClient.on('presence_update', ({ handle, state }) => {
+    const { presence } = store.getSnapshot();
+    if (Object.hasOwn(presence, handle) && presence[handle] === state) return;
+    store.update({ presence: { ...presence, [handle]: state } });
   });
 
   wsClient.on('contact_request', (frame) => {
