@@ -128,8 +128,8 @@ export async function runStartup(
   return { ok: true, services, summary, hooks };
 }
 
-/** Ends a container's connection and closes its database (an abandoned start-up, a stopped headless client). */
-export function shutDown(services: ServiceContainer): void {
+/** Ends the connection of a container that start-up abandoned and closes its database. */
+function shutDown(services: ServiceContainer): void {
   services.wsClient.disconnect();
   services.db.close();
 }
