@@ -123,6 +123,17 @@ describe('the contact list', () => {
     expect(screen.getByRole('button', { name: 'Bob, online' })).toBeTruthy();
   });
 
+  it("offers the house player in local mode and explains a refused request in the add-contact dialog's words", async () => {
+    const fake = fakeServices();
+    fake.services.authService.getServerInfo.mockResolvedValue({ localMode: true, housePlayerHandle: 'house' });
+    fake.services.contactsService.sendRequest.mockResolvedValue({ ok: false, error: 'already_requested' });
+    renderInApp(<ContactListScreen />, { fake });
+    const add = await screen.findByRole('button', { name: 'Add house' });
+    await act(async () => fireEvent.click(add));
+    expect(fake.services.contactsService.sendRequest).toHaveBeenCalledWith('house', '');
+    expect(screen.getByRole('alert').textContent).toBe('You already have a contact relationship with this handle.');
+  });
+
   it('stops listening when it is left', () => {
     const view = renderInApp(<ContactListScreen />);
     expect(view.fake.listenerCounts()).toEqual({ messages: 1, sessions: 1 });

@@ -6,7 +6,8 @@ import { useServices } from '../core/ServicesContext';
 import type { ThemePalette } from '../core/themePalettes';
 import { useTheme } from '../core/useTheme';
 import type { ServerInfoResponse } from '../protocol/apiRecords';
-import { friendlyError } from './authForm';
+import { FALLBACK_MESSAGE } from './authForm';
+import { friendlyError } from './contactListSections';
 import { housePlayerToOffer } from './housePlayerNotice';
 import { Button } from './ui/Button';
 import { FONT, RADIUS, SPACING } from './ui/metrics';
@@ -43,7 +44,7 @@ export function HousePlayerNotice({ contacts }: HousePlayerNoticeProps) {
       if (!result.ok) setError(friendlyError(result.error));
     } catch (cause) {
       console.error('[HousePlayerNotice] sending the request failed:', cause instanceof Error ? cause.message : String(cause));
-      setError(friendlyError(null));
+      setError(FALLBACK_MESSAGE);
     } finally {
       setBusy(false);
     }
