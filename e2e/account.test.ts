@@ -171,6 +171,14 @@ describe('avatar editor', () => {
     await (await chooser).setFiles({ name: 'holiday.png', mimeType: 'image/png', buffer: photo });
     await page.getByText('Drag to reposition').waitFor();
     const zoom = page.getByRole('slider', { name: 'Zoom' });
+    // The wheel over the frame zooms the photo, from a listener that may keep the page from scrolling.
+    const warnings: string[] = [];
+    page.on('console', (message) => warnings.push(message.text()));
+    await page.getByLabel('Avatar frame').hover();
+    await page.mouse.wheel(0, -100);
+    // One notch zooms in by 8 %: the slider's fill, a share of the range from 1 to 3, moves to 4 %.
+    await expect.poll(() => zoom.evaluate((slider) => (slider.firstElementChild?.firstElementChild as HTMLElement | null)?.style.width)).toBe('4%');
+    expect(warnings.filter((text) => text.includes('preventDefault'))).toEqual([]);
     await zoom.focus();
     await zoom.press('ArrowRight');
     await page.getByRole('button', { name: 'Save' }).click();

@@ -1,7 +1,7 @@
 // The avatar editor: pick a photo, place it in the square frame by dragging and zooming, and upload the
 // framed square as a 512 × 512 JPEG.
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, PanResponder, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { useMediaPlatform } from '../core/MediaPlatformContext';
 import { useAppState } from '../core/ServicesContext';
@@ -30,6 +30,10 @@ import { Button } from './ui/Button';
 import { FONT, SPACING } from './ui/metrics';
 import { ScreenHeader } from './ui/ScreenHeader';
 import { Slider } from './ui/Slider';
+import { useWheelZoom } from './useWheelZoom';
+
+/** The zoom factor of one wheel notch. */
+const WHEEL_ZOOM_STEP = 1.08;
 
 export function AvatarEditorScreen() {
   const { services, updateOwnAvatarUrl } = useAppState();
@@ -101,12 +105,19 @@ export function AvatarEditorScreen() {
     });
   }, []);
 
-  const handleZoomChange = (next: number) => {
-    if (!image) return;
+  const handleZoomChange = useCallback((next: number) => {
+    const { image: current, zoom: currentZoom, offset: currentOffset } = placement.current;
+    if (!current) return;
     const target = clampAvatarZoom(next);
-    setOffset(zoomedAvatarOffset(image, zoom, target, offset));
+    setOffset(zoomedAvatarOffset(current, currentZoom, target, currentOffset));
     setZoom(target);
-  };
+  }, []);
+  const frame = useRef<View>(null);
+  const onWheel = useCallback(
+    (deltaY: number) => handleZoomChange(placement.current.zoom * (deltaY < 0 ? WHEEL_ZOOM_STEP : 1 / WHEEL_ZOOM_STEP)),
+    [handleZoomChange],
+  );
+  useWheelZoom(frame, onWheel, image !== null);
 
   const handleSave = async () => {
     if (!image) return;
@@ -136,17 +147,7 @@ export function AvatarEditorScreen() {
       <View style={styles.body}>
         {image && drawn ? (
           <>
-            <View
-              accessibilityLabel="Avatar frame"
-              style={styles.frame}
-              {...responder.panHandlers}
-              {...({
-                onWheel: (event: { deltaY: number; preventDefault(): void }) => {
-                  event.preventDefault();
-                  handleZoomChange(zoom * (event.deltaY < 0 ? 1.08 : 1 / 1.08));
-                },
-              } as object)}
-            >
+            <View ref={frame} accessibilityLabel="Avatar frame" style={styles.frame} {...responder.panHandlers}>
               <Image
                 source={{ uri: image.uri }}
                 accessibilityIgnoresInvertColors

@@ -1,5 +1,5 @@
-// The mouse wheel over the image viewer's stage zooms instead of scrolling the page, and touches on the stage
-// are the viewer's alone (the browser neither pans nor zooms the page under a pinch).
+// The mouse wheel over a zoomable stage (the image viewer's, the avatar editor's frame) zooms instead of scrolling
+// the page, and touches on the stage are its own (the browser neither pans nor zooms the page under a pinch).
 import { useEffect, type RefObject } from 'react';
 
 export function useWheelZoom(stage: RefObject<unknown>, onWheel: (deltaY: number) => void, active: boolean): void {
