@@ -55,6 +55,22 @@ describe('app state subscriptions', () => {
     expect(client.getCached).toHaveBeenCalledTimes(2);
   });
 
+  it('keeps the contacts it holds when a notification leaves every row as it was', async () => {
+    const client = subscribed();
+    client.setStoredContacts([contact('bo', 1)]);
+    client.emitMessage(readMessage('m1'));
+    await Promise.resolve();
+    const held = client.store.getSnapshot();
+    client.setStoredContacts([contact('bo', 1)]);
+    client.emitMessage(readMessage('m1'));
+    await Promise.resolve();
+    expect(client.store.getSnapshot()).toBe(held);
+    client.setStoredContacts([contact('bo', 0)]);
+    client.emitMessage(readMessage('m1'));
+    await Promise.resolve();
+    expect(client.store.getSnapshot().contacts).toEqual([contact('bo', 0)]);
+  });
+
   it('publishes a presence frame only when it changes what the map says', () => {
     const client = subscribed();
     client.emitPresence('bo', 'online');

@@ -2,6 +2,7 @@
 // They are all in place before the session is decided, so no frame of the first connection is missed.
 import { getGame } from '../game-core';
 import type { AppActivity } from '../platform/appActivity';
+import type { ContactRow } from '../storage/contactsTable';
 import type { AppStateStore } from './appState';
 import type { AppNotifications } from './notifications';
 import type { ServiceContainer } from './serviceContainer';
@@ -21,7 +22,11 @@ export interface AppStateHooks {
 export function subscribeAppState(store: AppStateStore, services: ServiceContainer, { notifications, appActivity }: SubscriptionDeps): AppStateHooks {
   const { contactsService, messagingService, wsClient, gameService, deviceSyncService } = services;
   const inBackground = () => !appActivity.isActive();
-  const reloadContacts = () => store.update({ contacts: contactsService.getCached() });
+  // A list equal to the one held (after a delivery mark of an own message, say) is not published: no screen redraws.
+  const showContacts = (contacts: readonly ContactRow[]) => {
+    if (!sameContactRows(store.getSnapshot().contacts, contacts)) store.update({ contacts });
+  };
+  const reloadContacts = () => showContacts(contactsService.getCached());
   // Message notifications come in bursts (a conversation marked read notifies each of its messages), and the
   // contact list is one query over every contact: it is read once, after the burst.
   let reloadQueued = false;
@@ -36,7 +41,7 @@ export function subscribeAppState(store: AppStateStore, services: ServiceContain
       .catch((error) => console.error('[appState] reloading the contacts failed:', error instanceof Error ? error.message : String(error)));
   };
 
-  contactsService.onUpdate((contacts) => store.update({ contacts }));
+  contactsService.onUpdate(showContacts);
   reloadContacts();
 
   void notifications.requestNotificationPermissions();
@@ -75,4 +80,9 @@ export function subscribeAppState(store: AppStateStore, services: ServiceContain
   deviceSyncService.onSessionInvalidated(() => store.update({ session: null }));
 
   return { conversationShown: (handle) => turns.conversationShown(handle) };
+}
+
+/** Rows are flat records: equal when every field of every row is. */
+function sameContactRows(held: readonly ContactRow[], read: readonly ContactRow[]): boolean {
+  return held.length === read.length && held.every((row, index) => (Object.keys(row) as (keyof ContactRow)[]).every((field) => row[field] === read[index][field]));
 }
