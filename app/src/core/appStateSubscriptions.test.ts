@@ -22,7 +22,6 @@ function subscribed() {
     wsClient: { on: (event: string, listener: never) => (event === 'presence_update' ? presence.add(listener) : undefined) },
     gameService: { onSessionUpdate: ignore },
     deviceSyncService: { onDeviceListChange: ignore, onHistoryImported: ignore, onSessionInvalidated: ignore },
-    db: { getSetting: () => null },
   } as unknown as ServiceContainer;
   const notifications = { requestNotificationPermissions: async () => undefined } as unknown as AppNotifications;
   const store = new AppStateStore();

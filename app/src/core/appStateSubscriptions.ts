@@ -6,7 +6,7 @@ import type { ContactRow } from '../storage/contactsTable';
 import type { AppStateStore } from './appState';
 import type { AppNotifications } from './notifications';
 import type { ServiceContainer } from './serviceContainer';
-import { TURN_NOTIFICATIONS_SETTING, TurnNotifier } from './turnNotifications';
+import { TurnNotifier } from './turnNotifications';
 
 export interface SubscriptionDeps {
   notifications: AppNotifications;
@@ -70,7 +70,7 @@ export function subscribeAppState(store: AppStateStore, services: ServiceContain
 
   const turns = new TurnNotifier({
     appActivity,
-    enabled: () => services.db.getSetting(TURN_NOTIFICATIONS_SETTING) !== 'off',
+    enabled: () => store.getSnapshot().turnNotificationsEnabled,
     notify: (contactHandle, gameName) => notifications.showGameTurnNotification(contactHandle, gameName),
   });
   gameService.onSessionUpdate((summary) => turns.onSessionUpdate(summary));
