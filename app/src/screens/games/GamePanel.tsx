@@ -116,6 +116,12 @@ export function GamePanel({ contactHandle, session, contactOffline }: GamePanelP
     </Pressable>
   );
   const message = (text: string) => <Text style={styles.message}>{text}</Text>;
+  const messageWithAction = (text: string, label: string, onPress: () => void) => (
+    <View style={styles.column}>
+      {message(text)}
+      <Button kind="secondary" label={label} onPress={onPress} />
+    </View>
+  );
 
   let body: React.JSX.Element | null;
   switch (view.kind) {
@@ -184,20 +190,10 @@ export function GamePanel({ contactHandle, session, contactOffline }: GamePanelP
       );
       break;
     case 'waiting':
-      body = (
-        <View style={styles.column}>
-          {message(`Waiting for ${contactHandle} to accept…`)}
-          <Button kind="secondary" label="Cancel" onPress={resign} />
-        </View>
-      );
+      body = messageWithAction(`Waiting for ${contactHandle} to accept…`, 'Cancel', resign);
       break;
     case 'declined':
-      body = (
-        <View style={styles.column}>
-          {message(`${contactHandle} declined.`)}
-          <Button kind="secondary" label="Dismiss" onPress={dismiss} />
-        </View>
-      );
+      body = messageWithAction(`${contactHandle} declined.`, 'Dismiss', dismiss);
       break;
     case 'boatBattle':
       body = <ZuvBoatBattleGamePanel session={session!} ownHandle={ownHandle} cellSize={cellSize} onResign={resign} onDismiss={dismiss} />;
@@ -216,20 +212,10 @@ export function GamePanel({ contactHandle, session, contactOffline }: GamePanelP
       break;
     }
     case 'unavailable':
-      body = (
-        <View style={styles.column}>
-          {message('This game is no longer available.')}
-          <Button kind="secondary" label="Dismiss" onPress={dismiss} />
-        </View>
-      );
+      body = messageWithAction('This game is no longer available.', 'Dismiss', dismiss);
       break;
     case 'resigned':
-      body = (
-        <View style={styles.column}>
-          {message(`${view.loser} resigned. ${view.winner} wins!`)}
-          <Button kind="secondary" label="Dismiss" onPress={dismiss} />
-        </View>
-      );
+      body = messageWithAction(`${view.loser} resigned. ${view.winner} wins!`, 'Dismiss', dismiss);
       break;
   }
   return (
