@@ -5,7 +5,7 @@ import { View } from 'react-native';
 import { AppStateStore, createAppStateOperations, type AppStateOperations, type AppStateRecord, type ServiceContainer } from './appState';
 import { attachClientLifecycle } from './clientLifecycle';
 import { createAppNotifications } from './notifications';
-import { ServicesContext, StartupSummaryContext } from './ServicesContext';
+import { AppStateProvider, StartupSummaryContext } from './ServicesContext';
 import { StartupErrorScreen } from './StartupErrorScreen';
 import { runStartup, type StartupError, type StartupPlatform, type StartupSummary } from './startup';
 
@@ -66,8 +66,8 @@ export function ServicesProvider({ platform, children }: { platform: StartupPlat
   }
   if (phase.kind === 'starting' || !record) return <View style={{ flex: 1 }} />;
   return (
-    <ServicesContext.Provider value={record}>
+    <AppStateProvider record={record}>
       <StartupSummaryContext.Provider value={phase.summary}>{children}</StartupSummaryContext.Provider>
-    </ServicesContext.Provider>
+    </AppStateProvider>
   );
 }

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { act, renderHook } from '@testing-library/react';
-import { createElement, useSyncExternalStore, type ReactNode } from 'react';
+import { act, render, renderHook } from '@testing-library/react';
+import { createElement, memo, useSyncExternalStore, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { AppStateRecord } from './appState';
-import { ServicesContext } from './ServicesContext';
+import { AppStateProvider } from './ServicesContext';
 import { THEME_PALETTES } from './themePalettes';
 import type { ThemeName } from './themes';
 import { useTheme } from './useTheme';
@@ -32,7 +32,7 @@ vi.mock('react-native', () => ({
 function renderUseTheme(initialTheme: ThemeName) {
   let themeName = initialTheme;
   const wrapper = ({ children }: { children: ReactNode }) =>
-    createElement(ServicesContext.Provider, { value: { themeName } as AppStateRecord }, children);
+    createElement(AppStateProvider, { record: { themeName } as AppStateRecord }, children);
   const view = renderHook(() => useTheme(), { wrapper });
   return {
     result: view.result,
@@ -60,6 +60,21 @@ describe('useTheme', () => {
     view.chooseTheme('system');
     act(() => systemScheme.set(null));
     expect(view.result.current).toBe(THEME_PALETTES.light);
+  });
+
+  it('leaves what only draws with the palette alone when another part of the app state changes', () => {
+    let renders = 0;
+    const Row = memo(function Row() {
+      renders += 1;
+      return createElement('span', null, useTheme().accent);
+    });
+    const inApp = (record: Partial<AppStateRecord>) => createElement(AppStateProvider, { record: record as AppStateRecord }, createElement(Row));
+    const view = render(inApp({ themeName: 'light', contacts: [] }));
+    view.rerender(inApp({ themeName: 'light', contacts: [], presence: { bo: 'online' } }));
+    expect(renders).toBe(1);
+    view.rerender(inApp({ themeName: 'dark' }));
+    expect(renders).toBe(2);
+    expect(view.container.textContent).toBe(THEME_PALETTES.dark.accent);
   });
 
   it('fails with a clear message outside the provider', () => {

@@ -6,7 +6,7 @@ import type { ReactElement } from 'react';
 import { vi } from 'vitest';
 import type { AppStateRecord, ServiceContainer } from '../core/appState';
 import { MediaPlatformContext } from '../core/MediaPlatformContext';
-import { ServicesContext } from '../core/ServicesContext';
+import { AppStateProvider } from '../core/ServicesContext';
 import { createRecordingMediaPlatform, type RecordingMediaPlatform } from '../platform/mediaPlatform.node.ts';
 import type { PresenceState } from '../protocol/frames';
 import type { GameSessionSummary } from '../services/gameService';
@@ -99,7 +99,7 @@ export function renderInApp(element: ReactElement, fixture: AppFixture = {}) {
   const media = fixture.media ?? createRecordingMediaPlatform();
   const wrap = (record: AppStateRecord, child: ReactElement) => (
     <MediaPlatformContext.Provider value={media}>
-      <ServicesContext.Provider value={record}>{child}</ServicesContext.Provider>
+      <AppStateProvider record={record}>{child}</AppStateProvider>
     </MediaPlatformContext.Provider>
   );
   const record = appRecord(fake, fixture);

@@ -4,7 +4,7 @@ import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import type { AppStateRecord } from '../../core/appState';
 import { MediaPlatformContext } from '../../core/MediaPlatformContext';
-import { ServicesContext } from '../../core/ServicesContext';
+import { AppStateProvider } from '../../core/ServicesContext';
 import { createRecordingMediaPlatform } from '../../platform/mediaPlatform.node.ts';
 import type { GameService, GameSessionSummary } from '../../services/gameService';
 import { ListenerSet } from '../../services/listenerSet';
@@ -47,9 +47,9 @@ export function renderGameView(ui: ReactElement, gameService: GameService, ownHa
   const media = createRecordingMediaPlatform();
   const appState = { session: { handle: ownHandle }, services: { gameService }, themeName: 'light' } as unknown as AppStateRecord;
   const wrap = (element: ReactElement) => (
-    <ServicesContext.Provider value={appState}>
+    <AppStateProvider record={appState}>
       <MediaPlatformContext.Provider value={media}>{element}</MediaPlatformContext.Provider>
-    </ServicesContext.Provider>
+    </AppStateProvider>
   );
   const view = render(wrap(ui));
   return { ...view, sounds: media.sounds.played, rerender: (next: ReactElement) => view.rerender(wrap(next)) };
