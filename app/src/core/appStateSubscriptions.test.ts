@@ -54,7 +54,7 @@ describe('app state subscriptions', () => {
     expect(client.getCached).toHaveBeenCalledTimes(2);
   });
 
-  it('keeps the contacts it holds when a notification leaves every row as it was', async () => {
+  it('keeps the contacts it holds when a notification leaves every row as it was, and each row that stayed', async () => {
     const client = subscribed();
     client.setStoredContacts([contact('bo', 1)]);
     client.emitMessage(readMessage('m1'));
@@ -64,10 +64,16 @@ describe('app state subscriptions', () => {
     client.emitMessage(readMessage('m1'));
     await Promise.resolve();
     expect(client.store.getSnapshot()).toBe(held);
-    client.setStoredContacts([contact('bo', 0)]);
+    client.setStoredContacts([contact('al', 0), contact('bo', 0)]);
     client.emitMessage(readMessage('m1'));
     await Promise.resolve();
-    expect(client.store.getSnapshot().contacts).toEqual([contact('bo', 0)]);
+    expect(client.store.getSnapshot().contacts).toEqual([contact('al', 0), contact('bo', 0)]);
+    const [al] = client.store.getSnapshot().contacts;
+    client.setStoredContacts([contact('al', 0), contact('bo', 2)]);
+    client.emitMessage(readMessage('m1'));
+    await Promise.resolve();
+    expect(client.store.getSnapshot().contacts[0]).toBe(al);
+    expect(client.store.getSnapshot().contacts[1]).toEqual(contact('bo', 2));
   });
 
   it('publishes a presence frame only when it changes what the map says', () => {

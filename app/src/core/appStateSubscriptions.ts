@@ -23,8 +23,11 @@ export function subscribeAppState(store: AppStateStore, services: ServiceContain
   const { contactsService, messagingService, wsClient, gameService, deviceSyncService } = services;
   const inBackground = () => !appActivity.isActive();
   // A list equal to the one held (after a delivery mark of an own message, say) is not published: no screen redraws.
-  const showContacts = (contacts: readonly ContactRow[]) => {
-    if (!sameContactRows(store.getSnapshot().contacts, contacts)) store.update({ contacts });
+  // Otherwise each row that stayed as it was is the row held, so only the rows of the changed contacts redraw.
+  const showContacts = (read: readonly ContactRow[]) => {
+    const held = store.getSnapshot().contacts;
+    const contacts = withHeldRows(held, read);
+    if (contacts !== held) store.update({ contacts });
   };
   const reloadContacts = () => showContacts(contactsService.getCached());
   // Message notifications come in bursts (a conversation marked read notifies each of its messages), and the
@@ -82,7 +85,17 @@ export function subscribeAppState(store: AppStateStore, services: ServiceContain
   return { conversationShown: (handle) => turns.conversationShown(handle) };
 }
 
-/** Rows are flat records: equal when every field of every row is. */
-function sameContactRows(held: readonly ContactRow[], read: readonly ContactRow[]): boolean {
-  return held.length === read.length && held.every((row, index) => (Object.keys(row) as (keyof ContactRow)[]).every((field) => row[field] === read[index][field]));
+/** The rows read, each one equal to a held row of its handle replaced by that row; the held list when nothing changed. */
+function withHeldRows(held: readonly ContactRow[], read: readonly ContactRow[]): readonly ContactRow[] {
+  const byHandle = new Map(held.map((row) => [row.handle, row]));
+  const rows = read.map((row) => {
+    const before = byHandle.get(row.handle);
+    return before && sameRow(before, row) ? before : row;
+  });
+  return rows.length === held.length && rows.every((row, index) => row === held[index]) ? held : rows;
+}
+
+/** Rows are flat records: equal when every field is. */
+function sameRow(a: ContactRow, b: ContactRow): boolean {
+  return (Object.keys(a) as (keyof ContactRow)[]).every((field) => a[field] === b[field]);
 }
