@@ -1,32 +1,10 @@
 // Accounts and their e-mail verification, on the embedded store.
-import type { SyncMode } from '../../../app/src/protocol/index';
 import type { SqliteHandle } from './database';
-import type { AccountRecord, AccountStore, ConsumeVerificationResult, CreateAccountResult, NewAccount, UnverifiedLapse } from './types';
-
-interface AccountRow {
-  id: string;
-  handle: string;
-  email: string;
-  password_hash: string;
-  email_verified_at: string | null;
-  suspended: number;
-  sync_mode: SyncMode;
-  avatar_file_id: string | null;
-}
-
-const toRecord = (row: AccountRow): AccountRecord => ({
-  id: row.id,
-  handle: row.handle,
-  email: row.email,
-  passwordHash: row.password_hash,
-  emailVerified: row.email_verified_at !== null,
-  suspended: row.suspended !== 0,
-  syncMode: row.sync_mode,
-  avatarFileId: row.avatar_file_id,
-});
+import { ACCOUNT_COLUMNS, toAccountRecord, toSuspendedAccount, type AccountRow, type SuspendedAccountRow } from './rows';
+import type { AccountStore, ConsumeVerificationResult, CreateAccountResult, NewAccount, UnverifiedLapse } from './types';
 
 export function createSqliteAccountStore(db: SqliteHandle): AccountStore {
-  const select = 'SELECT id, handle, email, password_hash, email_verified_at, suspended, sync_mode, avatar_file_id FROM accounts';
+  const select = `SELECT ${ACCOUNT_COLUMNS} FROM accounts`;
   const byId = db.prepare<[string], AccountRow>(`${select} WHERE id = ?`);
   const byHandle = db.prepare<[string], AccountRow>(`${select} WHERE handle = ?`);
   const handleExists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM accounts WHERE handle = ?');
@@ -83,7 +61,7 @@ export function createSqliteAccountStore(db: SqliteHandle): AccountStore {
     return previous;
   });
   const updateSuspended = db.prepare('UPDATE accounts SET suspended = ? WHERE id = ?');
-  const suspended = db.prepare<[], { id: string; handle: string; email: string; created_at: string }>(
+  const suspended = db.prepare<[], SuspendedAccountRow>(
     'SELECT id, handle, email, created_at FROM accounts WHERE suspended = 1 ORDER BY handle',
   );
 
@@ -96,11 +74,11 @@ export function createSqliteAccountStore(db: SqliteHandle): AccountStore {
     },
     async findById(id) {
       const row = byId.get(id);
-      return row ? toRecord(row) : null;
+      return row ? toAccountRecord(row) : null;
     },
     async findByHandle(handle) {
       const row = byHandle.get(handle);
-      return row ? toRecord(row) : null;
+      return row ? toAccountRecord(row) : null;
     },
     async replaceEmailVerification(accountId, tokenHash, expiresAt) {
       replaceVerification(accountId, tokenHash, expiresAt);
@@ -118,7 +96,7 @@ export function createSqliteAccountStore(db: SqliteHandle): AccountStore {
       updateSuspended.run(isSuspended ? 1 : 0, accountId);
     },
     async listSuspended() {
-      return suspended.all().map((row) => ({ id: row.id, handle: row.handle, email: row.email, createdAt: row.created_at }));
+      return suspended.all().map(toSuspendedAccount);
     },
   };
 }

@@ -1,30 +1,29 @@
 // Contact requests, accepted contacts and one-sided overrides, on the embedded store.
-import { CiphertextEnvelopeSchema, type ContactOverrideState } from '../../../app/src/protocol/index';
 import type { SqliteHandle } from './database';
-import type { ContactStore, ContactsOverviewRows, Relation, StoredContactRequest } from './types';
-
-interface RequestRow {
-  id: string;
-  from_account_id: string;
-  to_account_id: string;
-}
-
-const toRequest = (row: RequestRow): StoredContactRequest => ({
-  id: row.id,
-  fromAccountId: row.from_account_id,
-  toAccountId: row.to_account_id,
-});
-
-/** Overrides that stop the overridden account from reaching the one that set them. */
-const BLOCKING_STATES = `('blocked', 'blocked_removed')`;
+import {
+  BLOCKING_STATES,
+  REQUEST_COLUMNS,
+  toContactAccount,
+  toOverview,
+  toRelation,
+  toRequest,
+  type AcceptedRow,
+  type ContactRow,
+  type IncomingRequestRow,
+  type OutgoingRequestRow,
+  type OverrideRow,
+  type RelationRow,
+  type RequestRow,
+} from './rows';
+import type { ContactStore, Relation } from './types';
 
 export function createSqliteContactStore(db: SqliteHandle): ContactStore {
-  const relation = db.prepare<[string, string, string, string], { blocked: number; contact: number }>(
+  const relation = db.prepare<[string, string, string, string], RelationRow>(
     `SELECT
        EXISTS (SELECT 1 FROM contact_overrides WHERE account_id = ? AND target_account_id = ? AND state IN ${BLOCKING_STATES}) AS blocked,
        EXISTS (SELECT 1 FROM contacts WHERE account_id = ? AND contact_account_id = ?) AS contact`,
   );
-  const contactsOf = db.prepare<[string], { id: string; handle: string; blocked_by_account: number; blocks_account: number }>(
+  const contactsOf = db.prepare<[string], ContactRow>(
     `SELECT a.id, a.handle,
        EXISTS (SELECT 1 FROM contact_overrides o
                WHERE o.account_id = c.account_id AND o.target_account_id = a.id AND o.state IN ${BLOCKING_STATES}) AS blocked_by_account,
@@ -32,7 +31,7 @@ export function createSqliteContactStore(db: SqliteHandle): ContactStore {
                WHERE o.account_id = a.id AND o.target_account_id = c.account_id AND o.state IN ${BLOCKING_STATES}) AS blocks_account
      FROM contacts c JOIN accounts a ON a.id = c.contact_account_id WHERE c.account_id = ?`,
   );
-  const requestSelect = 'SELECT id, from_account_id, to_account_id FROM contact_requests';
+  const requestSelect = `SELECT ${REQUEST_COLUMNS} FROM contact_requests`;
   const requestById = db.prepare<[string], RequestRow>(`${requestSelect} WHERE id = ?`);
   const requestBetween = db.prepare<[string, string], RequestRow>(`${requestSelect} WHERE from_account_id = ? AND to_account_id = ?`);
   const insertRequest = db.prepare(
@@ -49,35 +48,30 @@ export function createSqliteContactStore(db: SqliteHandle): ContactStore {
     deleteRequestsBetween.run(a, b, b, a);
   });
 
-  const accepted = db.prepare<[string], { handle: string; avatar_file_id: string | null }>(
+  const accepted = db.prepare<[string], AcceptedRow>(
     `SELECT a.handle, a.avatar_file_id FROM contacts c JOIN accounts a ON a.id = c.contact_account_id
      WHERE c.account_id = ? ORDER BY c.since, a.handle`,
   );
-  const incoming = db.prepare<[string, string], { id: string; handle: string; avatar_file_id: string | null; intro: string | null }>(
+  const incoming = db.prepare<[string, string], IncomingRequestRow>(
     `SELECT r.id, a.handle, a.avatar_file_id, r.intro FROM contact_requests r JOIN accounts a ON a.id = r.from_account_id
      WHERE r.to_account_id = ? AND NOT EXISTS (
        SELECT 1 FROM contact_overrides o WHERE o.account_id = ? AND o.target_account_id = r.from_account_id AND o.state IN ${BLOCKING_STATES})
      ORDER BY r.created_at, r.id`,
   );
-  const outgoing = db.prepare<[string], { id: string; handle: string }>(
+  const outgoing = db.prepare<[string], OutgoingRequestRow>(
     `SELECT r.id, a.handle FROM contact_requests r JOIN accounts a ON a.id = r.to_account_id
      WHERE r.from_account_id = ? ORDER BY r.created_at, r.id`,
   );
-  const overrides = db.prepare<[string], { handle: string; avatar_file_id: string | null; state: ContactOverrideState }>(
+  const overrides = db.prepare<[string], OverrideRow>(
     `SELECT a.handle, a.avatar_file_id, o.state FROM contact_overrides o JOIN accounts a ON a.id = o.target_account_id
      WHERE o.account_id = ? ORDER BY a.handle`,
   );
-  const overview = db.transaction(
-    (accountId: string): ContactsOverviewRows => ({
-      accepted: accepted.all(accountId).map((row) => ({ handle: row.handle, avatarFileId: row.avatar_file_id })),
-      incomingPending: incoming.all(accountId, accountId).map((row) => ({
-        requestId: row.id,
-        fromHandle: row.handle,
-        fromAvatarFileId: row.avatar_file_id,
-        intro: parseIntro(row.intro),
-      })),
-      outgoingPending: outgoing.all(accountId).map((row) => ({ requestId: row.id, toHandle: row.handle })),
-      overrides: overrides.all(accountId).map((row) => ({ handle: row.handle, avatarFileId: row.avatar_file_id, state: row.state })),
+  const overview = db.transaction((accountId: string) =>
+    toOverview({
+      accepted: accepted.all(accountId),
+      incoming: incoming.all(accountId, accountId),
+      outgoing: outgoing.all(accountId),
+      overrides: overrides.all(accountId),
     }),
   );
 
@@ -89,16 +83,10 @@ export function createSqliteContactStore(db: SqliteHandle): ContactStore {
 
   return {
     async relation(fromAccountId, toAccountId): Promise<Relation> {
-      const row = relation.get(toAccountId, fromAccountId, fromAccountId, toAccountId)!;
-      return { contact: row.contact === 1, blockedByTarget: row.blocked === 1 };
+      return toRelation(relation.get(toAccountId, fromAccountId, fromAccountId, toAccountId)!);
     },
     async contactsOf(accountId) {
-      return contactsOf.all(accountId).map((row) => ({
-        accountId: row.id,
-        handle: row.handle,
-        blockedByAccount: row.blocked_by_account === 1,
-        blocksAccount: row.blocks_account === 1,
-      }));
+      return contactsOf.all(accountId).map(toContactAccount);
     },
     async findRequest(requestId) {
       const row = requestById.get(requestId);
@@ -131,10 +119,4 @@ export function createSqliteContactStore(db: SqliteHandle): ContactStore {
       else upsertOverride.run(accountId, targetAccountId, state);
     },
   };
-}
-
-/** The stored introduction went through the frame schema on its way in; anything else here is broken data. */
-function parseIntro(text: string | null) {
-  if (text === null) return null;
-  return CiphertextEnvelopeSchema.parse(JSON.parse(text));
 }

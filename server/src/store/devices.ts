@@ -1,35 +1,10 @@
 // Devices, their sessions and their keys, on the embedded store.
-import type { DeviceIdentityBundle } from '../../../app/src/protocol/index';
 import type { SqliteHandle } from './database';
-import type { DeviceKeys, DeviceStore, NewSession, SessionRecord, SignedInDevice } from './types';
+import { KEYS_COLUMNS, SESSION_COLUMNS, toBundle, toSession, toSignedInDevice, type KeysRow, type SessionRow, type SignedInDeviceRow } from './rows';
+import type { DeviceKeys, DeviceStore, NewSession } from './types';
 
 /** The oldest unused one-time prekeys beyond this many per device are dropped; the client keeps uploading more. */
 export const MAX_ONE_TIME_PREKEYS_PER_DEVICE = 500;
-
-interface SessionRow {
-  token_hash: string;
-  account_id: string;
-  handle: string;
-  device_id: string;
-  suspended: number;
-  last_used_at: string;
-}
-
-interface KeysRow {
-  device_id: string;
-  identity_public_key: string;
-  signed_prekey: string;
-  signed_prekey_signature: string;
-}
-
-const toSession = (row: SessionRow): SessionRecord => ({
-  tokenHash: row.token_hash,
-  accountId: row.account_id,
-  handle: row.handle,
-  deviceId: row.device_id,
-  suspended: row.suspended !== 0,
-  lastUsedAt: row.last_used_at,
-});
 
 export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
   const upsertDevice = db.prepare(
@@ -51,8 +26,7 @@ export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
     return replaced;
   });
 
-  const sessionSelect = `SELECT s.token_hash, s.account_id, a.handle, s.device_id, a.suspended, s.last_used_at
-    FROM sessions s JOIN accounts a ON a.id = s.account_id`;
+  const sessionSelect = `SELECT ${SESSION_COLUMNS} FROM sessions s JOIN accounts a ON a.id = s.account_id`;
   const sessionByToken = db.prepare<[string], SessionRow>(`${sessionSelect} WHERE s.token_hash = ?`);
   const sessionByDevice = db.prepare<[string, string], SessionRow>(`${sessionSelect} WHERE s.account_id = ? AND s.device_id = ?`);
   const deleteSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
@@ -77,7 +51,7 @@ export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
     return row ? toSession(row) : null;
   });
 
-  const signedInDevices = db.prepare<[string], { device_id: string; device_name: string; issued_at: string }>(
+  const signedInDevices = db.prepare<[string], SignedInDeviceRow>(
     `SELECT d.device_id, d.device_name, s.issued_at FROM sessions s
      JOIN devices d ON d.account_id = s.account_id AND d.device_id = s.device_id
      WHERE s.account_id = ? ORDER BY s.issued_at, d.device_id`,
@@ -117,7 +91,7 @@ export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
   });
 
   const keyedSignedInDevices = db.prepare<[string], KeysRow>(
-    `SELECT d.device_id, d.identity_public_key, d.signed_prekey, d.signed_prekey_signature FROM devices d
+    `SELECT ${KEYS_COLUMNS} FROM devices d
      JOIN sessions s ON s.account_id = d.account_id AND s.device_id = d.device_id
      WHERE d.account_id = ? AND d.identity_public_key IS NOT NULL
      ORDER BY d.keys_registered_at, d.device_id`,
@@ -145,15 +119,9 @@ export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
     return prekey;
   };
   const takeBundles = db.transaction((accountId: string, askingAccountId: string, askingDeviceId: string) =>
-    keyedSignedInDevices.all(accountId).map((row): DeviceIdentityBundle => {
+    keyedSignedInDevices.all(accountId).map((row) => {
       const ownBundle = accountId === askingAccountId && row.device_id === askingDeviceId;
-      return {
-        deviceId: row.device_id,
-        identityPublicKey: row.identity_public_key,
-        signedPrekey: row.signed_prekey,
-        signedPrekeySignature: row.signed_prekey_signature,
-        oneTimePrekey: ownBundle ? null : takePrekeyFor(accountId, row.device_id, askingAccountId, askingDeviceId),
-      };
+      return toBundle(row, ownBundle ? null : takePrekeyFor(accountId, row.device_id, askingAccountId, askingDeviceId));
     }),
   );
 
@@ -185,9 +153,7 @@ export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
       return endDeviceSession(accountId, deviceId);
     },
     async listSignedInDevices(accountId) {
-      return signedInDevices.all(accountId).map(
-        (row): SignedInDevice => ({ deviceId: row.device_id, deviceName: row.device_name, issuedAt: row.issued_at }),
-      );
+      return signedInDevices.all(accountId).map(toSignedInDevice);
     },
     async renameDevice(accountId, deviceId, deviceName) {
       rename.run(deviceName, accountId, deviceId);

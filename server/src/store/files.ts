@@ -1,24 +1,13 @@
 // Metadata of uploaded blobs, on the embedded store; the bytes live in the data directory (files/blobStorage.ts).
 import type { SqliteHandle } from './database';
-import type { FileRecord, FileStore } from './types';
-
-interface FileRow {
-  id: string;
-  owner_account_id: string;
-  mime_type: string;
-  size: number;
-  purpose: FileRecord['purpose'];
-  created_at: string;
-  expires_at: string | null;
-}
+import { FILE_COLUMNS, toFileRecord, type FileRow } from './rows';
+import type { FileStore } from './types';
 
 export function createSqliteFileStore(db: SqliteHandle): FileStore {
   const insert = db.prepare(
     'INSERT INTO files (id, owner_account_id, mime_type, size, purpose, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  const byId = db.prepare<[string], FileRow>(
-    'SELECT id, owner_account_id, mime_type, size, purpose, created_at, expires_at FROM files WHERE id = ?',
-  );
+  const byId = db.prepare<[string], FileRow>(`SELECT ${FILE_COLUMNS} FROM files WHERE id = ?`);
   const remove = db.prepare('DELETE FROM files WHERE id = ?');
   const storedBytes = db.prepare<[string, string], { total: number | null }>(
     'SELECT SUM(size) AS total FROM files WHERE owner_account_id = ? AND (expires_at IS NULL OR expires_at > ?)',
@@ -33,16 +22,7 @@ export function createSqliteFileStore(db: SqliteHandle): FileStore {
     },
     async find(fileId) {
       const row = byId.get(fileId);
-      if (!row) return null;
-      return {
-        id: row.id,
-        ownerAccountId: row.owner_account_id,
-        mimeType: row.mime_type,
-        size: row.size,
-        purpose: row.purpose,
-        createdAt: row.created_at,
-        expiresAt: row.expires_at,
-      };
+      return row ? toFileRecord(row) : null;
     },
     async remove(fileId) {
       remove.run(fileId);

@@ -1,31 +1,9 @@
 // Accounts and their e-mail verification, on the networked store.
-import type { SyncMode } from '../../../../app/src/protocol/index';
-import type { AccountRecord, AccountStore, ConsumeVerificationResult, UnverifiedLapse } from '../types';
+import { ACCOUNT_COLUMNS, toAccountRecord, toSuspendedAccount, type AccountRow, type SuspendedAccountRow } from '../rows';
+import type { AccountStore, ConsumeVerificationResult, UnverifiedLapse } from '../types';
 import { violates, type PostgresHandle, type Query } from './database';
 
-interface AccountRow {
-  id: string;
-  handle: string;
-  email: string;
-  password_hash: string;
-  email_verified_at: string | null;
-  suspended: boolean;
-  sync_mode: SyncMode;
-  avatar_file_id: string | null;
-}
-
-const toRecord = (row: AccountRow): AccountRecord => ({
-  id: row.id,
-  handle: row.handle,
-  email: row.email,
-  passwordHash: row.password_hash,
-  emailVerified: row.email_verified_at !== null,
-  suspended: row.suspended,
-  syncMode: row.sync_mode,
-  avatarFileId: row.avatar_file_id,
-});
-
-const SELECT = 'SELECT id, handle, email, password_hash, email_verified_at, suspended, sync_mode, avatar_file_id FROM accounts';
+const SELECT = `SELECT ${ACCOUNT_COLUMNS} FROM accounts`;
 
 /**
  * Unverified, and either its link has expired (created before linkExpiredBefore, no link valid at now) or it is older
@@ -38,7 +16,7 @@ const lapseParams = (lapse: UnverifiedLapse) => [lapse.now, lapse.linkExpiredBef
 export function createPostgresAccountStore(db: PostgresHandle): AccountStore {
   const one = async (query: Query, where: string, value: string) => {
     const [row] = await query<AccountRow>(`${SELECT} WHERE ${where}`, [value]);
-    return row ? toRecord(row) : null;
+    return row ? toAccountRecord(row) : null;
   };
 
   return {
@@ -118,10 +96,8 @@ export function createPostgresAccountStore(db: PostgresHandle): AccountStore {
       await db.query('UPDATE accounts SET suspended = $1 WHERE id = $2', [suspended, accountId]);
     },
     async listSuspended() {
-      const rows = await db.query<{ id: string; handle: string; email: string; created_at: string }>(
-        'SELECT id, handle, email, created_at FROM accounts WHERE suspended ORDER BY lower(handle)',
-      );
-      return rows.map((row) => ({ id: row.id, handle: row.handle, email: row.email, createdAt: row.created_at }));
+      const rows = await db.query<SuspendedAccountRow>('SELECT id, handle, email, created_at FROM accounts WHERE suspended ORDER BY lower(handle)');
+      return rows.map(toSuspendedAccount);
     },
   };
 }

@@ -1,35 +1,10 @@
 // Devices, their sessions and their keys, on the networked store.
 import type { DeviceIdentityBundle } from '../../../../app/src/protocol/index';
 import { MAX_ONE_TIME_PREKEYS_PER_DEVICE } from '../devices';
-import type { DeviceStore, SessionRecord, SignedInDevice } from '../types';
+import { KEYS_COLUMNS, SESSION_COLUMNS, toBundle, toSession, toSignedInDevice, type KeysRow, type SessionRow, type SignedInDeviceRow } from '../rows';
+import type { DeviceStore } from '../types';
 import type { PostgresHandle } from './database';
 
-interface SessionRow {
-  token_hash: string;
-  account_id: string;
-  handle: string;
-  device_id: string;
-  suspended: boolean;
-  last_used_at: string;
-}
-
-interface KeysRow {
-  device_id: string;
-  identity_public_key: string;
-  signed_prekey: string;
-  signed_prekey_signature: string;
-}
-
-const toSession = (row: SessionRow): SessionRecord => ({
-  tokenHash: row.token_hash,
-  accountId: row.account_id,
-  handle: row.handle,
-  deviceId: row.device_id,
-  suspended: row.suspended,
-  lastUsedAt: row.last_used_at,
-});
-
-const SESSION_COLUMNS = 's.token_hash, s.account_id, a.handle, s.device_id, a.suspended, s.last_used_at';
 /** Deletes the sessions matching the condition (on s) and returns them with their account's handle. */
 const deleteSessionsWhere = (condition: string) =>
   `DELETE FROM sessions s USING accounts a WHERE a.id = s.account_id AND ${condition} RETURNING ${SESSION_COLUMNS}`;
@@ -80,13 +55,13 @@ export function createPostgresDeviceStore(db: PostgresHandle): DeviceStore {
       return row ? toSession(row) : null;
     },
     async listSignedInDevices(accountId) {
-      const rows = await db.query<{ device_id: string; device_name: string; issued_at: string }>(
+      const rows = await db.query<SignedInDeviceRow>(
         `SELECT d.device_id, d.device_name, s.issued_at FROM sessions s
          JOIN devices d ON d.account_id = s.account_id AND d.device_id = s.device_id
          WHERE s.account_id = $1 ORDER BY s.issued_at, d.device_id`,
         [accountId],
       );
-      return rows.map((row): SignedInDevice => ({ deviceId: row.device_id, deviceName: row.device_name, issuedAt: row.issued_at }));
+      return rows.map(toSignedInDevice);
     },
     async renameDevice(accountId, deviceId, deviceName) {
       await db.query('UPDATE devices SET device_name = $1 WHERE account_id = $2 AND device_id = $3', [deviceName, accountId, deviceId]);
@@ -135,7 +110,7 @@ export function createPostgresDeviceStore(db: PostgresHandle): DeviceStore {
     takePrekeyBundles(accountId, askingAccountId, askingDeviceId) {
       return db.transaction(async (query) => {
         const rows = await query<KeysRow>(
-          `SELECT d.device_id, d.identity_public_key, d.signed_prekey, d.signed_prekey_signature FROM devices d
+          `SELECT ${KEYS_COLUMNS} FROM devices d
            JOIN sessions s ON s.account_id = d.account_id AND s.device_id = d.device_id
            WHERE d.account_id = $1 AND d.identity_public_key IS NOT NULL
            ORDER BY d.keys_registered_at, d.device_id`,
@@ -165,13 +140,7 @@ export function createPostgresDeviceStore(db: PostgresHandle): DeviceStore {
         const bundles: DeviceIdentityBundle[] = [];
         for (const row of rows) {
           const ownBundle = accountId === askingAccountId && row.device_id === askingDeviceId;
-          bundles.push({
-            deviceId: row.device_id,
-            identityPublicKey: row.identity_public_key,
-            signedPrekey: row.signed_prekey,
-            signedPrekeySignature: row.signed_prekey_signature,
-            oneTimePrekey: ownBundle ? null : await takePrekeyFor(row.device_id),
-          });
+          bundles.push(toBundle(row, ownBundle ? null : await takePrekeyFor(row.device_id)));
         }
         return bundles;
       });

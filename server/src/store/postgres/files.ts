@@ -1,16 +1,7 @@
 // Metadata of uploaded blobs, on the networked store; the bytes live in the shared data directory (files/blobStorage.ts).
-import type { FileRecord, FileStore } from '../types';
+import { FILE_COLUMNS, toFileRecord, type FileRow } from '../rows';
+import type { FileStore } from '../types';
 import type { PostgresHandle } from './database';
-
-interface FileRow {
-  id: string;
-  owner_account_id: string;
-  mime_type: string;
-  size: number;
-  purpose: FileRecord['purpose'];
-  created_at: string;
-  expires_at: string | null;
-}
 
 export function createPostgresFileStore(db: PostgresHandle): FileStore {
   return {
@@ -21,20 +12,8 @@ export function createPostgresFileStore(db: PostgresHandle): FileStore {
       );
     },
     async find(fileId) {
-      const [row] = await db.query<FileRow>(
-        'SELECT id, owner_account_id, mime_type, size, purpose, created_at, expires_at FROM files WHERE id = $1',
-        [fileId],
-      );
-      if (!row) return null;
-      return {
-        id: row.id,
-        ownerAccountId: row.owner_account_id,
-        mimeType: row.mime_type,
-        size: row.size,
-        purpose: row.purpose,
-        createdAt: row.created_at,
-        expiresAt: row.expires_at,
-      };
+      const [row] = await db.query<FileRow>(`SELECT ${FILE_COLUMNS} FROM files WHERE id = $1`, [fileId]);
+      return row ? toFileRecord(row) : null;
     },
     async remove(fileId) {
       await db.query('DELETE FROM files WHERE id = $1', [fileId]);
