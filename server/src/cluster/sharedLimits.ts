@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { Logger } from 'pino';
 import { createGuessThrottle, type GuessThrottle, type GuessThrottleRule } from '../auth/guessThrottle';
 import { createMemoryAttemptCounter, type AttemptCounter } from '../auth/rateLimit';
-import { createUploadQuota, type UploadQuota, type UploadReservation } from '../files/uploadQuota';
+import { createUploadQuota, reservationOf, type UploadQuota, type UploadReservation } from '../files/uploadQuota';
 import type { RedisClients } from './redisClients';
 
 // Counts one attempt under every key if none has reached its limit. A window starts with its first attempt and
@@ -155,32 +155,21 @@ export function createRedisUploadQuota(redis: RedisClients, options: SharedUploa
     const reservations = `${redis.prefix}uploads:${accountId}`;
     const releases = `${redis.prefix}upload-releases:${accountId}`;
     const member = `${options.instanceId}/${randomBytes(8).toString('hex')}`;
-    let reserved = 0;
-    let released = false;
-    return {
-      covers: (bytes) => !released && bytes <= reserved,
-      async growTo(bytes, ahead = 0) {
-        if (released) return false;
-        if (bytes <= reserved) return true;
+    return reservationOf(
+      async (_reserved, bytes, wanted) => {
         for (;;) {
           const seen = Number((await redis.command.get(releases)) ?? 0);
           const stored = await options.storedBytes(accountId);
-          const args = [member, bytes, bytes + ahead, options.quotaBytes, stored, seen, options.leasePrefix, expiry];
+          const args = [member, bytes, wanted, options.quotaBytes, stored, seen, options.leasePrefix, expiry];
           const grown = await scripts.zuvGrow(reservations, releases, ...args);
           // A file that moved from reserved to stored during the sum would be counted in neither.
           if (grown === -1) continue;
-          if (grown === -2) return false;
-          reserved = grown;
-          return true;
+          return grown === -2 ? null : grown;
         }
       },
-      release() {
-        if (released) return;
-        released = true;
-        // Left to expire if Redis is away; the quota counts it until then, never less than the truth.
-        scripts.zuvRelease(reservations, releases, member, expiry).catch(() => {});
-      },
-    };
+      // Left to expire if Redis is away; the quota counts it until then, never less than the truth.
+      () => void scripts.zuvRelease(reservations, releases, member, expiry).catch(() => {}),
+    );
   };
 
   return {

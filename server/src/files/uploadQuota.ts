@@ -16,6 +16,34 @@ export interface UploadQuota {
   reserve(accountId: string): UploadReservation;
 }
 
+/**
+ * Grows a reservation holding `reserved` bytes to at least `bytes` and up to `wanted`: the bytes it holds then, or null
+ * when `bytes` would pass the quota (and it holds no more than before).
+ */
+type GrowReservation = (reserved: number, bytes: number, wanted: number) => Promise<number | null>;
+
+/** A reservation whose counting is done by `grow` and `giveBack` (in memory here, in Redis for several instances). */
+export function reservationOf(grow: GrowReservation, giveBack: (reserved: number) => void): UploadReservation {
+  let reserved = 0;
+  let released = false;
+  return {
+    covers: (bytes) => !released && bytes <= reserved,
+    async growTo(bytes, ahead = 0) {
+      if (released) return false;
+      if (bytes <= reserved) return true;
+      const grown = await grow(reserved, bytes, bytes + ahead);
+      if (grown === null) return false;
+      reserved = grown;
+      return true;
+    },
+    release() {
+      if (released) return;
+      released = true;
+      giveBack(reserved);
+    },
+  };
+}
+
 export function createUploadQuota(quotaBytes: number, storedBytes: (accountId: string) => Promise<number>): UploadQuota {
   const inFlight = new Map<string, number>();
   /** Bumped whenever reserved bytes are given back, which may mean they moved into the store meanwhile. */
@@ -28,15 +56,9 @@ export function createUploadQuota(quotaBytes: number, storedBytes: (accountId: s
   };
 
   return {
-    reserve(accountId) {
-      let reserved = 0;
-      let released = false;
-      return {
-        covers: (bytes) => !released && bytes <= reserved,
-        async growTo(bytes, ahead = 0) {
-          if (released) return false;
-          if (bytes <= reserved) return true;
-          const wanted = bytes + ahead;
+    reserve: (accountId) =>
+      reservationOf(
+        async (reserved, bytes, wanted) => {
           for (;;) {
             const seen = releases;
             const stored = await storedBytes(accountId);
@@ -44,20 +66,16 @@ export function createUploadQuota(quotaBytes: number, storedBytes: (accountId: s
             if (seen !== releases) continue;
             const others = (inFlight.get(accountId) ?? 0) - reserved;
             const room = quotaBytes - stored - others;
-            if (bytes > room) return false;
+            if (bytes > room) return null;
             const grown = Math.min(wanted, room);
             add(accountId, grown - reserved);
-            reserved = grown;
-            return true;
+            return grown;
           }
         },
-        release() {
-          if (released) return;
-          released = true;
+        (reserved) => {
           add(accountId, -reserved);
           releases++;
         },
-      };
-    },
+      ),
   };
 }
