@@ -3,11 +3,9 @@
 // PostgreSQL, with every pair split across two instances, beside one instance on the embedded store as the baseline
 // of the same run. Servers, clients, PostgreSQL and Redis each run in processes of their own. Loopback only.
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { printFigure, printRatio, section } from '../../app/bench/harness';
 import { tokenHash } from '../src/auth/tokens';
@@ -15,7 +13,7 @@ import { unverifiedLapse } from '../src/auth/unverifiedLapse';
 import { openStore } from '../src/store/index';
 import { postgresAvailable, POSTGRES_MISSING, startTempPostgres, testDatabases } from '../test/infra/postgres';
 import { redisAvailable, REDIS_MISSING, startTempRedis } from '../test/infra/redis';
-import { driveLoad, spawnWithFileLimit, type LoadDevice, type LoadFigures } from './relayLoad';
+import { driveLoad, peakRssMiB, printLoadFigures, startServerProcess, stopServerProcess, type LoadDevice, type LoadFigures } from './relayLoad';
 
 const WANTED_SOCKETS = 20_000;
 const DEVICES_PER_ACCOUNT = 2;
@@ -57,35 +55,6 @@ async function serve(): Promise<void> {
   });
   process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));
   console.log(`READY ${server.url}`);
-}
-
-function startInstance(env: Record<string, string>, fileLimit: number): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawnWithFileLimit(fileLimit, ['--import', 'tsx', SELF, SERVE_ROLE], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
-      const match = /^READY (\S+)/.exec(line);
-      if (match) resolve({ child, url: match[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`a server instance exited with ${code}`)));
-  });
-}
-
-async function stopInstance(child: ChildProcess): Promise<void> {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
-
-/** Peak resident memory of the process under the shell that started it. */
-function peakRssMiB(shellPid: number): number {
-  const children = readFileSync(`/proc/${shellPid}/task/${shellPid}/children`, 'utf8').trim();
-  const pid = children ? Number(children.split(/\s+/)[0]) : shellPid;
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmHWM:\s+(\d+) kB/.exec(status)![1]) / 1024;
 }
 
 // ---- accounts, written straight into the store: the bench is about the relay, not about sign-up ----
@@ -158,7 +127,9 @@ async function measure(label: string, instances: number, store: { databaseUrl: s
       BENCH_REDIS_URL: store.redisUrl ?? '',
       BENCH_SOCKETS: String(accounts * DEVICES_PER_ACCOUNT),
     };
-    const servers = await Promise.all(Array.from({ length: instances }, () => startInstance(env, fileLimit)));
+    const servers = await Promise.all(
+      Array.from({ length: instances }, () => startServerProcess(SELF, SERVE_ROLE, { env, fileLimit, label: 'a server instance' })),
+    );
     started.push(...servers.map(({ child }) => child));
     const load = await driveLoad(benchDevices(servers.map(({ url }) => url), accounts), {
       label,
@@ -169,16 +140,13 @@ async function measure(label: string, instances: number, store: { databaseUrl: s
     });
     return { ...load, peakMiB: started.reduce((sum, child) => sum + peakRssMiB(child.pid!), 0) };
   } finally {
-    await Promise.all(started.map(stopInstance));
+    await Promise.all(started.map(stopServerProcess));
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
 function report(label: string, figures: Figures): void {
-  printFigure({ name: `${label}: sockets held`, value: figures.connected, unit: 'connections' });
-  printFigure({ name: `${label}: relayed messages`, value: figures.perSecond, unit: 'msg/s' });
-  printFigure({ name: `${label}: latency send → delivery, p50`, value: figures.p50, unit: 'ms' });
-  printFigure({ name: `${label}: latency send → delivery, p99`, value: figures.p99, unit: 'ms' });
+  printLoadFigures(label, figures);
   printFigure({ name: `${label}: frames refused (error, delivery_error)`, value: figures.refused, unit: 'frames' });
   printFigure({ name: `${label}: servers' peak memory (resident, summed)`, value: figures.peakMiB, unit: 'MiB' });
 }

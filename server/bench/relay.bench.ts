@@ -1,15 +1,13 @@
 // Load on the live relay: 2,000 authenticated sockets, 500 contact pairs passing messages for 20 seconds,
 // against a bare `ws` relay written here as the baseline. The server and the clients each run in processes of
 // their own, so the server's memory can be read and the clients do not share its CPU. Loopback only.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { printFigure, printRatio, section } from '../../app/bench/harness';
-import { driveLoad, type LoadDevice, type LoadFigures } from './relayLoad';
+import { driveLoad, peakRssMiB, printLoadFigures, startServerProcess, stopServerProcess, type LoadDevice, type LoadFigures } from './relayLoad';
 
 const ACCOUNTS = 1000;
 const DEVICES_PER_ACCOUNT = 2;
@@ -94,33 +92,6 @@ function serveBaseline(): void {
   wss.on('listening', () => console.log(`READY http://127.0.0.1:${(wss.address() as { port: number }).port}`));
 }
 
-function startServerProcess(flavour: Flavour, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SELF, `--serve-${flavour}`], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /READY (\S+)/.exec(output);
-      if (match) resolve({ child, url: match[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`${flavour} server exited with ${code}`)));
-  });
-}
-
-function peakRssMiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmHWM:\s+(\d+) kB/.exec(status)![1]) / 1024;
-}
-
-async function stopServerProcess(child: ChildProcess): Promise<void> {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
-
 // ---- clients ----
 
 /** Two devices per account; the first of each talks to the first of its contact, the others only hold on. */
@@ -168,7 +139,7 @@ interface Figures extends LoadFigures {
 
 async function measure(flavour: Flavour): Promise<Figures> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zuv-bench-'));
-  const { child, url } = await startServerProcess(flavour, { BENCH_DATA_DIR: dataDir });
+  const { child, url } = await startServerProcess(SELF, `--serve-${flavour}`, { env: { BENCH_DATA_DIR: dataDir }, label: `${flavour} server` });
   try {
     const devices = flavour === 'zuv' ? await signInDevices(url, benchDevices(url)) : benchDevices(url);
     const load = await driveLoad(devices, {
@@ -185,10 +156,7 @@ async function measure(flavour: Flavour): Promise<Figures> {
 }
 
 function report(label: string, figures: Figures): void {
-  printFigure({ name: `${label}: sockets held`, value: figures.connected, unit: 'connections' });
-  printFigure({ name: `${label}: relayed messages`, value: figures.perSecond, unit: 'msg/s' });
-  printFigure({ name: `${label}: latency send → delivery, p50`, value: figures.p50, unit: 'ms' });
-  printFigure({ name: `${label}: latency send → delivery, p99`, value: figures.p99, unit: 'ms' });
+  printLoadFigures(label, figures);
   printFigure({ name: `${label}: server peak memory (resident)`, value: figures.peakMiB, unit: 'MiB' });
 }
 

@@ -1,11 +1,14 @@
 // The load the relay benches put on servers: devices signed on over WebSockets in client processes of their own,
 // contact pairs passing a fixed number of messages back and forth, and the latency of each from send to delivery.
-// Both ends of a pair live in one client process, so each latency is read on one clock. Loopback only.
+// Both ends of a pair live in one client process, so each latency is read on one clock. Loopback only. Also the
+// server processes the benches start, stop and read the memory of.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { startProgress } from '../../app/bench/harness';
+import { printFigure, startProgress } from '../../app/bench/harness';
 
 const SELF = fileURLToPath(import.meta.url);
 const CLIENT_ROLE = '--relay-load-client';
@@ -64,6 +67,48 @@ export function spawnWithFileLimit(fileLimit: number | undefined, args: string[]
 }
 
 const shellQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+
+/**
+ * Runs the bench script in a server role (`node --import tsx script role`) and resolves once it prints "READY <url>".
+ * The label names it when it exits before that.
+ */
+export function startServerProcess(
+  script: string,
+  role: string,
+  { env = {}, fileLimit, label }: { env?: Record<string, string>; fileLimit?: number; label: string },
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawnWithFileLimit(fileLimit, ['--import', 'tsx', script, role], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const match = /^READY (\S+)/.exec(line);
+      if (match) resolve({ child, url: match[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`${label} exited with ${code}`)));
+  });
+}
+
+export async function stopServerProcess(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** Peak resident memory of a server process (the shell of spawnWithFileLimit execs Node, so it keeps its pid). */
+export function peakRssMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)![1]) / 1024;
+}
+
+/** The figures every relay bench reports of one setup. */
+export function printLoadFigures(label: string, figures: LoadFigures): void {
+  printFigure({ name: `${label}: sockets held`, value: figures.connected, unit: 'connections' });
+  printFigure({ name: `${label}: relayed messages`, value: figures.perSecond, unit: 'msg/s' });
+  printFigure({ name: `${label}: latency send → delivery, p50`, value: figures.p50, unit: 'ms' });
+  printFigure({ name: `${label}: latency send → delivery, p99`, value: figures.p99, unit: 'ms' });
+}
 
 /** Connects every device from client processes, runs the traffic for the given time, and returns what it measured. */
 export async function driveLoad(devices: LoadDevice[], options: LoadOptions): Promise<LoadFigures> {
