@@ -226,14 +226,15 @@ export class Relay {
       this.refuse(socket, 'session_refused');
       return null;
     }
-    const nowIso = new Date(this.options.now()).toISOString();
-    if (sessionUse(session.lastUsedAt, this.options.now(), this.options.sessionIdleMs) === 'expired') {
+    const use = sessionUse(session.lastUsedAt, this.options.now(), this.options.sessionIdleMs);
+    if (use === 'expired') {
       await this.store.devices.endSession(hash);
       this.refuse(socket, 'session_expired');
       return null;
     }
     if (socket.readyState !== socket.OPEN) return null;
-    await this.store.devices.touchSessions([hash], nowIso);
+    // As for a request, at most once per touch interval; while connected, the sweep records the use.
+    if (use === 'touch') await this.store.devices.touchSessions([hash], new Date(this.options.now()).toISOString());
     await this.store.devices.renameDevice(session.accountId, session.deviceId, frame.deviceName);
 
     const connection = new Connection(socket, session.accountId, session.handle, session.deviceId, hash);
