@@ -1,7 +1,7 @@
 // What another instance hands this one: frames for devices connected here, sessions to end, relations to forget.
 import type { ServerFrame } from '../../../app/src/protocol/index';
 import type { PeerItem, PeerItemOf } from '../cluster/peers';
-import { NOT_KEEPING_UP, REPLACED_CLOSE_CODE, type Relay } from './relay';
+import { deliveryErrorText, NOT_KEEPING_UP, REPLACED_CLOSE_CODE, type Relay } from './relay';
 
 const rateLimited = () => JSON.stringify({ type: 'error', code: 'rate_limited', message: NOT_KEEPING_UP } satisfies ServerFrame);
 
@@ -57,14 +57,7 @@ async function passOn(relay: Relay, item: PeerItemOf<'device'>, fromInstance: st
   const peers = relay.peers!;
   const undelivered = () => {
     if (!item.undelivered) return;
-    const text = JSON.stringify({
-      type: 'delivery_error',
-      clientMessageId: item.undelivered.clientMessageId,
-      toHandle: item.undelivered.toHandle,
-      toDeviceId: item.deviceId,
-      reason: 'recipient_offline',
-    } satisfies ServerFrame);
-    answerSender(relay, item, fromInstance, text);
+    answerSender(relay, item, fromInstance, deliveryErrorText(item.undelivered.clientMessageId, item.undelivered.toHandle, item.deviceId));
   };
   const holder = item.forwarded ? null : await peers.locate(item.accountId, item.deviceId, { fresh: true }).catch(() => null);
   if (!holder || holder === peers.instanceId) return undelivered();

@@ -407,21 +407,11 @@ export class Relay {
     if (target === 'blocked') return;
     if (!target) return sendError(connection, 'handle_not_found', 'No contact with that handle');
     const device = this.connections.device(target.accountId, frame.toDeviceId);
-    const undelivered = () =>
-      JSON.stringify({
-        type: 'delivery_error',
-        clientMessageId: frame.clientMessageId,
-        toHandle: frame.toHandle,
-        toDeviceId: frame.toDeviceId,
-        reason: 'recipient_offline',
-      } satisfies ServerFrame);
+    const undelivered = () => connection.sendText(deliveryErrorText(frame.clientMessageId, frame.toHandle, frame.toDeviceId));
     // Not here: on another instance, or nowhere. While Redis is away, nobody can tell, and the sender is told it failed.
     const elsewhere = !device && this.peers ? await this.askPeers(() => this.peers!.locate(target.accountId, frame.toDeviceId), null) : null;
     // A socket already closing would swallow the frame while the sender took it as relayed.
-    if ((!device && !elsewhere) || (device && device.socket.readyState !== device.socket.OPEN)) {
-      connection.sendText(undelivered());
-      return;
-    }
+    if ((!device && !elsewhere) || (device && device.socket.readyState !== device.socket.OPEN)) return undelivered();
     const relayed = JSON.stringify({
       type: frame.type,
       clientMessageId: frame.clientMessageId,
@@ -443,7 +433,7 @@ export class Relay {
       undelivered: { clientMessageId: frame.clientMessageId, toHandle: frame.toHandle },
     } as const;
     // The instance may have gone since the directory said it held the device.
-    this.peers!.post(elsewhere!, item, () => connection.sendText(undelivered()));
+    this.peers!.post(elsewhere!, item, undelivered);
   }
 
   private async routeToAccount(connection: Connection, handle: string, frame: ServerFrame): Promise<void> {
@@ -653,6 +643,11 @@ async function inTurns<T>(items: readonly T[], work: (item: T) => Promise<void>)
 }
 
 export const NOT_KEEPING_UP = 'The receiving device is not keeping up; try again later';
+
+/** What the sender of a routed message is told when the device it names is connected nowhere. */
+export function deliveryErrorText(clientMessageId: string, toHandle: string, toDeviceId: string): string {
+  return JSON.stringify({ type: 'delivery_error', clientMessageId, toHandle, toDeviceId, reason: 'recipient_offline' } satisfies ServerFrame);
+}
 
 const replyTo = (connection: Connection) => ({ replyTo: { accountId: connection.accountId, deviceId: connection.deviceId } });
 
