@@ -1,6 +1,6 @@
 // The entry as `npm start` runs it: a separate process configured by ZUV_* variables, serving the web build,
 // whose memory stays flat while large uploads stream through it and while sockets that never sign on push large frames.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { get, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEntryProcess } from './infra/processes';
 
-const MAIN = join(import.meta.dirname, '../src/main.ts');
 const BUNDLE = '_expo/static/js/web/index-88883b1f36ee9f8bbc89b50524780aee.js';
 const BUNDLE_TEXT = 'console.log("a bundle that compresses well");\n'.repeat(200);
 const MiB = 1024 * 1024;
@@ -34,28 +34,17 @@ beforeAll(async () => {
   writeFileSync(join(web, 'assets', 'icon.0123456789abcdef0123456789abcdef@2x.png'), Buffer.alloc(64, 9));
   copyFileSync(join(import.meta.dirname, '../../app/public/favicon.ico'), join(web, 'favicon.ico'));
 
-  child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: {
-      ...process.env,
-      ZUV_PORT: '0',
-      ZUV_DATA_DIR: join(root, 'data'),
-      ZUV_WEB_DIR: web,
-      ZUV_MAX_FILE_BYTES: String(LIMIT),
-      ZUV_PWHASH_OPS: '1',
-      ZUV_PWHASH_MEM: '8192',
-      ZUV_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  base = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /ZUV is running at (http:\/\/localhost:\d+)/.exec(output);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
+  const env = {
+    ...process.env,
+    ZUV_PORT: '0',
+    ZUV_DATA_DIR: join(root, 'data'),
+    ZUV_WEB_DIR: web,
+    ZUV_MAX_FILE_BYTES: String(LIMIT),
+    ZUV_PWHASH_OPS: '1',
+    ZUV_PWHASH_MEM: '8192',
+    ZUV_LOG_LEVEL: 'warn',
+  };
+  ({ process: child, url: base } = await startEntryProcess(env, 'server'));
 }, 30_000);
 
 afterAll(async () => {

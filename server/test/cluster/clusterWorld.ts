@@ -1,7 +1,6 @@
 // Multi-instance scenarios: several server instances, each a process of its own as `npm start` runs it, on one
 // PostgreSQL database, one Redis and one shared data directory; headless clients that each reach them through a
 // front door of their own, which prefers one instance and falls back to the next, as behind a load balancer.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,18 +11,14 @@ import { startHeadlessClient, type HeadlessClient } from '../../../app/src/headl
 import { accountSteps, trackUntilStopped, type ClientOptions, type ClientWorld } from '../../../app/test/support/world';
 import { startFrontDoor, type FrontDoor } from '../infra/frontDoor';
 import { testDatabases } from '../infra/postgres';
+import { startEntryProcess, type EntryProcess } from '../infra/processes';
 
-const MAIN = join(import.meta.dirname, '../../src/main.ts');
 /** Short, so a killed instance is found out within a second or so, before its clients' reconnect (3 s). */
 const LEASE_SECONDS = 1;
 const generous = '100000/60';
 
-export interface Instance {
-  url: string;
+export interface Instance extends EntryProcess {
   port: number;
-  process: ChildProcess;
-  /** Everything the process wrote, for a failing test to show. */
-  output(): string;
 }
 
 export interface ClusterWorld extends ClientWorld {
@@ -81,19 +76,8 @@ export async function startClusterWorld({ instances: count = 2, redisUrl = injec
 
   const instances: (Instance | null)[] = Array.from({ length: count }, () => null);
   async function start(index: number): Promise<Instance> {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const url = await new Promise<string>((resolve, reject) => {
-      const onData = () => {
-        const match = /ZUV is running at (http:\/\/localhost:\d+)/.exec(output);
-        if (match) resolve(match[1]);
-      };
-      child.stdout!.on('data', onData);
-      child.once('exit', (code) => reject(new Error(`instance ${index} exited with ${code}: ${output}`)));
-    });
-    const instance = { url, port: Number(new URL(url).port), process: child, output: () => output };
+    const entry = await startEntryProcess(env, `instance ${index}`);
+    const instance = { ...entry, port: Number(new URL(entry.url).port) };
     instances[index] = instance;
     return instance;
   }

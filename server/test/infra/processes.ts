@@ -1,6 +1,6 @@
-// Shared pieces of the throwaway database and Redis servers the tests and benchmarks start: free ports, programs on
-// the PATH or in Debian's folders, and waiting for a server to answer.
-import { spawnSync } from 'node:child_process';
+// Shared pieces of the processes the tests and benchmarks start: free ports, programs on the PATH or in Debian's
+// folders, waiting for a server to answer, and the server's own entry run as `npm start` runs it.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { join } from 'node:path';
@@ -50,4 +50,31 @@ export async function waitForPort(port: number, timeoutMs: number, label: string
     if (Date.now() > deadline) throw new Error(`${label} did not start listening on port ${port} within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+const SERVER_ENTRY = join(import.meta.dirname, '../../src/main.ts');
+
+export interface EntryProcess {
+  url: string;
+  process: ChildProcess;
+  /** Everything the process wrote, for a failing test to show. */
+  output(): string;
+}
+
+/**
+ * Runs the server's entry in a process of its own, configured by the environment given, and resolves once it says
+ * where it listens; rejects with its output, naming it by the label, when it exits first.
+ */
+export function startEntryProcess(env: NodeJS.ProcessEnv, label: string): Promise<EntryProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', () => {
+      const match = /ZUV is running at (http:\/\/localhost:\d+)/.exec(output);
+      if (match) resolve({ url: match[1], process: child, output: () => output });
+    });
+    child.once('exit', (code) => reject(new Error(`${label} exited with ${code}: ${output}`)));
+  });
 }
