@@ -7,7 +7,7 @@ import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_BLOB_EXPIRY_HOURS, type FileUploadInitResponse, type LoginResponse } from '../../app/src/protocol/index';
 import { uploadErrorOf } from '../../app/src/protocol/httpClient';
-import { befriend, LiveDevice, newDevice, signIn, startTestServer, type TestDevice, type TestServer } from './helpers';
+import { befriend, chunkedBody, LiveDevice, newDevice, signIn, startTestServer, type TestDevice, type TestServer } from './helpers';
 
 const LIMIT = 4096;
 let server: TestServer;
@@ -24,20 +24,6 @@ const upload = (data: Uint8Array, headers: Record<string, string> = {}, token = 
   server.http.postBinary('/files', data, token, { 'x-zuv-mime-type': 'application/x-zuv-blob', ...headers });
 const fileIdOf = (response: { json: unknown }) => (response.json as FileUploadInitResponse).fileId;
 const blobDir = () => join(server.dataDir, 'files');
-
-/** A body sent in chunks without a content-length, as a streaming client would. */
-function chunkedBody(total: number, chunk = 1024): ReadableStream<Uint8Array> {
-  let sent = 0;
-  const piece = new Uint8Array(chunk).fill(1);
-  return new ReadableStream({
-    pull(controller) {
-      if (sent >= total) return controller.close();
-      const size = Math.min(chunk, total - sent);
-      sent += size;
-      controller.enqueue(size === chunk ? piece : piece.subarray(0, size));
-    },
-  });
-}
 
 describe('upload and download', () => {
   it('stores the bytes under a 128-bit id and hands them back with their type, to a signed-in device only', async () => {

@@ -105,6 +105,20 @@ export function storeEnv(server: TestServer): Record<string, string> {
   return { ZUV_DATA_DIR: server.dataDir, ...(server.settings.databaseUrl ? { ZUV_DATABASE_URL: server.settings.databaseUrl } : {}) };
 }
 
+/** A body of `total` bytes sent in chunks without a content-length, as a streaming client would. */
+export function chunkedBody(total: number, chunk = 1024): ReadableStream<Uint8Array> {
+  let sent = 0;
+  const piece = new Uint8Array(chunk).fill(1);
+  return new ReadableStream({
+    pull(controller) {
+      if (sent >= total) return controller.close();
+      const size = Math.min(chunk, total - sent);
+      sent += size;
+      controller.enqueue(size === chunk ? piece : piece.subarray(0, size));
+    },
+  });
+}
+
 /** The newest verification link in the local outbox for this address. */
 export function verificationLinkFor(server: RunningServer, email: string): string {
   const mail = server.outbox!.entries().find((entry) => entry.to === email);

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chunkedBody } from './helpers';
 import { startEntryProcess } from './infra/processes';
 
 const BUNDLE = '_expo/static/js/web/index-88883b1f36ee9f8bbc89b50524780aee.js';
@@ -174,19 +175,6 @@ function peakRssBytes(): number {
   return Number(/VmHWM:\s+(\d+) kB/.exec(status)![1]) * 1024;
 }
 
-function streamOf(total: number): ReadableStream<Uint8Array> {
-  const piece = new Uint8Array(MiB).fill(0x5a);
-  let sent = 0;
-  return new ReadableStream({
-    pull(controller) {
-      if (sent >= total) return controller.close();
-      const size = Math.min(piece.length, total - sent);
-      sent += size;
-      controller.enqueue(size === piece.length ? piece : piece.subarray(0, size));
-    },
-  });
-}
-
 /** The server process's resident memory now, from the kernel. */
 function rssBytes(): number {
   const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
@@ -243,7 +231,7 @@ describe('large uploads', () => {
       fetch(`${base}/files`, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
-        body: streamOf(total),
+        body: chunkedBody(total, MiB),
         duplex: 'half',
       } as RequestInit);
 
