@@ -1,6 +1,6 @@
 // Helpers shared by the npm scripts: the repository root, timed steps, installing dependencies on demand, the web build.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
@@ -104,8 +104,6 @@ export function fail(prefix, message) {
  * resolving its modules. Resolves to the Hermes bundle size per platform, or rejects with the failing output.
  */
 export async function buildPhoneBundles(outputRoot) {
-  const { spawn } = await import('node:child_process');
-  const { readdirSync, rmSync } = await import('node:fs');
   const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
   const one = (platform) =>
     new Promise((resolve, reject) => {
