@@ -25,7 +25,6 @@ function page(title: string, body: string): string {
 <body>${body}</body></html>`;
 }
 
-/** A result page with its sentence and a way back into the app. */
 /**
  * Headers of the server's own pages (verification, outbox): nothing but their inline style may load, they cannot
  * be framed, and the verification token in the address is never sent on as a referrer.
@@ -36,6 +35,7 @@ export const PAGE_HEADERS: Readonly<Record<string, string>> = {
   'referrer-policy': 'no-referrer',
 };
 
+/** A result page with its sentence and a way back into the app. */
 export function messagePage(title: string, sentence: string): string {
   return page(title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(sentence)}</p><a class="open" href="/">Open ZUV</a>`);
 }
