@@ -14,7 +14,8 @@ export interface Account {
   password: string;
 }
 
-export type ClientOptions = Partial<Omit<HeadlessClientOptions, 'serverBaseUrl'>>;
+/** `serverBaseUrl` defaults to the world's server; a forging proxy's URL puts a hostile server in between. */
+export type ClientOptions = Partial<HeadlessClientOptions>;
 
 export interface World {
   server: TestServer;
@@ -45,8 +46,8 @@ export async function startWorld(serverOptions: StartOptions = {}): Promise<Worl
   const world: World = {
     server,
     tempDir,
-    async client({ dataDir = tempDir(), ...options } = {}) {
-      return trackUntilStopped(clients, await startHeadlessClient({ ...options, dataDir, serverBaseUrl: server.url }));
+    async client({ dataDir = tempDir(), serverBaseUrl = server.url, ...options } = {}) {
+      return trackUntilStopped(clients, await startHeadlessClient({ ...options, dataDir, serverBaseUrl }));
     },
     ...accountSteps((email) => verificationLinkFor(server, email)),
     async close() {
