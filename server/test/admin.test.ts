@@ -36,9 +36,22 @@ describe('npm run admin', () => {
     expect(admin(storeEnv(server), 'list').stdout).toMatch(/^Mallory\s+mallory@example\.test\s/m);
 
     expect(admin(storeEnv(server), 'unsuspend', 'MALLORY')).toMatchObject({ status: 0, stdout: expect.stringContaining('Mallory unsuspended') });
+    // The suspension ended the session: its token stays refused, and the device signs in afresh.
+    expect((await server.http.get('/contacts', device.token)).status).toBe(401);
     expect((await server.http.post('/auth/login', login)).status).toBe(200);
     expect(admin(storeEnv(server), 'list').stdout).not.toContain('Mallory');
     live.disconnect();
+  });
+
+  it('closes the sockets of an account suspended and let back in between two heartbeats', async () => {
+    const device = await newDevice(server, 'Brief');
+    const live = await new LiveDevice(server, device).connect();
+    const closed = new Promise<void>((resolve) => live.client.once('disconnected', () => resolve()));
+    await server.store.accounts.setSuspended(device.userId, true);
+    await server.store.accounts.setSuspended(device.userId, false);
+    await closed;
+    live.disconnect();
+    expect((await server.http.get('/contacts', device.token)).status).toBe(401);
   });
 
   it.each([

@@ -285,7 +285,10 @@ export class Relay {
     this.endSuspendedConnections().catch((error: unknown) => this.log.error({ err: errorSummary(error) }, '[relay] suspension check failed'));
   }
 
-  /** Accounts are suspended from outside the server (the admin command); their open sockets go at the next beat. */
+  /**
+   * Accounts are suspended from outside the server (the admin command); their open sockets go at the next beat. So do
+   * sockets whose session ended elsewhere meanwhile: an account suspended and let back in between two beats.
+   */
   private async endSuspendedConnections(): Promise<void> {
     if (this.wss.clients.size === 0) return;
     for (const account of await this.store.accounts.listSuspended()) {
@@ -294,6 +297,9 @@ export class Relay {
         connection.socket.close(SESSION_ENDED_CLOSE_CODE, 'account_suspended');
       }
     }
+    const connected = [...this.connections.all()];
+    const ended = new Set(await this.store.devices.endedSessions(connected.map((connection) => connection.tokenHash)));
+    for (const connection of connected) if (ended.has(connection.tokenHash)) this.endLocalSession(connection, connection.tokenHash);
   }
 
   // ---- client frames ----

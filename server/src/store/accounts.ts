@@ -61,6 +61,12 @@ export function createSqliteAccountStore(db: SqliteHandle): AccountStore {
     return previous;
   });
   const updateSuspended = db.prepare('UPDATE accounts SET suspended = ? WHERE id = ?');
+  const deleteSessions = db.prepare('DELETE FROM sessions WHERE account_id = ?');
+  // Every session ends with the suspension, so no token from before it works again once the account is let back in.
+  const setSuspended = db.transaction((accountId: string, isSuspended: boolean) => {
+    updateSuspended.run(isSuspended ? 1 : 0, accountId);
+    if (isSuspended) deleteSessions.run(accountId);
+  });
   const suspended = db.prepare<[], SuspendedAccountRow>(
     'SELECT id, handle, email, created_at FROM accounts WHERE suspended = 1 ORDER BY handle',
   );
@@ -93,7 +99,7 @@ export function createSqliteAccountStore(db: SqliteHandle): AccountStore {
       return setAvatar(accountId, fileId);
     },
     async setSuspended(accountId, isSuspended) {
-      updateSuspended.run(isSuspended ? 1 : 0, accountId);
+      setSuspended(accountId, isSuspended);
     },
     async listSuspended() {
       return suspended.all().map(toSuspendedAccount);

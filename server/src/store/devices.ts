@@ -39,6 +39,9 @@ export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
   const touchAll = db.transaction((tokenHashes: string[], at: string) => {
     for (const hash of tokenHashes) touch.run(at, hash, at);
   });
+  const presentSessions = db.prepare<[string], { token_hash: string }>(
+    'SELECT token_hash FROM sessions WHERE token_hash IN (SELECT value FROM json_each(?))',
+  );
   const idleSessions = db.prepare<[string], SessionRow>(`${sessionSelect} WHERE s.last_used_at < ?`);
   const endIdleSessions = db.transaction((usedBefore: string) => {
     const rows = idleSessions.all(usedBefore);
@@ -145,6 +148,11 @@ export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
     },
     async touchSessions(tokenHashes, at) {
       touchAll(tokenHashes, at);
+    },
+    async endedSessions(tokenHashes) {
+      if (tokenHashes.length === 0) return [];
+      const present = new Set(presentSessions.all(JSON.stringify(tokenHashes)).map((row) => row.token_hash));
+      return tokenHashes.filter((hash) => !present.has(hash));
     },
     async endIdleSessions(usedBefore) {
       return endIdleSessions(usedBefore);

@@ -57,6 +57,7 @@ export interface AccountStore {
   setSyncMode(accountId: string, mode: SyncMode): Promise<void>;
   /** Returns the file id of the avatar it replaced, or null. */
   setAvatar(accountId: string, fileId: string): Promise<string | null>;
+  /** Suspending also ends every session of the account. */
   setSuspended(accountId: string, suspended: boolean): Promise<void>;
   /** The suspended accounts, by handle. */
   listSuspended(): Promise<{ id: string; handle: string; email: string; createdAt: string }[]>;
@@ -101,6 +102,8 @@ export interface DeviceStore {
   endSession(tokenHash: string): Promise<SessionRecord | null>;
   /** Records that the sessions with these tokens were in use at this time. */
   touchSessions(tokenHashes: string[], at: string): Promise<void>;
+  /** Of these sessions, those that have ended (their tokens no longer sign anything in). */
+  endedSessions(tokenHashes: string[]): Promise<string[]>;
   /** Ends every session last used before this time; returns them. */
   endIdleSessions(usedBefore: string): Promise<SessionRecord[]>;
   /** Ends the session of one device of the account; returns it, or null when the device was not signed in. */

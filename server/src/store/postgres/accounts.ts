@@ -92,8 +92,12 @@ export function createPostgresAccountStore(db: PostgresHandle): AccountStore {
         return row?.avatar_file_id ?? null;
       });
     },
-    async setSuspended(accountId, suspended) {
-      await db.query('UPDATE accounts SET suspended = $1 WHERE id = $2', [suspended, accountId]);
+    setSuspended(accountId, suspended) {
+      return db.transaction(async (query) => {
+        await query('UPDATE accounts SET suspended = $1 WHERE id = $2', [suspended, accountId]);
+        // Every session ends with the suspension, so no token from before it works again once the account is let back in.
+        if (suspended) await query('DELETE FROM sessions WHERE account_id = $1', [accountId]);
+      });
     },
     async listSuspended() {
       const rows = await db.query<SuspendedAccountRow>('SELECT id, handle, email, created_at FROM accounts WHERE suspended ORDER BY lower(handle)');

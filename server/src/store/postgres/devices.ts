@@ -47,6 +47,12 @@ export function createPostgresDeviceStore(db: PostgresHandle): DeviceStore {
       if (tokenHashes.length === 0) return;
       await db.query('UPDATE sessions SET last_used_at = $1 WHERE token_hash = ANY($2::text[]) AND last_used_at < $1', [at, tokenHashes]);
     },
+    async endedSessions(tokenHashes) {
+      if (tokenHashes.length === 0) return [];
+      const present = await db.query<{ token_hash: string }>('SELECT token_hash FROM sessions WHERE token_hash = ANY($1::text[])', [tokenHashes]);
+      const found = new Set(present.map((row) => row.token_hash));
+      return tokenHashes.filter((hash) => !found.has(hash));
+    },
     async endIdleSessions(usedBefore) {
       return (await db.query<SessionRow>(deleteSessionsWhere('s.last_used_at < $1'), [usedBefore])).map(toSession);
     },
