@@ -224,9 +224,10 @@ describe('signing out', () => {
     expect(tablet.services.wsClient.isConnected()).toBe(false);
   });
 
-  it('signs out locally on "forced_logout" with every reason and on close 4003', async () => {
+  it('signs out locally on "forced_logout" with every reason and on close 4003, forgetting the remembered password but not the handle', async () => {
     const phone = await world.client();
-    const ann = await world.signUp(phone, 'Ann');
+    const remember = { handle: true, password: true };
+    const ann = await world.signUp(phone, 'Ann', remember);
     const reasons: ForcedLogoutReason[] = ['session_expired', 'account_suspended', 'account_deleted', 'signed_out_remotely'];
     for (const reason of reasons) {
       await ready(phone);
@@ -234,7 +235,8 @@ describe('signing out', () => {
       world.server.relay.endSessionConnection({ accountId: saved.userId, deviceId: saved.deviceId, tokenHash: tokenHash(saved.token) }, reason);
       await waitFor(`signed out on ${reason}`, () => phone.appState().session === null && phone.services.db.getSession() === null);
       expect(phone.services.wsClient.isConnected()).toBe(false);
-      expect((await phone.signIn(ann.handle, ann.password)).ok).toBe(true);
+      expect([phone.services.db.hasRememberedPassword(), phone.services.authService.getRememberedHandle()]).toEqual([false, 'Ann']);
+      expect((await phone.signIn(ann.handle, ann.password, remember)).ok).toBe(true);
     }
 
     await ready(phone);
@@ -243,6 +245,26 @@ describe('signing out', () => {
     phone.services.wsClient.reconnect();
     await waitFor('signed out on 4003', () => phone.appState().session === null && phone.services.db.getSession() === null);
     expect(phone.services.wsClient.isConnected()).toBe(false);
+    expect(phone.services.db.hasRememberedPassword()).toBe(false);
+  });
+
+  it('keeps a device signed out from another signed out at its next start, though it remembered the password', async () => {
+    const dataDir = world.tempDir();
+    const lost = await world.client({ dataDir, deviceName: 'Lost phone' });
+    const ann = await world.signUp(lost, 'Ann', { handle: true, password: true });
+    await ready(lost);
+    const laptop = await world.client({ deviceName: 'Laptop' });
+    await laptop.signIn(ann.handle, ann.password);
+    await ready(laptop);
+
+    expect(await laptop.services.deviceSyncService.signOutDevice(lost.services.db.getOrCreateDeviceId())).toEqual({ ok: true });
+    await waitFor('the lost phone signed out', () => lost.appState().session === null);
+    await lost.stop();
+
+    const again = await world.client({ dataDir, deviceName: 'Lost phone' });
+    expect(again.appState().session).toBeNull();
+    expect(again.services.authService.getRememberedHandle()).toBe('Ann');
+    expect((await laptop.services.deviceSyncService.listDevices()).map((device) => device.deviceName)).toEqual(['Laptop']);
   });
 });
 

@@ -208,6 +208,15 @@ export class AuthService {
     if (saved) await this.env.http.post(apiPaths.logout, {}, saved.token).catch(() => undefined);
   }
 
+  /**
+   * The server ended this device's session (signed out from another device, suspended, deleted, expired): the
+   * remembered password goes too, or a lost device would sign itself in again at its next start.
+   */
+  async endForcedSession(): Promise<void> {
+    this.db.clearRememberedPassword();
+    await this.logout();
+  }
+
   async uploadAvatar(fileUri: string, mimeType: string): Promise<UploadAvatarResult> {
     const saved = this.db.getSession();
     if (!saved || !this.session) return { ok: false, error: 'not_logged_in' };

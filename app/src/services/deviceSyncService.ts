@@ -172,7 +172,7 @@ export class DeviceSyncService {
     this.connectionCount++;
     this.stopSyncTimer();
     this.lastRequestAt = null;
-    this.authService.logout().catch((error) => console.error('[deviceSync] local sign-out failed:', errorText(error)));
+    this.authService.endForcedSession().catch((error) => console.error('[deviceSync] local sign-out failed:', errorText(error)));
     this.wsClient.disconnect();
     this.sessionInvalidatedListeners.emit();
   }
