@@ -78,7 +78,7 @@ async function seed(settings: { dataDir: string; databaseUrl: string | null }, a
       await store.accounts.replaceEmailVerification(id, tokenHash(`verify-${i}`), '9999-01-01T00:00:00.000Z');
       await store.accounts.consumeEmailVerification(tokenHash(`verify-${i}`), now);
       for (let d = 0; d < DEVICES_PER_ACCOUNT; d++) {
-        await store.devices.startSession({ tokenHash: tokenHash(tokenOf(i, d)), accountId: id, deviceId: `device-${i}-${d}`, deviceName: 'Bench', issuedAt: now });
+        await store.devices.startSession({ tokenHash: tokenHash(tokenOf(i, d)), accountId: id, deviceId: `device-${i}-${d}`, deviceName: 'Bench', issuedAt: now }, DEVICES_PER_ACCOUNT);
       }
     });
     await inTurns(accounts / 2, (p) => store.contacts.connect(`account-${2 * p}`, `account-${2 * p + 1}`, now));

@@ -9,6 +9,8 @@ describe('settingsFromEnv', () => {
     expect(settingsFromEnv({}).trustProxy).toEqual([]);
     expect(settingsFromEnv({ ZUV_HOUSE_PLAYER_HANDLE: 'zuv_house' }).housePlayerHandle).toBe('zuv_house');
     expect(settingsFromEnv({}).housePlayerHandle).toBeNull();
+    expect(settingsFromEnv({}).maxDevicesPerAccount).toBe(10);
+    expect(settingsFromEnv({ ZUV_MAX_DEVICES_PER_ACCOUNT: '3' }).maxDevicesPerAccount).toBe(3);
   });
 
   it.each([
@@ -25,6 +27,7 @@ describe('settingsFromEnv', () => {
     ['ZUV_RATE_REGISTER_PER_HANDLE', '5/0'],
     ['ZUV_TRUST_PROXY', 'proxy.example.org'],
     ['ZUV_PORT', '80a'],
+    ['ZUV_MAX_DEVICES_PER_ACCOUNT', '0'],
     ['ZUV_DEV_OUTBOX', 'yes'],
     ['ZUV_HOUSE_PLAYER_HANDLE', 'house player'],
     ['ZUV_DATABASE_URL', 'mysql://db.example.org/zuv'],

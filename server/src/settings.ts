@@ -73,6 +73,8 @@ export interface ServerSettings {
   idleTimeoutMs: number;
   /** A session that no request or connection has used for this long ends; the device must sign in again. */
   sessionIdleMs: number;
+  /** Devices one account may be signed in on at once; every message is encrypted and relayed once for each. */
+  maxDevicesPerAccount: number;
   rateLimits: RateLimitSettings;
   /** Wrong passwords per (handle, client address), at sign-in and resend alike. */
   passwordGuesses: GuessThrottleRule;
@@ -133,6 +135,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   uploadTimeoutMs: minutes(120),
   idleTimeoutMs: 60_000,
   sessionIdleMs: 90 * 24 * minutes(60),
+  maxDevicesPerAccount: 10,
   rateLimits: DEFAULT_RATE_LIMITS,
   passwordGuesses: { freeGuesses: 5, firstDelayMs: 1000, maxDelayMs: minutes(5), forgetAfterMs: minutes(60) },
   trustProxy: [],
@@ -169,6 +172,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     maxSocketsPerAddress: integer('ZUV_MAX_SOCKETS_PER_ADDRESS', DEFAULT_SETTINGS.maxSocketsPerAddress),
     maxSockets: integer('ZUV_MAX_SOCKETS', DEFAULT_SETTINGS.maxSockets),
     sessionIdleMs: integer('ZUV_SESSION_IDLE_DAYS', DEFAULT_SETTINGS.sessionIdleMs / 86_400_000) * 86_400_000,
+    maxDevicesPerAccount: positive('ZUV_MAX_DEVICES_PER_ACCOUNT', DEFAULT_SETTINGS.maxDevicesPerAccount),
     uploadQuotaBytes: integer('ZUV_UPLOAD_QUOTA_BYTES', DEFAULT_SETTINGS.uploadQuotaBytes),
     uploadTimeoutMs: integer('ZUV_UPLOAD_TIMEOUT_SECONDS', DEFAULT_SETTINGS.uploadTimeoutMs / 1000) * 1000,
     passwordLimits: {
@@ -183,6 +187,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     logLevel: text('ZUV_LOG_LEVEL') ?? DEFAULT_SETTINGS.logLevel,
     housePlayerHandle: handle('ZUV_HOUSE_PLAYER_HANDLE'),
   };
+
+  function positive(name: string, fallback: number): number {
+    const value = integer(name, fallback);
+    if (value === 0) throw new Error(`[settings] ${name} must be at least 1`);
+    return value;
+  }
 
   function flag(name: string): boolean {
     const value = text(name)?.toLowerCase();

@@ -263,6 +263,24 @@ describe('sign-in and sessions', () => {
     expect(((await server.http.get('/auth/devices', second.token)).json as { devices: unknown[] }).devices).toHaveLength(1);
   });
 
+  it('signs an account in on at most its cap of devices: a device already signed in may sign in again, and one signed out makes room', async () => {
+    const capped = await startTestServer({ maxDevicesPerAccount: 2 });
+    try {
+      const account = await registerVerified(capped, 'hana');
+      const phone = await signIn(capped, account, 'Phone', 'hana-phone');
+      const tablet = await signIn(capped, account, 'Tablet', 'hana-tablet');
+      const third = { handle: 'hana', password: account.password, deviceId: 'hana-laptop', deviceName: 'Laptop' };
+      expect(await capped.http.post('/auth/login', third)).toEqual({ status: 403, json: { error: 'too_many_devices', maxDevices: 2 } });
+      expect(((await capped.http.get('/auth/devices', phone.token)).json as { devices: unknown[] }).devices).toHaveLength(2);
+
+      await signIn(capped, account, 'Phone', 'hana-phone');
+      expect((await capped.http.post('/auth/logout', {}, tablet.token)).status).toBe(200);
+      expect((await capped.http.post('/auth/login', third)).status).toBe(200);
+    } finally {
+      await capped.close();
+    }
+  });
+
   it.each([
     ['no token', undefined],
     ['a made-up token', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],

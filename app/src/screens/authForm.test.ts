@@ -8,6 +8,7 @@ describe('friendlyError', () => {
     ['invalid_credentials', 'Incorrect handle or password.'],
     ['email_not_verified', 'Please verify your email before logging in.'],
     ['account_suspended', 'This account has been suspended.'],
+    ['too_many_devices', 'This account is already signed in on the most devices allowed. Sign out on one of them first.'],
     ['invalid_request', 'Check your handle and email are both valid.'],
     ['login_failed', 'Something went wrong. Please try again.'],
     ['registration_failed', 'Something went wrong. Please try again.'],

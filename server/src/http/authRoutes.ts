@@ -135,8 +135,10 @@ export function authRoutes(context: ServerContext) {
 
       const token = newToken();
       const session = { tokenHash: tokenHash(token), accountId: account.id, deviceId: body.deviceId };
-      const replaced = await store.devices.startSession({ ...session, deviceName: body.deviceName, issuedAt: isoNow(context) });
-      if (replaced) context.relay.endSessionConnection({ ...session, tokenHash: replaced });
+      const { maxDevicesPerAccount } = context.settings;
+      const started = await store.devices.startSession({ ...session, deviceName: body.deviceName, issuedAt: isoNow(context) }, maxDevicesPerAccount);
+      if (!started.ok) return fail(reply, 403, started.error, { maxDevices: maxDevicesPerAccount });
+      if (started.replaced) context.relay.endSessionConnection({ ...session, tokenHash: started.replaced });
       log.info({ accountId: account.id, deviceId: body.deviceId }, '[auth] signed in');
       await context.relay.pushDeviceList(account.id);
       return reply.send({

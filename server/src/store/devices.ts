@@ -1,7 +1,7 @@
 // Devices, their sessions and their keys, on the embedded store.
 import type { SqliteHandle } from './database';
 import { KEYS_COLUMNS, SESSION_COLUMNS, toBundle, toSession, toSignedInDevice, type KeysRow, type SessionRow, type SignedInDeviceRow } from './rows';
-import type { DeviceKeys, DeviceStore, NewSession } from './types';
+import type { DeviceKeys, DeviceStore, NewSession, StartSessionResult } from './types';
 
 /** The oldest unused one-time prekeys beyond this many per device are dropped; the client keeps uploading more. */
 export const MAX_ONE_TIME_PREKEYS_PER_DEVICE = 500;
@@ -18,12 +18,16 @@ export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
   const insertSession = db.prepare(
     'INSERT INTO sessions (token_hash, account_id, device_id, issued_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
   );
-  const startSession = db.transaction((session: NewSession): string | null => {
+  const otherSignedInDevices = db.prepare<[string, string], { count: number }>(
+    'SELECT COUNT(*) AS count FROM sessions WHERE account_id = ? AND device_id <> ?',
+  );
+  const startSession = db.transaction((session: NewSession, maxDevices: number): StartSessionResult => {
+    if (otherSignedInDevices.get(session.accountId, session.deviceId)!.count >= maxDevices) return { ok: false, error: 'too_many_devices' };
     upsertDevice.run(session.accountId, session.deviceId, session.deviceName);
     const replaced = sessionOfDevice.get(session.accountId, session.deviceId)?.token_hash ?? null;
     deleteSessionOfDevice.run(session.accountId, session.deviceId);
     insertSession.run(session.tokenHash, session.accountId, session.deviceId, session.issuedAt, session.issuedAt);
-    return replaced;
+    return { ok: true, replaced };
   });
 
   const sessionSelect = `SELECT ${SESSION_COLUMNS} FROM sessions s JOIN accounts a ON a.id = s.account_id`;
@@ -136,8 +140,9 @@ export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
   );
 
   return {
-    async startSession(session) {
-      return startSession(session);
+    async startSession(session, maxDevices) {
+      // Immediate: the count and the insert hold the write lock together, also against another process on the file.
+      return startSession.immediate(session, maxDevices);
     },
     async findSession(tokenHash) {
       const row = sessionByToken.get(tokenHash);

@@ -25,7 +25,7 @@ async function account(handle: string): Promise<string> {
 }
 
 async function signedIn(accountId: string, deviceId: string): Promise<void> {
-  await store.devices.startSession({ tokenHash: `token-${accountId}-${deviceId}`, accountId, deviceId, deviceName: 'Phone', issuedAt: at });
+  await store.devices.startSession({ tokenHash: `token-${accountId}-${deviceId}`, accountId, deviceId, deviceName: 'Phone', issuedAt: at }, 10);
 }
 
 describe('the store, asked twice at once', () => {
@@ -45,14 +45,27 @@ describe('the store, asked twice at once', () => {
 
   it('keeps one session of a device signed in twice at once, and names the one it replaced', async () => {
     const id = await account('twice');
-    await store.devices.startSession({ tokenHash: 'first', accountId: id, deviceId: 'phone', deviceName: 'Phone', issuedAt: at });
-    const replaced = await Promise.all(
-      ['second', 'third'].map((tokenHash) => store.devices.startSession({ tokenHash, accountId: id, deviceId: 'phone', deviceName: 'Phone', issuedAt: at })),
+    await store.devices.startSession({ tokenHash: 'first', accountId: id, deviceId: 'phone', deviceName: 'Phone', issuedAt: at }, 1);
+    const started = await Promise.all(
+      ['second', 'third'].map((tokenHash) => store.devices.startSession({ tokenHash, accountId: id, deviceId: 'phone', deviceName: 'Phone', issuedAt: at }, 1)),
     );
+    const replaced = started.map((result) => (result.ok ? result.replaced : null));
     const kept = (await Promise.all(['first', 'second', 'third'].map((hash) => store.devices.findSession(hash)))).filter(Boolean);
     expect(kept).toHaveLength(1);
     // One sign-in replaced the first session, the other the session of the sign-in before it.
     expect([...replaced].sort()).toEqual(['first', kept[0]!.tokenHash === 'second' ? 'third' : 'second'].sort());
+  });
+
+  it('signs an account in on no more devices than its cap, however many sign in at once', async () => {
+    const id = await account('crowd');
+    const results = await Promise.all(
+      Array.from({ length: 8 }, (_, n) =>
+        store.devices.startSession({ tokenHash: `crowd-${n}`, accountId: id, deviceId: `device-${n}`, deviceName: 'Phone', issuedAt: at }, 3),
+      ),
+    );
+    expect(results.filter((result) => result.ok)).toHaveLength(3);
+    expect(results.filter((result) => !result.ok)).toEqual(Array.from({ length: 5 }, () => ({ ok: false, error: 'too_many_devices' })));
+    expect(await store.devices.listSignedInDevices(id)).toHaveLength(3);
   });
 
   it('hands an asking device at most one one-time prekey of a device, however many fetches it sends at once', async () => {

@@ -87,6 +87,8 @@ export interface NewSession {
   issuedAt: string;
 }
 
+export type StartSessionResult = { ok: true; replaced: string | null } | { ok: false; error: 'too_many_devices' };
+
 export interface DeviceKeys {
   identityPublicKey: string;
   signedPrekey: string;
@@ -95,8 +97,11 @@ export interface DeviceKeys {
 }
 
 export interface DeviceStore {
-  /** Signs the device in; returns the token hash of the session it replaced on that device, or null. */
-  startSession(session: NewSession): Promise<string | null>;
+  /**
+   * Signs the device in, with the token hash of the session it replaced on that device (or null); refused when the
+   * account is signed in on maxDevices others already. Sign-ins of one account side by side take turns.
+   */
+  startSession(session: NewSession, maxDevices: number): Promise<StartSessionResult>;
   findSession(tokenHash: string): Promise<SessionRecord | null>;
   /** Ends the session with this token; returns it, or null when there was none. */
   endSession(tokenHash: string): Promise<SessionRecord | null>;

@@ -2,7 +2,7 @@
 import type { DeviceIdentityBundle } from '../../../../app/src/protocol/index';
 import { MAX_ONE_TIME_PREKEYS_PER_DEVICE } from '../devices';
 import { KEYS_COLUMNS, SESSION_COLUMNS, toBundle, toSession, toSignedInDevice, type KeysRow, type SessionRow, type SignedInDeviceRow } from '../rows';
-import type { DeviceStore } from '../types';
+import type { DeviceStore, StartSessionResult } from '../types';
 import type { PostgresHandle } from './database';
 
 /** Deletes the sessions matching the condition (on s) and returns them with their account's handle. */
@@ -11,9 +11,15 @@ const deleteSessionsWhere = (condition: string) =>
 
 export function createPostgresDeviceStore(db: PostgresHandle): DeviceStore {
   return {
-    startSession(session) {
-      return db.transaction(async (query) => {
-        // The upsert locks the device's row, so two sign-ins of one device take turns.
+    startSession(session, maxDevices) {
+      return db.transaction(async (query): Promise<StartSessionResult> => {
+        // Locking the account's row makes sign-ins of one account take turns, so side by side they cannot pass the cap.
+        await query('SELECT 1 FROM accounts WHERE id = $1 FOR NO KEY UPDATE', [session.accountId]);
+        const [{ count }] = await query<{ count: number }>('SELECT COUNT(*) AS count FROM sessions WHERE account_id = $1 AND device_id <> $2', [
+          session.accountId,
+          session.deviceId,
+        ]);
+        if (count >= maxDevices) return { ok: false, error: 'too_many_devices' };
         await query(
           `INSERT INTO devices (account_id, device_id, device_name) VALUES ($1, $2, $3)
            ON CONFLICT (account_id, device_id) DO UPDATE SET device_name = excluded.device_name`,
@@ -29,7 +35,7 @@ export function createPostgresDeviceStore(db: PostgresHandle): DeviceStore {
           session.deviceId,
           session.issuedAt,
         ]);
-        return replaced?.token_hash ?? null;
+        return { ok: true, replaced: replaced?.token_hash ?? null };
       });
     },
     async findSession(tokenHash) {
