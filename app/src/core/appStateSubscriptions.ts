@@ -2,6 +2,7 @@
 // They are all in place before the session is decided, so no frame of the first connection is missed.
 import { getGame } from '../game-core';
 import type { AppActivity } from '../platform/appActivity';
+import { previewText } from '../protocol/textLimits';
 import type { ContactRow } from '../storage/contactsTable';
 import type { AppStateStore } from './appState';
 import type { AppNotifications } from './notifications';
@@ -52,7 +53,7 @@ export function subscribeAppState(store: AppStateStore, services: ServiceContain
   messagingService.onMessage((message) => {
     reloadContactsAfterBurst();
     if (message.direction !== 'incoming' || !inBackground()) return;
-    notifications.showMessageNotification(message.contactHandle, message.kind === 'file' ? `📎 ${message.body}` : message.body);
+    notifications.showMessageNotification(message.contactHandle, previewText(message.kind === 'file' ? `📎 ${message.body}` : message.body));
   });
 
   // Every connection starts with a frame per contact, most of them saying what the map already holds.

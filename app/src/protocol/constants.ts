@@ -9,6 +9,13 @@ export const FILE_BLOB_EXPIRY_HOURS = 72;
 export const MAX_FILE_SIZE_BYTES = 524_288_000;
 export const EMAIL_VERIFICATION_EXPIRY_HOURS = 24;
 
+/**
+ * The longest text message, in UTF-16 code units: pages of prose, far beyond any chat message, yet small enough
+ * that a whole body formats and lays out in a few milliseconds. The server relays only ciphertext, so every
+ * client holds its own texts to it on send and cuts what arrives longer.
+ */
+export const MESSAGE_TEXT_MAX_LENGTH = 16_000;
+
 export const DEVICE_NAME_MIN_LENGTH = 1;
 export const DEVICE_NAME_MAX_LENGTH = 64;
 

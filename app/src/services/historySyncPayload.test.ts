@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { MESSAGE_TEXT_MAX_LENGTH } from '../protocol/constants';
+import { capText, TEXT_CUT_NOTE } from '../protocol/textLimits';
 import type { MessageRow } from '../storage/messagesTable';
 import { buildHistorySyncPayloads, readHistorySyncPayload } from './historySyncPayload';
 
@@ -54,6 +56,14 @@ describe('history sync payloads', () => {
     const result = await readHistorySyncPayload(`{"messages":[${entries.join(',')}]}`, { ownHandle: 'me' });
     expect(result.messages.map((message) => message.id)).toEqual(['id-0', 'last']);
     expect(result.skipped).toBe(bad.length + 3);
+  });
+
+  it('cuts a text longer than the cap, as a text from a contact is cut', async () => {
+    const atCap = 'a'.repeat(MESSAGE_TEXT_MAX_LENGTH);
+    const entries = [entryJson({ id: 'at', body: atCap }), entryJson({ id: 'over', body: `${atCap}b` })];
+    const { messages } = await readHistorySyncPayload(`{"messages":[${entries.join(',')}]}`);
+    expect(messages.map((message) => message.body)).toEqual([atCap, capText(`${atCap}b`)]);
+    expect(messages[1].body.endsWith(TEXT_CUT_NOTE)).toBe(true);
   });
 
   it('fails as a whole exactly where JSON.parse fails, or where the text is not a messages object', async () => {

@@ -2,6 +2,7 @@
 // pieces that fit a frame, and read in slices that give the event loop back, each entry checked on its own.
 import { z } from 'zod';
 import { HandleSchema } from '../protocol/apiRecords';
+import { capText } from '../protocol/textLimits';
 import type { MessageRow, SyncedMessage } from '../storage/messagesTable';
 
 /**
@@ -113,7 +114,7 @@ export async function readHistorySyncPayload(text: string, options: ReadPayloadO
             const entry = HistorySyncEntrySchema.safeParse(JSON.parse(text.slice(i, end)));
             if (entry.success && entry.data.contactHandle.toLowerCase() !== ownHandle) {
               const { id, contactHandle, direction, kind, body, sentAt, status } = entry.data;
-              messages.push({ id, contactHandle, direction, kind, body, sentAt, status });
+              messages.push({ id, contactHandle, direction, kind, body: capText(body), sentAt, status });
             } else skipped++;
             i = skipWhitespace(text, end);
             const next = text.charCodeAt(i++);

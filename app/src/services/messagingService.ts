@@ -4,6 +4,7 @@ import { randomUuid } from '../platform/random';
 import { apiPaths } from '../protocol/apiPaths';
 import { RatchetMessageSchema, type RatchetMessage } from '../protocol/envelope';
 import type { ReceiptStatus, ServerFrameOf } from '../protocol/frames';
+import { capText, isTextTooLong } from '../protocol/textLimits';
 import type { WsClient } from '../protocol/wsClient';
 import type { LocalDb } from '../storage/localDb';
 import type { MessageRow } from '../storage/messagesTable';
@@ -133,6 +134,7 @@ export class MessagingService {
   async sendMessage(contactHandle: string, body: string): Promise<SendResult> {
     const session = this.authService.getSession();
     if (!session) return { ok: false, error: 'not_logged_in' };
+    if (isTextTooLong(body)) return { ok: false, error: 'text_too_long' };
     const row: MessageRow = {
       id: randomUuid(),
       contactHandle,
@@ -442,7 +444,8 @@ export class MessagingService {
             contactHandle,
             direction: isOwnDeviceSync ? 'outgoing' : 'incoming',
             kind: 'text',
-            body: decoded.body,
+            // A longer text is cut, not dropped: the reader sees that something came and that it was cut.
+            body: capText(decoded.body),
             attachment: null,
             sentAt: frame.sentAt,
             status: isOwnDeviceSync ? 'sent' : 'delivered',

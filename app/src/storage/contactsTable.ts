@@ -1,6 +1,7 @@
 // The contact list as last received from the server, with its last-message previews,
 // and the mirror of the account's one-sided overrides.
 import type { SqliteDatabase } from '../platform/sqlite';
+import { previewText } from '../protocol/textLimits';
 
 export type ContactStatus = 'accepted' | 'pending_incoming' | 'pending_outgoing';
 export type ContactOverrideState = 'blocked' | 'blocked_removed' | 'removed';
@@ -109,7 +110,10 @@ export function getContactOverrides(sqlite: SqliteDatabase): ContactOverrideRow[
     .map((row) => ({ handle: row.handle, avatarUrl: row.avatar_url, state: row.state }));
 }
 
-/** The last call wins: the stored time is not compared. A handle without a contact row changes nothing. */
+/**
+ * The last call wins: the stored time is not compared. A handle without a contact row changes nothing. The
+ * preview is kept short, whatever the caller hands over.
+ */
 export function updateContactLastMessage(sqlite: SqliteDatabase, handle: string, preview: string, at: string): void {
-  sqlite.prepare('UPDATE contacts SET last_message_preview = ?, last_message_at = ? WHERE handle = ?').run([preview, at, handle]);
+  sqlite.prepare('UPDATE contacts SET last_message_preview = ?, last_message_at = ? WHERE handle = ?').run([previewText(preview), at, handle]);
 }
