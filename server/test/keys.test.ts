@@ -1,6 +1,7 @@
 // Device identity upload and the hand-out of prekey bundles.
+import sodium from 'libsodium-wrappers-sumo';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DeviceIdentityBundle, FetchPrekeyBundlesResponse } from '../../app/src/protocol/index';
+import { featuresStatement, type DeviceFeaturesRecord, type DeviceIdentityBundle, type FetchPrekeyBundlesResponse } from '../../app/src/protocol/index';
 import {
   befriend,
   deviceKeys,
@@ -18,7 +19,13 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const bundlesOf = async (handle: string, asker: TestDevice) => server.http.get(`/users/${encodeURIComponent(handle)}/prekey-bundles`, asker.token);
+const bundlesOf = async (handle: string, asker: TestDevice, query = '') =>
+  server.http.get(`/users/${encodeURIComponent(handle)}/prekey-bundles${query}`, asker.token);
+
+function signedFeatures(identitySecretKey: Uint8Array, deviceId: string, features: string[]): DeviceFeaturesRecord {
+  const signature = sodium.crypto_sign_detached(featuresStatement(deviceId, features), identitySecretKey);
+  return { features, signature: Buffer.from(signature).toString('base64') };
+}
 
 describe('device identity', () => {
   it.each([
@@ -41,6 +48,74 @@ describe('device identity', () => {
     const device = await newDevice(server, `bad${Math.random().toString(36).slice(2, 10)}`);
     const response = await server.http.post('/auth/device-identity', await makeBody(), device.token);
     expect(response).toMatchObject({ status: 400, json: { error: 'invalid_request' } });
+  });
+});
+
+describe('device features', () => {
+  let owner: TestDevice;
+  let ownerTablet: TestDevice;
+  let asker: TestDevice;
+  let record: DeviceFeaturesRecord;
+
+  beforeAll(async () => {
+    owner = await newDevice(server, 'featured');
+    ownerTablet = await signIn(server, owner, 'Tablet');
+    asker = await newDevice(server, 'feat_asker');
+    const keys = await deviceKeys(2);
+    record = signedFeatures(keys.identitySecretKey, owner.deviceId, ['die_commit_v1', 'another_one']);
+    expect((await server.http.post('/auth/device-identity', { ...keys.upload, features: record }, owner.token)).status).toBe(201);
+    expect((await server.http.post('/auth/device-identity', (await deviceKeys(2)).upload, ownerTablet.token)).status).toBe(201);
+    const [a, b] = [new LiveDevice(server, owner), new LiveDevice(server, asker)];
+    await Promise.all([a.connect(), b.connect()]);
+    await befriend(a, b);
+    a.disconnect();
+    b.disconnect();
+  });
+
+  it('leaves the answer without the query as it always was, and adds each record (or null) only with it', async () => {
+    const plain = (await bundlesOf('featured', asker)).json as FetchPrekeyBundlesResponse;
+    expect(plain.devices.map((device) => Object.keys(device).sort())).toEqual(
+      Array(2).fill(['deviceId', 'identityPublicKey', 'oneTimePrekey', 'signedPrekey', 'signedPrekeySignature']),
+    );
+    for (const query of ['?features=0', '?features=yes', '?other=1']) {
+      expect(((await bundlesOf('featured', asker, query)).json as FetchPrekeyBundlesResponse).devices.some((device) => 'features' in device)).toBe(false);
+    }
+    const asked = (await bundlesOf('featured', asker, '?features=1')).json as FetchPrekeyBundlesResponse;
+    expect(asked.devices.map((device) => [device.deviceId, device.features])).toEqual([
+      [owner.deviceId, record],
+      [ownerTablet.deviceId, null],
+    ]);
+  });
+
+  it('refuses a record that is not the device\'s own signature over its id and names', async () => {
+    const keys = await deviceKeys(1);
+    const other = await deviceKeys(1);
+    const cases: [string, DeviceFeaturesRecord][] = [
+      ['signed for another device', signedFeatures(keys.identitySecretKey, asker.deviceId, ['die_commit_v1'])],
+      ['signed by another key', signedFeatures(other.identitySecretKey, owner.deviceId, ['die_commit_v1'])],
+      ['with a name added after signing', { ...signedFeatures(keys.identitySecretKey, owner.deviceId, ['die_commit_v1']), features: ['die_commit_v1', 'x'] }],
+      ['with a repeated name', signedFeatures(keys.identitySecretKey, owner.deviceId, ['x', 'x'])],
+      ['with a name that is no feature name', signedFeatures(keys.identitySecretKey, owner.deviceId, ['Die Commit'])],
+    ];
+    for (const [name, features] of cases) {
+      const response = await server.http.post('/auth/device-identity', { ...keys.upload, features }, owner.token);
+      expect({ name, status: response.status }).toEqual({ name, status: 400 });
+    }
+    // None of them replaced the record stored.
+    const asked = (await bundlesOf('featured', asker, '?features=1')).json as FetchPrekeyBundlesResponse;
+    expect(asked.devices[0].features).toEqual(record);
+  });
+
+  it('forgets the record when the device uploads keys without one', async () => {
+    const lone = await newDevice(server, 'feat_once');
+    const keys = await deviceKeys(0);
+    await server.http.post('/auth/device-identity', { ...keys.upload, features: signedFeatures(keys.identitySecretKey, lone.deviceId, ['a']) }, lone.token);
+    expect(((await bundlesOf('feat_once', lone, '?features=1')).json as FetchPrekeyBundlesResponse).devices[0].features).toEqual({
+      features: ['a'],
+      signature: expect.any(String),
+    });
+    await server.http.post('/auth/device-identity', (await deviceKeys(0)).upload, lone.token);
+    expect(((await bundlesOf('feat_once', lone, '?features=1')).json as FetchPrekeyBundlesResponse).devices[0].features).toBeNull();
   });
 });
 

@@ -7,6 +7,8 @@ import { ContactsService } from '../services/contactsService';
 import { DeviceSyncService } from '../services/deviceSyncService';
 import { GameService } from '../services/gameService';
 import { MessagingService } from '../services/messagingService';
+import { PeerFeatures } from '../services/peerFeatures';
+import { combineBundleObservers } from '../services/prekeyBundles';
 import type { ServiceEnvironment } from '../services/serviceEnvironment';
 import { VerificationService } from '../services/verificationService';
 import type { LocalDb } from '../storage/localDb';
@@ -20,6 +22,7 @@ export interface ServiceContainer {
   gameService: GameService;
   deviceSyncService: DeviceSyncService;
   verificationService: VerificationService;
+  peerFeatures: PeerFeatures;
 }
 
 export interface ContainerOptions {
@@ -32,14 +35,16 @@ export interface ContainerOptions {
 export function createServiceContainer(db: LocalDb, { env: platformEnv, createSocket, serverBaseUrl }: ContainerOptions): ServiceContainer {
   const authService = new AuthService(db, platformEnv);
   const verificationService = new VerificationService(db, authService, platformEnv);
-  // Every prekey-bundle answer any service receives is compared with the devices and keys seen before.
-  const env: ServiceEnvironment = { ...platformEnv, bundleObserver: verificationService };
+  const peerFeatures = new PeerFeatures(db);
+  // Every prekey-bundle answer any service receives is compared with the devices and keys seen before, and
+  // tells which features those devices read.
+  const env: ServiceEnvironment = { ...platformEnv, bundleObserver: combineBundleObservers(verificationService, peerFeatures), peerFeatures };
   const wsClient = new WsClient({ createSocket, url: () => wsUrl(serverBaseUrl()) });
   const contactsService = new ContactsService(db, wsClient, authService, env);
   const messagingService = new MessagingService(db, wsClient, authService, env);
   const gameService = new GameService(db, messagingService, authService, env);
   const deviceSyncService = new DeviceSyncService(db, wsClient, authService, env);
-  return { db, authService, wsClient, contactsService, messagingService, gameService, deviceSyncService, verificationService };
+  return { db, authService, wsClient, contactsService, messagingService, gameService, deviceSyncService, verificationService, peerFeatures };
 }
 
 /** The post-sign-in step: connect, refresh contacts, register this device's keys; none of it awaited. */

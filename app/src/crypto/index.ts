@@ -2,6 +2,7 @@
 export { getSodium } from '../platform/sodium';
 export type { SodiumProvider } from '../platform/sodium';
 export { bytesToHex, concatBytes, constantTimeEqual, fromBase64, toBase64 } from './encoding';
+export { signDeviceFeatures, verifyDeviceFeatures } from './deviceFeatures';
 export { hkdfExpand, hkdfExtract } from './hkdf';
 export {
   convertEd25519PrivateKeyToX25519,

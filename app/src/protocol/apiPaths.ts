@@ -5,6 +5,8 @@ export const MIME_TYPE_HEADER = 'x-zuv-mime-type';
 export const PURPOSE_HEADER = 'x-zuv-purpose';
 export const AVATAR_PURPOSE = 'avatar';
 
+import { FEATURES_QUERY } from './features';
+
 const segment = encodeURIComponent;
 
 export const apiPaths = {
@@ -23,6 +25,8 @@ export const apiPaths = {
   contactOverride: (handle: string) => `/contacts/${segment(handle)}/override`,
   identityKey: (handle: string) => `/users/${segment(handle)}/identity-key`,
   prekeyBundles: (handle: string) => `/users/${segment(handle)}/prekey-bundles`,
+  /** The same answer with each device's signed features record. */
+  prekeyBundlesWithFeatures: (handle: string) => `/users/${segment(handle)}/prekey-bundles?${FEATURES_QUERY}`,
   messageSentStats: '/stats/message-sent',
   gameResultStats: '/stats/game-result',
   serverInfo: '/server-info',

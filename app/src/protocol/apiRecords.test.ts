@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  FetchPrekeyBundlesResponseSchema,
   HANDLE_PATTERN_MESSAGE,
   HandleSchema,
   IncomingPendingRequestSchema,
@@ -67,5 +68,16 @@ describe('RatchetMessageSchema', () => {
     ['a negative chain length', { ...header, previousChainLength: -1 }],
   ])('rejects a header with %s', (_name, badHeader) => {
     expect(RatchetMessageSchema.safeParse({ kind: 'whisper', header: badHeader, ciphertext: 'Yw==' }).success).toBe(false);
+  });
+});
+
+describe('prekey bundles answer', () => {
+  it('reads a malformed features record as none, keeping the device', () => {
+    const device = { deviceId: 'd', identityPublicKey: 'k', signedPrekey: 's', signedPrekeySignature: 'g', oneTimePrekey: null };
+    const parsed = FetchPrekeyBundlesResponseSchema.parse({
+      handle: 'bob',
+      devices: [device, { ...device, features: 'garbage' }, { ...device, features: { features: ['Not A Name'], signature: 'x' } }],
+    });
+    expect(parsed.devices.map((entry) => entry.features)).toEqual([undefined, null, null]);
   });
 });

@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { HANDLE_MAX_LENGTH, HANDLE_MIN_LENGTH, HANDLE_PATTERN, PASSWORD_MIN_LENGTH } from './constants';
 import { CiphertextEnvelopeSchema } from './envelope';
+import { DeviceFeaturesRecordSchema } from './features';
 import { DeviceInfoSchema, DeviceNameSchema } from './frames';
 
 export const HANDLE_PATTERN_MESSAGE = 'Handle may only contain letters, numbers, and underscores';
@@ -55,7 +56,8 @@ export const PrekeyBundleSchema = z.object({
 });
 export type PrekeyBundle = z.infer<typeof PrekeyBundleSchema>;
 
-export const UploadDeviceIdentityRequestSchema = PrekeyBundleSchema;
+/** Our devices add their signed features record; a server that does not know it drops it with the other unknown members. */
+export const UploadDeviceIdentityRequestSchema = PrekeyBundleSchema.extend({ features: DeviceFeaturesRecordSchema.optional() });
 export type UploadDeviceIdentityRequest = z.infer<typeof UploadDeviceIdentityRequestSchema>;
 
 export const DeviceListResponseSchema = z.object({ devices: z.array(DeviceInfoSchema) });
@@ -67,6 +69,8 @@ export const DeviceIdentityBundleSchema = z.object({
   signedPrekey: z.string(),
   signedPrekeySignature: z.string(),
   oneTimePrekey: z.string().nullable(),
+  /** Only in answers to a fetch with the features query; null for a device that published none. A malformed one reads as none. */
+  features: DeviceFeaturesRecordSchema.nullable().optional().catch(null),
 });
 export type DeviceIdentityBundle = z.infer<typeof DeviceIdentityBundleSchema>;
 

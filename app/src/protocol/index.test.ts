@@ -7,10 +7,11 @@ import * as apiRecords from './apiRecords';
 import * as apiPaths from './apiPaths';
 import * as httpClient from './httpClient';
 import * as wsClient from './wsClient';
+import * as features from './features';
 
 describe('protocol index', () => {
   it('re-exports every public value of its modules (the server imports them from here)', () => {
-    const modules = { constants, envelope, frames, apiRecords, apiPaths, httpClient, wsClient };
+    const modules = { constants, envelope, frames, apiRecords, apiPaths, httpClient, wsClient, features };
     const missing = Object.entries(modules).flatMap(([name, module]) =>
       Object.keys(module).filter((key) => !(key in protocol)).map((key) => `${name}.${key}`),
     );

@@ -142,3 +142,17 @@ export type {
   WsClientEvents,
   WsClientOptions,
 } from './wsClient';
+export {
+  FEATURE_DIE_COMMIT,
+  OWN_FEATURES,
+  FEATURE_OF_PAYLOAD_TYPE,
+  featureOfPayloadType,
+  MAX_DEVICE_FEATURES,
+  MAX_FEATURE_NAME_LENGTH,
+  FEATURES_STATEMENT_DOMAIN,
+  FEATURES_QUERY,
+  FeatureNameSchema,
+  DeviceFeaturesRecordSchema,
+  featuresStatement,
+} from './features';
+export type { DeviceFeaturesRecord } from './features';

@@ -1,8 +1,9 @@
 // The account side of the client: registration, sign-in under this installation's device id, the remembered
-// login, this device's identity keys and one-time prekeys on the server, sign-out, avatar and sync mode.
-import { generateIdentityKeyPair, generateOneTimePrekeys, generateSignedPrekey, toBase64 } from '../crypto';
+// login, this device's identity keys, one-time prekeys and signed features on the server, sign-out, avatar and sync mode.
+import { fromBase64, generateIdentityKeyPair, generateOneTimePrekeys, generateSignedPrekey, signDeviceFeatures, toBase64 } from '../crypto';
 import { apiPaths, AVATAR_PURPOSE, MIME_TYPE_HEADER, PURPOSE_HEADER } from '../protocol/apiPaths';
 import { LoginResponseSchema, RegisterResponseSchema, ServerInfoResponseSchema, type ServerInfoResponse, type SyncMode } from '../protocol/apiRecords';
+import { OWN_FEATURES } from '../protocol/features';
 import { errorCodeOf, uploadErrorOf } from '../protocol/httpClient';
 import type { LocalDb } from '../storage/localDb';
 import type { ServiceEnvironment } from './serviceEnvironment';
@@ -169,6 +170,8 @@ export class AuthService {
         signedPrekey: identity.signedPrekeyPublic,
         signedPrekeySignature: identity.signedPrekeySignature,
         oneTimePrekeys: prekeys.map((prekey) => prekey.publicKey),
+        // What this device reads beyond the base protocol, signed so that the server cannot claim more.
+        features: await signDeviceFeatures(saved.deviceId, OWN_FEATURES, await fromBase64(identity.identityPrivateKeyEd25519)),
       },
       saved.token,
     );

@@ -2,6 +2,7 @@
 // delivery errors, retries, own-device copies and the strictly ordered chain of incoming frames.
 import { randomUuid } from '../platform/random';
 import { apiPaths } from '../protocol/apiPaths';
+import { featureOfPayloadType } from '../protocol/features';
 import { RatchetMessageSchema, type RatchetMessage } from '../protocol/envelope';
 import type { ReceiptStatus, ServerFrameOf } from '../protocol/frames';
 import { capText, isTextTooLong } from '../protocol/textLimits';
@@ -347,9 +348,12 @@ export class MessagingService {
     // The lists of the contact's previous dispatch, if they named a device of the contact.
     const known = previous !== null && previous.contactDevices.length > 0 ? previous : null;
     const handedTo = new Set<string>();
+    const feature = featureOfPayloadType(payload.type);
 
     /** False when the frame could not be handed over: the devices not reached yet would miss it for good. */
     const handOver = async (target: TargetDevice, existingOnly: boolean): Promise<boolean> => {
+      // A device that does not read the payload's feature never receives it (nor would it understand it).
+      if (feature !== null && !(this.env.peerFeatures?.deviceReads(target, feature) ?? false)) return true;
       const ownDevice = target.handle.toLowerCase() === session.handle.toLowerCase();
       const plaintext = encodeInnerPayload(payload, ownDevice ? contactHandle : null);
       const envelope = await this.sessions.encryptForPeerDevice(identity, target, plaintext, existingOnly);

@@ -1,6 +1,6 @@
 // The one way the client fetches an account's prekey bundles. Every answer is shown to the bundle observer,
-// which compares the account's devices and identity keys with those seen before: detection rides on the
-// fetches messaging and device sync make anyway, and adds no request of its own.
+// which compares the account's devices and identity keys with those seen before and learns which features
+// they read: both ride on the fetches messaging and device sync make anyway, and add no request of their own.
 import { apiPaths } from '../protocol/apiPaths';
 import { FetchPrekeyBundlesResponseSchema, type FetchPrekeyBundlesResponse } from '../protocol/apiRecords';
 import type { HttpClient } from '../protocol/httpClient';
@@ -10,7 +10,19 @@ export interface BundleObserver {
    * Called as a fetch for the handle starts; the returned function takes its answer. Fetches may overlap, so
    * the observer needs to know which started last: an older answer must not undo what a newer one showed.
    */
-  beginBundleFetch(handle: string): (answer: FetchPrekeyBundlesResponse) => void;
+  beginBundleFetch(handle: string): (answer: FetchPrekeyBundlesResponse) => void | Promise<void>;
+}
+
+/** Shows every answer to each observer, in the order given; the fetch resolves once all of them took it. */
+export function combineBundleObservers(...observers: readonly BundleObserver[]): BundleObserver {
+  return {
+    beginBundleFetch(handle) {
+      const takers = observers.map((observer) => observer.beginBundleFetch(handle));
+      return async (answer) => {
+        for (const take of takers) await take(answer);
+      };
+    },
+  };
 }
 
 /** The account's bundles, or null for an answer that is not a 200 with a well-formed body. */
@@ -21,10 +33,11 @@ export async function fetchPrekeyBundles(
   observer: BundleObserver | undefined,
 ): Promise<FetchPrekeyBundlesResponse | null> {
   const observe = observer?.beginBundleFetch(handle);
-  const response = await http.get(apiPaths.prekeyBundles(handle), token);
+  // Asks for the features records too; a server that does not keep them answers as always.
+  const response = await http.get(apiPaths.prekeyBundlesWithFeatures(handle), token);
   if (response.status !== 200) return null;
   const body = FetchPrekeyBundlesResponseSchema.safeParse(response.json);
   if (!body.success) return null;
-  observe?.(body.data);
+  await observe?.(body.data);
   return body.data;
 }

@@ -1,8 +1,9 @@
 // What the services need from the platform besides the database and each other: the HTTP client of the
-// server they talk to, the app's file area, the games' source of chance, and who looks at the prekey bundles
-// they fetch. Injected, so several clients can live in one process and tests can load the die.
+// server they talk to, the app's file area, the games' source of chance, who looks at the prekey bundles
+// they fetch, and what those showed other devices read. Injected, so several clients can live in one process and tests can load the die.
 import type { FileSystem } from '../platform/files';
 import type { HttpClient } from '../protocol/httpClient';
+import type { PeerFeatures } from './peerFeatures';
 import type { BundleObserver } from './prekeyBundles';
 
 export interface ServiceEnvironment {
@@ -12,4 +13,6 @@ export interface ServiceEnvironment {
   randomInt?: (n: number) => number;
   /** Shown every prekey-bundle answer (the container's verification service); none looks when not given. */
   bundleObserver?: BundleObserver;
+  /** What other devices read, learnt from those answers; without it, no device reads any feature. */
+  peerFeatures?: PeerFeatures;
 }

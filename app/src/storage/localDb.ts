@@ -68,6 +68,7 @@ import {
 import * as keyStore from './keyStore';
 import type { LocalIdentity, OneTimePrekeyEntry, PreviousRatchetSession, RememberedLogin, StoredSession } from './keyStore';
 import { dropStaleRatchetSessionsTable, migrate } from './migrations';
+import { getDeviceFeatures, getListedDeviceFeatures, recordListedDeviceFeatures, type ListedDeviceFeatures } from './peerFeaturesTable';
 import { SCHEMA_SQL } from './schema';
 import { getSetting, setSetting } from './settingsTable';
 import {
@@ -432,5 +433,19 @@ export class LocalDb {
 
   getSecurityNotices(contactHandle: string): SecurityNoticeRow[] {
     return getSecurityNotices(this.sqlite, contactHandle);
+  }
+
+  // the features other devices read
+
+  recordListedDeviceFeatures(accountHandle: string, devices: readonly ListedDeviceFeatures[], at: string): void {
+    recordListedDeviceFeatures(this.sqlite, accountHandle, devices, at);
+  }
+
+  getListedDeviceFeatures(accountHandle: string): ListedDeviceFeatures[] | null {
+    return getListedDeviceFeatures(this.sqlite, accountHandle);
+  }
+
+  getDeviceFeatures(accountHandle: string, deviceId: string, identityPublicKey: string): string[] {
+    return getDeviceFeatures(this.sqlite, accountHandle, deviceId, identityPublicKey);
   }
 }

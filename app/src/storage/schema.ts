@@ -135,6 +135,15 @@ CREATE TABLE IF NOT EXISTS security_notices (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS security_notices_contact_idx ON security_notices (contact_handle, id);
+CREATE TABLE IF NOT EXISTS peer_device_features (
+  account_handle TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  identity_key TEXT NOT NULL,
+  features_json TEXT NOT NULL,
+  listed INTEGER NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (account_handle, device_id, identity_key)
+);
 `;
 
 export const TABLE_NAMES = [
@@ -156,6 +165,7 @@ export const TABLE_NAMES = [
   'seen_device_identities',
   'contact_verifications',
   'security_notices',
+  'peer_device_features',
 ] as const;
 
 export const INDEX_NAMES = ['messages_contact_idx', 'game_sessions_contact_idx', 'ratchet_previous_sessions_peer_idx', 'security_notices_contact_idx'] as const;

@@ -11,6 +11,8 @@ import {
   ResendVerificationRequestSchema,
   SyncPreferenceRequestSchema,
   UploadDeviceIdentityRequestSchema,
+  featuresStatement,
+  type DeviceFeaturesRecord,
   type DeviceInfo,
   type LoginResponse,
   type RegisterResponse,
@@ -167,10 +169,14 @@ export function authRoutes(context: ServerContext) {
         isBase64OfLength(body.signedPrekeySignature, 64) &&
         body.oneTimePrekeys.length <= MAX_ONE_TIME_PREKEYS_PER_UPLOAD &&
         body.oneTimePrekeys.every((key) => isBase64OfLength(key, 32));
-      if (!keysAreWellFormed || !signatureHolds(body.signedPrekeySignature, body.signedPrekey, body.identityPublicKey)) {
+      if (!keysAreWellFormed || !signatureHolds(body.signedPrekeySignature, Buffer.from(body.signedPrekey, 'base64'), body.identityPublicKey)) {
         return fail(reply, 400, 'invalid_request');
       }
       const session = sessionOf(request);
+      // Kept only as the device signed it for itself; its contacts check it again, as they must not trust us.
+      if (body.features && !featuresRecordHolds(body.features, session.deviceId, body.identityPublicKey)) {
+        return fail(reply, 400, 'invalid_request');
+      }
       await store.devices.registerKeys(session.accountId, session.deviceId, body, isoNow(context));
       return reply.code(201).send({ ok: true });
     });
@@ -227,13 +233,13 @@ export function isBase64OfLength(text: string, bytes: number): boolean {
   return decoded.length === bytes && decoded.toString('base64') === text;
 }
 
-function signatureHolds(signature: string, signedPrekey: string, identityPublicKey: string): boolean {
+function featuresRecordHolds(record: DeviceFeaturesRecord, deviceId: string, identityPublicKey: string): boolean {
+  return isBase64OfLength(record.signature, 64) && signatureHolds(record.signature, featuresStatement(deviceId, record.features), identityPublicKey);
+}
+
+function signatureHolds(signature: string, message: Uint8Array, identityPublicKey: string): boolean {
   try {
-    return sodium.crypto_sign_verify_detached(
-      Buffer.from(signature, 'base64'),
-      Buffer.from(signedPrekey, 'base64'),
-      Buffer.from(identityPublicKey, 'base64'),
-    );
+    return sodium.crypto_sign_verify_detached(Buffer.from(signature, 'base64'), message, Buffer.from(identityPublicKey, 'base64'));
   } catch {
     return false;
   }

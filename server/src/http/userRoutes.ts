@@ -1,11 +1,15 @@
 // Other accounts as a signed-in device sees them: identity keys and prekey bundles.
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import { HandleSchema, type FetchPrekeyBundlesResponse, type IdentityKeyResponse } from '../../../app/src/protocol/index';
 import type { ServerContext } from '../context';
 import type { AccountRecord } from '../store/index';
 import { fail, requireSession, sessionOf, withinRateLimits } from './common';
 
 type HandleParams = { Params: { handle: string } };
+
+/** Our clients ask for the devices' features records; without the query the answer stays as it always was. */
+const BundlesQuerySchema = z.object({ features: z.literal('1') });
 
 export function userRoutes(context: ServerContext) {
   const { store } = context;
@@ -36,7 +40,12 @@ export function userRoutes(context: ServerContext) {
         if (!relation.contact || relation.blockedByTarget) return fail(reply, 404, 'handle_not_found');
       }
       const devices = await store.devices.takePrekeyBundles(account.id, session.accountId, session.deviceId);
-      return reply.send({ handle: account.handle, devices } satisfies FetchPrekeyBundlesResponse);
+      if (!BundlesQuerySchema.safeParse(request.query).success) {
+        return reply.send({ handle: account.handle, devices } satisfies FetchPrekeyBundlesResponse);
+      }
+      const features = await store.devices.listDeviceFeatures(account.id);
+      const withFeatures = devices.map((device) => ({ ...device, features: features.get(device.deviceId) ?? null }));
+      return reply.send({ handle: account.handle, devices: withFeatures } satisfies FetchPrekeyBundlesResponse);
     });
   };
 }

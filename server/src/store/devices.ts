@@ -1,6 +1,18 @@
 // Devices, their sessions and their keys, on the embedded store.
 import type { SqliteHandle } from './database';
-import { KEYS_COLUMNS, SESSION_COLUMNS, toBundle, toSession, toSignedInDevice, type KeysRow, type SessionRow, type SignedInDeviceRow } from './rows';
+import {
+  KEYS_COLUMNS,
+  SESSION_COLUMNS,
+  featuresColumnOf,
+  toBundle,
+  toFeaturesMap,
+  toSession,
+  toSignedInDevice,
+  type FeaturesRow,
+  type KeysRow,
+  type SessionRow,
+  type SignedInDeviceRow,
+} from './rows';
 import type { DeviceKeys, DeviceStore, NewSession, StartSessionResult } from './types';
 
 /** The oldest unused one-time prekeys beyond this many per device are dropped; the client keeps uploading more. */
@@ -70,7 +82,7 @@ export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
     'SELECT identity_public_key FROM devices WHERE account_id = ? AND device_id = ?',
   );
   const updateKeys = db.prepare(
-    `UPDATE devices SET identity_public_key = ?, signed_prekey = ?, signed_prekey_signature = ?, keys_registered_at = ?
+    `UPDATE devices SET identity_public_key = ?, signed_prekey = ?, signed_prekey_signature = ?, keys_registered_at = ?, features_json = ?
      WHERE account_id = ? AND device_id = ?`,
   );
   const deletePrekeys = db.prepare('DELETE FROM one_time_prekeys WHERE account_id = ? AND device_id = ?');
@@ -92,7 +104,7 @@ export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
       deletePrekeys.run(accountId, deviceId);
       forgetHandouts.run(accountId, deviceId, accountId, deviceId);
     }
-    updateKeys.run(keys.identityPublicKey, keys.signedPrekey, keys.signedPrekeySignature, at, accountId, deviceId);
+    updateKeys.run(keys.identityPublicKey, keys.signedPrekey, keys.signedPrekeySignature, at, featuresColumnOf(keys.features), accountId, deviceId);
     for (const key of keys.oneTimePrekeys) insertPrekey.run(accountId, deviceId, key);
     trimPrekeys.run(accountId, deviceId, accountId, deviceId, MAX_ONE_TIME_PREKEYS_PER_DEVICE);
   });
@@ -130,6 +142,12 @@ export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
       const ownBundle = accountId === askingAccountId && row.device_id === askingDeviceId;
       return toBundle(row, ownBundle ? null : takePrekeyFor(accountId, row.device_id, askingAccountId, askingDeviceId));
     }),
+  );
+
+  const featuresOfSignedInDevices = db.prepare<[string], FeaturesRow>(
+    `SELECT d.device_id, d.features_json FROM devices d
+     JOIN sessions s ON s.account_id = d.account_id AND s.device_id = d.device_id
+     WHERE d.account_id = ? AND d.identity_public_key IS NOT NULL AND d.features_json IS NOT NULL`,
   );
 
   const latestIdentity = db.prepare<[string], { identity_public_key: string }>(
@@ -179,6 +197,9 @@ export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
     },
     async takePrekeyBundles(accountId, askingAccountId, askingDeviceId) {
       return takeBundles(accountId, askingAccountId, askingDeviceId);
+    },
+    async listDeviceFeatures(accountId) {
+      return toFeaturesMap(featuresOfSignedInDevices.all(accountId));
     },
     async latestIdentityKey(accountId) {
       return latestIdentity.get(accountId)?.identity_public_key ?? null;

@@ -132,4 +132,8 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX accounts_suspended ON accounts(handle) WHERE suspended = 1;
   `,
+  // The signed record of the features a device reads, as it uploaded it with its keys (JSON), or NULL.
+  `
+  ALTER TABLE devices ADD COLUMN features_json TEXT;
+  `,
 ];

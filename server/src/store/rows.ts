@@ -3,7 +3,9 @@
 // boolean in PostgreSQL.
 import {
   CiphertextEnvelopeSchema,
+  DeviceFeaturesRecordSchema,
   type ContactOverrideState,
+  type DeviceFeaturesRecord,
   type DeviceIdentityBundle,
   type SyncMode,
 } from '../../../app/src/protocol/index';
@@ -103,6 +105,34 @@ export const toBundle = (row: KeysRow, oneTimePrekey: string | null): DeviceIden
   signedPrekeySignature: row.signed_prekey_signature,
   oneTimePrekey,
 });
+
+export interface FeaturesRow {
+  device_id: string;
+  features_json: string;
+}
+
+/** Rows written from a checked upload; one that no longer reads as a record is left out. */
+export function toFeaturesMap(rows: readonly FeaturesRow[]): Map<string, DeviceFeaturesRecord> {
+  const records = new Map<string, DeviceFeaturesRecord>();
+  for (const row of rows) {
+    const parsed = parseJson(row.features_json);
+    const record = DeviceFeaturesRecordSchema.safeParse(parsed);
+    if (record.success) records.set(row.device_id, record.data);
+  }
+  return records;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** What the features column holds for an upload. */
+export const featuresColumnOf = (record: DeviceFeaturesRecord | undefined): string | null =>
+  record ? JSON.stringify({ features: record.features, signature: record.signature }) : null;
 
 export const FILE_COLUMNS = 'id, owner_account_id, mime_type, size, purpose, created_at, expires_at';
 

@@ -3,6 +3,7 @@
 import type {
   CiphertextEnvelope,
   ContactOverrideState,
+  DeviceFeaturesRecord,
   DeviceIdentityBundle,
   GameOutcome,
   SyncMode,
@@ -94,6 +95,8 @@ export interface DeviceKeys {
   signedPrekey: string;
   signedPrekeySignature: string;
   oneTimePrekeys: string[];
+  /** The device's signed features record; an upload without one leaves the device with none. */
+  features?: DeviceFeaturesRecord;
 }
 
 export interface DeviceStore {
@@ -123,6 +126,8 @@ export interface DeviceStore {
    * which is deleted as it is handed out. The asking device's own bundle keeps its prekeys.
    */
   takePrekeyBundles(accountId: string, askingAccountId: string, askingDeviceId: string): Promise<DeviceIdentityBundle[]>;
+  /** The features record of each signed-in device of the account that has keys and published one, by device id. */
+  listDeviceFeatures(accountId: string): Promise<Map<string, DeviceFeaturesRecord>>;
   /** The identity key of the account's most recently registered device, or null. */
   latestIdentityKey(accountId: string): Promise<string | null>;
 }

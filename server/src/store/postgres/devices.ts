@@ -1,7 +1,19 @@
 // Devices, their sessions and their keys, on the networked store.
 import type { DeviceIdentityBundle } from '../../../../app/src/protocol/index';
 import { MAX_ONE_TIME_PREKEYS_PER_DEVICE } from '../devices';
-import { KEYS_COLUMNS, SESSION_COLUMNS, toBundle, toSession, toSignedInDevice, type KeysRow, type SessionRow, type SignedInDeviceRow } from '../rows';
+import {
+  KEYS_COLUMNS,
+  SESSION_COLUMNS,
+  featuresColumnOf,
+  toBundle,
+  toFeaturesMap,
+  toSession,
+  toSignedInDevice,
+  type FeaturesRow,
+  type KeysRow,
+  type SessionRow,
+  type SignedInDeviceRow,
+} from '../rows';
 import type { DeviceStore, StartSessionResult } from '../types';
 import type { PostgresHandle } from './database';
 
@@ -97,9 +109,10 @@ export function createPostgresDeviceStore(db: PostgresHandle): DeviceStore {
           );
         }
         await query(
-          `UPDATE devices SET identity_public_key = $1, signed_prekey = $2, signed_prekey_signature = $3, keys_registered_at = $4
+          `UPDATE devices SET identity_public_key = $1, signed_prekey = $2, signed_prekey_signature = $3, keys_registered_at = $4,
+             features_json = $7
            WHERE account_id = $5 AND device_id = $6`,
-          [keys.identityPublicKey, keys.signedPrekey, keys.signedPrekeySignature, at, accountId, deviceId],
+          [keys.identityPublicKey, keys.signedPrekey, keys.signedPrekeySignature, at, accountId, deviceId, featuresColumnOf(keys.features)],
         );
         // In the order given, so the oldest are the first handed out and the first trimmed.
         await query(
@@ -156,6 +169,15 @@ export function createPostgresDeviceStore(db: PostgresHandle): DeviceStore {
         }
         return bundles;
       });
+    },
+    async listDeviceFeatures(accountId) {
+      const rows = await db.query<FeaturesRow>(
+        `SELECT d.device_id, d.features_json FROM devices d
+         JOIN sessions s ON s.account_id = d.account_id AND s.device_id = d.device_id
+         WHERE d.account_id = $1 AND d.identity_public_key IS NOT NULL AND d.features_json IS NOT NULL`,
+        [accountId],
+      );
+      return toFeaturesMap(rows);
     },
     async latestIdentityKey(accountId) {
       const [row] = await db.query<{ identity_public_key: string }>(

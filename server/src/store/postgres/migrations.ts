@@ -122,4 +122,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (account_id, session_id)
   );
   `,
+  // The signed record of the features a device reads, as it uploaded it with its keys (JSON), or NULL.
+  `
+  ALTER TABLE devices ADD COLUMN features_json TEXT COLLATE "C";
+  `,
 ];
