@@ -1,0 +1,54 @@
+// What a device learns of the features a contact's devices read, through a server that may forge the records.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FetchPrekeyBundlesResponse } from '../src/protocol/apiRecords';
+import { FEATURE_DIE_COMMIT } from '../src/protocol/features';
+import { startForgingProxy, type ForgingProxy } from './support/forgingProxy';
+import { anotherDevice, befriend, firstDevice } from './support/messaging';
+import { startWorld, type World } from './support/world';
+
+describe('peer features', () => {
+  let world: World;
+  let proxy: ForgingProxy;
+  afterEach(async () => {
+    await world?.close();
+    await proxy?.close();
+  });
+
+  it('believes only records the devices signed, and keeps a feature the server later hides', async () => {
+    world = await startWorld();
+    proxy = await startForgingProxy(world.server.url);
+    const alice = await firstDevice(world, 'alice', { serverBaseUrl: proxy.url });
+    const bob = await firstDevice(world, 'bob');
+    await anotherDevice(world, bob);
+    await befriend(alice, bob);
+    const rewriteBobsBundles = (rewrite: (answer: FetchPrekeyBundlesResponse) => FetchPrekeyBundlesResponse) =>
+      proxy.onHttpAnswer((request, answer) =>
+        request.path.startsWith('/users/bob/prekey-bundles') && answer.status === 200
+          ? { status: 200, json: rewrite(answer.json as FetchPrekeyBundlesResponse) }
+          : undefined,
+      );
+    const bobReads = async (feature = FEATURE_DIE_COMMIT) => {
+      await alice.client.services.messagingService.sendMessage('bob', 'hello');
+      return alice.client.services.peerFeatures.reads('bob', feature);
+    };
+
+    // Each of bob's devices shown with the other's record, or one shown with a feature it never signed.
+    const swapped = rewriteBobsBundles((answer) => ({
+      ...answer,
+      devices: answer.devices.map((device, index) => ({ ...device, features: answer.devices[1 - index].features })),
+    }));
+    expect(await bobReads()).toBe(false);
+    swapped();
+    const claimed = rewriteBobsBundles((answer) => ({
+      ...answer,
+      devices: answer.devices.map((device) => ({ ...device, features: device.features && { ...device.features, features: [...device.features.features, 'unsigned_v1'] } })),
+    }));
+    expect(await bobReads('unsigned_v1')).toBe(false);
+    claimed();
+
+    expect(await bobReads()).toBe(true);
+    const hidden = rewriteBobsBundles((answer) => ({ ...answer, devices: answer.devices.map(({ features: _, ...device }) => device) }));
+    expect(await bobReads()).toBe(true);
+    hidden();
+  });
+});
