@@ -21,6 +21,8 @@ export interface RateLimitSettings {
   uploadsPerAccount: RateLimitRule;
   /** Prekey-bundle fetches per asking account; every message sent fetches two. */
   bundleFetchesPerAccount: RateLimitRule;
+  /** Game results reported per account; more than anyone finishes games, so the counts stay a measure of play. */
+  gameResultsPerAccount: RateLimitRule;
 }
 
 export interface ServerSettings {
@@ -100,6 +102,7 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   resendPerHandle: { limit: 3, windowMs: minutes(15) },
   uploadsPerAccount: { limit: 120, windowMs: minutes(60) },
   bundleFetchesPerAccount: { limit: 3000, windowMs: minutes(10) },
+  gameResultsPerAccount: { limit: 120, windowMs: minutes(60) },
 };
 
 export const DEFAULT_SETTINGS: ServerSettings = {

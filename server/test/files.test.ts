@@ -7,7 +7,8 @@ import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_BLOB_EXPIRY_HOURS, type FileUploadInitResponse, type LoginResponse } from '../../app/src/protocol/index';
 import { uploadErrorOf } from '../../app/src/protocol/httpClient';
-import { befriend, chunkedBody, LiveDevice, newDevice, signIn, startTestServer, type TestDevice, type TestServer } from './helpers';
+import { RECENT_GAME_SESSIONS_KEPT } from '../src/store/stats';
+import { befriend, chunkedBody, LiveDevice, newDevice, signIn, startTestServer, storedRowCount, type TestDevice, type TestServer } from './helpers';
 
 const LIMIT = 4096;
 let server: TestServer;
@@ -129,6 +130,35 @@ describe('usage counters', () => {
     }
     expect((await server.http.post('/stats/game-result', { sessionId: '', gameId: 'chess', outcome: 'won' }, player.token)).status).toBe(400);
     expect(await server.store.stats.statsOf(player.userId)).toEqual({ messagesSent: 2, games: { won: 1, lost: 0, drawn: 1 } });
+  });
+
+  it('counts game results up to the rate limit of the account, and answers the rest 429 without counting them', async () => {
+    const limited = await startTestServer({ rateLimits: { gameResultsPerAccount: { limit: 3, windowMs: 60_000 } } });
+    try {
+      const player = await newDevice(limited, 'player');
+      const report = (sessionId: string) => limited.http.post('/stats/game-result', { sessionId, gameId: 'chess', outcome: 'won' }, player.token);
+      expect([(await report('s1')).status, (await report('s2')).status, (await report('s3')).status]).toEqual([200, 200, 200]);
+      expect(await report('s4')).toEqual({ status: 429, json: { error: 'rate_limited' } });
+      expect((await limited.store.stats.statsOf(player.userId)).games).toEqual({ won: 3, lost: 0, drawn: 0 });
+      limited.advance(60_000);
+      expect((await report('s4')).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('keeps counts and only the newest sessions of an account, however many it reports', async () => {
+    const player = await newDevice(server, 'collector');
+    const reports = RECENT_GAME_SESSIONS_KEPT + 50;
+    const rowsBefore = await storedRowCount(server, 'game_results');
+    for (let n = 0; n < reports; n++) {
+      const at = new Date(Date.UTC(2030, 0, 1, 0, 0, n)).toISOString();
+      await server.store.stats.recordGameResult(player.userId, { sessionId: `game-${n}`, gameId: 'chess', outcome: n % 2 ? 'won' : 'lost' }, at);
+    }
+    // The newest are still known: a repeated report of one changes nothing.
+    await server.store.stats.recordGameResult(player.userId, { sessionId: `game-${reports - 1}`, gameId: 'chess', outcome: 'lost' }, '2031-01-01T00:00:00.000Z');
+    expect((await server.store.stats.statsOf(player.userId)).games).toEqual({ won: reports / 2, lost: reports / 2, drawn: 0 });
+    expect((await storedRowCount(server, 'game_results')) - rowsBefore).toBe(RECENT_GAME_SESSIONS_KEPT);
   });
 });
 

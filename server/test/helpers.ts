@@ -4,7 +4,9 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
+import Database from 'better-sqlite3';
 import sodium from 'libsodium-wrappers-sumo';
+import pg from 'pg';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { createHttpClient, type HttpClient } from '../../app/src/protocol/httpClient';
@@ -98,6 +100,26 @@ export async function openTestStore(): Promise<{ store: Store; close(): Promise<
       await databases!.drop(url);
     },
   };
+}
+
+/** How many rows the server's store holds in the table, read past the store's interface. */
+export async function storedRowCount(server: TestServer, table: string): Promise<number> {
+  const count = `SELECT COUNT(*) AS count FROM ${table}`;
+  if (server.settings.databaseUrl) {
+    const client = new pg.Client({ connectionString: server.settings.databaseUrl });
+    await client.connect();
+    try {
+      return Number((await client.query<{ count: string }>(count)).rows[0].count);
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(join(server.dataDir, 'zuv.sqlite'), { readonly: true });
+  try {
+    return (db.prepare(count).get() as { count: number }).count;
+  } finally {
+    db.close();
+  }
 }
 
 /** The variables that point another process (the admin command) at this test server's store. */

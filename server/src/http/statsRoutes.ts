@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ReportGameResultRequestSchema } from '../../../app/src/protocol/index';
 import { z } from 'zod';
 import { isoNow, type ServerContext } from '../context';
-import { parseBody, requireSession, sessionOf } from './common';
+import { parseBody, requireSession, sessionOf, withinRateLimits } from './common';
 
 const GameResultSchema = ReportGameResultRequestSchema.extend({
   sessionId: z.string().min(1).max(128),
@@ -21,7 +21,9 @@ export function statsRoutes(context: ServerContext) {
     app.post('/stats/game-result', { onRequest: guard }, async (request, reply) => {
       const body = parseBody(GameResultSchema, request, reply);
       if (!body) return reply;
-      await context.store.stats.recordGameResult(sessionOf(request).accountId, body, isoNow(context));
+      const { accountId } = sessionOf(request);
+      if (!(await withinRateLimits(reply, context.attempts, [[context.limiters.gameResultsPerAccount, accountId]]))) return reply;
+      await context.store.stats.recordGameResult(accountId, body, isoNow(context));
       return reply.send({ ok: true });
     });
   };

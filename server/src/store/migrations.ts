@@ -136,4 +136,21 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE devices ADD COLUMN features_json TEXT;
   `,
+  // Game outcomes are counted per account; game_results keeps only each account's newest sessions, to count each once.
+  `
+  CREATE TABLE game_outcome_counts (
+    account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+    won INTEGER NOT NULL DEFAULT 0,
+    lost INTEGER NOT NULL DEFAULT 0,
+    drawn INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO game_outcome_counts (account_id, won, lost, drawn)
+    SELECT account_id, SUM(outcome = 'won'), SUM(outcome = 'lost'), SUM(outcome = 'drawn') FROM game_results GROUP BY account_id;
+  DELETE FROM game_results WHERE rowid IN (
+    SELECT rowid FROM (
+      SELECT rowid, ROW_NUMBER() OVER (PARTITION BY account_id ORDER BY reported_at DESC, session_id DESC) AS newest
+      FROM game_results)
+    WHERE newest > 200);
+  CREATE INDEX game_results_newest ON game_results(account_id, reported_at);
+  `,
 ];

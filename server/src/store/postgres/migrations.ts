@@ -126,4 +126,21 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE devices ADD COLUMN features_json TEXT COLLATE "C";
   `,
+  // Game outcomes are counted per account; game_results keeps only each account's newest sessions, to count each once.
+  `
+  CREATE TABLE game_outcome_counts (
+    account_id TEXT COLLATE "C" PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+    won BIGINT NOT NULL DEFAULT 0,
+    lost BIGINT NOT NULL DEFAULT 0,
+    drawn BIGINT NOT NULL DEFAULT 0
+  );
+  INSERT INTO game_outcome_counts (account_id, won, lost, drawn)
+    SELECT account_id, COUNT(*) FILTER (WHERE outcome = 'won'), COUNT(*) FILTER (WHERE outcome = 'lost'), COUNT(*) FILTER (WHERE outcome = 'drawn')
+    FROM game_results GROUP BY account_id;
+  DELETE FROM game_results g USING (
+    SELECT account_id, session_id, ROW_NUMBER() OVER (PARTITION BY account_id ORDER BY reported_at DESC, session_id DESC) AS newest
+    FROM game_results) ranked
+  WHERE g.account_id = ranked.account_id AND g.session_id = ranked.session_id AND ranked.newest > 200;
+  CREATE INDEX game_results_newest ON game_results (account_id, reported_at);
+  `,
 ];
