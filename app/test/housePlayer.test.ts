@@ -1,8 +1,8 @@
 // The house player through the real server: it signs itself up through the local outbox, takes contacts,
 // answers texts and files end to end, keeps its identity across restarts of itself and of the server.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { mkdtempSync } from 'node:fs';
+import { readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -41,6 +41,12 @@ const incoming = (client: HeadlessClient) => conversation(client).filter((row) =
 async function nextReply(client: HeadlessClient, check: (row: MessageRow) => boolean = () => true): Promise<MessageRow> {
   const before = new Set(incoming(client).map((row) => row.id));
   return waitFor('a reply from the house player', () => incoming(client).find((row) => !before.has(row.id) && check(row)));
+}
+
+/** Every file below the directory (none when it does not exist). */
+async function filesUnder(directory: string): Promise<string[]> {
+  const entries = await readdir(directory, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
 }
 
 /** Adds the house player the way a newcomer does, and waits for its greeting. */
@@ -111,20 +117,21 @@ describe('contacts and chat', () => {
     const picked = join(world.tempDir(), 'notes.txt');
     await writeFile(picked, 'twelve bytes');
     await ann.client.services.messagingService.sendFile(HOUSE, { uri: picked, filename: 'notes.txt' });
-    expect((await nextReply(ann.client)).body).toMatch(/^Got your file "notes\.txt" \(12 bytes\), decrypted here/);
+    expect((await nextReply(ann.client)).body).toMatch(/^Got your file "notes\.txt" \(12 bytes as declared; I never download files\), decrypted here/);
     await player.whenIdle();
     const fileAtHouse = player.client.services.messagingService.getConversation('Ann').find((row) => row.kind === 'file');
-    expect(existsSync(fileAtHouse!.attachment!.localPath)).toBe(false);
+    expect(fileAtHouse).toMatchObject({ attachment: null, download: { state: 'waiting', size: 12 } });
 
-    // A file whose blob the server does not have arrives as failed, and the reply says so.
+    // What a file claims is answered as claimed: its blob is never fetched to check it.
     const missing = { type: 'file', fileId: 'no-such-blob', filename: 'gone.txt', mimeType: 'text/plain', size: 3, key: 'a2V5', nonce: 'bm9uY2U=' } as const;
     await ann.client.services.messagingService.dispatchToContact(HOUSE, randomUUID(), missing);
-    expect((await nextReply(ann.client)).body).toMatch(/^Got your file "gone\.txt", but it could not be downloaded or decrypted, /);
+    expect((await nextReply(ann.client)).body).toMatch(/^Got your file "gone\.txt" \(3 bytes as declared; I never download files\), /);
   });
 
   it('declines requests beyond its contact limit, and stops answering a contact that writes too fast', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await house({ limits: { maxContacts: 1, repliesPerMinute: 2 } });
+    const houseDir = world.tempDir();
+    const player = await house({ dataDir: houseDir, limits: { maxContacts: 1, repliesPerMinute: 2 } });
     const ann = await firstDevice(world, 'Ann');
     await addHouse(ann);
     const bo = await firstDevice(world, 'Bo');
@@ -141,6 +148,15 @@ describe('contacts and chat', () => {
     await waitFor('the third text read', () => conversation(ann.client).find((row) => row.body === 'three')?.status === 'read');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(incoming(ann.client).map((row) => row.body.slice(0, 9))).toEqual(['Hi, I am ', 'Got "one"', 'Got "two"']);
+
+    // A file past the budget gets no reply, and leaves nothing on the house player's disk either.
+    const picked = join(world.tempDir(), 'flood.txt');
+    await writeFile(picked, 'past the budget');
+    await ann.client.services.messagingService.sendFile(HOUSE, { uri: picked, filename: 'flood.txt' });
+    await waitFor('the file read', () => conversation(ann.client).find((row) => row.body === 'flood.txt')?.status === 'read');
+    await player.client.services.messagingService.whenIdle();
+    await player.whenIdle();
+    expect(await filesUnder(join(houseDir, 'documents'))).toEqual([]);
   });
 
   it('keeps only the newest messages of each conversation', async () => {

@@ -1,8 +1,13 @@
 // Texts and files between headless clients through the real server: every device of both accounts,
 // receipts, retries, own-device copies, and the four cases where the plain design loses messages for good.
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encryptFile } from '../src/crypto';
 import { createNodeFileSystem } from '../src/platform/files.node';
+import { apiPaths, MIME_TYPE_HEADER } from '../src/protocol/apiPaths';
+import { createHttpClient } from '../src/protocol/httpClient';
+import type { FileInnerPayload } from '../src/services/messagingService';
 import type { ServerFrameOf } from '../src/protocol/frames';
 import type { MessageRow } from '../src/storage/messagesTable';
 import { anotherDevice, befriend, firstDevice, goOffline, goOnline, nextFrame, ready, recordFrames, type Device } from './support/messaging';
@@ -29,6 +34,13 @@ function lastId(device: Device, handle: string): string {
 
 async function waitForBody(device: Device, handle: string, body: string): Promise<MessageRow> {
   return waitFor(`"${body}" on ${device.client.deviceName}`, () => conversation(device, handle).find((row) => row.body === body));
+}
+
+/** The received file message once its download has finished, one way or the other. */
+async function waitForFile(device: Device, handle: string, body: string): Promise<MessageRow> {
+  return waitFor(`file "${body}" on ${device.client.deviceName}`, () =>
+    conversation(device, handle).find((row) => row.body === body && (row.attachment !== null || row.status === 'failed')),
+  );
 }
 
 async function waitForStatus(device: Device, id: string, status: MessageRow['status']): Promise<void> {
@@ -189,7 +201,7 @@ describe('files', () => {
     expect(await ann.client.services.messagingService.sendFile('Bo', { uri, filename: 'report.PDF' })).toEqual({ ok: true });
     const sent = conversation(ann, 'Bo')[0];
     expect(sent).toMatchObject({ kind: 'file', body: 'report.PDF', attachment: { filename: 'report.PDF', mimeType: 'application/pdf', size: bytes.length } });
-    const received = await waitForBody(bo, 'Ann', 'report.PDF');
+    const received = await waitForFile(bo, 'Ann', 'report.PDF');
     expect(received).toMatchObject({ id: sent.id, status: 'delivered', attachment: { fileId: sent.attachment!.fileId, mimeType: 'application/pdf' } });
     expect(await readLocal(received.attachment!.localPath)).toEqual(bytes);
     expect(received.attachment!.localPath).toContain('/attachments/');
@@ -215,7 +227,7 @@ describe('files', () => {
     const first = conversation(ann, 'Bo')[0];
     await waitForStatus(ann, first.id, 'failed');
     await goOnline(bo.client);
-    const firstThere = await waitForBody(bo, 'Ann', 'photo.jpg');
+    const firstThere = await waitForFile(bo, 'Ann', 'photo.jpg');
     expect(firstThere.attachment?.fileId).toBe(first.attachment!.fileId);
     expect(await readLocal(firstThere.attachment!.localPath)).toEqual(bytes);
 
@@ -226,7 +238,7 @@ describe('files', () => {
     await waitForStatus(ann, late.id, 'failed');
     world.server.advance(73 * 60 * 60 * 1000);
     await goOnline(bo.client);
-    expect(await waitForBody(bo, 'Ann', 'late.jpg')).toMatchObject({ status: 'failed', attachment: null, kind: 'file' });
+    expect(await waitForFile(bo, 'Ann', 'late.jpg')).toMatchObject({ status: 'failed', attachment: null, kind: 'file', download: { failure: 'unavailable' } });
 
     // Once this device knows the blob is too old, a failed file is uploaded again from its local copy.
     await goOffline(world, bo.client);
@@ -235,7 +247,7 @@ describe('files', () => {
     await waitForStatus(ann, again.id, 'failed');
     ann.client.services.db.sqlite.run("UPDATE message_file_keys SET uploaded_at = '2000-01-01T00:00:00.000Z' WHERE message_id = ?", [again.id]);
     await goOnline(bo.client);
-    const againThere = await waitForBody(bo, 'Ann', 'again.jpg');
+    const againThere = await waitForFile(bo, 'Ann', 'again.jpg');
     expect(againThere.status).toBe('delivered');
     expect(againThere.attachment!.fileId).not.toBe(again.attachment!.fileId);
     expect(stored(ann, again.id)?.attachment?.fileId).toBe(againThere.attachment!.fileId);
@@ -246,6 +258,89 @@ describe('files', () => {
 async function readLocal(uri: string): Promise<Uint8Array> {
   return new Uint8Array(await readFile(uri));
 }
+
+describe('received files from a hostile or careless sender', () => {
+  /** Bo with his data directory known, so that what lands in his attachment folders can be counted. */
+  async function boWithFolder(): Promise<{ bo: Device; storedFiles: () => Promise<string[]> }> {
+    const dataDir = world.tempDir();
+    const bo = await firstDevice(world, 'Bo', { dataDir });
+    const root = join(dataDir, 'documents', 'attachments');
+    const storedFiles = async () => (await readdir(root, { recursive: true, withFileTypes: true }).catch(() => [])).filter((e) => e.isFile()).map((e) => e.name);
+    return { bo, storedFiles };
+  }
+
+  /** Uploads an encrypted blob as a modified client would, and the file payload that names it. */
+  async function uploadBlob(device: Device, bytes: Uint8Array, filename: string): Promise<FileInnerPayload> {
+    const encrypted = await encryptFile(bytes);
+    const token = device.client.services.authService.getSession()!.token;
+    const response = await createHttpClient(() => world.server.url).postBinary(apiPaths.files, encrypted.ciphertext, token, { [MIME_TYPE_HEADER]: 'text/plain' });
+    const { fileId } = response.json as { fileId: string };
+    return { type: 'file', fileId, filename, mimeType: 'text/plain', size: bytes.length, key: encrypted.key, nonce: encrypted.nonce };
+  }
+
+  const dispatch = (device: Device, to: string, payload: FileInnerPayload) =>
+    device.client.services.messagingService.dispatchToContact(to, crypto.randomUUID(), payload);
+
+  it('store one copy of a blob that twenty messages name, each message pointing at it', async () => {
+    const ann = await firstDevice(world, 'Ann');
+    const { bo, storedFiles } = await boWithFolder();
+    await befriend(ann, bo);
+    const bytes = new TextEncoder().encode('one blob, many messages');
+    const payload = await uploadBlob(ann, bytes, 'copy-0.txt');
+
+    for (let i = 0; i < 20; i++) await dispatch(ann, 'Bo', { ...payload, filename: `copy-${i}.txt` });
+    await waitFor('twenty messages', () => conversation(bo, 'Ann').length === 20);
+    await bo.client.services.messagingService.whenIdle();
+
+    const rows = conversation(bo, 'Ann');
+    expect(rows.every((row) => row.status === 'delivered' && row.attachment !== null)).toBe(true);
+    expect(new Set(rows.map((row) => row.attachment!.localPath)).size).toBe(1);
+    expect(rows.map((row) => row.attachment!.filename)).toEqual(rows.map((_, i) => `copy-${i}.txt`));
+    expect(await storedFiles()).toHaveLength(1);
+    expect(await readLocal(rows[19].attachment!.localPath)).toEqual(bytes);
+  });
+
+  it('refuse a blob longer or shorter than the size declared, keeping nothing', async () => {
+    const ann = await firstDevice(world, 'Ann');
+    const { bo, storedFiles } = await boWithFolder();
+    await befriend(ann, bo);
+    const payload = await uploadBlob(ann, new Uint8Array(100).fill(1), 'sized.bin');
+
+    for (const size of [10, 1000]) await dispatch(ann, 'Bo', { ...payload, filename: `declared-${size}.bin`, size });
+    await waitFor('two messages', () => conversation(bo, 'Ann').length === 2);
+    await bo.client.services.messagingService.whenIdle();
+
+    for (const row of conversation(bo, 'Ann')) {
+      expect(row).toMatchObject({ status: 'failed', attachment: null, download: { state: 'failed', failure: 'size_mismatch' } });
+    }
+    expect(await storedFiles()).toEqual([]);
+  });
+
+  it('keep a file the user has not asked for waiting, and download it on request', async () => {
+    const ann = await firstDevice(world, 'Ann');
+    const { bo, storedFiles } = await boWithFolder();
+    await befriend(ann, bo);
+    bo.client.services.messagingService.setAutoDownloadLimit('ask');
+    const bytes = new TextEncoder().encode('only when asked');
+    const payload = await uploadBlob(ann, bytes, 'asked.txt');
+
+    await dispatch(ann, 'Bo', payload);
+    const waiting = await waitForBody(bo, 'Ann', 'asked.txt');
+    await bo.client.services.messagingService.whenIdle();
+    expect(stored(bo, waiting.id)).toMatchObject({
+      status: 'delivered',
+      attachment: null,
+      download: { state: 'waiting', size: bytes.length, fileId: payload.fileId, failure: null },
+    });
+    expect(await storedFiles()).toEqual([]);
+
+    await bo.client.services.messagingService.downloadFile(waiting.id);
+    const downloaded = stored(bo, waiting.id)!;
+    expect(downloaded).toMatchObject({ status: 'delivered', attachment: { fileId: payload.fileId, size: bytes.length } });
+    expect(downloaded.download).toBeUndefined();
+    expect(await readLocal(downloaded.attachment!.localPath)).toEqual(bytes);
+  });
+});
 
 describe('sessions that recover', () => {
   it('reads both sides again after both sent their first message at the same time', async () => {

@@ -20,6 +20,9 @@ export interface AppStateHooks {
   conversationShown(handle: string | null): void;
 }
 
+/** Messages notified of, remembered so that a later change of one raises nothing; far more than one burst. */
+const NOTIFIED_IDS_KEPT = 1000;
+
 export function subscribeAppState(store: AppStateStore, services: ServiceContainer, { notifications, appActivity }: SubscriptionDeps): AppStateHooks {
   const { contactsService, messagingService, wsClient, gameService, deviceSyncService } = services;
   const inBackground = () => !appActivity.isActive();
@@ -50,9 +53,13 @@ export function subscribeAppState(store: AppStateStore, services: ServiceContain
 
   void notifications.requestNotificationPermissions();
 
+  // A received file is reported again as its download moves on; the user hears of each message once.
+  const notified = new Set<string>();
   messagingService.onMessage((message) => {
     reloadContactsAfterBurst();
-    if (message.direction !== 'incoming' || !inBackground()) return;
+    if (message.direction !== 'incoming' || !inBackground() || notified.has(message.id)) return;
+    notified.add(message.id);
+    if (notified.size > NOTIFIED_IDS_KEPT) notified.delete(notified.values().next().value!);
     notifications.showMessageNotification(message.contactHandle, previewText(message.kind === 'file' ? `📎 ${message.body}` : message.body));
   });
 

@@ -8,6 +8,9 @@ export interface EncryptedFile {
   ciphertext: Uint8Array;
 }
 
+/** How much longer the encrypted blob is than the file: the MAC in front. */
+export const FILE_MAC_BYTES = 16;
+
 export async function encryptFile(bytes: Uint8Array): Promise<EncryptedFile> {
   const sodium = await getSodium();
   const key = sodium.crypto_secretbox_keygen();

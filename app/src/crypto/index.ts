@@ -22,7 +22,7 @@ export { deserializeRatchetState, serializeRatchetState } from './ratchetSeriali
 export type { SerializedRatchetState } from './ratchetSerialization';
 export { MAX_SKIP } from './skippedKeys';
 export { sealedBoxDecrypt, sealedBoxEncrypt } from './sealedBox';
-export { decryptFile, encryptFile } from './fileEncryption';
+export { decryptFile, encryptFile, FILE_MAC_BYTES } from './fileEncryption';
 export type { EncryptedFile } from './fileEncryption';
 export { decryptLocal, encryptLocal, encryptLocalSync, tryDecryptLocalSync } from './localEncryption';
 export { deriveKeyFromPassword, generateSalt } from './passwordKey';

@@ -1,10 +1,8 @@
 // The house player: an ordinary account run by a headless client beside the server, so that a newcomer has
 // someone to chat and play with. It signs itself up through the local outbox, accepts contacts, answers texts
-// with what arrived and how long it took, and forgets old conversations. Its decisions are housePlayerPolicy's.
-import { rm } from 'node:fs/promises';
+// and files with what arrived and how long it took (never downloading a file), and forgets old conversations. Its decisions are housePlayerPolicy's.
 import { z } from 'zod';
 import { decryptLocal, encryptLocal, toBase64 } from '../crypto';
-import { nodePathOf } from '../platform/files.node.ts';
 import { randomBytes } from '../platform/random';
 import type { GameOperationResult, GameService } from '../services/gameService';
 import type { ContactRow } from '../storage/contactsTable';
@@ -218,6 +216,8 @@ class HouseBehaviour {
 
   start(): void {
     const { contactsService, messagingService, gameService, wsClient } = this.client.services;
+    // It answers with what arrived and has no use for the bytes: nothing is ever downloaded onto its disk.
+    messagingService.setAutoDownloadLimit('ask');
     this.detach.push(contactsService.onUpdate((contacts) => this.answerRequests(contacts)));
     this.detach.push(messagingService.onMessage((row) => this.onMessage(row)));
     this.detach.push(gameService.onSessionUpdate((summary) => this.scheduleGame(summary.sessionId)));
@@ -329,9 +329,7 @@ class HouseBehaviour {
       if (!this.replyBudget.take(row.contactHandle, Date.now())) return;
       const timing = { relayMs, lastRoundTripMs: this.lastRoundTrip.get(row.contactHandle.toLowerCase()) ?? null };
       if (row.kind === 'file') {
-        await messagingService.sendMessage(row.contactHandle, replyToFile(row.body, row.attachment ? row.attachment.size : null, timing));
-        // The house player has no use for the bytes; keeping them would fill its disk.
-        if (row.attachment) await rm(nodePathOf(row.attachment.localPath), { force: true });
+        await messagingService.sendMessage(row.contactHandle, replyToFile(row.body, row.status === 'failed' ? null : (row.download?.size ?? null), timing));
         return;
       }
       await messagingService.sendMessage(row.contactHandle, isHelpRequest(row.body) ? helpText(this.handle) : replyToText(row.body, timing));

@@ -39,8 +39,8 @@ describe('replies', () => {
 
   it('to a file name its size, or say it did not come through', () => {
     const timing = { relayMs: 2, lastRoundTripMs: null };
-    expect(replyToFile('cat.jpg', 2048, timing)).toBe('Got your file "cat.jpg" (2.0 KiB), decrypted here 2 ms after the server relayed it.');
-    expect(replyToFile('cat.jpg', null, timing)).toMatch(/^Got your file "cat\.jpg", but it could not be downloaded or decrypted, /);
+    expect(replyToFile('cat.jpg', 2048, timing)).toBe('Got your file "cat.jpg" (2.0 KiB as declared; I never download files), decrypted here 2 ms after the server relayed it.');
+    expect(replyToFile('cat.jpg', null, timing)).toMatch(/^Got your file "cat\.jpg", but it could not be received, /);
   });
 });
 

@@ -104,8 +104,12 @@ export function replyToText(body: string, timing: ReplyTiming): string {
   return `Got "${quoteOf(body)}" (${length} character${length === 1 ? '' : 's'}), ${timingSentence(timing)}`;
 }
 
-export function replyToFile(filename: string, size: number | null, timing: ReplyTiming): string {
-  const what = size === null ? `your file "${quoteOf(filename)}", but it could not be downloaded or decrypted` : `your file "${quoteOf(filename)}" (${formatBytes(size)})`;
+/** The size is the one the sender declared: the house player never downloads a file to check it. */
+export function replyToFile(filename: string, declaredSize: number | null, timing: ReplyTiming): string {
+  const what =
+    declaredSize === null
+      ? `your file "${quoteOf(filename)}", but it could not be received`
+      : `your file "${quoteOf(filename)}" (${formatBytes(declaredSize)} as declared; I never download files)`;
   return `Got ${what}, ${timingSentence(timing)}`;
 }
 

@@ -20,6 +20,8 @@ const answers: Record<string, { status: number; body: string | Buffer; contentTy
   '/files/none': { status: 404, body: '{"error":"file_not_found"}', contentType: 'application/json; charset=utf-8' },
   '/files/bare': { status: 404, body: '' },
 };
+/** Sent in chunks without a length, longer than any limit a test sets. */
+const STREAMED_PATH = '/files/streamed';
 
 let server: Server;
 let baseUrl: string;
@@ -31,6 +33,12 @@ beforeAll(async () => {
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       seen.push({ method: request.method!, url: request.url!, headers: request.headers, body: Buffer.concat(chunks) });
+      if (request.url === STREAMED_PATH) {
+        response.writeHead(200, { 'content-type': 'application/octet-stream' });
+        for (let i = 0; i < 64; i++) response.write(Buffer.alloc(1024, i));
+        response.end();
+        return;
+      }
       const answer = answers[request.url!] ?? { status: 200, body: '{"ok":true}', contentType: 'application/json' };
       response.writeHead(answer.status, answer.contentType ? { 'content-type': answer.contentType } : {});
       response.end(answer.body);
@@ -144,6 +152,17 @@ describe('httpClient binary calls', () => {
     expect(lastRequest().headers.authorization).toBe('Bearer tok');
     expect(await http.getBinary('/files/none', 'tok')).toEqual({ status: 404, data: null, contentType: 'application/json; charset=utf-8' });
     expect(await http.getBinary('/files/bare', 'tok')).toEqual({ status: 404, data: null, contentType: null });
+  });
+
+  it('getBinary takes a body up to maxBytes, telling the bytes so far, and breaks off a longer one', async () => {
+    const http = client();
+    const progress: number[] = [];
+    const exact = await http.getBinary(apiPaths.file('f-1'), 'tok', { maxBytes: 4, onProgress: (received) => progress.push(received) });
+    expect([...exact.data!]).toEqual([0, 1, 2, 255]);
+    expect(progress.at(-1)).toBe(4);
+    expect(await http.getBinary(apiPaths.file('f-1'), 'tok', { maxBytes: 3 })).toEqual({ status: 200, data: null, contentType: 'image/jpeg', tooLarge: true });
+    // Without a stated length the body is read only up to the limit.
+    expect(await http.getBinary(STREAMED_PATH, 'tok', { maxBytes: 1000 })).toMatchObject({ status: 200, data: null, tooLarge: true });
   });
 });
 

@@ -13,6 +13,15 @@ export interface HttpBinaryResponse {
   /** The body when the status is 200, otherwise null. */
   data: Uint8Array | null;
   contentType: string | null;
+  /** The body ran past the caller's maxBytes: the download was broken off and data is null. */
+  tooLarge?: boolean;
+}
+
+export interface BinaryDownloadOptions {
+  /** The most bytes the caller takes; a longer body is not read further. */
+  maxBytes?: number;
+  /** Told the bytes received so far while the body arrives (where the platform streams it). */
+  onProgress?: (receivedBytes: number) => void;
 }
 
 export type HttpHeaders = Record<string, string>;
@@ -23,7 +32,7 @@ export interface HttpClient {
   put(path: string, body?: object, token?: string): Promise<HttpJsonResponse>;
   delete(path: string, token?: string): Promise<HttpJsonResponse>;
   postBinary(path: string, bytes: Uint8Array, token: string, extraHeaders?: HttpHeaders): Promise<HttpJsonResponse>;
-  getBinary(path: string, token: string): Promise<HttpBinaryResponse>;
+  getBinary(path: string, token: string, options?: BinaryDownloadOptions): Promise<HttpBinaryResponse>;
 }
 
 /** Builds a client on the platform's fetch; baseUrl is read on every call. */
@@ -59,14 +68,15 @@ export function createHttpClient(baseUrl: () => string = () => config.serverBase
       return readJson('POST', path, response);
     },
 
-    async getBinary(path, token) {
+    async getBinary(path, token, options = {}) {
       const response = await fetch(url(path), { method: 'GET', headers: { authorization: bearer(token) } });
       const contentType = response.headers.get('content-type');
       if (response.status !== 200) {
         await response.body?.cancel();
         return { status: response.status, data: null, contentType };
       }
-      return { status: response.status, data: new Uint8Array(await response.arrayBuffer()), contentType };
+      const data = await readBody(response, options);
+      return data ? { status: response.status, data, contentType } : { status: response.status, data: null, contentType, tooLarge: true };
     },
   };
 }
@@ -97,6 +107,41 @@ export function uploadErrorOf(response: HttpJsonResponse): string {
     return fileTooLargeMessage(body.maxBytes);
   }
   return errorCodeOf(response, 'upload_failed');
+}
+
+/** The whole body, or null once it runs past maxBytes (a stated length past it is refused before reading). */
+async function readBody(response: Response, { maxBytes = Infinity, onProgress }: BinaryDownloadOptions): Promise<Uint8Array | null> {
+  const stated = Number(response.headers.get('content-length') ?? NaN);
+  if (stated > maxBytes) {
+    await response.body?.cancel();
+    return null;
+  }
+  // React Native's fetch has no streamed body: the whole of it is checked once it is there.
+  const reader = response.body?.getReader();
+  if (!reader) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    return whole.length > maxBytes ? null : whole;
+  }
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.length;
+    if (received > maxBytes) {
+      await reader.cancel();
+      return null;
+    }
+    chunks.push(value);
+    onProgress?.(received);
+  }
+  const whole = new Uint8Array(received);
+  let offset = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return whole;
 }
 
 function bearer(token: string): string {

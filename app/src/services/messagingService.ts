@@ -12,7 +12,9 @@ import type { MessageRow } from '../storage/messagesTable';
 import type { LocalIdentity } from '../storage/keyStore';
 import type { AuthService, AuthSession } from './authService';
 import { ListenerSet } from './listenerSet';
+import { AUTO_DOWNLOAD_SETTING, autoDownloadLimitOf, downloadsByItself, type AutoDownloadLimit } from './messaging/autoDownload';
 import { InFlight, SerialChain } from './messaging/backgroundWork';
+import { FileDownloadQueue } from './messaging/fileDownloadQueue';
 import { FileTransfer, guessMimeType } from './messaging/fileTransfer';
 import {
   decodeInnerPayload,
@@ -27,6 +29,7 @@ import { PeerSessions, type TargetDevice } from './messaging/peerSessions';
 import { KnownTargets, resolveTargetDevices, type TargetDevices } from './messaging/targetDevices';
 import type { ServiceEnvironment } from './serviceEnvironment';
 
+export { AUTO_DOWNLOAD_LIMITS, type AutoDownloadLimit } from './messaging/autoDownload';
 export { guessMimeType } from './messaging/fileTransfer';
 export type { FileInnerPayload, GameInnerPayload, GamePayloadType, TextInnerPayload } from './messaging/innerPayloads';
 export { GAME_PAYLOAD_TYPES } from './messaging/innerPayloads';
@@ -67,6 +70,9 @@ type IncomingFrame = ServerFrameOf<'message'> | ServerFrameOf<'game_message'>;
 export class MessagingService {
   private readonly messageListeners = new ListenerSet<[MessageRow]>('messaging');
   private readonly gamePayloadListeners = new ListenerSet<[IncomingGamePayloadEvent]>('messaging');
+  private readonly downloadProgressListeners = new ListenerSet<[string, number]>('messaging');
+  private readonly downloads = new FileDownloadQueue();
+  private autoDownloadLimit: AutoDownloadLimit | null = null;
   private readonly sessions: PeerSessions;
   private readonly files: FileTransfer;
   private readonly incoming = new SerialChain((error) => console.error('[messaging] failed to process incoming frame:', errorText(error)));
@@ -110,6 +116,22 @@ export class MessagingService {
 
   onGamePayload(listener: (event: IncomingGamePayloadEvent) => void): () => void {
     return this.gamePayloadListeners.add(listener);
+  }
+
+  /** Told the message id and the bytes received so far while a file downloads. */
+  onDownloadProgress(listener: (messageId: string, receivedBytes: number) => void): () => void {
+    return this.downloadProgressListeners.add(listener);
+  }
+
+  /** Received files up to this size download without asking; "ask" downloads none by itself. */
+  getAutoDownloadLimit(): AutoDownloadLimit {
+    this.autoDownloadLimit ??= autoDownloadLimitOf(this.db.getSetting(AUTO_DOWNLOAD_SETTING));
+    return this.autoDownloadLimit;
+  }
+
+  setAutoDownloadLimit(limit: AutoDownloadLimit): void {
+    this.db.setSetting(AUTO_DOWNLOAD_SETTING, String(limit));
+    this.autoDownloadLimit = limit;
   }
 
   /** The contact's messages, oldest first. */
@@ -442,7 +464,9 @@ export class MessagingService {
     if (this.db.getMessage(frame.clientMessageId)) throw new Error(`message ${frame.clientMessageId} is already stored`);
     const row: MessageRow =
       decoded.kind === 'file'
-        ? await this.files.receiveFile(session?.token ?? null, contactHandle, frame.clientMessageId, frame.sentAt, decoded.payload, isOwnDeviceSync)
+        ? await this.files.receiveFile(session?.token ?? null, contactHandle, frame.clientMessageId, frame.sentAt, decoded.payload, isOwnDeviceSync, (size) =>
+            downloadsByItself(this.getAutoDownloadLimit(), size, this.downloads.othersQueued(contactHandle, decoded.payload.fileId)),
+          )
         : {
             id: frame.clientMessageId,
             contactHandle,
@@ -461,6 +485,42 @@ export class MessagingService {
       this.wsClient.send({ type: 'receipt', clientMessageId: frame.clientMessageId, toHandle: frame.fromHandle, status: 'delivered' });
     }
     this.notify(row);
+    if (row.download?.state === 'queued') void this.queueDownload(row);
+  }
+
+  /**
+   * Downloads the file of a received message that waits for the user or whose download can be tried again;
+   * resolves once it is kept or failed. Downloads of one contact run one after another.
+   */
+  downloadFile(id: string): Promise<void> {
+    const row = this.db.getMessage(id);
+    const pending = row?.download;
+    if (!row || !pending || this.downloads.has(id)) return Promise.resolve();
+    if (pending.state !== 'waiting' && !(pending.state === 'failed' && row.status !== 'failed')) return Promise.resolve();
+    const queued: MessageRow = { ...row, download: { ...pending, state: 'queued', failure: null } };
+    this.db.updateMessageDownload(id, null, queued.download!);
+    this.notify(queued);
+    return this.queueDownload(queued);
+  }
+
+  private queueDownload(row: MessageRow): Promise<void> {
+    const fileId = row.download!.fileId;
+    const run = this.downloads.run(row.contactHandle, fileId, row.id, () =>
+      this.files.download(
+        this.authService.getSession()?.token ?? null,
+        row.id,
+        (changed) => this.notify(changed),
+        (received) => this.downloadProgressListeners.emit(row.id, received),
+      ),
+    );
+    return this.inFlight.track(run.catch((error) => console.error(`[messaging] a file download from ${row.contactHandle} failed:`, errorText(error))));
+  }
+
+  /** Downloads a stop interrupted go on once connected again. */
+  private resumeDownloads(): void {
+    for (const row of this.db.getUnfinishedDownloads()) {
+      if (!this.downloads.has(row.id)) void this.queueDownload(row);
+    }
   }
 
   private handleReceipt(id: string, receipt: ReceiptStatus, fromHandle: string): void {
@@ -516,6 +576,7 @@ export class MessagingService {
 
   private onAuthenticated(): void {
     void this.resendPendingGamePayloads();
+    this.resumeDownloads();
     if (this.resendTimer !== null) return;
     this.resendTimer = setInterval(() => {
       if (this.wsClient.isAuthenticated()) void this.resendPendingGamePayloads();
@@ -530,7 +591,9 @@ export class MessagingService {
   }
 
   private notify(row: MessageRow): void {
-    this.messageListeners.emit({ ...row, attachment: row.attachment ? { ...row.attachment } : null });
+    const copy: MessageRow = { ...row, attachment: row.attachment ? { ...row.attachment } : null };
+    if (row.download) copy.download = { ...row.download };
+    this.messageListeners.emit(copy);
   }
 }
 

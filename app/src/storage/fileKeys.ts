@@ -1,5 +1,6 @@
-// The key and nonce of every file this device uploaded for a message, sealed with the local key, so that a
-// failed file message can be sent again while the server still keeps its blob.
+// The key and nonce of every file this device uploaded or received for a message, sealed with the local key, so
+// that a failed file message can be sent again while the server still keeps its blob, a received one downloaded
+// later, and a second message naming the same blob pointed at the copy already here.
 import { decryptLocal, encryptLocal } from '../crypto';
 import type { SqliteDatabase } from '../platform/sqlite';
 
@@ -28,4 +29,9 @@ export async function getMessageFileKey(sqlite: SqliteDatabase, localKey: Uint8A
   if (!row) return null;
   const { key, nonce } = JSON.parse(await decryptLocal(row.secret_encrypted, localKey)) as { key: string; nonce: string };
   return { key, nonce, uploadedAt: row.uploaded_at };
+}
+
+/** After a download that failed for good: the key opens nothing this device keeps. */
+export function deleteMessageFileKey(sqlite: SqliteDatabase, messageId: string): void {
+  sqlite.run('DELETE FROM message_file_keys WHERE message_id = ?', [messageId]);
 }

@@ -80,6 +80,26 @@ describe('LocalDb opening', () => {
     db.close();
   });
 
+  it('adds the download column to an old messages table, keeping its rows as downloaded or texts', () => {
+    fixture(`
+      CREATE TABLE messages (id TEXT PRIMARY KEY, contact_handle TEXT NOT NULL, direction TEXT NOT NULL, kind TEXT NOT NULL DEFAULT 'text',
+        body TEXT NOT NULL, attachment_json TEXT, sent_at TEXT NOT NULL, status TEXT NOT NULL);
+      INSERT INTO messages VALUES ('m1', 'ann', 'incoming', 'text', 'hi', NULL, '2026-01-01T00:00:00.000Z', 'read');`);
+    const db = open();
+    expect(columnNames(db.sqlite, 'messages').at(-1)).toBe('download_json');
+    expect(db.getMessage('m1')).toEqual({
+      id: 'm1',
+      contactHandle: 'ann',
+      direction: 'incoming',
+      kind: 'text',
+      body: 'hi',
+      attachment: null,
+      sentAt: '2026-01-01T00:00:00.000Z',
+      status: 'read',
+    });
+    db.close();
+  });
+
   it('replaces a per-contact ratchet table and keeps everything else', () => {
     fixture(`
       CREATE TABLE ratchet_sessions (peer_handle TEXT PRIMARY KEY, state_encrypted TEXT NOT NULL, updated_at TEXT NOT NULL);

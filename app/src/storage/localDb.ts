@@ -32,12 +32,16 @@ import {
   getMessage,
   getMessagesForContact,
   getMessagesForSync,
+  getMessagesWithStoredFile,
+  getUnfinishedDownloads,
   getUnreadIncomingMessages,
   importSyncedMessages,
   pruneMessages,
   updateMessageAttachment,
+  updateMessageDownload,
   updateMessageStatus,
   type FileAttachmentInfo,
+  type FileDownload,
   type MessageRow,
   type MessageStatus,
   type SyncedMessage,
@@ -51,7 +55,7 @@ import {
   type PendingGamePayloadRow,
   type StoredGamePayload,
 } from './pendingGamePayloadsTable';
-import { getMessageFileKey, saveMessageFileKey, type MessageFileKey } from './fileKeys';
+import { deleteMessageFileKey, getMessageFileKey, saveMessageFileKey, type MessageFileKey } from './fileKeys';
 import {
   clearAttackInFlight,
   clearHeldGameState,
@@ -230,6 +234,10 @@ export class LocalDb {
     return getMessageFileKey(this.sqlite, this.localKey, messageId);
   }
 
+  deleteMessageFileKey(messageId: string): void {
+    deleteMessageFileKey(this.sqlite, messageId);
+  }
+
   // contacts and messages
 
   getContacts(): ContactRow[] {
@@ -262,6 +270,18 @@ export class LocalDb {
 
   updateMessageAttachment(id: string, attachment: FileAttachmentInfo): void {
     updateMessageAttachment(this.sqlite, id, attachment);
+  }
+
+  updateMessageDownload(id: string, attachment: FileAttachmentInfo | null, download: FileDownload | null): void {
+    updateMessageDownload(this.sqlite, id, attachment, download);
+  }
+
+  getMessagesWithStoredFile(fileId: string): MessageRow[] {
+    return getMessagesWithStoredFile(this.sqlite, fileId);
+  }
+
+  getUnfinishedDownloads(): MessageRow[] {
+    return getUnfinishedDownloads(this.sqlite);
   }
 
   getMessage(id: string): MessageRow | null {

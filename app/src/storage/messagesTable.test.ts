@@ -42,6 +42,26 @@ describe('messages', () => {
     expect(db.getMessage('unknown')).toBeNull();
   });
 
+  it('keeps a received file without its copy, moves its download on, and finds the copies of a file id', () => {
+    const download = { fileId: 'f1', mimeType: 'image/jpeg', size: 1234, state: 'queued', failure: null } as const;
+    const waiting = message('ann', T(1), { kind: 'file', body: 'cat.jpg', download });
+    const other = message('bob', T(2), { kind: 'file', body: 'dog.jpg', download: { ...download, fileId: 'f2', state: 'waiting' } });
+    db.addMessage(waiting);
+    db.addMessage(other);
+    expect(db.getMessage(waiting.id)).toEqual(waiting);
+    expect(ids(db.getUnfinishedDownloads())).toEqual([waiting.id]);
+    expect(db.getMessagesWithStoredFile('f1')).toEqual([]);
+
+    const attachment = { fileId: 'f1', filename: 'cat.jpg', mimeType: 'image/jpeg', size: 1234, localPath: 'file:///docs/attachments/ann/f1-cat.jpg' };
+    db.updateMessageDownload(waiting.id, attachment, null);
+    expect(db.getMessage(waiting.id)).toEqual({ ...waiting, attachment, download: undefined });
+    expect(ids(db.getMessagesWithStoredFile('f1'))).toEqual([waiting.id]);
+    expect(db.getUnfinishedDownloads()).toEqual([]);
+
+    db.updateMessageDownload(other.id, null, { ...other.download!, state: 'failed', failure: 'size_mismatch' });
+    expect(db.getMessage(other.id)?.download).toMatchObject({ state: 'failed', failure: 'size_mismatch' });
+  });
+
   it('refuses a second message with a known id and keeps the first', () => {
     const first = message('ann', T(1));
     db.addMessage(first);
@@ -50,7 +70,7 @@ describe('messages', () => {
   });
 
   it('reads an empty attachment_json as no attachment', () => {
-    db.sqlite.run("INSERT INTO messages VALUES ('e1', 'ann', 'incoming', 'file', 'x', '', ?, 'delivered')", [T(1)]);
+    db.sqlite.run("INSERT INTO messages VALUES ('e1', 'ann', 'incoming', 'file', 'x', '', ?, 'delivered', NULL)", [T(1)]);
     expect(db.getMessage('e1')?.attachment).toBeNull();
   });
 

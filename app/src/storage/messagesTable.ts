@@ -1,4 +1,6 @@
-// Every text and file message of every conversation, in both directions, with its delivery status.
+// Every text and file message of every conversation, in both directions, with its delivery status, and for a
+// received file not downloaded yet what its download needs and how far it got.
+import { z } from 'zod';
 import type { SqliteDatabase } from '../platform/sqlite';
 import { updateContactLastMessage } from './contactsTable';
 
@@ -15,6 +17,34 @@ export interface FileAttachmentInfo {
   localPath: string;
 }
 
+/**
+ * "waiting": above the automatic limit, until the user asks for it; "queued" and "downloading": on its way;
+ * "failed": the download went wrong, for the reason given.
+ */
+export type FileDownloadState = 'waiting' | 'queued' | 'downloading' | 'failed';
+/**
+ * Why a download failed. The first three are final (the message is failed and nothing is kept); after the
+ * others the user can try again.
+ */
+export type FileDownloadFailure = 'unavailable' | 'size_mismatch' | 'undecryptable' | 'unreachable' | 'storage';
+
+/** A received file without its local copy yet: the blob to fetch and the size its sender declared. */
+export interface FileDownload {
+  fileId: string;
+  mimeType: string;
+  size: number;
+  state: FileDownloadState;
+  failure: FileDownloadFailure | null;
+}
+
+const FileDownloadSchema = z.object({
+  fileId: z.string(),
+  mimeType: z.string(),
+  size: z.number(),
+  state: z.enum(['waiting', 'queued', 'downloading', 'failed']),
+  failure: z.enum(['unavailable', 'size_mismatch', 'undecryptable', 'unreachable', 'storage']).nullable(),
+});
+
 export interface MessageRow {
   id: string;
   contactHandle: string;
@@ -24,6 +54,8 @@ export interface MessageRow {
   attachment: FileAttachmentInfo | null;
   sentAt: string;
   status: MessageStatus;
+  /** Set only on a received file message whose local copy is not there (yet); its attachment is then null. */
+  download?: FileDownload;
 }
 
 /** A message received by history sync: never carries an attachment. */
@@ -38,12 +70,14 @@ export interface MessagesTableRow {
   attachment_json: string | null;
   sent_at: string;
   status: MessageStatus;
+  download_json: string | null;
 }
 
-const COLUMNS = 'id, contact_handle, direction, kind, body, attachment_json, sent_at, status';
+const COLUMNS = 'id, contact_handle, direction, kind, body, attachment_json, sent_at, status, download_json';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function toMessageRow(row: MessagesTableRow): MessageRow {
+  const download = row.download_json ? downloadOf(row.download_json) : null;
   return {
     id: row.id,
     contactHandle: row.contact_handle,
@@ -53,7 +87,13 @@ export function toMessageRow(row: MessagesTableRow): MessageRow {
     attachment: row.attachment_json ? (JSON.parse(row.attachment_json) as FileAttachmentInfo) : null,
     sentAt: row.sent_at,
     status: row.status,
+    ...(download ? { download } : {}),
   };
+}
+
+function downloadOf(json: string): FileDownload | null {
+  const parsed = FileDownloadSchema.safeParse(JSON.parse(json));
+  return parsed.success ? parsed.data : null;
 }
 
 // rowid keeps messages of the same millisecond in the order they were stored; the index carries it.
@@ -74,7 +114,7 @@ function selectMessages(sqlite: SqliteDatabase, sql: string, params: readonly st
 /** Throws the database's constraint error when the id is already stored. */
 export function addMessage(sqlite: SqliteDatabase, message: MessageRow): void {
   sqlite
-    .prepare(`INSERT INTO messages (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+    .prepare(`INSERT INTO messages (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
     .run([
       message.id,
       message.contactHandle,
@@ -84,6 +124,7 @@ export function addMessage(sqlite: SqliteDatabase, message: MessageRow): void {
       message.attachment ? JSON.stringify(message.attachment) : null,
       message.sentAt,
       message.status,
+      message.download ? JSON.stringify(message.download) : null,
     ]);
 }
 
@@ -94,6 +135,25 @@ export function updateMessageStatus(sqlite: SqliteDatabase, id: string, status: 
 /** After a file was uploaded again under a new id. */
 export function updateMessageAttachment(sqlite: SqliteDatabase, id: string, attachment: FileAttachmentInfo): void {
   sqlite.prepare('UPDATE messages SET attachment_json = ? WHERE id = ?').run([JSON.stringify(attachment), id]);
+}
+
+/** A received file's download moved on: the local copy arrived (attachment, no download) or its state changed. */
+export function updateMessageDownload(sqlite: SqliteDatabase, id: string, attachment: FileAttachmentInfo | null, download: FileDownload | null): void {
+  sqlite.prepare('UPDATE messages SET attachment_json = ?, download_json = ? WHERE id = ?').run([
+    attachment ? JSON.stringify(attachment) : null,
+    download ? JSON.stringify(download) : null,
+    id,
+  ]);
+}
+
+/** File messages whose local copy holds the blob of that file id. */
+export function getMessagesWithStoredFile(sqlite: SqliteDatabase, fileId: string): MessageRow[] {
+  return selectMessages(sqlite, selectWhere("kind = 'file' AND json_extract(attachment_json, '$.fileId') = ?"), [fileId]);
+}
+
+/** Received files a download was started for and had not finished, as a stop leaves them. */
+export function getUnfinishedDownloads(sqlite: SqliteDatabase): MessageRow[] {
+  return selectMessages(sqlite, selectWhere("json_extract(download_json, '$.state') IN ('queued', 'downloading')"), []);
 }
 
 export function getMessage(sqlite: SqliteDatabase, id: string): MessageRow | null {
@@ -136,7 +196,7 @@ export function pruneMessages(sqlite: SqliteDatabase, olderThan: string, keepPer
 
 const FIND_EQUAL_MESSAGE = 'SELECT 1 AS found FROM messages WHERE contact_handle = ? AND sent_at = ? AND direction = ? AND body = ? LIMIT 1';
 // Only a known id is ignored: any other constraint failure aborts the import (INSERT OR IGNORE would skip it silently).
-const INSERT_SYNCED = `INSERT INTO messages (${COLUMNS}) VALUES (?, ?, ?, ?, ?, NULL, ?, ?) ON CONFLICT(id) DO NOTHING`;
+const INSERT_SYNCED = `INSERT INTO messages (${COLUMNS}) VALUES (?, ?, ?, ?, ?, NULL, ?, ?, NULL) ON CONFLICT(id) DO NOTHING`;
 
 /**
  * Stores messages from another device of the account in one transaction, skipping any equal in contact,

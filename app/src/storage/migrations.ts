@@ -17,6 +17,10 @@ export function migrate(sqlite: SqliteDatabase): void {
   if (!columnNames(sqlite, 'session').includes('avatar_url')) {
     sqlite.exec('ALTER TABLE session ADD COLUMN avatar_url TEXT');
   }
+  // Received files not downloaded yet.
+  if (!columnNames(sqlite, 'messages').includes('download_json')) {
+    sqlite.exec('ALTER TABLE messages ADD COLUMN download_json TEXT');
+  }
   const gameColumns = columnNames(sqlite, 'game_sessions');
   if (gameColumns.length === 0) return;
   if (!gameColumns.includes('first_player')) {

@@ -63,7 +63,8 @@ CREATE TABLE IF NOT EXISTS messages (
   body TEXT NOT NULL,
   attachment_json TEXT,
   sent_at TEXT NOT NULL,
-  status TEXT NOT NULL
+  status TEXT NOT NULL,
+  download_json TEXT
 );
 CREATE INDEX IF NOT EXISTS messages_contact_idx ON messages (contact_handle, sent_at);
 CREATE TABLE IF NOT EXISTS game_sessions (

@@ -1,19 +1,25 @@
-// Files of file messages: the encrypted upload, the download and decryption on the other side, the
-// plaintext copy in the contact's attachment folder, and what a failed file message is sent again with.
+// Files of file messages: the encrypted upload, the checked download and decryption on the other side (one
+// local copy per blob and key), the plaintext copy in the contact's attachment folder, and what a failed file
+// message is sent again with.
 import { decryptFile, encryptFile } from '../../crypto';
 import { apiPaths, MIME_TYPE_HEADER } from '../../protocol/apiPaths';
 import { FileUploadInitResponseSchema } from '../../protocol/apiRecords';
 import { FILE_BLOB_EXPIRY_HOURS } from '../../protocol/constants';
 import { uploadErrorOf } from '../../protocol/httpClient';
 import type { LocalDb } from '../../storage/localDb';
-import type { FileAttachmentInfo, MessageRow } from '../../storage/messagesTable';
+import type { FileAttachmentInfo, FileDownload, FileDownloadFailure, MessageRow } from '../../storage/messagesTable';
 import { ensureContactAttachmentsDir, sanitizeFilename } from '../attachmentStorage';
 import type { ServiceEnvironment } from '../serviceEnvironment';
+import { blobLengthFor } from './autoDownload';
 import type { FileInnerPayload } from './innerPayloads';
 
 /** A blob this close to the server's expiry is uploaded again rather than named in a resend. */
 export const FILE_RESEND_EXPIRY_MARGIN_MS = 60 * 60 * 1000;
 const BLOB_LIFETIME_MS = FILE_BLOB_EXPIRY_HOURS * 60 * 60 * 1000;
+/** Answers after which the server will not have the blob later either (expired, never there, not ours). */
+const UNAVAILABLE_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
+/** Failures that trying again cannot mend: the message is failed and nothing of its file is kept. */
+const FINAL_FAILURES: ReadonlySet<FileDownloadFailure> = new Set(['unavailable', 'size_mismatch', 'undecryptable']);
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
   png: 'image/png',
@@ -60,7 +66,11 @@ export class FileTransfer {
     return uri;
   }
 
-  /** The stored row of a received file message: with its local copy, or "failed" without one. */
+  /**
+   * The stored row of a received file message, before any download: pointing at the copy already here when
+   * another message named the same blob with the same key, else waiting for its download ("queued" when
+   * `downloadsByItself` says so for the declared size), or "failed" without a session.
+   */
   async receiveFile(
     token: string | null,
     contactHandle: string,
@@ -68,8 +78,9 @@ export class FileTransfer {
     sentAt: string,
     payload: FileInnerPayload,
     ownCopy: boolean,
+    downloadsByItself: (declaredSize: number) => boolean,
   ): Promise<MessageRow> {
-    const fallback: MessageRow = {
+    const failed: MessageRow = {
       id,
       contactHandle,
       direction: ownCopy ? 'outgoing' : 'incoming',
@@ -79,23 +90,91 @@ export class FileTransfer {
       sentAt,
       status: 'failed',
     };
-    if (token === null) return fallback;
-    const download = await this.env.http.getBinary(apiPaths.file(payload.fileId), token);
-    if (download.status !== 200 || !download.data) return fallback;
+    if (token === null) return failed;
+    const download: FileDownload = { fileId: payload.fileId, mimeType: payload.mimeType, size: payload.size, state: 'queued', failure: null };
+    const copy = await this.storedCopyOf(payload.fileId, payload);
+    // The copy here was checked against its blob: a message declaring another size for it is refused.
+    if (copy && copy.size !== payload.size) return { ...failed, download: { ...download, state: 'failed', failure: 'size_mismatch' } };
+    // Kept for the download, for resending an own copy, and to recognise the blob in a later message.
+    await this.db.saveMessageFileKey(id, { key: payload.key, nonce: payload.nonce, uploadedAt: sentAt });
+    const received: MessageRow = { ...failed, status: ownCopy ? 'sent' : 'delivered' };
+    if (copy) return { ...received, attachment: { ...copy, filename: payload.filename, mimeType: payload.mimeType } };
+    return { ...received, download: { ...download, state: downloadsByItself(payload.size) ? 'queued' : 'waiting' } };
+  }
+
+  /**
+   * Downloads, checks and decrypts the file of a received message and keeps its plaintext, reporting the row
+   * whenever it changes. The blob must be exactly as long as the declared size makes it; a download that fails
+   * for good marks the message failed and keeps nothing.
+   */
+  async download(token: string | null, id: string, changed: (row: MessageRow) => void, onProgress: (receivedBytes: number) => void): Promise<void> {
+    const row = this.db.getMessage(id);
+    const pending = row?.download;
+    if (!row || !pending) return;
+    const fail = (failure: FileDownloadFailure) => changed(this.markFailed(row, pending, failure));
+    const fileKey = await this.db.getMessageFileKey(id);
+    if (!fileKey) return fail('undecryptable');
+    const copy = await this.storedCopyOf(pending.fileId, fileKey);
+    if (copy) {
+      if (copy.size !== pending.size) return fail('size_mismatch');
+      return changed(this.keepCopy(row, { ...copy, filename: row.body, mimeType: pending.mimeType }));
+    }
+    if (token === null) return fail('unreachable');
+    this.db.updateMessageDownload(id, null, { ...pending, state: 'downloading', failure: null });
+    changed({ ...row, download: { ...pending, state: 'downloading', failure: null } });
+
+    const expectedLength = blobLengthFor(pending.size);
+    let response;
+    try {
+      response = await this.env.http.getBinary(apiPaths.file(pending.fileId), token, { maxBytes: expectedLength, onProgress });
+    } catch {
+      return fail('unreachable');
+    }
+    if (response.tooLarge) return fail('size_mismatch');
+    if (response.status !== 200 || !response.data) return fail(UNAVAILABLE_STATUSES.has(response.status) ? 'unavailable' : 'unreachable');
+    // Checked before decrypting: a blob of another length cannot hold the declared file.
+    if (response.data.length !== expectedLength) return fail('size_mismatch');
     let plaintext: Uint8Array;
     try {
-      plaintext = await decryptFile(download.data, payload.key, payload.nonce);
+      plaintext = await decryptFile(response.data, fileKey.key, fileKey.nonce);
     } catch {
-      return fallback;
+      return fail('undecryptable');
     }
-    const localPath = await this.saveAttachmentLocally(contactHandle, payload.fileId, payload.filename, plaintext);
-    // A copy of the own account's message can be sent again from here, like one sent from this device.
-    if (ownCopy) await this.db.saveMessageFileKey(id, { key: payload.key, nonce: payload.nonce, uploadedAt: sentAt });
-    return {
-      ...fallback,
-      attachment: { fileId: payload.fileId, filename: payload.filename, mimeType: payload.mimeType, size: payload.size, localPath },
-      status: ownCopy ? 'sent' : 'delivered',
-    };
+    if (plaintext.length !== pending.size) return fail('size_mismatch');
+    let localPath: string;
+    try {
+      localPath = await this.saveAttachmentLocally(row.contactHandle, pending.fileId, row.body, plaintext);
+    } catch (error) {
+      console.error('[messaging] a received file could not be written:', error instanceof Error ? error.message : String(error));
+      return fail('storage');
+    }
+    changed(this.keepCopy(row, { fileId: pending.fileId, filename: row.body, mimeType: pending.mimeType, size: plaintext.length, localPath }));
+  }
+
+  /** The attachment of a stored message whose local copy holds this file id's blob under the same key, if any. */
+  private async storedCopyOf(fileId: string, secret: { key: string; nonce: string }): Promise<FileAttachmentInfo | null> {
+    for (const candidate of this.db.getMessagesWithStoredFile(fileId)) {
+      if (!candidate.attachment) continue;
+      const kept = await this.db.getMessageFileKey(candidate.id);
+      if (!kept || kept.key !== secret.key || kept.nonce !== secret.nonce) continue;
+      if (await this.env.files.exists(candidate.attachment.localPath)) return candidate.attachment;
+    }
+    return null;
+  }
+
+  /** The row as stored now: its status may have moved while the blob was on its way. */
+  private keepCopy(row: MessageRow, attachment: FileAttachmentInfo): MessageRow {
+    this.db.updateMessageDownload(row.id, attachment, null);
+    return this.db.getMessage(row.id) ?? row;
+  }
+
+  private markFailed(row: MessageRow, pending: FileDownload, failure: FileDownloadFailure): MessageRow {
+    this.db.updateMessageDownload(row.id, null, { ...pending, state: 'failed', failure });
+    if (FINAL_FAILURES.has(failure)) {
+      this.db.deleteMessageFileKey(row.id);
+      this.db.updateMessageStatus(row.id, 'failed');
+    }
+    return this.db.getMessage(row.id) ?? row;
   }
 
   /**
