@@ -7,6 +7,7 @@ import { encryptFile } from '../src/crypto';
 import { createNodeFileSystem } from '../src/platform/files.node';
 import { apiPaths, MIME_TYPE_HEADER } from '../src/protocol/apiPaths';
 import { createHttpClient } from '../src/protocol/httpClient';
+import { MAX_QUEUED_AUTO_DOWNLOADS_PER_CONTACT } from '../src/services/messaging/autoDownload';
 import type { FileInnerPayload } from '../src/services/messagingService';
 import type { ServerFrameOf } from '../src/protocol/frames';
 import type { MessageRow } from '../src/storage/messagesTable';
@@ -316,6 +317,34 @@ describe('received files from a hostile or careless sender', () => {
     expect(await storedFiles()).toEqual([]);
   });
 
+  it('download a burst of files one at a time, leaving those past the contact\'s queue waiting for the user', async () => {
+    const ann = await firstDevice(world, 'Ann');
+    const { bo, storedFiles } = await boWithFolder();
+    await befriend(ann, bo);
+    const payloads = [];
+    for (let i = 0; i < MAX_QUEUED_AUTO_DOWNLOADS_PER_CONTACT + 2; i++) payloads.push(await uploadBlob(ann, new Uint8Array([i]), `burst-${i}.bin`));
+
+    // The server hands out no blob until every message has arrived.
+    const files = world.server.store.files;
+    const find = files.find.bind(files);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    files.find = async (fileId) => {
+      await held;
+      return find(fileId);
+    };
+    for (const payload of payloads) await dispatch(ann, 'Bo', payload);
+    const states = () => conversation(bo, 'Ann').map((row) => row.download?.state ?? 'kept');
+    await waitFor('every message, the first downloading', () => states().length === payloads.length && states()[0] === 'downloading');
+    const queued = MAX_QUEUED_AUTO_DOWNLOADS_PER_CONTACT - 1;
+    expect(states()).toEqual(['downloading', ...Array(queued).fill('queued'), 'waiting', 'waiting']);
+
+    release();
+    await bo.client.services.messagingService.whenIdle();
+    expect(states()).toEqual([...Array(queued + 1).fill('kept'), 'waiting', 'waiting']);
+    expect(await storedFiles()).toHaveLength(MAX_QUEUED_AUTO_DOWNLOADS_PER_CONTACT);
+  });
+
   it('keep a file the user has not asked for waiting, and download it on request', async () => {
     const ann = await firstDevice(world, 'Ann');
     const { bo, storedFiles } = await boWithFolder();
@@ -339,6 +368,23 @@ describe('received files from a hostile or careless sender', () => {
     expect(downloaded).toMatchObject({ status: 'delivered', attachment: { fileId: payload.fileId, size: bytes.length } });
     expect(downloaded.download).toBeUndefined();
     expect(await readLocal(downloaded.attachment!.localPath)).toEqual(bytes);
+  });
+
+  it('go on with a download a stop interrupted once connected again', async () => {
+    const ann = await firstDevice(world, 'Ann');
+    const { bo, storedFiles } = await boWithFolder();
+    await befriend(ann, bo);
+    bo.client.services.messagingService.setAutoDownloadLimit('ask');
+    await dispatch(ann, 'Bo', await uploadBlob(ann, new Uint8Array([7, 7]), 'resumed.bin'));
+    const row = await waitForBody(bo, 'Ann', 'resumed.bin');
+    await bo.client.services.messagingService.whenIdle();
+
+    // As a stop in the middle of the download leaves the row.
+    await goOffline(world, bo.client);
+    bo.client.services.db.updateMessageDownload(row.id, null, { ...stored(bo, row.id)!.download!, state: 'downloading' });
+    await goOnline(bo.client);
+    await waitForFile(bo, 'Ann', 'resumed.bin');
+    expect(await storedFiles()).toHaveLength(1);
   });
 });
 
