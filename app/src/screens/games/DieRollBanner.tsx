@@ -29,7 +29,8 @@ function Die({ value, owner, styles }: { value: number | null; owner: string; st
 export function DieRollBanner({ session, ownHandle, onResign }: DieRollBannerProps) {
   const palette = useTheme();
   const styles = useMemo(() => makeStyles(palette), [palette]);
-  const tie = session.myDieRoll !== null && session.myDieRoll === session.opponentDieRoll;
+  // The last allowed tie decides the order itself: its equal dice are then no reason to roll again.
+  const tie = session.firstPlayer === null && session.myDieRoll !== null && session.myDieRoll === session.opponentDieRoll;
   return (
     <View style={styles.banner}>
       <Text accessibilityRole="header" style={styles.title}>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canRoll, receiveRoll, resolveRolls, rollDie, type DieRollFields } from './dieRoll';
+import { MAX_DIE_ROLL_TIES, canRoll, receiveRoll, resolveRolls, rollDie, type DieRollFields } from './dieRoll';
 
 const fields = (overrides: Partial<DieRollFields> = {}): DieRollFields => ({
   myPlayerIndex: 0,
@@ -40,6 +40,21 @@ describe('die roll', () => {
       kind: 'tie',
       patch: { myDieRoll: null, opponentDieRoll: null, dieRollRound: 1 },
     });
+  });
+
+  it.each([
+    // tied face, first player: odd the inviter, even the invitee
+    [1, 0],
+    [4, 1],
+    [5, 0],
+    [6, 1],
+  ] as const)('lets the last allowed tie of %s decide for player %s on both devices', (face, first) => {
+    const lastRound = MAX_DIE_ROLL_TIES - 1;
+    const inviter = resolveRolls(fields({ myPlayerIndex: 0, myDieRoll: face, opponentDieRoll: face, dieRollRound: lastRound }));
+    const invitee = resolveRolls(fields({ myPlayerIndex: 1, myDieRoll: face, opponentDieRoll: face, dieRollRound: lastRound }));
+    expect(inviter).toEqual({ kind: 'decided', patch: { firstPlayer: first } });
+    expect(invitee).toEqual(inviter);
+    expect(resolveRolls(fields({ myDieRoll: face, opponentDieRoll: face, dieRollRound: lastRound - 1 }))).toMatchObject({ kind: 'tie' });
   });
 
   it.each([

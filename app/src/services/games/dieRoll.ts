@@ -1,11 +1,17 @@
 // The die roll that decides who moves first, as pure steps: roll, take the contact's roll, compare.
 // The round number keeps a tie's re-rolls apart from a late copy of an earlier round's roll.
+// Ties are bounded: a contact that answers every roll with the same face cannot keep both devices rolling.
 import type { PlayerIndex } from '../../game-core/types';
 import type { GameSessionPatch, GameSessionRow } from '../../storage/gameSessionsTable';
 
 export type DieRollFields = Pick<GameSessionRow, 'myPlayerIndex' | 'firstPlayer' | 'myDieRoll' | 'opponentDieRoll' | 'dieRollRound'>;
 
 export const DIE_FACES = 6;
+/**
+ * Tied rounds before the tie itself decides. The last tie's face picks the first player: odd the inviter (actual
+ * 0), even the invitee. A contact that copies our roll to force a tie leaves the choice to our own random face.
+ */
+export const MAX_DIE_ROLL_TIES = 5;
 
 /** A face from 1 to 6, from a source of integers in [0, n). */
 export function rollDie(randomInt: (n: number) => number): number {
@@ -38,6 +44,7 @@ export function resolveRolls(fields: DieRollFields): RollOutcome | null {
   const { myDieRoll, opponentDieRoll } = fields;
   if (myDieRoll === null || opponentDieRoll === null || fields.firstPlayer !== null) return null;
   if (myDieRoll === opponentDieRoll) {
+    if (fields.dieRollRound + 1 >= MAX_DIE_ROLL_TIES) return { kind: 'decided', patch: { firstPlayer: myDieRoll % 2 === 1 ? 0 : 1 } };
     return { kind: 'tie', patch: { myDieRoll: null, opponentDieRoll: null, dieRollRound: fields.dieRollRound + 1 } };
   }
   const other: PlayerIndex = fields.myPlayerIndex === 0 ? 1 : 0;
