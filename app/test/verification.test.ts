@@ -7,15 +7,23 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { generateIdentityKeyPair, generateSignedPrekey, toBase64 } from '../src/crypto';
 import type { WebSocketFactory } from '../src/platform/webSocket';
 import { createNodeWebSocket } from '../src/platform/webSocket.node';
+import { randomUuid } from '../src/platform/random';
 import { apiPaths } from '../src/protocol/apiPaths';
+import { FetchPrekeyBundlesResponseSchema } from '../src/protocol/apiRecords';
+import { encodeInnerPayload } from '../src/services/messaging/innerPayloads';
+import { PeerSessions } from '../src/services/messaging/peerSessions';
 import { VerificationService } from '../src/services/verificationService';
+import { startForgingProxy, type ForgingProxy } from './support/forgingProxy';
 import { anotherDevice, befriend, firstDevice, type Device } from './support/messaging';
 import { startWorld, waitFor, type World } from './support/world';
 
 let world: World | null = null;
+let proxy: ForgingProxy | null = null;
 afterEach(async () => {
   await world?.close();
+  await proxy?.close();
   world = null;
+  proxy = null;
 });
 
 const verification = (device: Device) => device.client.services.verificationService;
@@ -63,9 +71,9 @@ describe('the safety number through the real server', () => {
 
 describe('notices when a contact`s devices or keys change', () => {
   it.each([
-    ['an unverified contact', false, ['device_added']],
-    ['a verified contact', true, ['security_number_changed']],
-  ] as const)('a new device of %s raises one notice and leaves the contact unverified', async (_name, verified, notices) => {
+    ['an unverified contact', false, ['device_added'], ['own_device_added']],
+    ['a verified contact', true, ['security_number_changed'], ['own_devices_changed', 'own_device_added']],
+  ] as const)('a new device of %s raises one notice and leaves the contact unverified', async (_name, verified, notices, ownNotices) => {
     world = await startWorld();
     const ann = await firstDevice(world, 'Ann');
     const bo = await firstDevice(world, 'Bo');
@@ -75,7 +83,14 @@ describe('notices when a contact`s devices or keys change', () => {
     if (verified) await verifyEachOther(ann, bo);
     const boTablet = await anotherDevice(world, bo);
 
-    await sendAndWait(ann, boTablet, 'second');
+    if (verified) {
+      // the send waits for Ann to choose
+      await ann.client.services.messagingService.sendMessage('Bo', 'second');
+      expect(ann.client.services.messagingService.getConversation('Bo').at(-1)).toMatchObject({ body: 'second', status: 'failed' });
+      expect(verification(ann).isHeld('Bo')).toBe(true);
+      verification(ann).sendAnyway('Bo');
+      await waitFor('"second" at the tablet', () => boTablet.client.services.messagingService.getConversation('Ann').some((row) => row.body === 'second'));
+    } else await sendAndWait(ann, boTablet, 'second');
     expect(noticeKinds(ann, 'Bo')).toEqual(notices);
     expect(verification(ann).isVerified('Bo')).toBe(false);
     await sendAndWait(ann, boTablet, 'third');
@@ -83,10 +98,12 @@ describe('notices when a contact`s devices or keys change', () => {
     // the notices are no messages
     expect(ann.client.services.messagingService.getConversation('Bo').map((row) => row.body)).toEqual(['first', 'back', 'second', 'third']);
 
-    // Bo's own other device, new since his phone last looked: it learns of it with his next send, in every conversation
+    // Bo's own other device, new since his phone last looked: it learns of it with his next send, in every
+    // conversation; a number his phone verified covered his old devices, so that verification ends too
     await sendAndWait(bo, ann, 'hello');
-    expect(noticeKinds(bo, 'Ann')).toEqual(['own_device_added']);
+    expect(noticeKinds(bo, 'Ann')).toEqual(ownNotices);
     expect(noticeKinds(bo, 'Cy')).toEqual(['own_device_added']);
+    expect(verification(bo).isVerified('Ann')).toBe(false);
   });
 
   it('a known device that comes back with another identity key raises the stronger notice, verified or not', async () => {
@@ -115,6 +132,95 @@ describe('notices when a contact`s devices or keys change', () => {
     await ann.client.services.messagingService.sendMessage('Bo', 'second');
     expect(noticeKinds(ann, 'Bo')).toEqual(['security_number_changed']);
     expect(await numberOn(ann, 'Bo')).not.toBe(await numberOn(bo, 'Ann'));
+  });
+});
+
+describe('a prekey message that names a known device with another identity key', () => {
+  /** A "prekey" message the server makes with a key of its own (Mal's), naming Bo's real device, for Ann's device. */
+  async function forgedPrekeyFrame(mal: Device, bo: Device, boDeviceId: string, body: string): Promise<Record<string, unknown>> {
+    // the server reads Ann's bundles from its own store; Bo's token stands in for that
+    const answer = await world!.server.http.get(apiPaths.prekeyBundles('Ann'), bo.client.services.authService.getSession()!.token);
+    const bundle = FetchPrekeyBundlesResponseSchema.parse(answer.json).devices[0];
+    const db = mal.client.services.db;
+    // each forgery opens a session afresh, as a server replaying its trick would
+    db.retireRatchetSession('Ann', bundle.deviceId);
+    const envelope = await new PeerSessions(db).encryptForPeerDevice((await db.getIdentity())!, { handle: 'Ann', ...bundle }, encodeInnerPayload({ type: 'text', body }, null));
+    expect(envelope?.envelopeType).toBe('prekey');
+    return { type: 'message', clientMessageId: randomUuid(), fromHandle: 'Bo', fromDeviceId: boDeviceId, envelope, sentAt: new Date().toISOString() };
+  }
+
+  it('is refused: nothing shown, the session with Bo stays, one notice, and Bo is no longer verified', async () => {
+    world = await startWorld();
+    proxy = await startForgingProxy(world.server.url);
+    const ann = await firstDevice(world, 'Ann', { serverBaseUrl: proxy.url });
+    const bo = await firstDevice(world, 'Bo');
+    const mal = await firstDevice(world, 'Mal');
+    await befriend(ann, bo);
+    await sendAndWait(ann, bo, 'first');
+    await sendAndWait(bo, ann, 'back');
+    await verifyEachOther(ann, bo);
+    const annDevice = ann.client.services.authService.getDeviceInfo()!.deviceId;
+    const boDevice = bo.client.services.authService.getDeviceInfo()!.deviceId;
+    const sessionBefore = await ann.client.services.db.getRatchetSession('Bo', boDevice);
+
+    for (const body of ['forged one', 'forged two']) proxy.injectFrame(annDevice, await forgedPrekeyFrame(mal, bo, boDevice, body));
+    await waitFor('the forgeries handled', async () => {
+      await ann.client.services.messagingService.whenIdle();
+      return noticeKinds(ann, 'Bo').length > 0 || ann.client.services.messagingService.getConversation('Bo').length > 2;
+    });
+    await ann.client.services.messagingService.whenIdle();
+
+    expect(ann.client.services.messagingService.getConversation('Bo').map((row) => row.body)).toEqual(['first', 'back']);
+    // no receipt or acknowledgement went back for them
+    expect(proxy.clientFrames(annDevice).filter((frame) => frame.type === 'receipt' && frame.toHandle === 'Bo')).toHaveLength(1);
+    expect(noticeKinds(ann, 'Bo')).toEqual(['security_number_changed']);
+    expect(verification(ann).isVerified('Bo')).toBe(false);
+    expect(await ann.client.services.db.getRatchetSession('Bo', boDevice)).toBe(sessionBefore);
+    // Ann's next message goes to Bo's real device over the session it had, and Bo reads it
+    await sendAndWait(ann, bo, 'still you?');
+    expect(noticeKinds(ann, 'Bo')).toEqual(['security_number_changed']);
+  });
+});
+
+describe('a device the server adds to a verified contact', () => {
+  it('holds every send to the contact and to the own devices until "Send anyway", which sends what waits', async () => {
+    world = await startWorld();
+    proxy = await startForgingProxy(world.server.url);
+    const ann = await firstDevice(world, 'Ann', { serverBaseUrl: proxy.url });
+    const bo = await firstDevice(world, 'Bo');
+    const mal = await firstDevice(world, 'Mal');
+    await befriend(ann, bo);
+    await sendAndWait(ann, bo, 'first');
+    await verifyEachOther(ann, bo);
+    const annDevice = ann.client.services.authService.getDeviceInfo()!.deviceId;
+    const malBundle = FetchPrekeyBundlesResponseSchema.parse(
+      (await world.server.http.get(apiPaths.prekeyBundles('Mal'), mal.client.services.authService.getSession()!.token)).json,
+    ).devices[0];
+    proxy.onHttpAnswer((request, answer) => {
+      if (request.method !== 'GET' || !request.path.startsWith(apiPaths.prekeyBundles('Bo')) || answer.status !== 200) return undefined;
+      const body = answer.json as { devices: unknown[] };
+      return { status: 200, json: { ...body, devices: [...body.devices, { ...malBundle, deviceId: 'added-by-server' }] } };
+    });
+    const framesTo = (deviceId: string) => proxy!.clientFrames(annDevice).filter((frame) => frame.type === 'message' && frame.toDeviceId === deviceId);
+    const messagesBefore = proxy.clientFrames(annDevice).filter((frame) => frame.type === 'message').length;
+
+    const messaging = ann.client.services.messagingService;
+    await messaging.sendMessage('Bo', 'second');
+    await messaging.sendMessage('Bo', 'third');
+    expect(messaging.getConversation('Bo').map((row) => [row.body, row.status])).toEqual([
+      ['first', 'delivered'],
+      ['second', 'failed'],
+      ['third', 'failed'],
+    ]);
+    expect(proxy.clientFrames(annDevice).filter((frame) => frame.type === 'message')).toHaveLength(messagesBefore);
+    expect(noticeKinds(ann, 'Bo')).toEqual(['security_number_changed']);
+    expect(verification(ann).isHeld('Bo')).toBe(true);
+
+    verification(ann).sendAnyway('Bo');
+    await waitFor('what waited at Bo', () => ['second', 'third'].every((body) => bo.client.services.messagingService.getConversation('Ann').some((row) => row.body === body)));
+    expect(framesTo('added-by-server')).toHaveLength(2);
+    expect(verification(ann).isHeld('Bo')).toBe(false);
+    await sendAndWait(ann, bo, 'fourth');
   });
 });
 

@@ -36,9 +36,14 @@ export function createServiceContainer(db: LocalDb, { env: platformEnv, createSo
   const authService = new AuthService(db, platformEnv);
   const verificationService = new VerificationService(db, authService, platformEnv);
   const peerFeatures = new PeerFeatures(db);
-  // Every prekey-bundle answer any service receives is compared with the devices and keys seen before, and
-  // tells which features those devices read.
-  const env: ServiceEnvironment = { ...platformEnv, bundleObserver: combineBundleObservers(verificationService, peerFeatures), peerFeatures };
+  // Every prekey-bundle answer and prekey message any service receives is compared with the devices and keys
+  // seen before, and the answers tell which features those devices read.
+  const env: ServiceEnvironment = {
+    ...platformEnv,
+    bundleObserver: combineBundleObservers(verificationService, peerFeatures),
+    identityWatch: verificationService,
+    peerFeatures,
+  };
   const wsClient = new WsClient({ createSocket, url: () => wsUrl(serverBaseUrl()) });
   const contactsService = new ContactsService(db, wsClient, authService, env);
   const messagingService = new MessagingService(db, wsClient, authService, env);

@@ -181,6 +181,7 @@ describe('verification in the conversation', () => {
     contactHandle: kind === 'own_device_added' ? null : 'bob',
     kind,
     createdAt: `2026-03-07T09:0${minute}:00.000Z`,
+    count: 1,
   });
   /** Bubbles and notices in screen order, oldest first. */
   const rows = () =>

@@ -1,5 +1,5 @@
 // A security notice among a conversation's messages: a centred system line, never a bubble, with
-// "Verify again" when the number a verified contact was checked with has changed.
+// "Verify again" when the number a verified contact was checked with has changed (their devices or ours).
 import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { ThemePalette } from '../core/themePalettes';
@@ -18,11 +18,11 @@ export interface SecurityNoticeRowProps {
 export function SecurityNoticeRow({ notice, handle, onVerifyAgain }: SecurityNoticeRowProps) {
   const palette = useTheme();
   const styles = useMemo(() => makeStyles(palette), [palette]);
-  const strong = notice.kind === 'security_number_changed';
+  const strong = notice.kind === 'security_number_changed' || notice.kind === 'own_devices_changed';
   return (
     <View style={styles.row}>
       <View style={[styles.pill, strong && styles.strong]}>
-        <Text style={styles.text}>{securityNoticeText(notice.kind, handle)}</Text>
+        <Text style={styles.text}>{securityNoticeText(notice.kind, handle, notice.count)}</Text>
         {strong ? <Button kind="link" compact label="Verify again" onPress={onVerifyAgain} /> : null}
       </View>
     </View>

@@ -104,6 +104,10 @@ export class MessagingService {
     wsClient.on('delivery_error', (frame) => this.handleDeliveryError(frame));
     wsClient.on('game_message_ack', (frame) => this.handleGameMessageAck(frame.clientMessageId, frame.fromHandle));
     wsClient.on('auth_ok', () => this.onAuthenticated());
+    env.identityWatch?.onRelease((handle) => {
+      void this.retryFailedMessagesFor(handle);
+      void this.resendPendingGamePayloads();
+    });
     wsClient.on('disconnected', () => this.stopResendTimer());
   }
 
@@ -331,6 +335,8 @@ export class MessagingService {
    *
    * The lists are fetched afresh for every dispatch, but the devices the contact's previous dispatch found, and
    * that have a session already, are sent to while the fetch is under way; only a fresh bundle starts a session.
+   * A verified contact waits for the fresh lists: when its devices changed, the contact is held and nothing goes
+   * out (false, so the message fails and waits for a resend) until the user sends anyway or verifies again.
    */
   async dispatchToContact(
     contactHandle: string,
@@ -366,6 +372,9 @@ export class MessagingService {
     type: MessageFrameType,
     options: DispatchOptions,
   ): Promise<boolean> {
+    const watch = this.env.identityWatch;
+    // A verified contact whose devices changed: nothing goes to anyone until the user has chosen.
+    if (watch?.isHeld(contactHandle)) return false;
     const previous = this.knownTargets.get(session, contactHandle);
     // The lists of the contact's previous dispatch, if they named a device of the contact.
     const known = previous !== null && previous.contactDevices.length > 0 ? previous : null;
@@ -401,11 +410,14 @@ export class MessagingService {
 
     if (known && options.reuseKnownDevices === true) return (await handOverToKnown(known)) && reachedContact(known);
     const fresh = resolveTargetDevices(this.env.http, session, this.authService.getDeviceInfo(), contactHandle, this.env.bundleObserver);
-    if (known && !(await handOverToKnown(known))) {
+    // A verified contact's fresh lists are looked at before anything is handed over: they may hold the message.
+    const early = watch?.isVerified(contactHandle) ? null : known;
+    if (early && !(await handOverToKnown(early))) {
       fresh.catch(() => undefined);
       return false;
     }
     const targets = await fresh;
+    if (watch?.isHeld(contactHandle)) return false;
     this.knownTargets.set(session, contactHandle, targets);
     if (targets.contactDevices.length === 0) return false;
     for (const target of [...targets.contactDevices, ...targets.ownDevices]) {
@@ -444,7 +456,9 @@ export class MessagingService {
       const message: RatchetMessage = RatchetMessageSchema.parse(body);
       const plaintext =
         message.kind === 'prekey'
-          ? await this.sessions.decryptAsResponder(frame.fromHandle, frame.fromDeviceId, identity, message)
+          ? await this.sessions.decryptAsResponder(frame.fromHandle, frame.fromDeviceId, identity, message, (key) =>
+              this.env.identityWatch ? this.env.identityWatch.admitPrekeyIdentity(frame.fromHandle, frame.fromDeviceId, key) : true,
+            )
           : await this.sessions.decryptAsExistingSession(frame.fromHandle, frame.fromDeviceId, message);
       decoded = decodeInnerPayload(plaintext);
     } catch (error) {

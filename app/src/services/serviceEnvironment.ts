@@ -1,8 +1,10 @@
 // What the services need from the platform besides the database and each other: the HTTP client of the
 // server they talk to, the app's file area, the games' source of chance, who looks at the prekey bundles
-// they fetch, and what those showed other devices read. Injected, so several clients can live in one process and tests can load the die.
+// they fetch and the identity keys of the prekey messages they receive, and what those bundles showed other
+// devices read. Injected, so several clients can live in one process and tests can load the die.
 import type { FileSystem } from '../platform/files';
 import type { HttpClient } from '../protocol/httpClient';
+import type { IdentityWatch } from './identityWatch';
 import type { PeerFeatures } from './peerFeatures';
 import type { BundleObserver } from './prekeyBundles';
 
@@ -15,4 +17,6 @@ export interface ServiceEnvironment {
   bundleObserver?: BundleObserver;
   /** What other devices read, learnt from those answers; without it, no device reads any feature. */
   peerFeatures?: PeerFeatures;
+  /** Asked before a prekey message opens a session and before a send (the container's verification service); none when not given. */
+  identityWatch?: IdentityWatch;
 }

@@ -1,19 +1,38 @@
 // Knowing who you talk to: the safety number of this account and a contact, the contacts the user has
-// verified, and the watch over every prekey-bundle answer, which compares an account's devices and identity
-// keys with the last set seen (the first is trusted on first use) and leaves notices in the conversation.
-// Nothing here is ever sent: notices are local rows, and detection uses the bundles messaging fetches anyway.
+// verified, and the watch over every prekey-bundle answer and every prekey message that would open a session,
+// which compares an account's devices and identity keys with the last set seen (the first is trusted on first
+// use) and leaves notices in the conversation. A verified contact whose devices changed is held: sends to it
+// wait until the user sends anyway or verifies again. Nothing here is ever sent: notices are local rows, and
+// detection uses the bundles messaging fetches and the messages it receives anyway.
 import { compareSafetyCode, computeSafetyNumber, fromBase64, type SafetyNumber } from '../crypto';
 import type { FetchPrekeyBundlesResponse } from '../protocol/apiRecords';
 import type { LocalDb } from '../storage/localDb';
-import type { SecurityNoticeRow, SeenDeviceIdentity } from '../storage/verificationTables';
+import type { SecurityNoticeRow, SeenDeviceIdentity, SeenIdentitySet } from '../storage/verificationTables';
 import type { AuthService } from './authService';
+import type { IdentityWatch } from './identityWatch';
 import { ListenerSet } from './listenerSet';
 import { fetchPrekeyBundles, type BundleObserver } from './prekeyBundles';
 import type { ServiceEnvironment } from './serviceEnvironment';
-import { compareIdentitySets, contactNotices, hasChanges, normaliseIdentitySet, ownNotices } from './verification/identityChanges';
+import {
+  compareIdentitySets,
+  contactNotices,
+  decidePrekeyIdentity,
+  hasChanges,
+  normaliseIdentitySet,
+  ownChangeVoidsVerification,
+  ownNotices,
+  type IdentityChanges,
+  type NoticeBurst,
+} from './verification/identityChanges';
 
 export type { SecurityNoticeKind, SecurityNoticeRow } from '../storage/verificationTables';
 export { securityNoticeText } from './verification/identityChanges';
+
+/**
+ * Refused prekey keys remembered per account, each noted once: past this a forger that invents a new key for
+ * every message is refused without a notice, so it cannot grow the notices or this table without bound.
+ */
+export const MAX_REFUSED_IDENTITIES_PER_ACCOUNT = 20;
 
 /** Which conversation changed: a contact's (lower case), or null for all of them (a notice about the own account). */
 export interface VerificationUpdate {
@@ -33,8 +52,9 @@ interface CurrentNumber {
   contactKeys: string[];
 }
 
-export class VerificationService implements BundleObserver {
+export class VerificationService implements BundleObserver, IdentityWatch {
   private readonly listeners = new ListenerSet<[VerificationUpdate]>('verification');
+  private readonly releaseListeners = new ListenerSet<[string]>('verification');
   /** Per account (lower case): the number of fetches started, and of the newest whose answer was applied. */
   private readonly fetches = new Map<string, { started: number; applied: number }>();
 
@@ -50,6 +70,27 @@ export class VerificationService implements BundleObserver {
 
   isVerified(handle: string): boolean {
     return this.db.getContactVerification(handle) !== null;
+  }
+
+  /** A verified contact's devices changed and the user has not chosen yet: sends to it wait. */
+  isHeld(handle: string): boolean {
+    return this.db.isContactHeld(handle);
+  }
+
+  onRelease(listener: (handle: string) => void): () => void {
+    return this.releaseListeners.add(listener);
+  }
+
+  /** The user has seen the change and sends what waits, and what follows, to the devices the server lists now. */
+  sendAnyway(handle: string): void {
+    this.release(handle);
+  }
+
+  private release(handle: string): void {
+    const key = handle.toLowerCase();
+    if (!this.db.releaseContact(key)) return;
+    this.listeners.emit({ handle: key });
+    this.releaseListeners.emit(handle);
   }
 
   /** Lower case. */
@@ -79,26 +120,82 @@ export class VerificationService implements BundleObserver {
   }
 
   private observe(account: string, devices: readonly SeenDeviceIdentity[]): void {
-    const session = this.authService.getSession();
-    const device = this.authService.getDeviceInfo();
-    if (!session || !device) return;
+    if (!this.authService.getSession()) return;
     const current = normaliseIdentitySet(devices);
-    const now = new Date().toISOString();
     const previous = this.db.getSeenIdentitySet(account);
-    if (previous === null) {
-      this.db.saveSeenIdentitySet(account, current, now);
+    if (previous === null || !previous.complete) {
+      // Nothing listed before: trusted on first use. Devices met in their prekey messages are checked still.
+      const rekeyed = previous === null ? [] : compareIdentitySets(previous.devices, current).rekeyed;
+      this.applyChanges(account, { added: [], removed: [], rekeyed }, current);
       return;
     }
-    const changes = compareIdentitySets(previous, current);
-    if (!hasChanges(changes)) return;
-    const own = account === session.handle.toLowerCase();
-    const notices = own ? ownNotices(changes, device.deviceId) : contactNotices(changes, this.isVerified(account));
-    this.db.sqlite.transaction(() => {
-      this.db.saveSeenIdentitySet(account, current, now);
-      if (!own) this.db.clearContactVerified(account);
-      for (const kind of notices) this.db.addSecurityNotice(own ? null : account, kind, now);
+    this.applyChanges(account, compareIdentitySets(previous.devices, current), current);
+  }
+
+  admitPrekeyIdentity(handle: string, deviceId: string, identityPublicKey: string): boolean {
+    if (!this.authService.getSession()) return false;
+    const account = handle.toLowerCase();
+    const seen = this.db.getSeenIdentitySet(account);
+    const decision = decidePrekeyIdentity(seen, deviceId, identityPublicKey);
+    if (decision === 'known') return true;
+    if (decision === 'refused') {
+      this.refuse(account, deviceId, identityPublicKey);
+      return false;
+    }
+    const device = { deviceId, identityPublicKey };
+    if (seen === null || !seen.complete) {
+      this.db.saveSeenIdentitySet(account, { devices: normaliseIdentitySet([...(seen?.devices ?? []), device]), complete: false }, now());
+      return true;
+    }
+    this.applyChanges(account, { added: [deviceId], removed: [], rekeyed: [] }, normaliseIdentitySet([...seen.devices, device]));
+    return true;
+  }
+
+  /** The session with the device stays; the user is told once per key, and the number verified no longer holds. */
+  private refuse(account: string, deviceId: string, identityPublicKey: string): void {
+    console.warn(`[verification] refused a prekey message whose identity key is not the one seen for a device of ${account}`);
+    const at = now();
+    const fresh = this.db.sqlite.transaction(() => {
+      if (!this.db.addRefusedIdentity(account, deviceId, identityPublicKey, at, MAX_REFUSED_IDENTITIES_PER_ACCOUNT)) return false;
+      if (this.isOwn(account)) this.voidVerifications(at);
+      else {
+        this.db.clearContactVerified(account);
+        this.db.addSecurityNotice(account, 'security_number_changed', at);
+      }
+      return true;
     });
-    this.listeners.emit({ handle: own ? null : account });
+    if (fresh) this.listeners.emit({ handle: this.isOwn(account) ? null : account });
+  }
+
+  /** Stores the set as seen (complete: a bundle answer or a device added to one) with what its changes raise. */
+  private applyChanges(account: string, changes: IdentityChanges, current: SeenIdentitySet['devices']): void {
+    const device = this.authService.getDeviceInfo();
+    if (!device) return;
+    const at = now();
+    const own = this.isOwn(account);
+    const wasVerified = !own && this.isVerified(account);
+    const notices: NoticeBurst[] = own ? ownNotices(changes, device.deviceId) : contactNotices(changes, wasVerified);
+    this.db.sqlite.transaction(() => {
+      this.db.saveSeenIdentitySet(account, { devices: current, complete: true }, at);
+      if (!hasChanges(changes)) return;
+      if (own && ownChangeVoidsVerification(changes, device.deviceId)) this.voidVerifications(at);
+      if (!own) this.db.clearContactVerified(account);
+      if (wasVerified) this.db.holdContact(account, at);
+      for (const { kind, count } of notices) this.db.addSecurityNotice(own ? null : account, kind, at, count);
+    });
+    if (hasChanges(changes)) this.listeners.emit({ handle: own ? null : account });
+  }
+
+  /** The own devices changed: every number verified covered the old set, so no verification stands. */
+  private voidVerifications(at: string): void {
+    for (const handle of this.db.getVerifiedHandles()) {
+      this.db.clearContactVerified(handle);
+      this.db.addSecurityNotice(handle, 'own_devices_changed', at);
+    }
+  }
+
+  private isOwn(account: string): boolean {
+    return account === this.authService.getSession()?.handle.toLowerCase();
   }
 
   /** Fetches both accounts' bundles afresh (which runs the comparison too), then computes the number. */
@@ -135,8 +232,9 @@ export class VerificationService implements BundleObserver {
   }
 
   private storeVerified(handle: string, contactKeys: string[]): void {
-    this.db.setContactVerified(handle, contactKeys, new Date().toISOString());
+    this.db.setContactVerified(handle, contactKeys, now());
     this.listeners.emit({ handle: handle.toLowerCase() });
+    this.release(handle);
   }
 
   /**
@@ -147,8 +245,8 @@ export class VerificationService implements BundleObserver {
     const session = this.authService.getSession();
     if (!session) return { ok: false, error: 'not_logged_in' };
     const identity = await this.db.getIdentity();
-    const contactKeys = (this.db.getSeenIdentitySet(handle) ?? []).map((device) => device.identityPublicKey);
-    const ownKeys = (this.db.getSeenIdentitySet(session.handle) ?? []).map((device) => device.identityPublicKey);
+    const contactKeys = (this.db.getSeenIdentitySet(handle)?.devices ?? []).map((device) => device.identityPublicKey);
+    const ownKeys = (this.db.getSeenIdentitySet(session.handle)?.devices ?? []).map((device) => device.identityPublicKey);
     if (identity) ownKeys.push(identity.identityPublicKeyEd25519);
     let result;
     try {
@@ -168,6 +266,10 @@ export class VerificationService implements BundleObserver {
 
 function decodeKeys(keys: readonly string[]): Promise<Uint8Array[]> {
   return Promise.all(keys.map((key) => fromBase64(key)));
+}
+
+function now(): string {
+  return new Date().toISOString();
 }
 
 function errorText(error: unknown): string {

@@ -100,6 +100,18 @@ describe('LocalDb opening', () => {
     db.close();
   });
 
+  it('keeps the seen sets and notices of an older layout as complete sets and single-device notices', () => {
+    fixture(`
+      CREATE TABLE seen_device_identities (account_handle TEXT PRIMARY KEY, devices_json TEXT NOT NULL, updated_at TEXT NOT NULL);
+      INSERT INTO seen_device_identities VALUES ('bo', '[{"deviceId":"d1","identityPublicKey":"K1"}]', '2026-01-01T00:00:00.000Z');
+      CREATE TABLE security_notices (id INTEGER PRIMARY KEY, contact_handle TEXT, kind TEXT NOT NULL, created_at TEXT NOT NULL);
+      INSERT INTO security_notices VALUES (1, 'bo', 'device_added', '2026-01-01T00:00:00.000Z');`);
+    const db = open();
+    expect(db.getSeenIdentitySet('Bo')).toEqual({ devices: [{ deviceId: 'd1', identityPublicKey: 'K1' }], complete: true });
+    expect(db.getSecurityNotices('Bo')).toEqual([{ id: 1, contactHandle: 'bo', kind: 'device_added', createdAt: '2026-01-01T00:00:00.000Z', count: 1 }]);
+    db.close();
+  });
+
   it('replaces a per-contact ratchet table and keeps everything else', () => {
     fixture(`
       CREATE TABLE ratchet_sessions (peer_handle TEXT PRIMARY KEY, state_encrypted TEXT NOT NULL, updated_at TEXT NOT NULL);

@@ -76,18 +76,23 @@ import { getDeviceFeatures, getListedDeviceFeatures, recordListedDeviceFeatures,
 import { SCHEMA_SQL } from './schema';
 import { getSetting, setSetting } from './settingsTable';
 import {
+  addRefusedIdentity,
   addSecurityNotice,
   clearContactVerified,
   getContactVerification,
   getSecurityNotices,
   getSeenIdentitySet,
   getVerifiedHandles,
+  holdContact,
+  isContactHeld,
+  releaseContact,
   saveSeenIdentitySet,
   setContactVerified,
   type ContactVerification,
   type SecurityNoticeKind,
   type SecurityNoticeRow,
   type SeenDeviceIdentity,
+  type SeenIdentitySet,
 } from './verificationTables';
 
 export const DEFAULT_DATABASE_NAME = 'local.db';
@@ -423,12 +428,12 @@ export class LocalDb {
 
   // identity keys seen, verified contacts and security notices
 
-  getSeenIdentitySet(accountHandle: string): SeenDeviceIdentity[] | null {
+  getSeenIdentitySet(accountHandle: string): SeenIdentitySet | null {
     return getSeenIdentitySet(this.sqlite, accountHandle);
   }
 
-  saveSeenIdentitySet(accountHandle: string, devices: readonly SeenDeviceIdentity[], at: string): void {
-    saveSeenIdentitySet(this.sqlite, accountHandle, devices, at);
+  saveSeenIdentitySet(accountHandle: string, set: { devices: readonly SeenDeviceIdentity[]; complete: boolean }, at: string): void {
+    saveSeenIdentitySet(this.sqlite, accountHandle, set, at);
   }
 
   getContactVerification(contactHandle: string): ContactVerification | null {
@@ -447,12 +452,28 @@ export class LocalDb {
     return getVerifiedHandles(this.sqlite);
   }
 
-  addSecurityNotice(contactHandle: string | null, kind: SecurityNoticeKind, at: string): void {
-    addSecurityNotice(this.sqlite, contactHandle, kind, at);
+  addSecurityNotice(contactHandle: string | null, kind: SecurityNoticeKind, at: string, count = 1): void {
+    addSecurityNotice(this.sqlite, contactHandle, kind, at, count);
   }
 
   getSecurityNotices(contactHandle: string): SecurityNoticeRow[] {
     return getSecurityNotices(this.sqlite, contactHandle);
+  }
+
+  addRefusedIdentity(accountHandle: string, deviceId: string, identityPublicKey: string, at: string, limit: number): boolean {
+    return addRefusedIdentity(this.sqlite, accountHandle, deviceId, identityPublicKey, at, limit);
+  }
+
+  holdContact(contactHandle: string, at: string): void {
+    holdContact(this.sqlite, contactHandle, at);
+  }
+
+  releaseContact(contactHandle: string): boolean {
+    return releaseContact(this.sqlite, contactHandle);
+  }
+
+  isContactHeld(contactHandle: string): boolean {
+    return isContactHeld(this.sqlite, contactHandle);
   }
 
   // the features other devices read

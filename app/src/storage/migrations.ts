@@ -21,6 +21,7 @@ export function migrate(sqlite: SqliteDatabase): void {
   if (!columnNames(sqlite, 'messages').includes('download_json')) {
     sqlite.exec('ALTER TABLE messages ADD COLUMN download_json TEXT');
   }
+  migrateVerificationTables(sqlite);
   const gameColumns = columnNames(sqlite, 'game_sessions');
   if (gameColumns.length === 0) return;
   if (!gameColumns.includes('first_player')) {
@@ -31,5 +32,15 @@ export function migrate(sqlite: SqliteDatabase): void {
   }
   if (!gameColumns.includes('dismissed')) {
     sqlite.exec('ALTER TABLE game_sessions ADD COLUMN dismissed INTEGER NOT NULL DEFAULT 0');
+  }
+}
+
+/** Seen sets before partial ones existed were all from bundle answers; notices before bursts were one device each. */
+function migrateVerificationTables(sqlite: SqliteDatabase): void {
+  if (!columnNames(sqlite, 'seen_device_identities').includes('complete')) {
+    sqlite.exec('ALTER TABLE seen_device_identities ADD COLUMN complete INTEGER NOT NULL DEFAULT 1');
+  }
+  if (!columnNames(sqlite, 'security_notices').includes('count')) {
+    sqlite.exec('ALTER TABLE security_notices ADD COLUMN count INTEGER NOT NULL DEFAULT 1');
   }
 }

@@ -2,7 +2,8 @@
 // pending_game_payloads are our own additions beside the shared layout: sessions a peer device replaced (kept
 // so crossing first messages still decrypt), the key of every file message this device sent (so a failed one
 // can be resent), game payloads held until they fit, and what this device knows of other accounts' identity
-// keys (the last set seen of each, the verified contacts, and the security notices of conversations).
+// keys (the last set seen of each, the verified contacts, the security notices of conversations, the keys
+// refused from prekey messages, and the verified contacts whose sends wait for the user's choice).
 
 export const SCHEMA_SQL = `
 CREATE TABLE IF NOT EXISTS local_identity (
@@ -122,7 +123,8 @@ CREATE TABLE IF NOT EXISTS game_payloads_seen (
 CREATE TABLE IF NOT EXISTS seen_device_identities (
   account_handle TEXT PRIMARY KEY,
   devices_json TEXT NOT NULL,
-  updated_at TEXT NOT NULL
+  updated_at TEXT NOT NULL,
+  complete INTEGER NOT NULL DEFAULT 1
 );
 CREATE TABLE IF NOT EXISTS contact_verifications (
   contact_handle TEXT PRIMARY KEY,
@@ -133,7 +135,8 @@ CREATE TABLE IF NOT EXISTS security_notices (
   id INTEGER PRIMARY KEY,
   contact_handle TEXT,
   kind TEXT NOT NULL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  count INTEGER NOT NULL DEFAULT 1
 );
 CREATE INDEX IF NOT EXISTS security_notices_contact_idx ON security_notices (contact_handle, id);
 CREATE TABLE IF NOT EXISTS peer_device_features (
@@ -144,6 +147,17 @@ CREATE TABLE IF NOT EXISTS peer_device_features (
   listed INTEGER NOT NULL,
   updated_at TEXT NOT NULL,
   PRIMARY KEY (account_handle, device_id, identity_key)
+);
+CREATE TABLE IF NOT EXISTS refused_prekey_identities (
+  account_handle TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  identity_public_key TEXT NOT NULL,
+  refused_at TEXT NOT NULL,
+  PRIMARY KEY (account_handle, device_id, identity_public_key)
+);
+CREATE TABLE IF NOT EXISTS held_contacts (
+  contact_handle TEXT PRIMARY KEY,
+  held_at TEXT NOT NULL
 );
 `;
 
@@ -167,6 +181,8 @@ export const TABLE_NAMES = [
   'contact_verifications',
   'security_notices',
   'peer_device_features',
+  'refused_prekey_identities',
+  'held_contacts',
 ] as const;
 
 export const INDEX_NAMES = ['messages_contact_idx', 'game_sessions_contact_idx', 'ratchet_previous_sessions_peer_idx', 'security_notices_contact_idx'] as const;

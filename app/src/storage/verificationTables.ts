@@ -1,6 +1,7 @@
 // What this device knows about the identity keys of the accounts it talks to: the last set of devices and
-// keys seen for each account (the first one trusted on first use), the contacts the user has verified, and
-// the security notices shown in conversations. Handles are stored in lower case: the server matches them
+// keys seen for each account (the first one trusted on first use), the contacts the user has verified, the
+// security notices shown in conversations, the keys refused from prekey messages, and the verified contacts
+// whose sends wait until the user has seen a change. Handles are stored in lower case: the server matches them
 // without regard to case, and a spelling must not split one account's history in two.
 import type { SqliteDatabase } from '../platform/sqlite';
 
@@ -10,7 +11,16 @@ export interface SeenDeviceIdentity {
   identityPublicKey: string;
 }
 
-export type SecurityNoticeKind = 'device_added' | 'device_removed' | 'security_number_changed' | 'own_device_added';
+export interface SeenIdentitySet {
+  devices: SeenDeviceIdentity[];
+  /**
+   * False while the set holds only devices met through their prekey messages: no bundle answer listed the
+   * account's devices yet, so a device it adds is not news.
+   */
+  complete: boolean;
+}
+
+export type SecurityNoticeKind = 'device_added' | 'device_removed' | 'security_number_changed' | 'own_device_added' | 'own_devices_changed';
 
 export interface SecurityNoticeRow {
   id: number;
@@ -18,6 +28,8 @@ export interface SecurityNoticeRow {
   contactHandle: string | null;
   kind: SecurityNoticeKind;
   createdAt: string;
+  /** The devices one change concerned (one answer that lists 2,000 new devices is one row). */
+  count: number;
 }
 
 export interface ContactVerification {
@@ -29,12 +41,14 @@ export interface ContactVerification {
 const fold = (handle: string) => handle.toLowerCase();
 
 /** null when nothing was ever seen for the account (an empty list is a set seen empty). */
-export function getSeenIdentitySet(sqlite: SqliteDatabase, accountHandle: string): SeenDeviceIdentity[] | null {
-  const row = sqlite.get<{ devices_json: string }>('SELECT devices_json FROM seen_device_identities WHERE account_handle = ?', [fold(accountHandle)]);
+export function getSeenIdentitySet(sqlite: SqliteDatabase, accountHandle: string): SeenIdentitySet | null {
+  const row = sqlite.get<{ devices_json: string; complete: number }>('SELECT devices_json, complete FROM seen_device_identities WHERE account_handle = ?', [
+    fold(accountHandle),
+  ]);
   if (!row) return null;
   try {
     const parsed = JSON.parse(row.devices_json) as unknown;
-    if (Array.isArray(parsed) && parsed.every(isSeenDevice)) return parsed;
+    if (Array.isArray(parsed) && parsed.every(isSeenDevice)) return { devices: parsed, complete: row.complete !== 0 };
   } catch {
     // fall through: damaged rows count as nothing seen
   }
@@ -47,12 +61,12 @@ function isSeenDevice(value: unknown): value is SeenDeviceIdentity {
   return typeof entry?.deviceId === 'string' && typeof entry.identityPublicKey === 'string';
 }
 
-export function saveSeenIdentitySet(sqlite: SqliteDatabase, accountHandle: string, devices: readonly SeenDeviceIdentity[], at: string): void {
-  const json = JSON.stringify(devices.map(({ deviceId, identityPublicKey }) => ({ deviceId, identityPublicKey })));
+export function saveSeenIdentitySet(sqlite: SqliteDatabase, accountHandle: string, set: { devices: readonly SeenDeviceIdentity[]; complete: boolean }, at: string): void {
+  const json = JSON.stringify(set.devices.map(({ deviceId, identityPublicKey }) => ({ deviceId, identityPublicKey })));
   sqlite.run(
-    `INSERT INTO seen_device_identities (account_handle, devices_json, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT(account_handle) DO UPDATE SET devices_json = excluded.devices_json, updated_at = excluded.updated_at`,
-    [fold(accountHandle), json, at],
+    `INSERT INTO seen_device_identities (account_handle, devices_json, updated_at, complete) VALUES (?, ?, ?, ?)
+     ON CONFLICT(account_handle) DO UPDATE SET devices_json = excluded.devices_json, updated_at = excluded.updated_at, complete = excluded.complete`,
+    [fold(accountHandle), json, at, set.complete ? 1 : 0],
   );
 }
 
@@ -82,20 +96,57 @@ export function getVerifiedHandles(sqlite: SqliteDatabase): string[] {
   return sqlite.all<{ contact_handle: string }>('SELECT contact_handle FROM contact_verifications ORDER BY contact_handle').map((row) => row.contact_handle);
 }
 
-export function addSecurityNotice(sqlite: SqliteDatabase, contactHandle: string | null, kind: SecurityNoticeKind, at: string): void {
-  sqlite.run('INSERT INTO security_notices (contact_handle, kind, created_at) VALUES (?, ?, ?)', [
+export function addSecurityNotice(sqlite: SqliteDatabase, contactHandle: string | null, kind: SecurityNoticeKind, at: string, count = 1): void {
+  sqlite.run('INSERT INTO security_notices (contact_handle, kind, created_at, count) VALUES (?, ?, ?, ?)', [
     contactHandle === null ? null : fold(contactHandle),
     kind,
     at,
+    count,
   ]);
 }
 
 /** The contact's notices and those about the own account, oldest first. */
 export function getSecurityNotices(sqlite: SqliteDatabase, contactHandle: string): SecurityNoticeRow[] {
   return sqlite
-    .all<{ id: number; contact_handle: string | null; kind: SecurityNoticeKind; created_at: string }>(
-      'SELECT id, contact_handle, kind, created_at FROM security_notices WHERE contact_handle = ? OR contact_handle IS NULL ORDER BY id',
+    .all<{ id: number; contact_handle: string | null; kind: SecurityNoticeKind; created_at: string; count: number }>(
+      'SELECT id, contact_handle, kind, created_at, count FROM security_notices WHERE contact_handle = ? OR contact_handle IS NULL ORDER BY id',
       [fold(contactHandle)],
     )
-    .map((row) => ({ id: row.id, contactHandle: row.contact_handle, kind: row.kind, createdAt: row.created_at }));
+    .map((row) => ({ id: row.id, contactHandle: row.contact_handle, kind: row.kind, createdAt: row.created_at, count: row.count }));
+}
+
+/**
+ * Records a key a prekey message named for a device whose seen key differs; true when it is new for that
+ * device and the account has fewer than `limit` such keys (past it a forger's new keys are refused unrecorded).
+ */
+export function addRefusedIdentity(sqlite: SqliteDatabase, accountHandle: string, deviceId: string, identityPublicKey: string, at: string, limit: number): boolean {
+  const account = fold(accountHandle);
+  const known = sqlite.get('SELECT 1 FROM refused_prekey_identities WHERE account_handle = ? AND device_id = ? AND identity_public_key = ?', [
+    account,
+    deviceId,
+    identityPublicKey,
+  ]);
+  if (known) return false;
+  const count = sqlite.get<{ n: number }>('SELECT COUNT(*) AS n FROM refused_prekey_identities WHERE account_handle = ?', [account])?.n ?? 0;
+  if (count >= limit) return false;
+  sqlite.run('INSERT INTO refused_prekey_identities (account_handle, device_id, identity_public_key, refused_at) VALUES (?, ?, ?, ?)', [
+    account,
+    deviceId,
+    identityPublicKey,
+    at,
+  ]);
+  return true;
+}
+
+export function holdContact(sqlite: SqliteDatabase, contactHandle: string, at: string): void {
+  sqlite.run('INSERT INTO held_contacts (contact_handle, held_at) VALUES (?, ?) ON CONFLICT(contact_handle) DO NOTHING', [fold(contactHandle), at]);
+}
+
+/** True when the contact was held. */
+export function releaseContact(sqlite: SqliteDatabase, contactHandle: string): boolean {
+  return sqlite.run('DELETE FROM held_contacts WHERE contact_handle = ?', [fold(contactHandle)]).changes > 0;
+}
+
+export function isContactHeld(sqlite: SqliteDatabase, contactHandle: string): boolean {
+  return sqlite.get('SELECT 1 FROM held_contacts WHERE contact_handle = ?', [fold(contactHandle)]) !== undefined;
 }

@@ -31,6 +31,10 @@ import { KeyedMutex } from './backgroundWork';
 export type TargetDevice = { handle: string } & DeviceIdentityBundle;
 
 export const NO_SESSION_ERROR = 'received a whisper message with no established session';
+export const REFUSED_IDENTITY_ERROR = "refused a prekey message: its identity key is not the one known for the device";
+
+/** Whether a prekey message's identity key may open a new session with the device. */
+export type AdmitIdentity = (identityPublicKey: string) => boolean;
 
 interface KnownSession {
   /** null for the current session, else the id of a replaced one. */
@@ -124,9 +128,10 @@ export class PeerSessions {
   /**
    * Starts the session the device's prekey message opens and decrypts the message with it; the session it
    * replaces is kept. A prekey message of a session already known (sent again, or a late copy) is read with
-   * that session instead, so it cannot replace a session with its own older self.
+   * that session instead, so it cannot replace a session with its own older self. A new session starts only
+   * when `admit` takes the message's identity key; otherwise nothing is taken or replaced.
    */
-  decryptAsResponder(handle: string, deviceId: string, identity: LocalIdentity, message: PrekeyMessage): Promise<Uint8Array> {
+  decryptAsResponder(handle: string, deviceId: string, identity: LocalIdentity, message: PrekeyMessage, admit: AdmitIdentity): Promise<Uint8Array> {
     return this.withDevice(handle, deviceId, async () => {
       const sessions = await this.knownSessions(handle, deviceId);
       const ratchetKeyHex = bytesToHex(await fromBase64(message.header.dhPublicKey)) + ':';
@@ -134,6 +139,7 @@ export class PeerSessions {
         ({ serialized }) => serialized.dhRemote === message.header.dhPublicKey || serialized.skippedKeys.some(([id]) => id.startsWith(ratchetKeyHex)),
       );
       if (same.length > 0) return this.decryptWithFirstThatWorks(handle, deviceId, same, message);
+      if (!admit(message.identityPublicKey)) throw new Error(REFUSED_IDENTITY_ERROR);
 
       const own = await x25519IdentityKeyPair(identity);
       const signedPrekeyPair = { publicKey: await fromBase64(identity.signedPrekeyPublic), privateKey: await fromBase64(identity.signedPrekeyPrivate) };

@@ -1,6 +1,13 @@
 // How an account's devices and identity keys changed between two bundle answers, which notices that raises,
-// and the notices' texts. Pure: the verification service stores and announces what these decide.
-import type { SecurityNoticeKind, SeenDeviceIdentity } from '../../storage/verificationTables';
+// what a prekey message's identity key means against the set seen, and the notices' texts. Pure: the
+// verification service stores and announces what these decide.
+import type { SecurityNoticeKind, SeenDeviceIdentity, SeenIdentitySet } from '../../storage/verificationTables';
+
+/** One notice row: a change that concerned `count` devices is one notice, however many there were. */
+export interface NoticeBurst {
+  kind: SecurityNoticeKind;
+  count: number;
+}
 
 export interface IdentityChanges {
   /** Device ids new in the current set. */
@@ -37,29 +44,64 @@ export function hasChanges(changes: IdentityChanges): boolean {
  * no longer holds. So does any contact whose known device came back with another key, which is what a
  * swapped bundle looks like. Otherwise each device that came or went is told.
  */
-export function contactNotices(changes: IdentityChanges, wasVerified: boolean): SecurityNoticeKind[] {
+export function contactNotices(changes: IdentityChanges, wasVerified: boolean): NoticeBurst[] {
   if (!hasChanges(changes)) return [];
-  if (wasVerified || changes.rekeyed.length > 0) return ['security_number_changed'];
-  return [...changes.added.map((): SecurityNoticeKind => 'device_added'), ...changes.removed.map((): SecurityNoticeKind => 'device_removed')];
+  if (wasVerified || changes.rekeyed.length > 0) return [{ kind: 'security_number_changed', count: 1 }];
+  return bursts([
+    ['device_added', changes.added.length],
+    ['device_removed', changes.removed.length],
+  ]);
 }
 
 /**
  * Own devices: a device that appeared (or one whose key changed) gets copies of every conversation, so each is
  * told; one that went is not. This device is left out: its own keys arrive on the server after sign-in.
  */
-export function ownNotices(changes: IdentityChanges, thisDeviceId: string): SecurityNoticeKind[] {
-  return [...changes.added, ...changes.rekeyed].filter((id) => id !== thisDeviceId).map((): SecurityNoticeKind => 'own_device_added');
+export function ownNotices(changes: IdentityChanges, thisDeviceId: string): NoticeBurst[] {
+  return bursts([['own_device_added', [...changes.added, ...changes.rekeyed].filter((id) => id !== thisDeviceId).length]]);
 }
 
-export function securityNoticeText(kind: SecurityNoticeKind, handle: string): string {
+/**
+ * The safety number with every contact covers the own account's keys too: any change of a device other than
+ * this one (whose key counts in any case) means every number this device verified no longer holds.
+ */
+export function ownChangeVoidsVerification(changes: IdentityChanges, thisDeviceId: string): boolean {
+  return [...changes.added, ...changes.removed, ...changes.rekeyed].some((id) => id !== thisDeviceId);
+}
+
+function bursts(counts: [SecurityNoticeKind, number][]): NoticeBurst[] {
+  return counts.filter(([, count]) => count > 0).map(([kind, count]) => ({ kind, count }));
+}
+
+/**
+ * What a prekey message's identity key means for the device it names: the key seen for it ("known"), a
+ * device not seen yet ("new", trusted on first use as a bundle answer's would be), or another key for a known
+ * device ("refused": a device's keys live as long as its id, so this is someone else speaking in its name).
+ */
+export type PrekeyIdentityDecision = 'known' | 'new' | 'refused';
+
+export function decidePrekeyIdentity(seen: SeenIdentitySet | null, deviceId: string, identityPublicKey: string): PrekeyIdentityDecision {
+  const device = seen?.devices.find((entry) => entry.deviceId === deviceId);
+  if (!device) return 'new';
+  return device.identityPublicKey === identityPublicKey ? 'known' : 'refused';
+}
+
+export function securityNoticeText(kind: SecurityNoticeKind, handle: string, count = 1): string {
   switch (kind) {
     case 'device_added':
-      return `${handle} added a device`;
+      return count === 1 ? `${handle} added a device` : `${handle} added ${groupDigits(count)} devices`;
     case 'device_removed':
-      return `${handle} removed a device`;
+      return count === 1 ? `${handle} removed a device` : `${handle} removed ${groupDigits(count)} devices`;
     case 'security_number_changed':
       return `${handle}'s security number changed`;
     case 'own_device_added':
-      return 'A new device signed in to your account';
+      return count === 1 ? 'A new device signed in to your account' : `${groupDigits(count)} new devices signed in to your account`;
+    case 'own_devices_changed':
+      return `Your devices changed, so your security number with ${handle} changed`;
   }
+}
+
+/** 2000 as "2,000": the notices are in English, whatever the platform's locale data. */
+function groupDigits(count: number): string {
+  return String(count).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
