@@ -1,5 +1,6 @@
 // Two people compare their safety numbers in two browser profiles and mark each other verified; a new device
-// of one of them then shows the other the changed number in the conversation, with "Verify again".
+// of one of them then shows the other the changed number in the conversation, with "Verify again", and holds
+// the other's messages until "Send anyway" or "Verify"; the one with the new device is no longer verified either.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { collectErrors, launchBrowser, newContext } from './support/browser';
@@ -86,25 +87,37 @@ describe('verifying each other', () => {
     }
   });
 
-  it('shows the changed number in the conversation when the contact signs in on another device, with "Verify again"', async () => {
-    await person(bea, { width: 1280, height: 800 }, false);
+  it('shows the changed number when the contact signs in on another device, and holds messages until "Send anyway"', async () => {
+    const beaTablet = await person(bea, { width: 390, height: 844 }, false);
     await openConversationWith(annPage, 'Bea');
     await sendText(annPage, 'Bea', 'Is that you on a new device?');
     await annPage.getByText("Bea's security number changed").waitFor({ timeout: 15_000 });
+    const banner = annPage.getByText("Bea's devices changed since you verified them. Your messages to Bea wait until you choose.");
+    await banner.waitFor();
     expect(await annPage.getByRole('img', { name: 'Verified' }).count()).toBe(0);
-    await annPage.getByRole('link', { name: 'Verify again' }).click();
+    await annPage.getByRole('button', { name: 'Verify', exact: true }).click();
     const number = await safetyNumberOn(annPage);
     await annPage.getByRole('button', { name: 'Mark as verified' }).waitFor();
     await annPage.getByRole('button', { name: 'Back', exact: true }).click();
 
-    // Bea's first profile sees the same new number once it has looked at her devices again
+    await annPage.getByRole('button', { name: 'Send anyway' }).click();
+    await banner.waitFor({ state: 'detached' });
+    await openConversationWith(beaTablet, 'Ann');
+    await beaTablet.getByText('Is that you on a new device?', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15_000 });
+    await annPage.getByRole('link', { name: 'Verify again' }).click();
+    expect(await safetyNumberOn(annPage)).toBe(number);
+    await annPage.getByRole('button', { name: 'Back', exact: true }).click();
+
+    // Bea's first profile sees the same new number once it has looked at her devices again; the number it
+    // verified covered her old devices, so Ann is no longer verified there either, and it says why
     await openConversationWith(beaPage, 'Ann');
     await beaPage.getByRole('button', { name: 'Verify Ann' }).click();
     expect(await safetyNumberOn(beaPage)).toBe(number);
-    // her own new device is told there too, and her verification of Ann stands: Ann's devices did not change
-    await beaPage.getByRole('img', { name: 'Verified' }).waitFor();
+    await beaPage.getByRole('button', { name: 'Mark as verified' }).waitFor();
+    expect(await beaPage.getByRole('img', { name: 'Verified' }).count()).toBe(0);
     await beaPage.getByRole('button', { name: 'Back', exact: true }).click();
     await beaPage.getByText('A new device signed in to your account').waitFor();
+    await beaPage.getByText('Your devices changed, so your security number with Ann changed').waitFor();
     for (const { errors } of people) expect(errors).toEqual([]);
   });
 });

@@ -214,6 +214,32 @@ describe('verification in the conversation', () => {
     expect(fake.services.messagingService.sendMessage).not.toHaveBeenCalled();
   });
 
+  it('shows a burst of device notices as one line, the single-device text for one', () => {
+    const fake = fakeServices();
+    fake.conversations.set('bob', [messageRow('m1', { sentAt: '2026-03-07T09:03:00.000Z' })]);
+    fake.notices.set('bob', [{ ...notice(1, 'device_added', 1), count: 1999 }, notice(2, 'device_added', 2), notice(3, 'device_added', 4)]);
+    openWith(fake);
+    expect(rows()).toEqual(['bob added 2,000 devices', 'm1', 'bob added a device']);
+  });
+
+  it('offers "Send anyway" and "Verify" while sends to bob wait, until the choice is made', () => {
+    const fake = fakeServices();
+    fake.held.add('bob');
+    openWith(fake);
+    const banner = "bob's devices changed since you verified them. Your messages to bob wait until you choose.";
+    expect(screen.getByText(banner)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Send anyway' }));
+    expect(fake.services.verificationService.sendAnyway).toHaveBeenCalledWith('bob');
+    fireEvent.click(screen.getByRole('button', { name: 'Verify' }));
+    expect(navigate.calls).toEqual([['Verify', { handle: 'bob' }]]);
+    // the compose bar stays: later messages wait too
+    expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
+
+    fake.held.delete('bob');
+    act(() => fake.emitVerification({ handle: 'bob' }));
+    expect(screen.queryByText(banner)).toBeNull();
+  });
+
   it('marks a verified contact beside the handle, and drops the mark when the verification goes', () => {
     const fake = fakeServices();
     fake.verified.add('bob');

@@ -1,6 +1,7 @@
 // The conversation with one contact: header with avatar, presence and the game's turn, the game panel, the
 // messages newest at the bottom (read as they are shown), the error bar of failed attachments, and at the
-// bottom the compose bar, or why nothing can be sent.
+// bottom the compose bar, or why nothing can be sent, under the choice to make while sends to a verified
+// contact whose devices changed wait.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -20,6 +21,7 @@ import { isBlocked, presenceOf } from './contactListSections';
 import { withMessages } from './conversationMessages';
 import { withSecurityNotices, type TimelineItem } from './conversationTimeline';
 import { GamePanel } from './games/GamePanel';
+import { HeldSendsBanner } from './HeldSendsBanner';
 import { RulesModal } from './games/RulesModal';
 import { getTurnStatus, showResignRulesHeader } from './games/turnStatus';
 import { MessageBubble } from './MessageBubble';
@@ -57,7 +59,7 @@ export function ConversationScreen() {
   const [game, setGame] = useState<{ handle: string; session: GameSessionSummary | null } | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [rulesOpen, setRulesOpen] = useState(false);
-  const { verified, notices } = useContactVerification(handle);
+  const { verified, held, notices } = useContactVerification(handle);
 
   // Subscribed before the load, in one synchronous step before the first paint, so no message falls between.
   // Notifications are applied together once the current task is done: opening a conversation with many unread
@@ -152,6 +154,7 @@ export function ConversationScreen() {
   const attach = useCallback((file: FileToSend) => void handleAttach(file), [handleAttach]);
 
   const openVerify = useCallback(() => navigation.navigate('Verify', { handle }), [navigation, handle]);
+  const sendAnyway = useCallback(() => services.verificationService.sendAnyway(handle), [services, handle]);
   const renderItem = useCallback<ListRenderItem<TimelineItem>>(
     ({ item }) =>
       item.kind === 'message' ? <MessageBubble message={item.message} /> : <SecurityNoticeRow notice={item.notice} handle={handle} onVerifyAgain={openVerify} />,
@@ -227,6 +230,7 @@ export function ConversationScreen() {
       ) : null}
       <View style={[styles.bottom, { paddingBottom: insets.bottom }]}>
         <View style={styles.bottomColumn}>
+          {held && !blocked ? <HeldSendsBanner handle={handle} onSendAnyway={sendAnyway} onVerify={openVerify} /> : null}
           {blocked ? (
             <Text style={styles.notice}>{`You've blocked ${handle}. Unblock from Settings to send messages.`}</Text>
           ) : contactOffline ? (

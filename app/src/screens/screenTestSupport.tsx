@@ -29,8 +29,9 @@ export function fakeServices() {
   const sessionListeners = new ListenerSet<[GameSessionSummary]>('test');
   const conversations = new Map<string, MessageRow[]>();
   const verificationListeners = new ListenerSet<[VerificationUpdate]>('test');
-  /** Lower-cased handles; notices by lower-cased handle. */
+  /** Lower-cased handles (verified, held); notices by lower-cased handle. */
   const verified = new Set<string>();
+  const held = new Set<string>();
   const notices = new Map<string, SecurityNoticeRow[]>();
   const services = {
     messagingService: {
@@ -58,6 +59,8 @@ export function fakeServices() {
       isVerified: vi.fn((handle: string) => verified.has(handle.toLowerCase())),
       getVerifiedHandles: vi.fn(() => [...verified]),
       getNotices: vi.fn((handle: string) => [...(notices.get(handle.toLowerCase()) ?? [])]),
+      isHeld: vi.fn((handle: string) => held.has(handle.toLowerCase())),
+      sendAnyway: vi.fn((_handle: string) => undefined),
     },
   };
   return {
@@ -66,6 +69,7 @@ export function fakeServices() {
     emitMessage: (message: MessageRow) => messageListeners.emit(message),
     emitSession: (summary: GameSessionSummary) => sessionListeners.emit(summary),
     verified,
+    held,
     notices,
     emitVerification: (update: VerificationUpdate) => verificationListeners.emit(update),
     listenerCounts: () => ({ messages: messageListeners.size, sessions: sessionListeners.size }),

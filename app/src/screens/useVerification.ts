@@ -5,13 +5,19 @@ import type { SecurityNoticeRow } from '../services/verificationService';
 
 export interface ContactVerificationState {
   verified: boolean;
+  /** The contact's devices changed since the user verified them: sends wait for the user's choice. */
+  held: boolean;
   /** The contact's security notices and those about the own account, oldest first. */
   notices: readonly SecurityNoticeRow[];
 }
 
 export function useContactVerification(handle: string): ContactVerificationState {
   const { verificationService } = useServices();
-  const read = (): ContactVerificationState => ({ verified: verificationService.isVerified(handle), notices: verificationService.getNotices(handle) });
+  const read = (): ContactVerificationState => ({
+    verified: verificationService.isVerified(handle),
+    held: verificationService.isHeld(handle),
+    notices: verificationService.getNotices(handle),
+  });
   const [state, setState] = useState(read);
   useEffect(() => {
     setState(read());
