@@ -1,6 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createNodeSqliteDriver, MEMORY_DATABASE } from '../platform/sqlite.node';
-import { MAX_HELD_GAME_PAYLOADS, MAX_HELD_GAME_PAYLOADS_PER_SESSION, MAX_SEEN_GAME_PAYLOADS_PER_SESSION } from './gameExchangeTables';
+import {
+  MAX_HELD_GAME_PAYLOADS,
+  MAX_HELD_GAME_PAYLOADS_PER_CONTACT,
+  MAX_HELD_GAME_PAYLOADS_PER_SESSION,
+  MAX_SEEN_GAME_PAYLOADS_PER_SESSION,
+} from './gameExchangeTables';
 import { LocalDb } from './localDb';
 
 let db: LocalDb;
@@ -11,6 +16,12 @@ beforeEach(() => {
 const AT = '2026-03-01T00:00:00.000Z';
 const roll = (round: number) => JSON.stringify({ type: 'game_die_roll', sessionId: 'g1', round, value: 3 });
 const heldRounds = (sessionId = 'g1') => db.getHeldGamePayloads(sessionId).map((row) => JSON.parse(row.payloadJson).round as number);
+const heldCount = () => db.sqlite.get<{ n: number }>('SELECT count(*) AS n FROM held_game_payloads')!.n;
+const sessionWith = (sessionId: string, contactHandle: string) =>
+  db.createGameSession({
+    ...{ sessionId, contactHandle, gameId: 'tictactoe', myPlayerIndex: 0, status: 'active', publicState: {}, privateState: null },
+    ...{ firstPlayer: null, myDieRoll: null, opponentDieRoll: null, dieRollRound: 0, dismissed: false, createdAt: AT, updatedAt: AT },
+  });
 
 describe('the game exchange\'s own tables', () => {
   it('lists a session\'s payloads in arrival order, keeps a repeated payload once and deletes one by id', () => {
@@ -34,17 +45,30 @@ describe('the game exchange\'s own tables', () => {
     expect(rounds.at(-1)).toBe(100);
   });
 
-  it('keeps at most the overall bound across sessions, dropping the oldest first', () => {
-    const sessions = Math.ceil(MAX_HELD_GAME_PAYLOADS / MAX_HELD_GAME_PAYLOADS_PER_SESSION);
-    for (let s = 0; s < sessions; s++) {
-      for (let round = 0; round < MAX_HELD_GAME_PAYLOADS_PER_SESSION; round++) db.holdGamePayload(`s${s}`, roll(round), AT);
+  it('bounds one contact\'s payloads across its sessions, overall too, without touching another contact\'s', () => {
+    const sessionsPerContact = MAX_HELD_GAME_PAYLOADS_PER_CONTACT / MAX_HELD_GAME_PAYLOADS_PER_SESSION;
+    // One session more than the contact may fill, under two spellings of its handle: its first session makes room.
+    for (let s = 0; s <= sessionsPerContact; s++) {
+      sessionWith(`mal-${s}`, s % 2 === 0 ? 'mal' : 'MAL');
+      for (let round = 0; round < MAX_HELD_GAME_PAYLOADS_PER_SESSION; round++) db.holdGamePayload(`mal-${s}`, roll(round), AT);
     }
-    const count = () => db.sqlite.get<{ n: number }>('SELECT count(*) AS n FROM held_game_payloads')!.n;
-    expect(count()).toBe(MAX_HELD_GAME_PAYLOADS);
-    db.holdGamePayload('late', roll(0), AT);
-    expect(count()).toBe(MAX_HELD_GAME_PAYLOADS);
-    expect(heldRounds('s0')).toEqual([...Array(MAX_HELD_GAME_PAYLOADS_PER_SESSION - 1).keys()].map((i) => i + 1));
-    expect(heldRounds('late')).toEqual([0]);
+    expect(heldRounds('mal-0')).toEqual([]);
+    expect(heldCount()).toBe(MAX_HELD_GAME_PAYLOADS_PER_CONTACT);
+
+    sessionWith('ann-game', 'ann');
+    db.holdGamePayload('ann-game', roll(7), AT);
+    for (let c = 0; heldCount() < MAX_HELD_GAME_PAYLOADS - 1; c++) {
+      sessionWith(`c${c}`, `c${c}`);
+      for (let round = 0; round < MAX_HELD_GAME_PAYLOADS_PER_SESSION && heldCount() < MAX_HELD_GAME_PAYLOADS - 1; round++) {
+        db.holdGamePayload(`c${c}`, roll(round), AT);
+      }
+    }
+    // At the bound nothing goes; one more makes room among the holder's own payloads, not the oldest overall.
+    db.holdGamePayload('ann-game', roll(8), AT);
+    expect([heldCount(), heldRounds('ann-game')]).toEqual([MAX_HELD_GAME_PAYLOADS, [7, 8]]);
+    db.holdGamePayload('ann-game', roll(9), AT);
+    expect([heldCount(), heldRounds('ann-game')]).toEqual([MAX_HELD_GAME_PAYLOADS, [8, 9]]);
+    expect(heldRounds('mal-1')).toHaveLength(MAX_HELD_GAME_PAYLOADS_PER_SESSION);
   });
 
   it('clears a session\'s held payloads together with its shot in flight, leaving other sessions alone', () => {

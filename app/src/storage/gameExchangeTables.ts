@@ -2,12 +2,15 @@
 // later die-roll round, a move before this device has decided who goes first, a shot that overtook the answer to
 // our own), held until they fit; the boat-battle shots this device fired whose result has not come back; and
 // the client message ids already taken, so a payload resent after a lost acknowledgement is taken once.
-import type { SqliteDatabase } from '../platform/sqlite';
+import type { SqlParams, SqliteDatabase } from '../platform/sqlite';
+import { keepNewestOfGroup, keepTableWithinByGroup, type RowGroup } from './boundedRows';
 
 /** One contact's payloads for one session: more than a real game ever holds at once. */
 export const MAX_HELD_GAME_PAYLOADS_PER_SESSION = 16;
-/** Across all sessions; a contact flooding one game cannot grow the table without end. */
-export const MAX_HELD_GAME_PAYLOADS = 256;
+/** Across one contact's sessions: a contact flooding its games makes room among its own payloads only. */
+export const MAX_HELD_GAME_PAYLOADS_PER_CONTACT = 64;
+/** Across all sessions, so that the table stays small; beyond it too, the holding contact's oldest go. */
+export const MAX_HELD_GAME_PAYLOADS = 1024;
 /** Ids remembered per session: far more than the payloads of the longest game. */
 export const MAX_SEEN_GAME_PAYLOADS_PER_SESSION = 4096;
 
@@ -19,24 +22,23 @@ export interface HeldGamePayloadRow {
   receivedAt: string;
 }
 
+/** The held rows of every session with the contact of the given session (handles compared without case). */
+const SESSIONS_OF_SAME_CONTACT = `session_id IN (SELECT session_id FROM game_sessions WHERE lower(contact_handle) =
+  (SELECT lower(contact_handle) FROM game_sessions WHERE session_id = ?))`;
+
 /**
- * Holds a payload; the same payload held twice for a session is kept once. Beyond either bound the oldest
- * held rows (of the session, then overall) make room.
+ * Holds a payload; the same payload held twice for a session is kept once. Beyond a bound the oldest rows of
+ * the session, then of its contact make room; beyond the overall bound the contact's own oldest go too.
  */
 export function holdGamePayload(sqlite: SqliteDatabase, sessionId: string, payloadJson: string, receivedAt: string): void {
   sqlite.transaction(() => {
     sqlite
       .prepare('INSERT OR IGNORE INTO held_game_payloads (session_id, payload_json, received_at) VALUES (?, ?, ?)')
       .run([sessionId, payloadJson, receivedAt]);
-    sqlite
-      .prepare(
-        `DELETE FROM held_game_payloads WHERE session_id = ? AND id NOT IN
-           (SELECT id FROM held_game_payloads WHERE session_id = ? ORDER BY id DESC LIMIT ?)`,
-      )
-      .run([sessionId, sessionId, MAX_HELD_GAME_PAYLOADS_PER_SESSION]);
-    sqlite
-      .prepare('DELETE FROM held_game_payloads WHERE id NOT IN (SELECT id FROM held_game_payloads ORDER BY id DESC LIMIT ?)')
-      .run([MAX_HELD_GAME_PAYLOADS]);
+    const group = (where: string, params: SqlParams): RowGroup => ({ table: 'held_game_payloads', order: ['id'], where, params });
+    keepNewestOfGroup(sqlite, group('session_id = ?', [sessionId]), MAX_HELD_GAME_PAYLOADS_PER_SESSION);
+    keepNewestOfGroup(sqlite, group(SESSIONS_OF_SAME_CONTACT, [sessionId]), MAX_HELD_GAME_PAYLOADS_PER_CONTACT);
+    keepTableWithinByGroup(sqlite, group(`(session_id = ? OR ${SESSIONS_OF_SAME_CONTACT})`, [sessionId, sessionId]), MAX_HELD_GAME_PAYLOADS);
   });
 }
 
