@@ -1,6 +1,6 @@
 // The chat screens in two browsers against the real server: a contact request with an introduction, presence,
-// texts with links and markup, unread counts, delivery and read marks, a picture and a file, a contact who goes
-// offline and comes back, a reload, and blocking.
+// texts with links and markup, unread counts, delivery and read marks, a picture and a file, a file waiting for
+// Download, a contact who goes offline and comes back, a reload, and blocking.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { collectErrors, launchBrowser, newContext } from './support/browser';
@@ -144,6 +144,25 @@ describe('two people chatting', () => {
     expect(saved.suggestedFilename()).toBe('notes.txt');
     const { readFile } = await import('node:fs/promises');
     expect(Buffer.compare(await readFile((await saved.path())!), notes)).toBe(0);
+  });
+
+  it('keeps a file waiting for Download when the settings say to always ask', async () => {
+    await backToContactList(bea.page);
+    await bea.page.getByRole('button', { name: 'Settings' }).click();
+    await bea.page.getByRole('radio', { name: 'Always ask' }).click();
+    await backToContactList(bea.page);
+    await openConversationWith(bea.page, 'Ann');
+
+    const agenda = Buffer.from('Agenda\n'.repeat(100));
+    const fileChooser = ann.page.waitForEvent('filechooser');
+    await ann.page.getByRole('button', { name: 'Attach a file' }).click();
+    await ann.page.getByRole('button', { name: 'File', exact: true }).click();
+    await (await fileChooser).setFiles({ name: 'agenda.txt', mimeType: 'text/plain', buffer: agenda });
+
+    await bea.page.getByText('Not downloaded yet.').waitFor({ timeout: 15_000 });
+    await bea.page.getByRole('button', { name: 'Download agenda.txt, 700 B' }).click();
+    await bea.page.getByRole('button', { name: 'Save or share agenda.txt, 700 B' }).waitFor({ timeout: 15_000 });
+    expect(await bea.page.getByText('Not downloaded yet.').count()).toBe(0);
   });
 
   it("shows a message as not delivered when the contact left unseen, and sends it again when they are back", async () => {

@@ -67,6 +67,30 @@ describe('a message bubble', () => {
     expect(document.querySelector('img')).toBeNull();
   });
 
+  it('shows a file not downloaded with its declared size and a Download button, then its progress', async () => {
+    const download = { fileId: 'f3', mimeType: 'application/zip', size: 3 * 1024 * 1024, state: 'waiting', failure: null } as const;
+    const { fake, rerender } = renderBubble(messageRow('m9', { kind: 'file', body: 'big.zip', download }));
+    expect(screen.getByText('(3.0 MB)')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Download big.zip, 3.0 MB' })));
+    expect(fake.services.messagingService.downloadFile).toHaveBeenCalledWith('m9');
+
+    rerender(<MessageBubble message={messageRow('m9', { kind: 'file', body: 'big.zip', download: { ...download, state: 'downloading' } })} />);
+    act(() => fake.emitDownloadProgress('m9', download.size / 2));
+    expect(screen.getByText('Downloading… 50%')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Download/ })).toBeNull();
+  });
+
+  it('says why a file was not kept, offering to try again only where that can help', () => {
+    const failed = (failure: 'size_mismatch' | 'unreachable') =>
+      messageRow('m', { kind: 'file', body: 'x.bin', download: { fileId: 'f', mimeType: 'x', size: 10, state: 'failed', failure } });
+    renderBubble(failed('size_mismatch'));
+    expect(screen.getByText(/not the size its sender declared/)).toBeTruthy();
+    expect(screen.queryByRole('button')).toBeNull();
+    cleanup();
+    renderBubble(failed('unreachable'));
+    expect(screen.getByRole('button', { name: 'Try again x.bin, 10 B' })).toBeTruthy();
+  });
+
   it('shows a picture from its stored copy and a file message without attachment as unavailable', async () => {
     const picture = { fileId: 'f2', filename: 'cat.gif', mimeType: 'image/gif', size: 10, localPath: '/data/docs/attachments/bob/f2-cat.gif' };
     renderBubble(messageRow('m', { kind: 'file', body: 'cat.gif', attachment: picture }));

@@ -1,19 +1,25 @@
 // One message of a conversation: a bubble on the sender's side with the formatted body or the attachment,
 // and a footer with the send time and, on own messages, the delivery mark. Everything a sender wrote is shown
-// as text; links open only as http or https addresses through the URL opener.
+// as text; links open only as http or https addresses through the URL opener. A received file not downloaded
+// shows its name, its declared size and how its download stands, with a button where the user can act.
 import { memo, useMemo, useState } from 'react';
-import { Image, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { useMediaPlatform } from '../core/MediaPlatformContext';
+import { useServices } from '../core/ServicesContext';
 import type { ThemePalette } from '../core/themePalettes';
 import { useTheme } from '../core/useTheme';
 import { sanitizeFilename } from '../services/attachmentStorage';
-import type { FileAttachmentInfo, MessageRow } from '../storage/messagesTable';
+import { blobLengthFor } from '../services/messaging/autoDownload';
+import type { FileAttachmentInfo, FileDownload, MessageRow } from '../storage/messagesTable';
 import { OWN_BUBBLE_TIME_COLOR } from './chatColors';
 import { ImageViewerModal } from './ImageViewerModal';
+import { fileDownloadView } from './fileDownloadView';
 import { deliveryMark, formatFileSize, formatSentAt } from './messageDetails';
 import { formatMessageBody } from './messageText';
 import { isStoredAttachment } from './storedAttachment';
+import { Button } from './ui/Button';
 import { FONT, SPACING } from './ui/metrics';
+import { useDownloadProgress } from './useDownloadProgress';
 import { useStoredImage } from './useStoredImage';
 
 export interface MessageBubbleProps {
@@ -85,6 +91,7 @@ export function StatusTicks({ status }: { status: string }) {
 
 function AttachmentContent({ message, textStyle }: { message: MessageRow; textStyle: TextStyle }) {
   const attachment = message.attachment;
+  if (!attachment && message.download) return <PendingFile message={message} download={message.download} textStyle={textStyle} />;
   if (!attachment) return <Text style={textStyle}>{`📎 ${message.body} (unavailable)`}</Text>;
   if (attachment.mimeType.startsWith('image/')) return <ImagePreview attachment={attachment} />;
   return <FileChip attachment={attachment} textStyle={textStyle} />;
@@ -128,6 +135,48 @@ function FileChip({ attachment, textStyle }: { attachment: FileAttachmentInfo; t
     </Pressable>
   );
 }
+
+function PendingFile({ message, download, textStyle }: { message: MessageRow; download: FileDownload; textStyle: TextStyle }) {
+  const palette = useTheme();
+  const { messagingService } = useServices();
+  const received = useDownloadProgress(message.id, download.state === 'downloading', blobLengthFor(download.size));
+  const view = fileDownloadView(download, received);
+  const size = formatFileSize(download.size);
+  const own = message.direction === 'outgoing';
+  // On the accent fill of an own bubble the fill's contrast colour reads in every theme; a failure is marked by its words.
+  const noteColor = own ? palette.accentContrast : view.tone === 'danger' ? palette.danger : palette.textMuted;
+  return (
+    <View style={pendingStyles.column}>
+      <Text style={textStyle}>
+        {`📎 ${message.body} `}
+        <Text style={{ color: own ? palette.accentContrast : palette.textMuted }}>{`(${size})`}</Text>
+      </Text>
+      <View style={pendingStyles.status}>
+        {view.busy ? <ActivityIndicator size="small" color={noteColor} /> : null}
+        <Text style={[pendingStyles.note, { color: noteColor }]}>{view.note}</Text>
+      </View>
+      {view.action ? (
+        <Button
+          kind="secondary"
+          compact
+          label={view.action}
+          accessibilityLabel={`${view.action} ${message.body}, ${size}`}
+          onPress={() => {
+            messagingService.downloadFile(message.id).catch((error: unknown) => {
+              console.error('[bubble] a download failed:', error instanceof Error ? error.message : String(error));
+            });
+          }}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const pendingStyles = StyleSheet.create({
+  column: { gap: SPACING.xs, alignItems: 'flex-start' },
+  status: { flexDirection: 'row', alignItems: 'center', gap: SPACING.xs, flexShrink: 1 },
+  note: { fontSize: FONT.small, lineHeight: 18, flexShrink: 1 },
+});
 
 const previewStyles = StyleSheet.create({
   preview: { width: PREVIEW_WIDTH, height: PREVIEW_HEIGHT, borderRadius: 8 },

@@ -1,5 +1,5 @@
-// Account-level controls: the theme, the signed-in devices with remote sign-out, blocked and removed handles,
-// the remembered login of this device, and sign-out.
+// Account-level controls: the theme, the size up to which received files download by themselves, the signed-in
+// devices with remote sign-out, blocked and removed handles, the remembered login of this device, and sign-out.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState } from 'react';
@@ -9,7 +9,9 @@ import type { RootStackParamList } from '../core/navigation';
 import { useAppState } from '../core/ServicesContext';
 import type { ThemePalette } from '../core/themePalettes';
 import { useTheme } from '../core/useTheme';
+import { AUTO_DOWNLOAD_LIMITS, type AutoDownloadLimit } from '../services/messaging/autoDownload';
 import type { ContactOverrideRow } from '../storage/contactsTable';
+import { autoDownloadLimitLabel } from './fileDownloadView';
 import { themeSwatches } from './themeLabels';
 import { Button } from './ui/Button';
 import { CheckboxRow } from './ui/CheckboxRow';
@@ -27,6 +29,7 @@ export function SettingsScreen() {
   const [rememberedHandle, setRememberedHandle] = useState<string | null>(() => services.authService.getRememberedHandle());
   const [forgotten, setForgotten] = useState(false);
   const [overrides, setOverrides] = useState<ContactOverrideRow[]>(() => services.contactsService.getOverrides());
+  const [autoDownloadLimit, setAutoDownloadLimit] = useState<AutoDownloadLimit>(() => services.messagingService.getAutoDownloadLimit());
 
   useEffect(() => {
     void refreshDevices().catch((error) => console.error('[settings] device list refresh failed:', String(error)));
@@ -57,6 +60,11 @@ export function SettingsScreen() {
     services.authService.forgetRememberedLogin();
     setRememberedHandle(null);
     setForgotten(true);
+  };
+
+  const chooseAutoDownloadLimit = (limit: AutoDownloadLimit) => {
+    services.messagingService.setAutoDownloadLimit(limit);
+    setAutoDownloadLimit(limit);
   };
 
   const blocked = overrides.filter((entry) => entry.state === 'blocked' || entry.state === 'blocked_removed');
@@ -93,6 +101,30 @@ export function SettingsScreen() {
             Notifications
           </Text>
           <CheckboxRow label="Tell me when it's my move in a game" value={turnNotificationsEnabled} onValueChange={setTurnNotificationsEnabled} />
+
+          <Text accessibilityRole="header" style={styles.heading}>
+            Files
+          </Text>
+          <Text style={styles.description}>Download files automatically up to</Text>
+          <View accessibilityRole="radiogroup" accessibilityLabel="Download files automatically up to" style={styles.swatches}>
+            {AUTO_DOWNLOAD_LIMITS.map((limit) => {
+              const selected = limit === autoDownloadLimit;
+              const label = autoDownloadLimitLabel(limit);
+              return (
+                <Pressable
+                  key={label}
+                  accessibilityRole="radio"
+                  accessibilityLabel={label}
+                  accessibilityState={{ selected, checked: selected }}
+                  onPress={() => chooseAutoDownloadLimit(limit)}
+                  style={[styles.swatch, selected && styles.swatchSelected]}
+                >
+                  <Text style={styles.swatchLabel}>{label}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+          <Text style={styles.description}>Larger files wait in the conversation until you tap Download.</Text>
 
           <Text accessibilityRole="header" style={styles.heading}>
             Devices

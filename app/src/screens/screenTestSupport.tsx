@@ -26,6 +26,7 @@ export function messageRow(id: string, fields: Partial<MessageRow> = {}): Messag
 /** Services with the calls the chat screens make, each a spy; `emit…` plays a service's notification. */
 export function fakeServices() {
   const messageListeners = new ListenerSet<[MessageRow]>('test');
+  const progressListeners = new ListenerSet<[string, number]>('test');
   const sessionListeners = new ListenerSet<[GameSessionSummary]>('test');
   const conversations = new Map<string, MessageRow[]>();
   const verificationListeners = new ListenerSet<[VerificationUpdate]>('test');
@@ -40,6 +41,8 @@ export function fakeServices() {
       markConversationRead: vi.fn((_handle: string) => undefined),
       sendMessage: vi.fn(async (_handle: string, _body: string) => ({ ok: true as const })),
       sendFile: vi.fn(async (_handle: string, _file: unknown): Promise<{ ok: true } | { ok: false; error: string }> => ({ ok: true })),
+      downloadFile: vi.fn(async (_id: string) => undefined),
+      onDownloadProgress: vi.fn((listener: (messageId: string, receivedBytes: number) => void) => progressListeners.add(listener)),
     },
     contactsService: {
       sendRequest: vi.fn(async (_handle: string, _intro: string): Promise<{ ok: true } | { ok: false; error: string }> => ({ ok: true })),
@@ -67,6 +70,7 @@ export function fakeServices() {
     services,
     conversations,
     emitMessage: (message: MessageRow) => messageListeners.emit(message),
+    emitDownloadProgress: (messageId: string, receivedBytes: number) => progressListeners.emit(messageId, receivedBytes),
     emitSession: (summary: GameSessionSummary) => sessionListeners.emit(summary),
     verified,
     held,
