@@ -189,9 +189,9 @@ export class GameService {
   attackCell(sessionId: string, cell: number): GameOperationResult {
     const session = this.db.getGameSession(sessionId);
     if (!session) return NO_SUCH_GAME;
-    const plan = planAttack(session, cell);
+    const plan = planAttack(session, cell, this.db.hasAttackInFlight(sessionId));
     if (!plan.ok) return plan;
-    this.db.setAttackInFlight(sessionId, new Date().toISOString());
+    this.db.setAttackInFlight(sessionId, plan.move.cell, new Date().toISOString());
     this.send(session.contactHandle, { type: 'game_move', sessionId, move: plan.move });
     return OK;
   }
@@ -332,7 +332,7 @@ export class GameService {
 
   /** A move of a game with hidden information: an attack is resolved against our own fleet here. */
   private handleZuvBoatBattleStyleMove(session: GameSessionRow, move: GameMove): Applied {
-    const decision = decideZuvBoatBattleStyleMove(session, move, { attackInFlight: this.db.hasAttackInFlight(session.sessionId) });
+    const decision = decideZuvBoatBattleStyleMove(session, move, { attackInFlight: this.db.getAttackInFlight(session.sessionId) });
     return this.applyMoveDecision(session, decision);
   }
 

@@ -74,10 +74,10 @@ describe('the game exchange\'s own tables', () => {
   it('clears a session\'s held payloads together with its shot in flight, leaving other sessions alone', () => {
     db.holdGamePayload('g1', roll(1), AT);
     db.holdGamePayload('g2', roll(1), AT);
-    db.setAttackInFlight('g1', AT);
-    db.setAttackInFlight('g2', AT);
-    db.setAttackInFlight('g1', AT);
-    expect(db.hasAttackInFlight('g1')).toBe(true);
+    db.setAttackInFlight('g1', 4, AT);
+    db.setAttackInFlight('g2', 5, AT);
+    db.setAttackInFlight('g1', 6, AT);
+    expect(db.getAttackInFlight('g1')).toEqual({ cell: 6, sentAt: AT });
     db.clearHeldGameState('g1');
     expect([heldRounds('g1'), db.hasAttackInFlight('g1')]).toEqual([[], false]);
     expect([heldRounds('g2'), db.hasAttackInFlight('g2')]).toEqual([[1], true]);

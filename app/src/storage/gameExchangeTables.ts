@@ -62,16 +62,31 @@ export function clearHeldGameState(sqlite: SqliteDatabase, sessionId: string): v
   });
 }
 
-export function setAttackInFlight(sqlite: SqliteDatabase, sessionId: string, sentAt: string): void {
-  sqlite.prepare('INSERT OR REPLACE INTO game_attacks_in_flight (session_id, sent_at) VALUES (?, ?)').run([sessionId, sentAt]);
+/** This device's shot whose result has not come back. */
+export interface AttackInFlight {
+  /** null for a shot stored before the cell was kept: its result is taken at whatever cell it names. */
+  cell: number | null;
+  sentAt: string;
+}
+
+export function setAttackInFlight(sqlite: SqliteDatabase, sessionId: string, cell: number, sentAt: string): void {
+  sqlite.prepare('INSERT OR REPLACE INTO game_attacks_in_flight (session_id, cell, sent_at) VALUES (?, ?, ?)').run([sessionId, cell, sentAt]);
 }
 
 export function clearAttackInFlight(sqlite: SqliteDatabase, sessionId: string): void {
   sqlite.prepare('DELETE FROM game_attacks_in_flight WHERE session_id = ?').run([sessionId]);
 }
 
+export function getAttackInFlight(sqlite: SqliteDatabase, sessionId: string): AttackInFlight | null {
+  const row = sqlite
+    .prepare('SELECT cell, sent_at FROM game_attacks_in_flight WHERE session_id = ?')
+    .get<{ cell: number | null; sent_at: string }>([sessionId]);
+  if (!row) return null;
+  return { cell: Number.isInteger(row.cell) ? row.cell : null, sentAt: row.sent_at };
+}
+
 export function hasAttackInFlight(sqlite: SqliteDatabase, sessionId: string): boolean {
-  return sqlite.prepare('SELECT 1 AS present FROM game_attacks_in_flight WHERE session_id = ?').get([sessionId]) !== undefined;
+  return getAttackInFlight(sqlite, sessionId) !== null;
 }
 
 /** Records the id as taken for the session; false when it already was. The oldest ids beyond the bound are forgotten. */

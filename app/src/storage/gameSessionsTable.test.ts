@@ -168,7 +168,7 @@ describe('forgetting a session', () => {
     db.createGameSession(session('g2'));
     for (const sessionId of ['g1', 'g2']) {
       db.holdGamePayload(sessionId, `{"type":"game_move","sessionId":"${sessionId}"}`, OLD);
-      db.setAttackInFlight(sessionId, OLD);
+      db.setAttackInFlight(sessionId, 3, OLD);
       db.savePendingGamePayload({ clientMessageId: `p-${sessionId}`, toHandle: 'ann', inner: { type: 'game_move', sessionId } as never, createdAt: OLD });
       db.markGamePayloadSeen(sessionId, `seen-${sessionId}`);
     }

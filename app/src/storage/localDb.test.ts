@@ -112,6 +112,17 @@ describe('LocalDb opening', () => {
     db.close();
   });
 
+  it('adds the cell to an old table of shots in flight, keeping a shot stored without one', () => {
+    fixture(`
+      CREATE TABLE game_attacks_in_flight (session_id TEXT PRIMARY KEY, sent_at TEXT NOT NULL);
+      INSERT INTO game_attacks_in_flight VALUES ('g1', '2026-01-01T00:00:00.000Z');`);
+    const db = open();
+    expect(db.getAttackInFlight('g1')).toEqual({ cell: null, sentAt: '2026-01-01T00:00:00.000Z' });
+    db.setAttackInFlight('g2', 0, '2026-01-02T00:00:00.000Z');
+    expect(db.getAttackInFlight('g2')).toEqual({ cell: 0, sentAt: '2026-01-02T00:00:00.000Z' });
+    db.close();
+  });
+
   it('replaces a per-contact ratchet table and keeps everything else', () => {
     fixture(`
       CREATE TABLE ratchet_sessions (peer_handle TEXT PRIMARY KEY, state_encrypted TEXT NOT NULL, updated_at TEXT NOT NULL);

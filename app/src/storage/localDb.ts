@@ -61,12 +61,14 @@ import {
   clearHeldGameState,
   deleteHeldGamePayload,
   forgetSeenGamePayloads,
+  getAttackInFlight,
   getHeldGamePayloads,
   hasAttackInFlight,
   hasSeenGamePayload,
   holdGamePayload,
   markGamePayloadSeen,
   setAttackInFlight,
+  type AttackInFlight,
   type HeldGamePayloadRow,
 } from './gameExchangeTables';
 import * as keyStore from './keyStore';
@@ -402,8 +404,12 @@ export class LocalDb {
     clearHeldGameState(this.sqlite, sessionId);
   }
 
-  setAttackInFlight(sessionId: string, sentAt: string): void {
-    setAttackInFlight(this.sqlite, sessionId, sentAt);
+  setAttackInFlight(sessionId: string, cell: number, sentAt: string): void {
+    setAttackInFlight(this.sqlite, sessionId, cell, sentAt);
+  }
+
+  getAttackInFlight(sessionId: string): AttackInFlight | null {
+    return getAttackInFlight(this.sqlite, sessionId);
   }
 
   clearAttackInFlight(sessionId: string): void {

@@ -22,6 +22,10 @@ export function migrate(sqlite: SqliteDatabase): void {
     sqlite.exec('ALTER TABLE messages ADD COLUMN download_json TEXT');
   }
   migrateVerificationTables(sqlite);
+  const inFlightColumns = columnNames(sqlite, 'game_attacks_in_flight');
+  if (inFlightColumns.length > 0 && !inFlightColumns.includes('cell')) {
+    sqlite.exec('ALTER TABLE game_attacks_in_flight ADD COLUMN cell INTEGER');
+  }
   const gameColumns = columnNames(sqlite, 'game_sessions');
   if (gameColumns.length === 0) return;
   if (!gameColumns.includes('first_player')) {

@@ -113,7 +113,8 @@ CREATE TABLE IF NOT EXISTS held_game_payloads (
 );
 CREATE TABLE IF NOT EXISTS game_attacks_in_flight (
   session_id TEXT PRIMARY KEY,
-  sent_at TEXT NOT NULL
+  sent_at TEXT NOT NULL,
+  cell INTEGER
 );
 CREATE TABLE IF NOT EXISTS game_payloads_seen (
   session_id TEXT NOT NULL,

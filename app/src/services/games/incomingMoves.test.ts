@@ -57,8 +57,10 @@ describe('a contact\'s move in the boat battle', () => {
   const withShots = (...attacks: ReturnType<typeof shot>[]): ZuvBoatBattleState => ({ ...boatBattlePlaying(), attacks });
   const armed = (fields: Parameters<typeof sessionOf>[1] = {}) =>
     sessionOf('zuv-boat-battle', { ...contactFirst, publicState: boatBattlePlaying(), privateState: FLEET_STATE, ...fields });
-  const decide = (session: ReturnType<typeof sessionOf>, move: GameMove, attackInFlight = false) =>
-    decideZuvBoatBattleStyleMove(session, move, { attackInFlight });
+  const decide = (session: ReturnType<typeof sessionOf>, move: GameMove, attackInFlight: boolean | number | null = false) =>
+    decideZuvBoatBattleStyleMove(session, move, {
+      attackInFlight: attackInFlight === false ? null : { cell: attackInFlight === true ? 7 : attackInFlight },
+    });
 
   it('takes the contact\'s "ready" under its actual index and starts the die roll when both are ready', () => {
     const placing = sessionOf('zuv-boat-battle', { publicState: { ...boatBattlePlaying(), phase: 'placing', ready: [true, false] } });
@@ -90,15 +92,25 @@ describe('a contact\'s move in the boat battle', () => {
     expect(decide(session, attack(7), inFlight).kind).toBe(kind);
   });
 
-  it('takes the result of our own shot as sent, under our own index, only on our turn', () => {
-    const ourTurn = armed({ publicState: withShots(shot(0, 3)) });
-    expect(decide(ourTurn, { type: 'attackResult', cell: 30, hit: true, sunk: false })).toMatchObject({
+  const result = (cell: number, hit = true): GameMove => ({ type: 'attackResult', cell, hit, sunk: false });
+  const ourTurn = () => armed({ publicState: withShots(shot(0, 3)) });
+
+  it('takes the result of our own shot in flight as sent, under our own index', () => {
+    expect(decide(ourTurn(), result(30), 30)).toMatchObject({
       kind: 'apply',
       answersOwnAttack: true,
       reply: null,
       publicState: { attacks: [shot(0, 3), shot(1, 30, true)] },
     });
-    expect(decide(armed(), { type: 'attackResult', cell: 30, hit: true, sunk: false }).kind).toBe('drop');
-    expect(decide(ourTurn, { type: 'place', cell: 30 }).kind).toBe('drop');
+  });
+
+  it.each([
+    ['with no shot of ours in flight: it would take our turn as a miss', ourTurn(), result(30, false), false, 'drop'],
+    ['for another cell than our shot in flight', ourTurn(), result(30), 29, 'drop'],
+    ['for our shot in flight while it is not our turn', armed(), result(30), 30, 'drop'],
+    ['at any cell for a shot stored before its cell was kept', ourTurn(), result(30), null, 'apply'],
+    ['of another kind of move', ourTurn(), { type: 'place', cell: 30 } as GameMove, 30, 'drop'],
+  ] as const)('a result %s: %s', (_name, session, move, inFlight, kind) => {
+    expect(decide(session, move, inFlight).kind).toBe(kind);
   });
 });

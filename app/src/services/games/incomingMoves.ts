@@ -2,6 +2,7 @@
 // our hidden fleet, answer with its result), hold it because it arrived before it can fit, or drop it.
 import { getGame, getPrivateStateHandler } from '../../game-core/registry';
 import { otherPlayer, type GameDefinition, type PrivateStateHandler } from '../../game-core/types';
+import type { AttackInFlight } from '../../storage/gameExchangeTables';
 import type { GameSessionRow } from '../../storage/gameSessionsTable';
 import type { GameMove } from './gamePayloads';
 import { actualToLogical } from './playerOrder';
@@ -22,8 +23,8 @@ export type IncomingMoveDecision =
   | { kind: 'drop' };
 
 export interface IncomingMoveContext {
-  /** This device fired a shot in this session and its result has not come back. */
-  attackInFlight: boolean;
+  /** The shot this device fired in this session whose result has not come back, or null. */
+  attackInFlight: Pick<AttackInFlight, 'cell'> | null;
 }
 
 const DROP: IncomingMoveDecision = { kind: 'drop' };
@@ -55,7 +56,10 @@ function openGameDecision(session: GameSessionRow, move: GameMove, definition: G
   return contactToMove && definition.getStatus(session.publicState).kind === 'in_progress' ? HOLD : DROP;
 }
 
-/** The boat battle: shots are resolved here against our own fleet, results of our shots taken as sent. */
+/**
+ * The boat battle: shots are resolved here against our own fleet; a result is taken, as sent, only for the
+ * cell of our own shot in flight, and only once.
+ */
 export function decideZuvBoatBattleStyleMove(session: GameSessionRow, move: GameMove, context: IncomingMoveContext): IncomingMoveDecision {
   const definition = getGame(session.gameId);
   const handler = getPrivateStateHandler(session.gameId);
@@ -87,9 +91,12 @@ function hiddenFleetDecision(
       // The contact's shot overtook the result of ours, which gives the contact the turn. Without a shot of
       // ours in flight it is a second shot in one turn, and only the first counts.
       const ourTurn = definition.getCurrentPlayer(session.publicState) === own;
-      return ourTurn && context.attackInFlight && phaseOf(session.publicState) === 'playing' ? HOLD : DROP;
+      return ourTurn && context.attackInFlight !== null && phaseOf(session.publicState) === 'playing' ? HOLD : DROP;
     }
     case 'attackResult': {
+      // A result for a shot we never fired would take our turn as a miss.
+      const inFlight = context.attackInFlight;
+      if (inFlight === null || (inFlight.cell !== null && inFlight.cell !== move.cell)) return DROP;
       const result = definition.applyMove(session.publicState, move, own);
       return result.ok ? applied(result.state, { answersOwnAttack: true }) : DROP;
     }

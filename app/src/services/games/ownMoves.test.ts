@@ -39,7 +39,11 @@ describe('own shots', () => {
     ['at no cell', playing(), undefined, 'cell out of range'],
     ['at a cell', playing(), 35, 'ok'],
   ])('%s: %s', (_name, session, cell, error) => {
-    expect(errorOf(planAttack(session, cell))).toBe(error);
+    expect(errorOf(planAttack(session, cell, false))).toBe(error);
+  });
+
+  it('refuses a second shot while the first is unanswered: only one result is taken', () => {
+    expect(errorOf(planAttack(playing(), 35, true))).toBe('not your turn');
   });
 });
 

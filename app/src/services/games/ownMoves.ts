@@ -38,13 +38,17 @@ export function planOwnMove(session: GameSessionRow, move: unknown): { ok: true;
   return result.ok ? { ok: true, publicState: result.state } : refuse(result.reason);
 }
 
-/** A shot at the contact's fleet. Nothing changes here until the contact's device answers with the result. */
-export function planAttack(session: GameSessionRow, cell: unknown): { ok: true; move: GameMove } | Refusal {
+/**
+ * A shot at the contact's fleet. Nothing changes here until the contact's device answers with the result; until
+ * then the turn stays ours on the board, but only the result of the shot in flight is taken, so a second shot
+ * would leave its answer unread.
+ */
+export function planAttack(session: GameSessionRow, cell: unknown, attackInFlight: boolean): { ok: true; move: GameMove & { type: 'attack' } } | Refusal {
   const state = session.publicState as ZuvBoatBattleState | null;
   if (session.gameId !== zuvBoatBattleGame.id || state?.phase !== 'playing') return refuse('not currently playing');
   if (session.firstPlayer === null) return refuse('still deciding who goes first');
   const toMove = logicalToActual(session.firstPlayer, zuvBoatBattleGame.getCurrentPlayer(state));
-  if (toMove !== session.myPlayerIndex) return refuse('not your turn');
+  if (toMove !== session.myPlayerIndex || attackInFlight) return refuse('not your turn');
   // A shot the contact's rules must refuse would leave the turn hanging.
   if (!isCellIndex(cell, ZUV_BOAT_BATTLE_CELLS)) return refuse('cell out of range');
   return { ok: true, move: { type: 'attack', cell } };
