@@ -1,5 +1,6 @@
-// The input row at the bottom of a conversation: attach, a field that grows with the text, and "Send". It sends
-// nothing itself: it hands the trimmed text, or the picked file, to the conversation.
+// The input row at the bottom of a conversation: attach, a field that grows with the text, and "Send", with a
+// length counter above it near the cap. It sends nothing itself: it hands the trimmed text, or the picked file,
+// to the conversation.
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useMediaPlatform } from '../core/MediaPlatformContext';
@@ -8,6 +9,7 @@ import { useTheme } from '../core/useTheme';
 import type { FileToSend } from '../services/messagingService';
 import { AttachmentSourceSheet } from './AttachmentSourceSheet';
 import { pickDocument, pickPhoto } from './attachmentPicking';
+import { composeLength } from './composeLength';
 import { FONT, RADIUS, SPACING, TOUCH_MIN } from './ui/metrics';
 
 export interface ComposeBarProps {
@@ -26,11 +28,12 @@ export function ComposeBar({ contactHandle, onSend, onAttach }: ComposeBarProps)
   const [text, setText] = useState('');
   const [sheetVisible, setSheetVisible] = useState(false);
   const [fieldHeight, setFieldHeight] = useState(MIN_FIELD_HEIGHT);
-  const canSend = text.trim() !== '';
+  const { counter, tooLongReason } = useMemo(() => composeLength(text), [text]);
+  const canSend = text.trim() !== '' && tooLongReason === null;
 
   const send = () => {
     const trimmed = text.trim();
-    if (trimmed === '') return;
+    if (!canSend) return;
     onSend(trimmed);
     setText('');
   };
@@ -48,30 +51,41 @@ export function ComposeBar({ contactHandle, onSend, onAttach }: ComposeBarProps)
 
   return (
     <View style={styles.bar}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Attach a file" onPress={() => setSheetVisible(true)} style={({ pressed }) => [styles.attach, pressed && styles.pressed]}>
-        <Text style={styles.attachIcon}>📎</Text>
-      </Pressable>
-      <TextInput
-        accessibilityLabel={`Message ${contactHandle}`}
-        placeholder={`Message ${contactHandle}…`}
-        placeholderTextColor={palette.textMuted}
-        multiline
-        value={text}
-        onChangeText={setText}
-        onContentSizeChange={(event) => setFieldHeight(Math.min(MAX_FIELD_HEIGHT, Math.max(MIN_FIELD_HEIGHT, Math.ceil(event.nativeEvent.contentSize.height))))}
-        scrollEnabled={fieldHeight >= MAX_FIELD_HEIGHT}
-        style={[styles.field, { height: fieldHeight }]}
-      />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Send"
-        accessibilityState={{ disabled: !canSend }}
-        disabled={!canSend}
-        onPress={send}
-        style={({ pressed }) => [styles.send, !canSend && styles.disabled, pressed && canSend && styles.pressed]}
-      >
-        <Text style={styles.sendLabel}>Send</Text>
-      </Pressable>
+      {counter !== null ? (
+        <View style={styles.lengthRow}>
+          {tooLongReason !== null ? <Text style={[styles.lengthText, styles.tooLong]}>{tooLongReason}</Text> : null}
+          <Text accessibilityLiveRegion="polite" style={[styles.lengthText, tooLongReason !== null && styles.tooLong]}>
+            {counter}
+          </Text>
+        </View>
+      ) : null}
+      <View style={styles.inputRow}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Attach a file" onPress={() => setSheetVisible(true)} style={({ pressed }) => [styles.attach, pressed && styles.pressed]}>
+          <Text style={styles.attachIcon}>📎</Text>
+        </Pressable>
+        <TextInput
+          accessibilityLabel={`Message ${contactHandle}`}
+          placeholder={`Message ${contactHandle}…`}
+          placeholderTextColor={palette.textMuted}
+          multiline
+          value={text}
+          onChangeText={setText}
+          onContentSizeChange={(event) => setFieldHeight(Math.min(MAX_FIELD_HEIGHT, Math.max(MIN_FIELD_HEIGHT, Math.ceil(event.nativeEvent.contentSize.height))))}
+          scrollEnabled={fieldHeight >= MAX_FIELD_HEIGHT}
+          style={[styles.field, { height: fieldHeight }]}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          accessibilityState={{ disabled: !canSend }}
+          accessibilityHint={tooLongReason ?? undefined}
+          disabled={!canSend}
+          onPress={send}
+          style={({ pressed }) => [styles.send, !canSend && styles.disabled, pressed && canSend && styles.pressed]}
+        >
+          <Text style={styles.sendLabel}>Send</Text>
+        </Pressable>
+      </View>
       <AttachmentSourceSheet
         visible={sheetVisible}
         onPickPhoto={() => pickWith(() => pickPhoto(pickers))}
@@ -85,15 +99,17 @@ export function ComposeBar({ contactHandle, onSend, onAttach }: ComposeBarProps)
 function makeStyles(palette: ThemePalette) {
   return StyleSheet.create({
     bar: {
-      flexDirection: 'row',
-      alignItems: 'flex-end',
-      gap: SPACING.sm,
+      gap: SPACING.xs,
       paddingHorizontal: SPACING.md,
       paddingVertical: SPACING.sm,
       borderTopWidth: StyleSheet.hairlineWidth,
       borderTopColor: palette.border,
       backgroundColor: palette.bgSurface,
     },
+    inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: SPACING.sm },
+    lengthRow: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', columnGap: SPACING.md },
+    lengthText: { color: palette.textMuted, fontSize: FONT.small },
+    tooLong: { color: palette.danger, fontWeight: '700' },
     attach: { width: TOUCH_MIN - 4, height: MIN_FIELD_HEIGHT, alignItems: 'center', justifyContent: 'center', borderRadius: RADIUS.md },
     attachIcon: { fontSize: 22 },
     field: {

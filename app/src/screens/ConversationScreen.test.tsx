@@ -121,6 +121,25 @@ describe('the conversation', () => {
     expect((screen.getByLabelText('Message bob') as HTMLTextAreaElement).value).toBe('draft');
   });
 
+  it('counts the text near the length cap and refuses to send beyond it, saying why', () => {
+    const view = openWith(fakeServices());
+    const field = screen.getByLabelText('Message bob');
+    const send = screen.getByRole('button', { name: 'Send' });
+    fireEvent.change(field, { target: { value: 'x'.repeat(16_001) } });
+    expect(screen.getByText('16,001 / 16,000')).toBeTruthy();
+    expect(screen.getByText('Too long to send: remove 1 character.')).toBeTruthy();
+    expect(send.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(send);
+    expect(view.fake.services.messagingService.sendMessage).not.toHaveBeenCalled();
+
+    fireEvent.change(field, { target: { value: 'x'.repeat(15_800) } });
+    expect(screen.getByText('15,800 / 16,000')).toBeTruthy();
+    expect(screen.queryByText(/Too long to send/)).toBeNull();
+    fireEvent.click(send);
+    expect(view.fake.services.messagingService.sendMessage).toHaveBeenCalledWith('bob', 'x'.repeat(15_800));
+    expect(screen.queryByText(/ \/ 16,000$/)).toBeNull();
+  });
+
   describe('during a game', () => {
     const ticTacToe = getGame('tic-tac-toe')!;
     const game = (fields: Partial<GameSessionSummary> = {}): GameSessionSummary => ({
