@@ -31,10 +31,32 @@ describe('a message bubble', () => {
   it('opens a link through the URL opener only, as an https address; other schemes stay text', async () => {
     const { media } = renderBubble(messageRow('m', { body: 'see www.example.com. or javascript:alert(1)' }));
     const links = screen.getAllByRole('link');
-    expect(links.map((link) => link.textContent)).toEqual(['www.example.com']);
+    expect(links.map((link) => link.textContent)).toEqual(['\u2066www.example.com\u2069']);
     expect(links[0].getAttribute('href')).toBeNull();
     await act(async () => fireEvent.click(links[0]));
     expect(media.urlOpener.opened).toEqual(['https://www.example.com']);
+  });
+
+  it('shows a spoofed link as the address it opens, isolated from the text around it', async () => {
+    const { media } = renderBubble(messageRow('m', { body: 'pay here \u202Ehttps://evil.example/\u202Emoc.knab.www//:sptth now' }));
+    const link = screen.getByRole('link', { name: 'https://evil.example/moc.knab.www//:sptth' });
+    expect(link.textContent).toBe('\u2066https://evil.example/moc.knab.www//:sptth\u2069');
+    await act(async () => fireEvent.click(link));
+    expect(media.urlOpener.opened).toEqual(['https://evil.example/moc.knab.www//:sptth']);
+  });
+
+  it('shows the first part of a long text, and all of it after "Show more" until "Show less"', () => {
+    const body = `${'word '.repeat(1_000)}the end`;
+    renderBubble(messageRow('m', { body }));
+    expect(screen.queryByText(/the end/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Show more' }));
+    expect(screen.getByText(/the end$/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Show less' }));
+    expect(screen.queryByText(/the end/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Show more' })).toBeTruthy();
+    cleanup();
+    renderBubble(messageRow('m', { body: 'short' }));
+    expect(screen.queryByRole('button', { name: 'Show more' })).toBeNull();
   });
 
   it('shows time and delivery mark on own messages only, telling read from delivered', () => {

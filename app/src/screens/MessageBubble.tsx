@@ -1,9 +1,10 @@
-// One message of a conversation: a bubble on the sender's side with the formatted body or the attachment,
-// and a footer with the send time and, on own messages, the delivery mark. Everything a sender wrote is shown
-// as text; links open only as http or https addresses through the URL opener. A received file not downloaded
+// One message of a conversation: a bubble on the sender's side with the formatted body (a long one in its first
+// part, with "Show more") or the attachment, and a footer with the send time and, on own messages, the delivery
+// mark. Everything a sender wrote is shown as text; links open only as http or https addresses through the URL
+// opener, each drawn isolated so that the text around it cannot reorder it. A received file not downloaded
 // shows its name, its declared size and how its download stands, with a button where the user can act.
 import { memo, useMemo, useState } from 'react';
-import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { useMediaPlatform } from '../core/MediaPlatformContext';
 import { useServices } from '../core/ServicesContext';
 import type { ThemePalette } from '../core/themePalettes';
@@ -15,7 +16,7 @@ import { OWN_BUBBLE_TIME_COLOR } from './chatColors';
 import { ImageViewerModal } from './ImageViewerModal';
 import { fileDownloadView } from './fileDownloadView';
 import { deliveryMark, formatFileSize, formatSentAt } from './messageDetails';
-import { formatMessageBody } from './messageText';
+import { bubbleBodyPart, formatMessageBody, isolateLink } from './messageText';
 import { isStoredAttachment } from './storedAttachment';
 import { Button } from './ui/Button';
 import { FONT, SPACING } from './ui/metrics';
@@ -36,7 +37,11 @@ export const MessageBubble = memo(function MessageBubble({ message }: MessageBub
   return (
     <View style={[styles.row, own ? styles.ownRow : styles.theirRow]}>
       <View style={[styles.bubble, own ? styles.ownBubble : styles.theirBubble]}>
-        {message.kind === 'file' ? <AttachmentContent message={message} textStyle={textStyle} /> : <MessageBody body={message.body} textStyle={textStyle} />}
+        {message.kind === 'file' ? (
+          <AttachmentContent message={message} textStyle={textStyle} />
+        ) : (
+          <MessageBody body={message.body} textStyle={textStyle} toggleStyle={[textStyle, styles.toggle]} />
+        )}
         <Text style={styles.footer}>
           <Text style={own ? styles.ownTime : styles.theirTime}>{formatSentAt(message.sentAt)}</Text>
           {own ? <StatusTicks status={message.status} /> : null}
@@ -46,31 +51,41 @@ export const MessageBubble = memo(function MessageBubble({ message }: MessageBub
   );
 });
 
-function MessageBody({ body, textStyle }: { body: string; textStyle: TextStyle }) {
+function MessageBody({ body, textStyle, toggleStyle }: { body: string; textStyle: TextStyle; toggleStyle: StyleProp<TextStyle> }) {
   const { urlOpener } = useMediaPlatform();
-  const runs = useMemo(() => formatMessageBody(body, textStyle, { monospaceFontFamily: MONOSPACE }), [body, textStyle]);
+  const [expanded, setExpanded] = useState(false);
+  const { shown, hasMore } = useMemo(() => bubbleBodyPart(body, expanded), [body, expanded]);
+  const runs = useMemo(() => formatMessageBody(shown, textStyle, { monospaceFontFamily: MONOSPACE }), [shown, textStyle]);
   return (
-    <Text style={textStyle}>
-      {runs.map((run, index) =>
-        run.href !== undefined ? (
-          <Text
-            key={index}
-            accessibilityRole="link"
-            style={run.style}
-            onPress={() => {
-              // A link the system cannot open is left alone.
-              urlOpener.openUrl(run.href as string).catch(() => false);
-            }}
-          >
-            {run.text}
-          </Text>
-        ) : (
-          <Text key={index} style={run.style}>
-            {run.text}
-          </Text>
-        ),
-      )}
-    </Text>
+    <>
+      <Text style={textStyle}>
+        {runs.map((run, index) =>
+          run.href !== undefined ? (
+            <Text
+              key={index}
+              accessibilityRole="link"
+              accessibilityLabel={run.text}
+              style={run.style}
+              onPress={() => {
+                // A link the system cannot open is left alone.
+                urlOpener.openUrl(run.href as string).catch(() => false);
+              }}
+            >
+              {isolateLink(run.text)}
+            </Text>
+          ) : (
+            <Text key={index} style={run.style}>
+              {run.text}
+            </Text>
+          ),
+        )}
+      </Text>
+      {hasMore ? (
+        <Pressable accessibilityRole="button" accessibilityLabel={expanded ? 'Show less' : 'Show more'} onPress={() => setExpanded(!expanded)} hitSlop={8}>
+          <Text style={toggleStyle}>{expanded ? 'Show less' : 'Show more'}</Text>
+        </Pressable>
+      ) : null}
+    </>
   );
 }
 
@@ -192,6 +207,7 @@ function makeStyles(palette: ThemePalette) {
     theirBubble: { backgroundColor: palette.bgSurface, borderBottomLeftRadius: 4 },
     ownText: { color: palette.accentContrast, fontSize: FONT.body, lineHeight: 21 },
     theirText: { color: palette.textPrimary, fontSize: FONT.body, lineHeight: 21 },
+    toggle: { fontWeight: '700', textDecorationLine: 'underline', paddingVertical: SPACING.xs },
     footer: { alignSelf: 'flex-end', fontSize: 11 },
     ownTime: { color: OWN_BUBBLE_TIME_COLOR },
     theirTime: { color: palette.textMuted },

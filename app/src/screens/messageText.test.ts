@@ -1,7 +1,20 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CODE_BACKGROUND, formatMessageBody, splitLinks, trimUrl, type LinkSegment } from './messageText';
+import { MESSAGE_TEXT_MAX_LENGTH } from '../protocol/constants';
+import { TEXT_CUT_NOTE } from '../protocol/textLimits';
+import {
+  BUBBLE_PART_LENGTH,
+  bubbleBodyPart,
+  CODE_BACKGROUND,
+  formatMessageBody,
+  isolateLink,
+  MESSAGE_RUNS_MAX,
+  splitLinks,
+  trimUrl,
+  type LinkSegment,
+} from './messageText';
 
+const BIDI = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 const text = (t: string): LinkSegment => ({ kind: 'text', text: t });
 const link = (t: string, href = t): LinkSegment => ({ kind: 'link', text: t, href });
 
@@ -53,12 +66,28 @@ describe('splitLinks', () => {
     expect(links.map((segment) => segment.href)).toEqual(hrefs);
   });
 
+  // A control inside a link could show one address and open another: the link drops them, shown and opened alike.
+  it.each<[string, string, LinkSegment[]]>([
+    ['right-to-left override in the path', 'https://evil.example/\u202Emoc.knab', [link('https://evil.example/moc.knab')]],
+    ['override in the host', 'https://\u202Emoc.elgoog.evil.example', [link('https://moc.elgoog.evil.example')]],
+    ['embedding and its end', 'www.a\u202B.b\u202C.io', [link('www.a.b.io', 'https://www.a.b.io')]],
+    ['isolates of each kind', 'https://a\u2066b\u2067c\u2068d\u2069.io', [link('https://abcd.io')]],
+    ['marks and the Arabic letter mark', 'https://a.io/\u200Ex\u200Fy\u061Cz', [link('https://a.io/xyz')]],
+    ['a control ending the address goes to the text after it', 'https://a.io/x\u202E.', [link('https://a.io/x'), text('\u202E.')]],
+    ['a control before the address stays in the text before it', 'see \u202Ehttps://a.io', [text('see \u202E'), link('https://a.io')]],
+    ['only controls after the scheme are no address', 'https://\u202E\u202C', [text('https://\u202E\u202C')]],
+    ['a dot between controls still makes an address', 'https://a\u202E.\u202Cb', [link('https://a.b')]],
+    ['controls in plain text are left to the writer', 'שלום \u200F abc', [text('שלום \u200F abc')]],
+  ])('takes bidirectional controls out of a link: %s', (_name, input, expected) => {
+    expect(splitLinks(input)).toEqual(expected);
+  });
+
   it('keeps the text, alternates segment kinds and links only http or https, on any input', () => {
-    const piece = fc.constantFrom('http://', 'https://', 'HTTPS://', 'www.', 'a', 'Z', '9', '_', '.', ',', ')', '(', ']', '[', '}', '{', '*', '~', '!', ':', "'", ' ', '\n', '<', '"', 'é', '😀', 'javascript:');
+    const piece = fc.constantFrom('http://', 'https://', 'HTTPS://', 'www.', 'a', 'Z', '9', '_', '.', ',', ')', '(', ']', '[', '}', '{', '*', '~', '!', ':', "'", ' ', '\n', '<', '"', 'é', '😀', 'javascript:', '\u202E', '\u2066', '\u200F');
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 40 }).map((pieces) => pieces.join('')), (input) => {
         const segments = splitLinks(input);
-        expect(segments.map((segment) => segment.text).join('')).toBe(input);
+        expect(segments.map((segment) => segment.text).join('').replace(BIDI, '')).toBe(input.replace(BIDI, ''));
         for (const [i, segment] of segments.entries()) {
           expect(segment.text).not.toBe('');
           if (segment.kind === 'text') expect(segments[i + 1]?.kind).not.toBe('text');
@@ -66,6 +95,7 @@ describe('splitLinks', () => {
             expect(segment.href).toMatch(/^https?:\/\//i);
             expect(segment.href.endsWith(segment.text)).toBe(true);
             expect(segment.text).not.toMatch(/[\s<>"]/);
+            expect(segment.text).not.toMatch(BIDI);
           }
         }
       }),
@@ -153,5 +183,62 @@ describe('formatMessageBody', () => {
       const shown = formatMessageBody(body, STYLE).map((run) => run.text).join('');
       expect(shown.replace(/[*_~`]/g, '')).toBe(body.replace(/[*_~`]/g, ''));
     }
+  });
+});
+
+describe('bounded formatting', () => {
+  it('styles at most the first runs and shows the rest of the body as one plain run, links included', () => {
+    const body = '*a* '.repeat(MESSAGE_RUNS_MAX) + 'www.late.io *b*';
+    const runs = formatMessageBody(body, STYLE);
+    expect(runs).toHaveLength(MESSAGE_RUNS_MAX);
+    expect(runs.slice(0, 4).map((run) => run.emphasis)).toEqual(['italic', 'plain', 'italic', 'plain']);
+    const rest = runs.at(-1)!;
+    expect(rest.emphasis).toBe('plain');
+    expect(rest.href).toBeUndefined();
+    expect(rest.text.endsWith('*a* www.late.io *b*')).toBe(true);
+    expect(runs.map((run) => run.text).join('').replace(/\*/g, '')).toBe(body.replace(/\*/g, ''));
+  });
+
+  it('styles a body of exactly the most runs in full', () => {
+    const body = '*a* '.repeat(MESSAGE_RUNS_MAX / 2);
+    const runs = formatMessageBody(body, STYLE);
+    expect(runs).toHaveLength(MESSAGE_RUNS_MAX);
+    expect(runs.at(-2)).toMatchObject({ emphasis: 'italic', text: 'a' });
+  });
+
+  it('wraps a link in a left-to-right isolate, so the text around it cannot reorder it', () => {
+    expect(isolateLink('https://a.io/x')).toBe('\u2066https://a.io/x\u2069');
+  });
+});
+
+describe('bubbleBodyPart', () => {
+  const words = (length: number) => 'word '.repeat(Math.ceil(length / 5)).slice(0, length);
+
+  it('shows a body up to the part length whole, with nothing more', () => {
+    const body = words(BUBBLE_PART_LENGTH);
+    expect(bubbleBodyPart(body, false)).toEqual({ shown: body, hasMore: false });
+    expect(bubbleBodyPart(body, true)).toEqual({ shown: body, hasMore: false });
+  });
+
+  it('cuts a longer body at a space near the part length, and shows it all when expanded', () => {
+    const body = words(BUBBLE_PART_LENGTH + 1);
+    const part = bubbleBodyPart(body, false);
+    expect(part.hasMore).toBe(true);
+    expect(part.shown.endsWith('word…')).toBe(true);
+    expect(part.shown.length).toBeLessThanOrEqual(BUBBLE_PART_LENGTH + 1);
+    expect(body.startsWith(part.shown.slice(0, -1))).toBe(true);
+    expect(bubbleBodyPart(body, true)).toEqual({ shown: body, hasMore: true });
+  });
+
+  it('cuts a body without spaces at the part length, never inside a surrogate pair', () => {
+    const part = bubbleBodyPart('😀'.repeat(BUBBLE_PART_LENGTH), false);
+    expect([...part.shown.slice(0, -1)].every((char) => char === '😀')).toBe(true);
+    expect(part.shown.length).toBeLessThanOrEqual(BUBBLE_PART_LENGTH + 1);
+  });
+
+  it('shows a stored body over the text cap cut at the cap with the note, even expanded', () => {
+    const { shown } = bubbleBodyPart('x'.repeat(MESSAGE_TEXT_MAX_LENGTH * 50), true);
+    expect(shown).toHaveLength(MESSAGE_TEXT_MAX_LENGTH);
+    expect(shown.endsWith(TEXT_CUT_NOTE)).toBe(true);
   });
 });

@@ -1,5 +1,7 @@
-// A message body as the bubble shows it: links cut out of the text, and light inline markup between them.
-// Every step is one left-to-right pass, so a long hostile body costs time in proportion to its length.
+// A message body as the bubble shows it: the part shown, links cut out of the text, and light inline markup
+// between them. Every step is one left-to-right pass, so a long hostile body costs time in proportion to its
+// length, and the runs are capped, so it never becomes more elements than a screen can lay out quickly.
+import { capText, cutText } from '../protocol/textLimits';
 
 export type LinkSegment = { kind: 'text'; text: string } | { kind: 'link'; text: string; href: string };
 
@@ -9,7 +11,17 @@ const WWW = 'www.';
 const CANDIDATE_BODY = /[^\s<>"]+/y;
 const SCHEME = /^https?:\/\//i;
 const HOST_LIKE = /[A-Za-z0-9]\.[A-Za-z]/;
-const TRAILING_PUNCTUATION = new Set(['.', ',', '!', '?', ';', ':', "'", '*', '_', '~']);
+/**
+ * Controls that reorder the text around them: inside a link they could show one address and open another, so a
+ * link never holds them (they are taken out of what it shows and opens alike).
+ */
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+const BIDI_CONTROL_CHARS = ['\u061C', '\u200E', '\u200F', '\u202A', '\u202B', '\u202C', '\u202D', '\u202E', '\u2066', '\u2067', '\u2068', '\u2069'];
+// Controls at the end of an address go to the text after it, as closing punctuation does.
+const TRAILING_PUNCTUATION = new Set(['.', ',', '!', '?', ';', ':', "'", '*', '_', '~', ...BIDI_CONTROL_CHARS]);
+/** A link's own text between a left-to-right isolate and its end: the text around it cannot reorder it. */
+const LEFT_TO_RIGHT_ISOLATE = '\u2066';
+const POP_DIRECTIONAL_ISOLATE = '\u2069';
 const BRACKET_PAIRS = [
   ['(', ')'],
   ['[', ']'],
@@ -68,9 +80,10 @@ function hrefOf(linkText: string): string {
   return SCHEME.test(linkText) ? linkText : HTTPS + linkText;
 }
 
-/** The text cut into plain and link segments; joining their texts gives the input back exactly. */
-export function splitLinks(text: string): LinkSegment[] {
-  const segments: LinkSegment[] = [];
+type PlacedSegment = LinkSegment & { start: number };
+
+/** The segments with where each begins in the text. */
+function* placedSegments(text: string): Generator<PlacedSegment> {
   let textStart = 0;
   let at = 0;
   while (at < text.length) {
@@ -86,16 +99,29 @@ export function splitLinks(text: string): LinkSegment[] {
       continue;
     }
     const candidateEnd = CANDIDATE_BODY.lastIndex;
-    const linkText = trimUrl(text.slice(at, candidateEnd));
+    const typed = trimUrl(text.slice(at, candidateEnd));
+    const linkText = typed.replace(BIDI_CONTROLS, '');
     if (looksLikeAddress(linkText)) {
-      if (at > textStart) segments.push({ kind: 'text', text: text.slice(textStart, at) });
-      segments.push({ kind: 'link', text: linkText, href: hrefOf(linkText) });
-      textStart = at + linkText.length;
+      if (at > textStart) yield { kind: 'text', text: text.slice(textStart, at), start: textStart };
+      yield { kind: 'link', text: linkText, href: hrefOf(linkText), start: at };
+      textStart = at + typed.length;
     }
     at = candidateEnd;
   }
-  if (textStart < text.length) segments.push({ kind: 'text', text: text.slice(textStart) });
-  return segments;
+  if (textStart < text.length) yield { kind: 'text', text: text.slice(textStart), start: textStart };
+}
+
+/**
+ * The text cut into plain and link segments. Joining their texts gives the input back, less the bidirectional
+ * controls that stood inside links.
+ */
+export function splitLinks(text: string): LinkSegment[] {
+  return [...placedSegments(text)].map(({ start: _, ...segment }) => segment);
+}
+
+/** A link's text as the bubble draws it: isolated left to right from the text around it. */
+export function isolateLink(linkText: string): string {
+  return LEFT_TO_RIGHT_ISOLATE + linkText + POP_DIRECTIONAL_ISOLATE;
 }
 
 export type MessageRunEmphasis = 'plain' | 'bold' | 'italic' | 'strikethrough' | 'code' | 'link';
@@ -147,12 +173,45 @@ export interface FormatOptions {
 }
 
 /**
- * The body as styled runs: links underlined and tappable, shown exactly as typed; markup only in the text
- * between links. Text that the markup pattern did not match stays plain even when it begins and ends with
- * a marker, so a body such as "**" or "``" is shown as typed rather than as nothing.
+ * The most runs one body becomes: every run is an element to lay out, and tiny markup pieces make thousands.
+ * Past it the rest of the body is one plain run, so a hostile body costs no more than a long plain one.
+ */
+export const MESSAGE_RUNS_MAX = 1_000;
+
+interface Piece {
+  emphasis: MessageRunEmphasis;
+  text: string;
+  /** Where the piece's source (markers included) begins in the body. */
+  start: number;
+  href?: string;
+}
+
+/** Links, then markup in the text between them, in body order; empty pieces are left out. */
+function* pieces(body: string): Generator<Piece> {
+  for (const segment of placedSegments(body)) {
+    if (segment.kind === 'link') {
+      yield { emphasis: 'link', text: segment.text, start: segment.start, href: segment.href };
+      continue;
+    }
+    let plainStart = 0;
+    for (const match of segment.text.matchAll(INLINE_MARKUP)) {
+      if (match.index > plainStart) yield { emphasis: 'plain', text: segment.text.slice(plainStart, match.index), start: segment.start + plainStart };
+      const { emphasis, text } = markupOf(match[0]);
+      if (text !== '') yield { emphasis, text, start: segment.start + match.index };
+      plainStart = match.index + match[0].length;
+    }
+    if (plainStart < segment.text.length) yield { emphasis: 'plain', text: segment.text.slice(plainStart), start: segment.start + plainStart };
+  }
+}
+
+/**
+ * The body as styled runs: links underlined and tappable, shown without bidirectional controls; markup only in
+ * the text between links. Text that the markup pattern did not match stays plain even when it begins and ends
+ * with a marker, so a body such as "**" or "``" is shown as typed rather than as nothing. At most
+ * MESSAGE_RUNS_MAX runs: the last one then holds the rest of the body as typed, plain.
  */
 export function formatMessageBody<TextStyle>(body: string, textStyle: TextStyle, options: FormatOptions = {}): MessageRun<TextStyle>[] {
-  // one style pair per emphasis, shared by its runs: a long body can hold tens of thousands of runs
+  // one style pair per emphasis, shared by its runs
   const pair = (emphasis: RunEmphasisStyle): [TextStyle, RunEmphasisStyle] => [textStyle, Object.freeze(emphasis)];
   const styles: Record<MessageRunEmphasis, MessageRun<TextStyle>['style']> = {
     plain: pair({}),
@@ -162,27 +221,50 @@ export function formatMessageBody<TextStyle>(body: string, textStyle: TextStyle,
     code: pair({ fontFamily: options.monospaceFontFamily ?? 'monospace', backgroundColor: CODE_BACKGROUND }),
     link: pair({ textDecorationLine: 'underline' }),
   };
-  const runs: MessageRun<TextStyle>[] = [];
-  const push = (emphasis: MessageRunEmphasis, text: string, href?: string) => {
-    if (text === '') return;
+  const runOf = ({ emphasis, text, href }: Omit<Piece, 'start'>): MessageRun<TextStyle> => {
     const run: MessageRun<TextStyle> = { emphasis, text, style: styles[emphasis] };
     if (href !== undefined) run.href = href;
-    runs.push(run);
+    return run;
   };
-
-  for (const segment of splitLinks(body)) {
-    if (segment.kind === 'link') {
-      push('link', segment.text, segment.href);
-      continue;
+  const runs: MessageRun<TextStyle>[] = [];
+  let lastStart = 0;
+  for (const piece of pieces(body)) {
+    if (runs.length === MESSAGE_RUNS_MAX) {
+      // One piece too many: the last run and everything after it become one plain run.
+      runs[MESSAGE_RUNS_MAX - 1] = runOf({ emphasis: 'plain', text: body.slice(lastStart) });
+      return runs;
     }
-    let plainStart = 0;
-    for (const match of segment.text.matchAll(INLINE_MARKUP)) {
-      push('plain', segment.text.slice(plainStart, match.index));
-      const { emphasis, text } = markupOf(match[0]);
-      push(emphasis, text);
-      plainStart = match.index + match[0].length;
-    }
-    push('plain', segment.text.slice(plainStart));
+    runs.push(runOf(piece));
+    lastStart = piece.start;
   }
   return runs;
+}
+
+/**
+ * How much of a body a bubble shows before "Show more": a few screens of text, which format and lay out in a
+ * few milliseconds whatever their markup.
+ */
+export const BUBBLE_PART_LENGTH = 3_000;
+/** A cut looks this far back from the part length for a space, so that words stay whole. */
+const WORD_BREAK_LOOKBACK = 200;
+const SPACE = /\s/;
+
+export interface BubbleBodyPart {
+  shown: string;
+  /** The body is longer than its first part: the bubble offers "Show more" or "Show less". */
+  hasMore: boolean;
+}
+
+/**
+ * The part of a body a bubble shows: its first part, ending at a space where one is near and marked with an
+ * ellipsis, or all of it when expanded. A body stored over the text cap is shown cut at the cap with its note.
+ */
+export function bubbleBodyPart(body: string, expanded: boolean): BubbleBodyPart {
+  const whole = capText(body);
+  if (whole.length <= BUBBLE_PART_LENGTH) return { shown: whole, hasMore: false };
+  if (expanded) return { shown: whole, hasMore: true };
+  let end = BUBBLE_PART_LENGTH;
+  while (end > BUBBLE_PART_LENGTH - WORD_BREAK_LOOKBACK && !SPACE.test(whole[end])) end -= 1;
+  const first = SPACE.test(whole[end]) ? whole.slice(0, end).trimEnd() : cutText(whole, BUBBLE_PART_LENGTH);
+  return { shown: `${first}…`, hasMore: true };
 }
