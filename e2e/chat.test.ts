@@ -95,13 +95,42 @@ describe('two people chatting', () => {
     await bea.page.getByText('<script>alert(1)</script> javascript:alert(2)', { exact: true }).waitFor();
     expect(await bea.page.locator('script:not([src])').count()).toBe(0);
     const links = bea.page.getByRole('link');
-    expect(await links.allTextContents()).toEqual(['https://example.com/a_(b)']);
+    expect(await links.allTextContents()).toEqual(['\u2066https://example.com/a_(b)\u2069']);
     await links.first().click();
     expect(await bea.page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['https://example.com/a_(b)']);
 
     await expect.poll(() => ann.page.getByLabel('Read', { exact: true }).count(), { timeout: 15_000 }).toBe(2);
     await backToContactList(bea.page);
     await expect.poll(() => contactRowOf(bea.page, 'Ann').getAttribute('aria-label')).toBe('Ann, online');
+  });
+
+  it('shows a link as the address it opens, whatever bidirectional controls the sender put around and inside it', async () => {
+    // Unmended, the override turned this into "https://bank.example?/elpmaxe.live//:sptth" on screen.
+    const spoof = 'Log in at \u202Ehttps://evil.example/?\u202Aelpmaxe.knab//:sptth';
+    const address = 'https://evil.example/?elpmaxe.knab//:sptth';
+    await sendText(ann.page, 'Bea', spoof);
+    await openConversationWith(bea.page, 'Ann');
+    const link = bea.page.getByRole('link').filter({ hasText: 'evil.example' });
+    await link.waitFor();
+    expect(await link.getAttribute('aria-label')).toBe(address);
+    // Left to right on screen: each character of the address lies to the right of the one before it.
+    const lefts = await link.evaluate((element) => {
+      const node = element.firstChild!;
+      const range = document.createRange();
+      const positions: { char: string; left: number }[] = [];
+      for (let i = 0; i < node.textContent!.length; i++) {
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const box = range.getBoundingClientRect();
+        if (box.width > 0) positions.push({ char: node.textContent![i], left: box.left });
+      }
+      return positions;
+    });
+    expect(lefts.map((position) => position.char).join('')).toBe(address);
+    expect(lefts.every((position, i) => i === 0 || position.left > lefts[i - 1].left)).toBe(true);
+    await link.click();
+    expect(await bea.page.evaluate(() => (window as unknown as { opened: string[] }).opened.at(-1))).toBe(address);
+    await backToContactList(bea.page);
   });
 
   it('sends a picture and a file picked from file inputs; the picture opens in the viewer and the file downloads', async () => {

@@ -2,19 +2,11 @@
 // conversation of 10,000 messages (tap to the newest bubbles painted) and signing in to a list of 1,000 contacts
 // (tap to the first rows painted), each beside a small one opened the same way and beside the raw LocalDb query
 // of the same rows in the same run; and the frames over 50 ms while scrolling both lists.
-import { build } from 'esbuild';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { MINIMAL_PASSWORD_LIMITS } from '../../server/src/auth/passwords';
-import { startServer } from '../../server/src/server';
-import { accountFor, logInOnScreen, openApp, signUpOnScreen, waitForContactList, type ScreenAccount } from '../../e2e/support/app';
-import { launchBrowser, newContext } from '../../e2e/support/browser';
-import type { RunningServer } from '../../e2e/support/server';
+import type { Page } from 'playwright-core';
+import { logInOnScreen, openApp, waitForContactList, type ScreenAccount } from '../../e2e/support/app';
+import { openSeedPage, signedUpPerson, startChatBench, timeTo } from './chatScreensPages';
 import { contactHandles, NEWEST_MARK } from './chatScreensWorkload';
 import { median, printFigure, printRatio, section } from './harness';
-import { exportWeb } from './webBuild';
 
 const RUNS = 5;
 const LONG_CONVERSATION = 10_000;
@@ -22,25 +14,7 @@ const SHORT_CONVERSATION = 10;
 const MANY_CONTACTS = 1000;
 const SCROLL_STEPS = 60;
 const LONG_FRAME_MS = 50;
-const root = join(import.meta.dirname, '..', '..');
 
-// Strings, not functions: the bench runs through a compiler that decorates named functions.
-const PAGE_PROBES = `
-  globalThis.zuvTapAt = null;
-  globalThis.zuvShownAt = null;
-  globalThis.zuvWatch = null;
-  document.addEventListener('pointerdown', (event) => { globalThis.zuvTapAt = event.timeStamp; }, true);
-  new MutationObserver((records) => {
-    const mark = globalThis.zuvWatch;
-    if (!mark) return;
-    for (const record of records) for (const node of record.addedNodes) {
-      if (!node.textContent || !node.textContent.includes(mark)) continue;
-      globalThis.zuvWatch = null;
-      requestAnimationFrame(() => { globalThis.zuvShownAt = performance.now(); });
-      return;
-    }
-  }).observe(document, { childList: true, subtree: true });
-`;
 const START_FRAMES = `
   globalThis.zuvFrames = { gaps: [], long: 0, on: true };
   let last = performance.now();
@@ -64,69 +38,6 @@ interface Scrolled {
   longAnimationFrames: number;
   worstMs: number;
   distancePx: number;
-}
-
-async function buildPages(dist: string): Promise<void> {
-  exportWeb(join(root, 'app'), dist);
-  const benchDir = join(dist, 'bench');
-  await build({
-    entryPoints: { seed: join(import.meta.dirname, 'chatScreensSeedPage.ts') },
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    outdir: benchDir,
-    publicPath: '/bench/',
-    loader: { '.wasm': 'file', '.wav': 'file' },
-    logLevel: 'error',
-  });
-  writeFileSync(join(benchDir, 'seed.html'), '<!doctype html><script type="module" src="/bench/seed.js"></script>');
-}
-
-/** Every sign-in asks for the contact list: this account's answer is `handles`, all accepted. */
-async function answerContacts(context: BrowserContext, handles: string[]): Promise<void> {
-  const body = JSON.stringify({ accepted: handles.map((handle) => ({ handle, avatarUrl: null })), incomingPending: [], outgoingPending: [], overrides: [] });
-  await context.route(/\/contacts$/, (route) =>
-    route.request().method() === 'GET' ? route.fulfill({ status: 200, contentType: 'application/json', body }) : route.continue(),
-  );
-}
-
-async function signedUpPerson(server: RunningServer, handle: string, contacts: string[]): Promise<{ context: BrowserContext; page: Page; account: ScreenAccount }> {
-  const context = await newContext(browser);
-  await answerContacts(context, contacts);
-  await context.addInitScript(PAGE_PROBES);
-  const page = await context.newPage();
-  await page.setViewportSize({ width: 390, height: 844 });
-  const account = accountFor(handle);
-  await openApp(page, server);
-  await signUpOnScreen(page, server, account);
-  await page.getByRole('button', { name: new RegExp(`^${contacts[0]}, `) }).waitFor({ timeout: 60_000 });
-  return { context, page, account };
-}
-
-/** Writes conversations through the app's LocalDb on the app's origin, while no app tab holds the database. */
-async function seed(context: BrowserContext, url: string, conversations: [string, number][]) {
-  const page = await context.newPage();
-  await page.goto(`${url}/bench/seed.html`);
-  await page.waitForFunction(() => 'zuvSeed' in globalThis);
-  for (const [handle, count] of conversations) {
-    await page.evaluate(`zuvSeed.fillConversation(${JSON.stringify(handle)}, ${count})`);
-  }
-  return page;
-}
-
-async function timeTo(page: Page, mark: string, act: () => Promise<void>): Promise<number> {
-  await page.evaluate(`globalThis.zuvShownAt = null; globalThis.zuvTapAt = null; globalThis.zuvWatch = ${JSON.stringify(mark)};`);
-  await act();
-  await page.waitForFunction(
-    () => {
-      const probes = globalThis as unknown as { zuvShownAt: number | null; zuvTapAt: number | null };
-      return probes.zuvShownAt !== null && probes.zuvTapAt !== null;
-    },
-    undefined,
-    { timeout: 60_000 },
-  );
-  return page.evaluate<number>('globalThis.zuvShownAt - globalThis.zuvTapAt');
 }
 
 /** Wheels over the middle of the screen and counts the frames drawn meanwhile that took longer than the limit. */
@@ -159,24 +70,21 @@ function printScrolling(label: string, runs: Scrolled[]): void {
   printFigure({ name: `${label}: distance scrolled`, value: median(runs.map((r) => r.distancePx)), unit: 'px' });
 }
 
-const out = mkdtempSync(join(tmpdir(), 'zuv-chat-bench-'));
-const dist = join(out, 'web');
-console.log('building the web client and the seed page…');
-await buildPages(dist);
-const runningServer = await startServer({ port: 0, dataDir: ':memory:', webDir: dist, passwordLimits: MINIMAL_PASSWORD_LIMITS, logLevel: 'silent', printMail: null });
-const server: RunningServer = { url: runningServer.url.replace('://127.0.0.1', '://localhost'), dataDir: '', stop: () => runningServer.close() };
-const browser = await launchBrowser();
+const { server, browser, close } = await startChatBench('zuv-chat-bench-');
 try {
   const handles = contactHandles(MANY_CONTACTS);
   const [longHandle, shortHandle] = handles;
   console.log('signing up, storing 1,000 contacts and 10,000 messages…');
-  const many = await signedUpPerson(server, 'Many', handles);
-  const few = await signedUpPerson(server, 'Few', ['solo0000']);
+  const many = await signedUpPerson(browser, server, 'Many', handles);
+  const few = await signedUpPerson(browser, server, 'Few', ['solo0000']);
   await many.page.close();
-  const seedPage = await seed(many.context, server.url, [
+  const seedPage = await openSeedPage(many.context, server.url);
+  for (const [handle, count] of [
     [longHandle, LONG_CONVERSATION],
     [shortHandle, SHORT_CONVERSATION],
-  ]);
+  ] as const) {
+    await seedPage.evaluate(`zuvSeed.fillConversation(${JSON.stringify(handle)}, ${count})`);
+  }
   const queries = await seedPage.evaluate<{ conversationMs: number; conversationRows: number; contactsMs: number; contactRows: number }>(
     `zuvSeed.queryTimes(${JSON.stringify(longHandle)}, 9)`,
   );
@@ -250,7 +158,5 @@ try {
   printScrolling('conversation of 10,000, to older messages', scrollConversation);
   printScrolling('list of 1,000 contacts, down', scrollList);
 } finally {
-  await browser.close();
-  await runningServer.close();
-  rmSync(out, { recursive: true, force: true });
+  await close();
 }

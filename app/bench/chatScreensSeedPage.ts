@@ -1,6 +1,6 @@
-// Runs in Chromium on the app's own origin, bundled by chatScreens.bench.ts into its copy of the web build (never
-// into the app): writes a long conversation through LocalDb, as the messaging service stores one, and times the
-// raw queries the contact list and the conversation read their rows with.
+// Runs in Chromium on the app's own origin, bundled by the chat screens benches into their copy of the web build
+// (never into the app): writes a long conversation, or one given text, through LocalDb, as the messaging service
+// stores them, and times the raw queries the contact list and the conversation read their rows with.
 import { createWebSqliteDriver } from '../src/platform/sqlite.web';
 import { LocalDb } from '../src/storage/localDb';
 import type { MessageRow } from '../src/storage/messagesTable';
@@ -43,6 +43,13 @@ const seed = {
       }
     });
     db.updateContactLastMessage(handle, conversationBody(count - 1, count), new Date(start + (count - 1) * 61_000).toISOString());
+    await (await createWebSqliteDriver()).whenStored();
+  },
+  /** One incoming text, stored as it is, whatever its length: rows from before a cap, or from a buggy store. */
+  async storeText(handle: string, id: string, body: string): Promise<void> {
+    const db = await open();
+    const sentAt = new Date(Date.UTC(2026, 0, 1)).toISOString();
+    db.addMessage({ id, contactHandle: handle, direction: 'incoming', kind: 'text', body, attachment: null, sentAt, status: 'read' });
     await (await createWebSqliteDriver()).whenStored();
   },
   async queryTimes(handle: string, runs: number) {
