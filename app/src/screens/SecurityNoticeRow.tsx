@@ -4,7 +4,7 @@ import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { ThemePalette } from '../core/themePalettes';
 import { useTheme } from '../core/useTheme';
-import { securityNoticeText, type SecurityNoticeRow as Notice } from '../services/verificationService';
+import { isStrongNotice, securityNoticeText, type SecurityNoticeRow as Notice } from '../services/verificationService';
 import { Button } from './ui/Button';
 import { FONT, RADIUS, SPACING } from './ui/metrics';
 
@@ -18,7 +18,7 @@ export interface SecurityNoticeRowProps {
 export function SecurityNoticeRow({ notice, handle, onVerifyAgain }: SecurityNoticeRowProps) {
   const palette = useTheme();
   const styles = useMemo(() => makeStyles(palette), [palette]);
-  const strong = notice.kind === 'security_number_changed' || notice.kind === 'own_devices_changed';
+  const strong = isStrongNotice(notice.kind);
   return (
     <View style={styles.row}>
       <View style={[styles.pill, strong && styles.strong]}>

@@ -169,6 +169,18 @@ describe('the watch over prekey messages that would open a session', () => {
     expect(kinds('Bo')).toHaveLength(3);
   });
 
+  it('refuses another key for an own device, in every conversation, ending every verification', async () => {
+    const [k1, k4, k9] = [await key(1), await key(4), await key(99)];
+    see('Ann', ['ann-phone', OWN_KEY], ['ann-tablet', k4]);
+    db.setContactVerified('Bo', [k1], '2026-01-01T00:00:00.000Z');
+    expect(admit('Ann', 'ann-tablet', k9)).toBe(false);
+    expect(admit('Ann', 'ann-tablet', k9)).toBe(false);
+    expect(kinds('Bo')).toEqual([[null, 'own_security_number_changed']]);
+    expect(kinds('Cy')).toEqual([[null, 'own_security_number_changed']]);
+    expect(service.getVerifiedHandles()).toEqual([]);
+    expect(admit('Ann', 'ann-tablet', k4)).toBe(true);
+  });
+
   it(`notes at most ${MAX_REFUSED_IDENTITIES_PER_ACCOUNT} refused keys per account, then refuses silently`, async () => {
     see('Bo', ['bo-phone', await key(1)]);
     for (let n = 0; n <= MAX_REFUSED_IDENTITIES_PER_ACCOUNT; n++) expect(admit('Bo', 'bo-phone', await key(100 + n))).toBe(false);

@@ -26,7 +26,7 @@ import {
 } from './verification/identityChanges';
 
 export type { SecurityNoticeKind, SecurityNoticeRow } from '../storage/verificationTables';
-export { securityNoticeText } from './verification/identityChanges';
+export { isStrongNotice, securityNoticeText } from './verification/identityChanges';
 
 /**
  * Refused prekey keys remembered per account, each noted once: past this a forger that invents a new key for
@@ -155,16 +155,16 @@ export class VerificationService implements BundleObserver, IdentityWatch {
   private refuse(account: string, deviceId: string, identityPublicKey: string): void {
     console.warn(`[verification] refused a prekey message whose identity key is not the one seen for a device of ${account}`);
     const at = now();
+    const own = this.isOwn(account);
     const fresh = this.db.sqlite.transaction(() => {
       if (!this.db.addRefusedIdentity(account, deviceId, identityPublicKey, at, MAX_REFUSED_IDENTITIES_PER_ACCOUNT)) return false;
-      if (this.isOwn(account)) this.voidVerifications(at);
-      else {
-        this.db.clearContactVerified(account);
-        this.db.addSecurityNotice(account, 'security_number_changed', at);
-      }
+      // In the own account's name: every conversation is told, and no number compared before is taken on trust.
+      if (own) for (const handle of this.db.getVerifiedHandles()) this.db.clearContactVerified(handle);
+      else this.db.clearContactVerified(account);
+      this.db.addSecurityNotice(own ? null : account, own ? 'own_security_number_changed' : 'security_number_changed', at);
       return true;
     });
-    if (fresh) this.listeners.emit({ handle: this.isOwn(account) ? null : account });
+    if (fresh) this.listeners.emit({ handle: own ? null : account });
   }
 
   /** Stores the set as seen (complete: a bundle answer or a device added to one) with what its changes raise. */

@@ -20,7 +20,13 @@ export interface SeenIdentitySet {
   complete: boolean;
 }
 
-export type SecurityNoticeKind = 'device_added' | 'device_removed' | 'security_number_changed' | 'own_device_added' | 'own_devices_changed';
+export type SecurityNoticeKind =
+  | 'device_added'
+  | 'device_removed'
+  | 'security_number_changed'
+  | 'own_device_added'
+  | 'own_devices_changed'
+  | 'own_security_number_changed';
 
 export interface SecurityNoticeRow {
   id: number;

@@ -63,6 +63,7 @@ describe('securityNoticeText', () => {
     ['security_number_changed', "Bo's security number changed"],
     ['own_device_added', 'A new device signed in to your account'],
     ['own_devices_changed', 'Your devices changed, so your security number with Bo changed'],
+    ['own_security_number_changed', 'Your security number changed'],
   ] as const)('%s', (kind, text) => expect(securityNoticeText(kind, 'Bo')).toBe(text));
 
   it.each([

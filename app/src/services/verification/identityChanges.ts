@@ -73,6 +73,11 @@ function bursts(counts: [SecurityNoticeKind, number][]): NoticeBurst[] {
   return counts.filter(([, count]) => count > 0).map(([kind, count]) => ({ kind, count }));
 }
 
+/** The notices that say a number the user may have compared no longer holds, and offer to verify again. */
+export function isStrongNotice(kind: SecurityNoticeKind): boolean {
+  return kind === 'security_number_changed' || kind === 'own_devices_changed' || kind === 'own_security_number_changed';
+}
+
 /**
  * What a prekey message's identity key means for the device it names: the key seen for it ("known"), a
  * device not seen yet ("new", trusted on first use as a bundle answer's would be), or another key for a known
@@ -98,6 +103,8 @@ export function securityNoticeText(kind: SecurityNoticeKind, handle: string, cou
       return count === 1 ? 'A new device signed in to your account' : `${groupDigits(count)} new devices signed in to your account`;
     case 'own_devices_changed':
       return `Your devices changed, so your security number with ${handle} changed`;
+    case 'own_security_number_changed':
+      return 'Your security number changed';
   }
 }
 
