@@ -136,11 +136,14 @@ describe('notices when a contact`s devices or keys change', () => {
 });
 
 describe('a prekey message that names a known device with another identity key', () => {
-  /** A "prekey" message the server makes with a key of its own (Mal's), naming Bo's real device, for Ann's device. */
-  async function forgedPrekeyFrame(mal: Device, bo: Device, boDeviceId: string, body: string): Promise<Record<string, unknown>> {
+  /**
+   * A "prekey" message the server makes with a key of its own (Mal's), naming Bo's real device, for Ann's device
+   * and one of the one-time prekeys Ann uploaded.
+   */
+  async function forgedPrekeyFrame(mal: Device, bo: Device, boDeviceId: string, oneTimePrekey: string, body: string): Promise<Record<string, unknown>> {
     // the server reads Ann's bundles from its own store; Bo's token stands in for that
     const answer = await world!.server.http.get(apiPaths.prekeyBundles('Ann'), bo.client.services.authService.getSession()!.token);
-    const bundle = FetchPrekeyBundlesResponseSchema.parse(answer.json).devices[0];
+    const bundle = { ...FetchPrekeyBundlesResponseSchema.parse(answer.json).devices[0], oneTimePrekey };
     const db = mal.client.services.db;
     // each forgery opens a session afresh, as a server replaying its trick would
     db.retireRatchetSession('Ann', bundle.deviceId);
@@ -163,7 +166,11 @@ describe('a prekey message that names a known device with another identity key',
     const boDevice = bo.client.services.authService.getDeviceInfo()!.deviceId;
     const sessionBefore = await ann.client.services.db.getRatchetSession('Bo', boDevice);
 
-    for (const body of ['forged one', 'forged two']) proxy.injectFrame(annDevice, await forgedPrekeyFrame(mal, bo, boDevice, body));
+    const oneTimeKeys = ann.client.services.db.sqlite.all<{ public_key: string }>('SELECT public_key FROM one_time_prekeys LIMIT 2').map((row) => row.public_key);
+    const stillHeld = () => oneTimeKeys.filter((publicKey) => ann.client.services.db.sqlite.get('SELECT 1 FROM one_time_prekeys WHERE public_key = ?', [publicKey]));
+    expect(stillHeld()).toHaveLength(2);
+    const forgeries = [await forgedPrekeyFrame(mal, bo, boDevice, oneTimeKeys[0], 'forged one'), await forgedPrekeyFrame(mal, bo, boDevice, oneTimeKeys[1], 'forged two')];
+    for (const frame of forgeries) proxy.injectFrame(annDevice, frame);
     await waitFor('the forgeries handled', async () => {
       await ann.client.services.messagingService.whenIdle();
       return noticeKinds(ann, 'Bo').length > 0 || ann.client.services.messagingService.getConversation('Bo').length > 2;
@@ -176,6 +183,8 @@ describe('a prekey message that names a known device with another identity key',
     expect(noticeKinds(ann, 'Bo')).toEqual(['security_number_changed']);
     expect(verification(ann).isVerified('Bo')).toBe(false);
     expect(await ann.client.services.db.getRatchetSession('Bo', boDevice)).toBe(sessionBefore);
+    // no one-time prekey was spent on them
+    expect(stillHeld()).toHaveLength(2);
     // Ann's next message goes to Bo's real device over the session it had, and Bo reads it
     await sendAndWait(ann, bo, 'still you?');
     expect(noticeKinds(ann, 'Bo')).toEqual(['security_number_changed']);
