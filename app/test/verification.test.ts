@@ -192,7 +192,7 @@ describe('a prekey message that names a known device with another identity key',
 });
 
 describe('a device the server adds to a verified contact', () => {
-  it('holds every send to the contact and to the own devices until "Send anyway", which sends what waits', async () => {
+  it('holds every send and game payload to the contact and to the own devices until "Send anyway", which sends what waits', async () => {
     world = await startWorld();
     proxy = await startForgingProxy(world.server.url);
     const ann = await firstDevice(world, 'Ann', { serverBaseUrl: proxy.url });
@@ -211,22 +211,26 @@ describe('a device the server adds to a verified contact', () => {
       return { status: 200, json: { ...body, devices: [...body.devices, { ...malBundle, deviceId: 'added-by-server' }] } };
     });
     const framesTo = (deviceId: string) => proxy!.clientFrames(annDevice).filter((frame) => frame.type === 'message' && frame.toDeviceId === deviceId);
-    const messagesBefore = proxy.clientFrames(annDevice).filter((frame) => frame.type === 'message').length;
+    const sends = () => proxy!.clientFrames(annDevice).filter((frame) => frame.type === 'message' || frame.type === 'game_message').length;
+    const sendsBefore = sends();
 
     const messaging = ann.client.services.messagingService;
     await messaging.sendMessage('Bo', 'second');
     await messaging.sendMessage('Bo', 'third');
+    const { sessionId } = ann.client.services.gameService.inviteToPlay('Bo', 'chess');
+    await messaging.whenIdle();
     expect(messaging.getConversation('Bo').map((row) => [row.body, row.status])).toEqual([
       ['first', 'delivered'],
       ['second', 'failed'],
       ['third', 'failed'],
     ]);
-    expect(proxy.clientFrames(annDevice).filter((frame) => frame.type === 'message')).toHaveLength(messagesBefore);
+    expect(sends()).toBe(sendsBefore);
     expect(noticeKinds(ann, 'Bo')).toEqual(['security_number_changed']);
     expect(verification(ann).isHeld('Bo')).toBe(true);
 
     verification(ann).sendAnyway('Bo');
     await waitFor('what waited at Bo', () => ['second', 'third'].every((body) => bo.client.services.messagingService.getConversation('Ann').some((row) => row.body === body)));
+    await waitFor('the invitation at Bo', () => bo.client.services.db.getGameSession(sessionId));
     expect(framesTo('added-by-server')).toHaveLength(2);
     expect(verification(ann).isHeld('Bo')).toBe(false);
     await sendAndWait(ann, bo, 'fourth');
