@@ -75,6 +75,7 @@ function printPlans(): void {
     ['getFailedMessagesForContact', MESSAGE_LIST_QUERIES.failedForContact, ['long_talk']],
     ['getUnreadIncomingMessages', MESSAGE_LIST_QUERIES.unreadIncoming, ['long_talk']],
     ['getMessagesForSync', MESSAGE_LIST_QUERIES.forSync, [new Date(now - 30 * DAY_MS).toISOString()]],
+    ['getMessagesWithStoredFile', MESSAGE_LIST_QUERIES.withStoredFile, ['f1']],
   ];
   for (const [name, sql, params] of plans) {
     console.log(`${name}:`);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createNodeSqliteDriver, MEMORY_DATABASE } from '../platform/sqlite.node';
 import { LocalDb } from './localDb';
-import { getMessagesForSync, type MessageRow, type SyncedMessage } from './messagesTable';
+import { getMessagesForSync, MESSAGE_LIST_QUERIES, type MessageRow, type SyncedMessage } from './messagesTable';
 
 let db: LocalDb;
 beforeEach(() => {
@@ -60,6 +60,11 @@ describe('messages', () => {
 
     db.updateMessageDownload(other.id, null, { ...other.download!, state: 'failed', failure: 'size_mismatch' });
     expect(db.getMessage(other.id)?.download).toMatchObject({ state: 'failed', failure: 'size_mismatch' });
+  });
+
+  it('finds the copies of a file id through its index, not by reading every message', () => {
+    const plan = db.sqlite.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${MESSAGE_LIST_QUERIES.withStoredFile}`, ['f1']);
+    expect(plan.map((step) => step.detail).join('\n')).toContain('messages_file_idx');
   });
 
   it('refuses a second message with a known id and keeps the first', () => {

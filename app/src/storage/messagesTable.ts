@@ -105,6 +105,9 @@ export const MESSAGE_LIST_QUERIES = {
   failedForContact: selectWhere("contact_handle = ? AND status = 'failed'"),
   unreadIncoming: selectWhere("contact_handle = ? AND direction = 'incoming' AND status = 'delivered'"),
   forSync: selectWhere("kind = 'text' AND sent_at >= ?"),
+  // The terms of messages_file_idx, so that a flood of file messages does not scan the table for each; the index
+  // leaves out damaged JSON, which would otherwise make a store holding some refuse to open.
+  withStoredFile: selectWhere("kind = 'file' AND json_valid(attachment_json) AND json_extract(attachment_json, '$.fileId') = ?"),
 } as const;
 
 function selectMessages(sqlite: SqliteDatabase, sql: string, params: readonly string[]): MessageRow[] {
@@ -148,7 +151,7 @@ export function updateMessageDownload(sqlite: SqliteDatabase, id: string, attach
 
 /** File messages whose local copy holds the blob of that file id. */
 export function getMessagesWithStoredFile(sqlite: SqliteDatabase, fileId: string): MessageRow[] {
-  return selectMessages(sqlite, selectWhere("kind = 'file' AND json_extract(attachment_json, '$.fileId') = ?"), [fileId]);
+  return selectMessages(sqlite, MESSAGE_LIST_QUERIES.withStoredFile, [fileId]);
 }
 
 /** Received files a download was started for and had not finished, as a stop leaves them. */

@@ -68,6 +68,7 @@ CREATE TABLE IF NOT EXISTS messages (
   download_json TEXT
 );
 CREATE INDEX IF NOT EXISTS messages_contact_idx ON messages (contact_handle, sent_at);
+CREATE INDEX IF NOT EXISTS messages_file_idx ON messages (json_extract(attachment_json, '$.fileId')) WHERE kind = 'file' AND json_valid(attachment_json);
 CREATE TABLE IF NOT EXISTS game_sessions (
   session_id TEXT PRIMARY KEY,
   contact_handle TEXT NOT NULL,
@@ -186,4 +187,4 @@ export const TABLE_NAMES = [
   'held_contacts',
 ] as const;
 
-export const INDEX_NAMES = ['messages_contact_idx', 'game_sessions_contact_idx', 'ratchet_previous_sessions_peer_idx', 'security_notices_contact_idx'] as const;
+export const INDEX_NAMES = ['messages_contact_idx', 'messages_file_idx', 'game_sessions_contact_idx', 'ratchet_previous_sessions_peer_idx', 'security_notices_contact_idx'] as const;

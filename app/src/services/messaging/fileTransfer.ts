@@ -154,10 +154,11 @@ export class FileTransfer {
   /** The attachment of a stored message whose local copy holds this file id's blob under the same key, if any. */
   private async storedCopyOf(fileId: string, secret: { key: string; nonce: string }): Promise<FileAttachmentInfo | null> {
     for (const candidate of this.db.getMessagesWithStoredFile(fileId)) {
-      if (!candidate.attachment) continue;
+      if (!candidate.attachment || !(await this.env.files.exists(candidate.attachment.localPath))) continue;
       const kept = await this.db.getMessageFileKey(candidate.id);
-      if (!kept || kept.key !== secret.key || kept.nonce !== secret.nonce) continue;
-      if (await this.env.files.exists(candidate.attachment.localPath)) return candidate.attachment;
+      if (!kept) continue;
+      // Only one key opens a blob, so every copy here was kept under it: the first one decides.
+      return kept.key === secret.key && kept.nonce === secret.nonce ? candidate.attachment : null;
     }
     return null;
   }
