@@ -14,7 +14,7 @@ export {
   verifySignedPrekey,
 } from './identity';
 export type { DHKeyPair, IdentityKeyPair, SignedPrekey } from './identity';
-export { computeAssociatedData, x3dhInitiate, x3dhRespond } from './x3dh';
+export { computeAssociatedData, peerIdentityOfAssociatedData, x3dhInitiate, x3dhRespond } from './x3dh';
 export type { PeerPrekeys } from './x3dh';
 export { initRatchetAsInitiator, initRatchetAsResponder, ratchetDecrypt, ratchetEncrypt } from './ratchet';
 export type { RatchetHeader, RatchetState } from './ratchetState';
@@ -22,6 +22,9 @@ export { deserializeRatchetState, serializeRatchetState } from './ratchetSeriali
 export type { SerializedRatchetState } from './ratchetSerialization';
 export { MAX_SKIP } from './skippedKeys';
 export { sealedBoxDecrypt, sealedBoxEncrypt } from './sealedBox';
+export { computeDeviceCode, DEVICE_CODE_GROUPS } from './deviceCode';
+export { HISTORY_PROOF_LABEL, signHistory, verifyHistory } from './historyProof';
+export type { HistoryStatement } from './historyProof';
 export { decryptFile, encryptFile, FILE_MAC_BYTES } from './fileEncryption';
 export type { EncryptedFile } from './fileEncryption';
 export { decryptLocal, encryptLocal, encryptLocalSync, tryDecryptLocalSync } from './localEncryption';

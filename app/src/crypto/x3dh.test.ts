@@ -9,6 +9,7 @@ import {
   generateOneTimePrekeys,
   generateSignedPrekey,
   getSodium,
+  peerIdentityOfAssociatedData,
   toBase64,
   verifySignedPrekey,
   x3dhInitiate,
@@ -137,6 +138,15 @@ describe('computeAssociatedData', () => {
       expect(computeAssociatedData(b, a)).toEqual(expected);
     }
     expect(computeAssociatedData(low, low.slice())).toEqual(concatBytes([low, low]));
+  });
+
+  it('gives back the other key whichever side it sorted to, and nothing for a session that is not ours', () => {
+    const [low, high, stranger] = [key(1), key(2), key(3)];
+    const data = computeAssociatedData(high, low);
+    expect(peerIdentityOfAssociatedData(data, low)).toEqual(high);
+    expect(peerIdentityOfAssociatedData(data, high)).toEqual(low);
+    expect(peerIdentityOfAssociatedData(data, stranger)).toBeNull();
+    expect(peerIdentityOfAssociatedData(data.subarray(0, 63), low)).toBeNull();
   });
 });
 

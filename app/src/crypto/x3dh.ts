@@ -1,7 +1,7 @@
 // X3DH key agreement: the secret that seeds a Double Ratchet session, and the associated data that
 // binds its messages to the two identities.
 import { getSodium } from '../platform/sodium';
-import { concatBytes, utf8Encode } from './encoding';
+import { concatBytes, constantTimeEqual, utf8Encode } from './encoding';
 import { hkdfExpandWith, hkdfExtractWith } from './hkdf';
 import { generateDHKeyPairWith, type DHKeyPair } from './identity';
 
@@ -65,4 +65,15 @@ export function computeAssociatedData(a: Uint8Array, b: Uint8Array): Uint8Array 
     if (a[i] !== b[i]) return a[i] < b[i] ? concatBytes([a, b]) : concatBytes([b, a]);
   }
   return b.length < a.length ? concatBytes([b, a]) : concatBytes([a, b]);
+}
+
+/** The other side's X25519 identity key in a session's associated data, or null when own is not one of its two keys. */
+export function peerIdentityOfAssociatedData(associatedData: Uint8Array, ownIdentityX25519: Uint8Array): Uint8Array | null {
+  const half = ownIdentityX25519.length;
+  if (half === 0 || associatedData.length !== 2 * half) return null;
+  const first = associatedData.subarray(0, half);
+  const second = associatedData.subarray(half);
+  if (constantTimeEqual(first, ownIdentityX25519)) return second.slice();
+  if (constantTimeEqual(second, ownIdentityX25519)) return first.slice();
+  return null;
 }
