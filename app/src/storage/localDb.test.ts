@@ -137,6 +137,61 @@ describe('LocalDb opening', () => {
   });
 });
 
+describe('trusted own devices', () => {
+  const oldStore = (sessionHandle: string | null) => `
+    CREATE TABLE local_identity (id INTEGER PRIMARY KEY CHECK (id = 1), user_id TEXT NOT NULL, handle TEXT NOT NULL,
+      identity_public_key_ed25519 TEXT NOT NULL, identity_private_key_ed25519_encrypted TEXT NOT NULL, signed_prekey_public TEXT NOT NULL,
+      signed_prekey_private_encrypted TEXT NOT NULL, signed_prekey_signature TEXT NOT NULL, created_at TEXT NOT NULL);
+    INSERT INTO local_identity VALUES (1, 'u1', 'Ann', 'KEY-SELF', 'x', 'x', 'x', 'x', '2026-01-01T00:00:00.000Z');
+    CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    INSERT INTO settings VALUES ('device_id', 'phone');
+    CREATE TABLE session (id INTEGER PRIMARY KEY CHECK (id = 1), token TEXT NOT NULL, user_id TEXT NOT NULL, handle TEXT NOT NULL,
+      device_id TEXT NOT NULL, device_name TEXT NOT NULL, sync_mode TEXT NOT NULL, avatar_url TEXT);
+    ${sessionHandle ? `INSERT INTO session VALUES (1, 'sealed', 'u1', '${sessionHandle}', 'phone', 'Phone', 'confirm', NULL);` : ''}
+    CREATE TABLE seen_device_identities (account_handle TEXT PRIMARY KEY, devices_json TEXT NOT NULL, updated_at TEXT NOT NULL);
+    INSERT INTO seen_device_identities VALUES ('ann', '[{"deviceId":"tablet","identityPublicKey":"KEY-TABLET"}]', '2026-01-01T00:00:00.000Z');
+    INSERT INTO seen_device_identities VALUES ('bo', '[{"deviceId":"bo-1","identityPublicKey":"KEY-BO"}]', '2026-01-01T00:00:00.000Z');`;
+  const trusted = (db: LocalDb, handle = 'ANN') => db.getTrustedOwnDevices(handle).map(({ deviceId, identityPublicKey }) => [deviceId, identityPublicKey]);
+
+  it('an upgraded store trusts itself and the own devices it had seen, signed in or not, and never a contact\'s', () => {
+    for (const sessionHandle of ['ann', null]) {
+      fixture(oldStore(sessionHandle));
+      const db = open();
+      expect(trusted(db)).toEqual([
+        ['phone', 'KEY-SELF'],
+        ['tablet', 'KEY-TABLET'],
+      ]);
+      expect(trusted(db, 'bo')).toEqual([]);
+      db.close();
+      rmSync(join(dir, 'local.db'));
+    }
+  });
+
+  it('seeds only on the open that creates the table, and a fresh store trusts nobody yet (it trusts on first use)', () => {
+    fixture(oldStore('ann'));
+    const first = open();
+    first.sqlite.run('DELETE FROM trusted_own_devices');
+    first.close();
+    const again = open();
+    expect(trusted(again)).toEqual([]);
+    again.close();
+    const fresh = open('fresh.db');
+    expect(trusted(fresh)).toEqual([]);
+    fresh.close();
+  });
+
+  it('keys trust by identity key: a key trusted again keeps its row under the id it is now listed with', () => {
+    const db = open();
+    db.trustOwnDevices('Ann', [{ deviceId: 'tablet', identityPublicKey: 'K1' }], '2026-01-01T00:00:00.000Z');
+    db.trustOwnDevices('ann', [{ deviceId: 'tablet-renamed', identityPublicKey: 'K1' }, { deviceId: 'tablet', identityPublicKey: 'K2' }], '2026-02-01T00:00:00.000Z');
+    expect(db.getTrustedOwnDevices('ANN')).toEqual([
+      { deviceId: 'tablet-renamed', identityPublicKey: 'K1', trustedAt: '2026-01-01T00:00:00.000Z' },
+      { deviceId: 'tablet', identityPublicKey: 'K2', trustedAt: '2026-02-01T00:00:00.000Z' },
+    ]);
+    db.close();
+  });
+});
+
 describe('LocalDb settings', () => {
   it('keeps one device id for the life of the installation', () => {
     const db = open();

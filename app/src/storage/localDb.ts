@@ -73,10 +73,11 @@ import {
 } from './gameExchangeTables';
 import * as keyStore from './keyStore';
 import type { LocalIdentity, OneTimePrekeyEntry, PreviousRatchetSession, RememberedLogin, StoredSession } from './keyStore';
-import { dropStaleRatchetSessionsTable, migrate } from './migrations';
+import { columnNames, dropStaleRatchetSessionsTable, migrate, trustOwnDevicesSeenBefore } from './migrations';
 import { getDeviceFeatures, getListedDeviceFeatures, recordListedDeviceFeatures, type ListedDeviceFeatures } from './peerFeaturesTable';
 import { SCHEMA_SQL } from './schema';
 import { getSetting, setSetting } from './settingsTable';
+import { getTrustedOwnDevices, trustOwnDevices, type TrustedOwnDevice } from './trustedOwnDevicesTable';
 import {
   addRefusedIdentity,
   addSecurityNotice,
@@ -112,8 +113,10 @@ export class LocalDb {
     try {
       this.sqlite.exec('PRAGMA journal_mode = WAL;');
       dropStaleRatchetSessionsTable(this.sqlite);
+      const keptTrustedOwnDevices = columnNames(this.sqlite, 'trusted_own_devices').length > 0;
       this.sqlite.exec(SCHEMA_SQL);
       migrate(this.sqlite);
+      if (!keptTrustedOwnDevices) trustOwnDevicesSeenBefore(this.sqlite, new Date().toISOString());
     } catch (error) {
       // A retry from the start-up error screen opens the file again; this connection must not hold it.
       this.sqlite.close();
@@ -494,5 +497,15 @@ export class LocalDb {
 
   getDeviceFeatures(accountHandle: string, deviceId: string, identityPublicKey: string): string[] {
     return getDeviceFeatures(this.sqlite, accountHandle, deviceId, identityPublicKey);
+  }
+
+  // the own account's trusted devices
+
+  getTrustedOwnDevices(accountHandle: string): TrustedOwnDevice[] {
+    return getTrustedOwnDevices(this.sqlite, accountHandle);
+  }
+
+  trustOwnDevices(accountHandle: string, devices: readonly Pick<TrustedOwnDevice, 'deviceId' | 'identityPublicKey'>[], at: string): void {
+    trustOwnDevices(this.sqlite, accountHandle, devices, at);
   }
 }

@@ -1,6 +1,8 @@
 // Brings databases of older layouts up to the current schema. There is no version number:
 // each step looks for what is missing with PRAGMA table_info.
 import type { SqliteDatabase } from '../platform/sqlite';
+import { trustOwnDevices } from './trustedOwnDevicesTable';
+import { getSeenIdentitySet } from './verificationTables';
 
 export function columnNames(sqlite: SqliteDatabase, table: string): string[] {
   // table is one of our own fixed names, never outside input.
@@ -47,4 +49,19 @@ function migrateVerificationTables(sqlite: SqliteDatabase): void {
   if (!columnNames(sqlite, 'security_notices').includes('count')) {
     sqlite.exec('ALTER TABLE security_notices ADD COLUMN count INTEGER NOT NULL DEFAULT 1');
   }
+}
+
+/**
+ * A store from before the trusted own devices were kept: the own devices it had seen (and itself) are those it
+ * trusts, so an upgrade neither refuses the account's devices nor takes the server's next list on trust.
+ * Run only on the open that creates the table.
+ */
+export function trustOwnDevicesSeenBefore(sqlite: SqliteDatabase, at: string): void {
+  const identity = sqlite.get<{ handle: string; identity_public_key_ed25519: string }>('SELECT handle, identity_public_key_ed25519 FROM local_identity');
+  if (!identity) return;
+  const handle = sqlite.get<{ handle: string }>('SELECT handle FROM session')?.handle ?? identity.handle;
+  const seen = getSeenIdentitySet(sqlite, handle);
+  if (seen === null) return;
+  const deviceId = sqlite.get<{ value: string }>("SELECT value FROM settings WHERE key = 'device_id'")?.value ?? '';
+  trustOwnDevices(sqlite, handle, [...seen.devices, { deviceId, identityPublicKey: identity.identity_public_key_ed25519 }], at);
 }

@@ -1,9 +1,10 @@
 // The local database's tables and indexes, created in this order on every open. The tables after
 // pending_game_payloads are our own additions beside the shared layout: sessions a peer device replaced (kept
 // so crossing first messages still decrypt), the key of every file message this device sent (so a failed one
-// can be resent), game payloads held until they fit, and what this device knows of other accounts' identity
+// can be resent), game payloads held until they fit, what this device knows of other accounts' identity
 // keys (the last set seen of each, the verified contacts, the security notices of conversations, the keys
-// refused from prekey messages, and the verified contacts whose sends wait for the user's choice).
+// refused from prekey messages, and the verified contacts whose sends wait for the user's choice), and the
+// own account's devices it trusts.
 
 export const SCHEMA_SQL = `
 CREATE TABLE IF NOT EXISTS local_identity (
@@ -161,6 +162,13 @@ CREATE TABLE IF NOT EXISTS held_contacts (
   contact_handle TEXT PRIMARY KEY,
   held_at TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS trusted_own_devices (
+  account_handle TEXT NOT NULL,
+  identity_public_key TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  trusted_at TEXT NOT NULL,
+  PRIMARY KEY (account_handle, identity_public_key)
+);
 `;
 
 export const TABLE_NAMES = [
@@ -185,6 +193,7 @@ export const TABLE_NAMES = [
   'peer_device_features',
   'refused_prekey_identities',
   'held_contacts',
+  'trusted_own_devices',
 ] as const;
 
 export const INDEX_NAMES = ['messages_contact_idx', 'messages_file_idx', 'game_sessions_contact_idx', 'ratchet_previous_sessions_peer_idx', 'security_notices_contact_idx'] as const;
