@@ -10,6 +10,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { MINIMAL_PASSWORD_LIMITS } from '../../server/src/auth/passwords';
 import { startServer } from '../../server/src/server';
 import { startHeadlessClient } from '../src/headless/index.ts';
+import { fromBase64 } from '../src/crypto';
 import { buildHistorySyncPayloads } from '../src/services/historySyncPayload';
 import type { MessageRow } from '../src/storage/messagesTable';
 import { median, printFigure, printRatio, section } from './harness';
@@ -56,7 +57,15 @@ async function measure(count: number): Promise<void> {
   await phone.services.authService.whenIdle();
   const rows = history(count);
   phone.services.db.sqlite.transaction(() => rows.forEach((row) => phone.services.db.addMessage(row)));
-  const payloads = buildHistorySyncPayloads(rows).length;
+  const identity = (await phone.services.db.getIdentity())!;
+  const signer = { fromDeviceId: 'phone', toDeviceId: 'tablet', identityPrivateKeyEd25519: await fromBase64(identity.identityPrivateKeyEd25519) };
+  const payloads = (await buildHistorySyncPayloads(rows, signer)).length;
+  // The user approves the tablet on the phone when its first request asks.
+  const removeApproval = phone.services.deviceSyncService.onPendingApprovalsChange(([request]) => {
+    if (!request) return;
+    removeApproval();
+    void phone.services.deviceSyncService.approveDevice(request.deviceId);
+  });
 
   const tablet = fork(join(import.meta.dirname, 'deviceSyncReceiver.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const replies: Reply[] = [];

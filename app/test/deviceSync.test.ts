@@ -1,5 +1,5 @@
 // Device sync end to end: one account on several headless clients and a contact, on the real server: history
-// between the account's devices, who may send it, remote and forced sign-out, and the request timer.
+// between the account's devices once approved, who may send it, remote and forced sign-out, and the request timer.
 import sodium from 'libsodium-wrappers-sumo';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tokenHash } from '../../server/src/auth/tokens';
@@ -9,9 +9,10 @@ import { apiPaths } from '../src/protocol/apiPaths';
 import type { ForcedLogoutReason } from '../src/protocol/frames';
 import { SYNC_ANSWER_WINDOW_MS, SYNC_REQUEST_INTERVAL_MS } from '../src/services/deviceSyncService';
 import { buildHistorySyncPayloads } from '../src/services/historySyncPayload';
-import { sealedBoxEncrypt } from '../src/crypto';
+import { fromBase64, sealedBoxEncrypt } from '../src/crypto';
 import { ownBoxKeyPair } from '../src/services/identityBox';
 import type { MessageRow } from '../src/storage/messagesTable';
+import { approveDeviceId, approveNewDevice } from './support/approvals';
 import { startWorld, waitFor, type Account, type World } from './support/world';
 
 let world: World;
@@ -96,6 +97,7 @@ describe('history between the account\'s devices', () => {
       return registerKeys.apply(devicesStore, args);
     };
     await tablet.signIn(ann.handle, ann.password);
+    await approveNewDevice(phone, tablet);
 
     await waitFor('history imported', () => imports.count === 1);
     devicesStore.registerKeys = registerKeys;
@@ -108,7 +110,7 @@ describe('history between the account\'s devices', () => {
     expect(historyOf(tablet)).toHaveLength(recent.length);
   });
 
-  it('answers only a device that is in the account\'s bundle list, sealed so that device alone opens it', async () => {
+  it('answers only a device that is in the account\'s bundle list, once approved, sealed so that device alone opens it', async () => {
     const { phone, ann } = await annWithContact();
     const recent = seedHistory(phone);
     const userId = phone.services.db.getSession()!.userId;
@@ -120,13 +122,17 @@ describe('history between the account\'s devices', () => {
     const keys = await deviceKeys();
     expect((await world.server.http.post(apiPaths.deviceIdentity, keys.upload, raw.device.token)).status).toBe(201);
     raw.client.send({ type: 'request_sync' });
+    expect(await raw.nothing('sync_payload', 500)).toBe(true);
+    await approveDeviceId(phone, raw.device.deviceId);
     const payload = await raw.next('sync_payload');
     await sodium.ready;
     const publicKey = sodium.crypto_sign_ed25519_pk_to_curve25519(sodium.from_base64(keys.upload.identityPublicKey, sodium.base64_variants.ORIGINAL));
     const secretKey = sodium.crypto_sign_ed25519_sk_to_curve25519(keys.identitySecretKey);
     const opened = sodium.crypto_box_seal_open(sodium.from_base64(payload.envelope.ciphertext, sodium.base64_variants.ORIGINAL), publicKey, secretKey);
-    const body = JSON.parse(new TextDecoder().decode(opened)) as { messages: Array<Record<string, unknown>> };
-    expect(Object.keys(body)).toEqual(['messages']);
+    // A device of the shared layout reads "messages" and passes over the proof beside it.
+    const body = JSON.parse(new TextDecoder().decode(opened)) as { messages: Array<Record<string, unknown>>; proof: Record<string, unknown> };
+    expect(Object.keys(body)).toEqual(['messages', 'proof']);
+    expect(body.proof).toMatchObject({ fromDeviceId: phone.services.db.getOrCreateDeviceId(), toDeviceId: raw.device.deviceId });
     expect(body.messages.map((m) => m.body)).toEqual(recent.map((m) => m.body));
     expect(Object.keys(body.messages[0])).toEqual(['id', 'contactHandle', 'direction', 'kind', 'body', 'attachment', 'sentAt', 'status']);
     raw.disconnect();
@@ -142,7 +148,12 @@ describe('history between the account\'s devices', () => {
     const phoneId = phone.services.db.getOrCreateDeviceId();
     // Identity keys are public: sealed for the phone's own key, the box itself would open there.
     const phoneKey = (await ownBoxKeyPair(phone.services.db))!.publicKey;
-    const [payload] = buildHistorySyncPayloads([text({ body: 'forged by Bo', sentAt: ago(1000) })]);
+    const boIdentity = (await bo.services.db.getIdentity())!;
+    const [payload] = await buildHistorySyncPayloads([text({ body: 'forged by Bo', sentAt: ago(1000) })], {
+      fromDeviceId: bo.services.db.getOrCreateDeviceId(),
+      toDeviceId: phoneId,
+      identityPrivateKeyEd25519: await fromBase64(boIdentity.identityPrivateKeyEd25519),
+    });
     const ciphertext = await sealedBoxEncrypt(new TextEncoder().encode(payload), phoneKey);
 
     phone.services.wsClient.reconnect();
@@ -154,42 +165,45 @@ describe('history between the account\'s devices', () => {
     expect(historyOf(phone)).toEqual([]);
   });
 
-  it('takes a payload only as the answer to its own recent request while another device of the account is signed in, and whole or not at all', async () => {
+  it('takes a payload signed by a trusted own device only as the answer to its own recent request, and whole or not at all', async () => {
     const { phone, ann } = await annWithContact();
+    const tablet = await world.client({ deviceName: 'Tablet' });
+    await tablet.signIn(ann.handle, ann.password);
+    await ready(tablet);
+    await approveNewDevice(phone, tablet);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const imports = countImports(phone);
     const keys = (await ownBoxKeyPair(phone.services.db))!;
-    const forged = async (...bodies: string[]) => {
-      const [payload] = buildHistorySyncPayloads(bodies.map((body) => text({ body, sentAt: ago(1000) })));
+    const tabletIdentity = (await tablet.services.db.getIdentity())!;
+    const signer = {
+      fromDeviceId: tablet.services.db.getOrCreateDeviceId(),
+      toDeviceId: phone.services.db.getOrCreateDeviceId(),
+      identityPrivateKeyEd25519: await fromBase64(tabletIdentity.identityPrivateKeyEd25519),
+    };
+    const fromTablet = async (...bodies: string[]) => {
+      const [payload] = await buildHistorySyncPayloads(bodies.map((body) => text({ body, sentAt: ago(1000) })), signer);
       return { type: 'sync_payload' as const, envelope: { envelopeType: 'sealed' as const, ciphertext: await sealedBoxEncrypt(new TextEncoder().encode(payload), keys.publicKey) } };
     };
-    const deliver = async (frame: Awaited<ReturnType<typeof forged>>) => {
+    const deliver = async (frame: Awaited<ReturnType<typeof fromTablet>>) => {
       phone.services.wsClient.emit('sync_payload', frame);
       await phone.services.deviceSyncService.whenIdle();
     };
 
-    // The phone is the account's only device: no device of the account can have sent this.
-    await deliver(await forged('no other device'));
-    expect(errors.mock.calls.map((call) => call.join(' '))).toContain('[deviceSync] ignored a sync payload: no other device of the account is signed in');
-
-    const tablet = await world.client({ deviceName: 'Tablet' });
-    await tablet.signIn(ann.handle, ann.password);
-    await ready(tablet);
-    await deliver(await forged('with a tablet'));
-    expect(historyOf(phone).map((m) => m.body)).toEqual(['with a tablet']);
+    await deliver(await fromTablet('from the tablet'));
+    expect(historyOf(phone).map((m) => m.body)).toEqual(['from the tablet']);
 
     // A storage failure part-way leaves nothing of the payload behind.
     phone.services.db.sqlite.exec(`CREATE TEMP TRIGGER full_disk BEFORE INSERT ON messages WHEN NEW.body = 'boom' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
-    await deliver(await forged('before', 'boom', 'after'));
+    await deliver(await fromTablet('before', 'boom', 'after'));
     phone.services.db.sqlite.exec('DROP TRIGGER full_disk');
-    expect(historyOf(phone).map((m) => m.body)).toEqual(['with a tablet']);
+    expect(historyOf(phone).map((m) => m.body)).toEqual(['from the tablet']);
     expect(errors.mock.calls.map((call) => call.join(' '))).toContain('[deviceSync] failed to import sync payload: disk full');
 
     // Past the answer window the same payload is unsolicited.
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + SYNC_ANSWER_WINDOW_MS + 1000);
-    await deliver(await forged('too late'));
-    expect(historyOf(phone).map((m) => m.body)).toEqual(['with a tablet']);
+    await deliver(await fromTablet('too late'));
+    expect(historyOf(phone).map((m) => m.body)).toEqual(['from the tablet']);
     expect(imports.count).toBe(1);
     errors.mockRestore();
   });
@@ -203,6 +217,7 @@ describe('signing out', () => {
     const imports = countImports(tablet);
     await tablet.signIn(ann.handle, ann.password);
     await ready(tablet);
+    await approveNewDevice(phone, tablet);
     await waitFor('history imported', () => imports.count === 1);
     let invalidated = 0;
     tablet.services.deviceSyncService.onSessionInvalidated(() => invalidated++);

@@ -1,5 +1,7 @@
-// The account's devices: the device list, remote sign-out, history exchange between the account's devices,
-// and the local sign-out when the server ends this device's session.
+// The account's devices: the device list, remote sign-out, history exchange between the account's devices
+// (answered only for devices the user approved here, taken only from trusted ones), and the local sign-out
+// when the server ends this device's session.
+import { computeDeviceCode, fromBase64 } from '../crypto';
 import { apiPaths } from '../protocol/apiPaths';
 import { DeviceListResponseSchema } from '../protocol/apiRecords';
 import { SYNC_HISTORY_MAX_AGE_DAYS } from '../protocol/constants';
@@ -7,9 +9,10 @@ import type { DeviceInfo, ServerFrameOf } from '../protocol/frames';
 import type { WsClient } from '../protocol/wsClient';
 import type { LocalDb } from '../storage/localDb';
 import type { AuthService, AuthSession } from './authService';
-import { buildHistorySyncPayloads, readHistorySyncPayload, yieldToEventLoop } from './historySyncPayload';
+import { buildHistorySyncPayloads, checkHistoryProof, readHistorySyncPayload, yieldToEventLoop } from './historySyncPayload';
 import { openSealedText, ownBoxKeyPair, sealTextForIdentity } from './identityBox';
 import { ListenerSet } from './listenerSet';
+import { OwnDeviceTrust } from './ownDeviceTrust';
 import { fetchPrekeyBundles } from './prekeyBundles';
 import type { ServiceEnvironment } from './serviceEnvironment';
 
@@ -21,11 +24,31 @@ export const SYNC_REQUEST_INTERVAL_MS = 600_000;
 export const SYNC_ANSWER_WINDOW_MS = 120_000;
 
 export type SignOutDeviceResult = { ok: true } | { ok: false; error: string };
+export type ApprovalResult = { ok: true } | { ok: false; error: 'not_pending' | 'not_logged_in' };
+
+/** A device of the account that asked for history and waits for the user's answer on this device. */
+export interface PendingApproval {
+  deviceId: string;
+  deviceName: string;
+  /** The device's safety code (groups of digits, space-separated), which the new device shows as its own. */
+  code: string;
+}
+
+interface PendingRequest extends PendingApproval {
+  /** The key the approval is for: an answer is sealed for it, never for a key fetched later. */
+  identityPublicKey: string;
+}
+
+/** Shown for a device the device list does not name. */
+const UNNAMED_DEVICE = 'Unnamed device';
 
 export class DeviceSyncService {
   private readonly deviceListListeners = new ListenerSet<[DeviceInfo[]]>('deviceSync');
   private readonly sessionInvalidatedListeners = new ListenerSet<[]>('deviceSync');
   private readonly historyImportedListeners = new ListenerSet<[]>('deviceSync');
+  private readonly approvalListeners = new ListenerSet<[PendingApproval[]]>('deviceSync');
+  private readonly pending = new Map<string, PendingRequest>();
+  private readonly ownDevices: OwnDeviceTrust;
   private syncIntervalTimer: ReturnType<typeof setInterval> | null = null;
   private lastRequestAt: number | null = null;
   /** Counts ends of connections, so a request put off until after sign-in is not sent on a later one. */
@@ -40,6 +63,7 @@ export class DeviceSyncService {
     private readonly authService: AuthService,
     private readonly env: ServiceEnvironment,
   ) {
+    this.ownDevices = new OwnDeviceTrust(db);
     wsClient.on('auth_ok', () => this.onConnected());
     wsClient.on('sync_requested', (frame) => this.track(this.respondToSyncRequest(frame)));
     wsClient.on('sync_payload', (frame) => this.handleIncomingSyncPayload(frame));
@@ -59,6 +83,38 @@ export class DeviceSyncService {
 
   onHistoryImported(listener: () => void): () => void {
     return this.historyImportedListeners.add(listener);
+  }
+
+  /** Called with the devices waiting for approval whenever that list changes. */
+  onPendingApprovalsChange(listener: (pending: PendingApproval[]) => void): () => void {
+    return this.approvalListeners.add(listener);
+  }
+
+  getPendingApprovals(): PendingApproval[] {
+    return [...this.pending.values()].map(({ deviceId, deviceName, code }) => ({ deviceId, deviceName, code }));
+  }
+
+  /** Trusts the device's key as it was when it asked, and answers its request. */
+  async approveDevice(deviceId: string): Promise<ApprovalResult> {
+    const request = this.pending.get(deviceId);
+    if (!request) return { ok: false, error: 'not_pending' };
+    const session = this.authService.getSession();
+    if (!session) return { ok: false, error: 'not_logged_in' };
+    this.ownDevices.trust(session.handle, [{ deviceId, identityPublicKey: request.identityPublicKey }]);
+    this.forgetRequest(deviceId);
+    await this.trackedAnswer(session, deviceId, request.identityPublicKey);
+    return { ok: true };
+  }
+
+  /** Forgets the request unanswered; the device's next request asks again. */
+  declineDevice(deviceId: string): void {
+    this.forgetRequest(deviceId);
+  }
+
+  /** This device's safety code, as another device of the account shows it when this one asks for history. */
+  async getOwnDeviceCode(): Promise<string | null> {
+    const identity = await this.db.getIdentity();
+    return identity ? deviceCodeOf(identity.identityPublicKeyEd25519) : null;
   }
 
   /** Resolves once no answer or import is running (before a client shuts down). */
@@ -86,9 +142,15 @@ export class DeviceSyncService {
     // Right after a sign-in this device's keys may still be on their way to the server; a request sent
     // before they arrive finds no bundle to seal the answer for, and would go unanswered for ten minutes.
     const connection = this.connectionCount;
-    void this.authService.whenIdle().then(() => {
-      if (connection === this.connectionCount && this.wsClient.isConnected()) this.requestSync();
-    });
+    const current = () => connection === this.connectionCount && this.wsClient.isConnected();
+    void this.authService
+      .whenIdle()
+      .then(async () => {
+        if (!current()) return;
+        await this.takeFirstLook();
+        if (current()) this.requestSync();
+      })
+      .catch((error) => console.error('[deviceSync] could not ask for history:', errorText(error)));
     if (this.syncIntervalTimer !== null) return;
     this.syncIntervalTimer = setInterval(() => {
       if (this.wsClient.isConnected()) this.requestSync();
@@ -105,25 +167,78 @@ export class DeviceSyncService {
     this.lastRequestAt = null;
   }
 
-  /** Another device of the account asks for history: the last 30 days of texts, sealed for that device. */
+  /**
+   * Right after sign-in, the account's devices as the server lists them are trusted (trust on first use, as
+   * for contacts); after that only the user's approval here adds one.
+   */
+  private async takeFirstLook(): Promise<void> {
+    const session = this.authService.getSession();
+    const identity = await this.db.getIdentity();
+    if (!session || !identity || this.ownDevices.hasFirstLook(session.handle)) return;
+    const bundles = await fetchPrekeyBundles(this.env.http, session.token, session.handle, this.env.bundleObserver);
+    if (!bundles || !this.isSameSession(session)) return;
+    const own = { deviceId: this.db.getOrCreateDeviceId(), identityPublicKey: identity.identityPublicKeyEd25519 };
+    this.ownDevices.trust(session.handle, [own, ...bundles.devices.filter((device) => device.deviceId !== own.deviceId)]);
+  }
+
+  /**
+   * Another device of the account asks for history. A device whose key was approved here gets the last 30 days
+   * of texts at once; any other waits for the user's approval, unless the user chose "auto" on this device.
+   */
   private async respondToSyncRequest(frame: ServerFrameOf<'sync_requested'>): Promise<void> {
     try {
       const session = this.authService.getSession();
-      if (!session) return;
-      const messages = this.db.getMessagesForSync(SYNC_HISTORY_MAX_AGE_DAYS);
-      if (messages.length === 0) return;
+      if (!session || frame.requestingDeviceId === this.db.getOrCreateDeviceId()) return;
       const bundles = await fetchPrekeyBundles(this.env.http, session.token, session.handle, this.env.bundleObserver);
       const bundle = bundles?.devices.find((device) => device.deviceId === frame.requestingDeviceId);
-      if (!bundle) return;
-      // A long history goes in several payloads, so none outgrows what the server relays in one frame.
-      for (const payload of buildHistorySyncPayloads(messages)) {
-        await yieldToEventLoop();
-        const ciphertext = await sealTextForIdentity(payload, bundle.identityPublicKey);
-        if (!this.isSameSession(session)) return;
-        this.wsClient.send({ type: 'sync_payload', toDeviceId: frame.requestingDeviceId, envelope: { envelopeType: 'sealed', ciphertext } });
+      if (!bundle || !this.isSameSession(session)) return;
+      const { deviceId, identityPublicKey } = bundle;
+      if (!(await this.ownDevices.isTrustedKey(session.handle, identityPublicKey))) {
+        if (this.authService.getSyncModeChosenHere() !== 'auto') {
+          await this.askForApproval(session, deviceId, identityPublicKey);
+          return;
+        }
+        this.ownDevices.trust(session.handle, [{ deviceId, identityPublicKey }]);
       }
+      await this.answer(session, deviceId, identityPublicKey);
     } catch (error) {
       console.error('[deviceSync] failed to answer a sync request:', errorText(error));
+    }
+  }
+
+  private async askForApproval(session: AuthSession, deviceId: string, identityPublicKey: string): Promise<void> {
+    if (this.pending.get(deviceId)?.identityPublicKey === identityPublicKey) return;
+    const [code, devices] = await Promise.all([deviceCodeOf(identityPublicKey), this.listDevices()]);
+    if (code === null || !this.isSameSession(session)) return;
+    const deviceName = devices.find((device) => device.deviceId === deviceId)?.deviceName ?? UNNAMED_DEVICE;
+    this.pending.set(deviceId, { deviceId, deviceName, code, identityPublicKey });
+    this.approvalListeners.emit(this.getPendingApprovals());
+  }
+
+  private forgetRequest(deviceId: string): void {
+    if (this.pending.delete(deviceId)) this.approvalListeners.emit(this.getPendingApprovals());
+  }
+
+  private trackedAnswer(session: AuthSession, deviceId: string, identityPublicKey: string): Promise<void> {
+    const run = this.answer(session, deviceId, identityPublicKey).catch((error) => {
+      console.error('[deviceSync] failed to answer a sync request:', errorText(error));
+    });
+    this.track(run);
+    return run;
+  }
+
+  /** The last 30 days of texts, signed by this device for that one and sealed for its key. */
+  private async answer(session: AuthSession, toDeviceId: string, identityPublicKey: string): Promise<void> {
+    const messages = this.db.getMessagesForSync(SYNC_HISTORY_MAX_AGE_DAYS);
+    const identity = await this.db.getIdentity();
+    if (messages.length === 0 || !identity) return;
+    const signer = { fromDeviceId: this.db.getOrCreateDeviceId(), toDeviceId, identityPrivateKeyEd25519: await fromBase64(identity.identityPrivateKeyEd25519) };
+    // A long history goes in several payloads, so none outgrows what the server relays in one frame.
+    for (const payload of await buildHistorySyncPayloads(messages, signer)) {
+      await yieldToEventLoop();
+      const ciphertext = await sealTextForIdentity(payload, identityPublicKey);
+      if (!this.isSameSession(session)) return;
+      this.wsClient.send({ type: 'sync_payload', toDeviceId, envelope: { envelopeType: 'sealed', ciphertext } });
     }
   }
 
@@ -150,17 +265,17 @@ export class DeviceSyncService {
       if (frame.envelope.envelopeType !== 'sealed') throw new Error('the envelope is not a sealed box');
       const text = await openSealedText(frame.envelope.ciphertext, keys);
       await yieldToEventLoop();
-      const { messages, skipped } = await readHistorySyncPayload(text, { ownHandle: session.handle });
-      if (skipped > 0) console.error(`[deviceSync] skipped ${skipped} malformed history entries`);
-      // Only the account's own devices can answer; with no other device signed in, nobody could have.
-      const devices = await this.listDevices();
-      if (!devices.some((device) => !device.isThisDevice)) {
-        console.error('[deviceSync] ignored a sync payload: no other device of the account is signed in');
+      const read = await readHistorySyncPayload(text, { ownHandle: session.handle });
+      // Anyone can seal a box for this device's public key: only a trusted own device's signature counts.
+      const proof = await checkHistoryProof(read, this.db.getOrCreateDeviceId(), await this.ownDevices.trustedDevices(session.handle));
+      if (!proof.ok) {
+        console.error(`[deviceSync] refused a sync payload: ${proof.reason}`);
         return;
       }
+      if (read.skipped > 0) console.error(`[deviceSync] skipped ${read.skipped} malformed history entries`);
       if (!this.isSameSession(session)) return;
       // One transaction: a storage failure leaves nothing of this payload behind.
-      this.db.importSyncedMessages(messages);
+      this.db.importSyncedMessages(read.messages);
       this.historyImportedListeners.emit();
     } catch (error) {
       console.error('[deviceSync] failed to import sync payload:', errorText(error));
@@ -172,6 +287,7 @@ export class DeviceSyncService {
     this.connectionCount++;
     this.stopSyncTimer();
     this.lastRequestAt = null;
+    for (const deviceId of [...this.pending.keys()]) this.forgetRequest(deviceId);
     this.authService.endForcedSession().catch((error) => console.error('[deviceSync] local sign-out failed:', errorText(error)));
     this.wsClient.disconnect();
     this.sessionInvalidatedListeners.emit();
@@ -190,6 +306,15 @@ export class DeviceSyncService {
   private track(work: Promise<unknown>): void {
     this.inFlight.add(work);
     void work.finally(() => this.inFlight.delete(work));
+  }
+}
+
+/** null for a key the server sent that is no identity key. */
+async function deviceCodeOf(identityPublicKey: string): Promise<string | null> {
+  try {
+    return (await computeDeviceCode(await fromBase64(identityPublicKey))).join(' ');
+  } catch {
+    return null;
   }
 }
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { generateIdentityKeyPair, toBase64 } from '../crypto';
 import { MESSAGE_TEXT_MAX_LENGTH } from '../protocol/constants';
 import { capText, TEXT_CUT_NOTE } from '../protocol/textLimits';
 import type { MessageRow } from '../storage/messagesTable';
-import { buildHistorySyncPayloads, readHistorySyncPayload } from './historySyncPayload';
+import { buildHistorySyncPayloads, checkHistoryProof, readHistorySyncPayload, type HistorySigner } from './historySyncPayload';
 
 const row = (i: number, fields: Partial<MessageRow> = {}): MessageRow => ({
   id: `id-${i}`,
@@ -16,23 +17,28 @@ const row = (i: number, fields: Partial<MessageRow> = {}): MessageRow => ({
   ...fields,
 });
 const first = row(0);
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const entryJson = (fields: Record<string, unknown> = {}) =>
   JSON.stringify({ id: first.id, contactHandle: 'Bo', direction: 'incoming', kind: 'text', body: first.body, attachment: null, sentAt: first.sentAt, status: 'delivered', ...fields });
+
+const phoneKeys = await generateIdentityKeyPair();
+const phone: HistorySigner = { fromDeviceId: 'phone', toDeviceId: 'tablet', identityPrivateKeyEd25519: phoneKeys.privateKeyEd25519 };
+const trusted = [{ deviceId: 'phone', identityPublicKey: await toBase64(phoneKeys.publicKeyEd25519) }];
 
 describe('history sync payloads', () => {
   it('round trips messages in the fixed member order, split into payloads near the target length', async () => {
     const messages = Array.from({ length: 50 }, (_, i) => row(i));
-    const [single] = buildHistorySyncPayloads(messages.slice(0, 1));
-    expect(single).toBe(`{"messages":[${entryJson()}]}`);
+    const [single] = await buildHistorySyncPayloads(messages.slice(0, 1), phone);
+    expect(single).toMatch(new RegExp(`^\\{"messages":\\[${escape(entryJson())}\\],"proof":\\{"fromDeviceId":"phone","toDeviceId":"tablet","signature":"[A-Za-z0-9+/=]{88}"\\}\\}$`));
 
-    const payloads = buildHistorySyncPayloads(messages, 1000);
+    const payloads = await buildHistorySyncPayloads(messages, phone, 1000);
     expect(payloads.length).toBeGreaterThan(5);
-    expect(payloads.every((payload) => payload.length <= 1000 + 20)).toBe(true);
+    expect(payloads.every((payload) => payload.length <= 1000 + 200)).toBe(true);
     const read = await Promise.all(payloads.map((payload) => readHistorySyncPayload(payload)));
     expect(read.flatMap((payload) => payload.messages)).toEqual(messages.map(({ attachment: _, ...rest }) => rest));
     expect(read.every((payload) => payload.skipped === 0)).toBe(true);
     // One entry longer than the target still travels, alone.
-    expect(buildHistorySyncPayloads([row(1, { body: 'x'.repeat(5000) }), row(2)], 1000)).toHaveLength(2);
+    expect(await buildHistorySyncPayloads([row(1, { body: 'x'.repeat(5000) }), row(2)], phone, 1000)).toHaveLength(2);
   });
 
   it('skips entries that are JSON but not an acceptable text, and keeps the rest', async () => {
@@ -96,10 +102,43 @@ describe('history sync payloads', () => {
   });
 
   it('returns to the event loop while reading a long payload', async () => {
-    const [payload] = buildHistorySyncPayloads(Array.from({ length: 2000 }, (_, i) => row(i)), Infinity);
+    const [payload] = await buildHistorySyncPayloads(Array.from({ length: 2000 }, (_, i) => row(i)), phone, Infinity);
     let yields = 0;
     const result = await readHistorySyncPayload(payload, { sliceMs: 0, yieldToEventLoop: async () => void yields++ });
     expect(result.messages).toHaveLength(2000);
     expect(yields).toBeGreaterThanOrEqual(2000 / 32 - 1);
+  });
+});
+
+describe('history proofs', () => {
+  it('holds only for a trusted device\'s signature over exactly these messages, for this device', async () => {
+    const [signed] = await buildHistorySyncPayloads([row(0), row(1)], phone);
+    const stranger = await generateIdentityKeyPair();
+    const [byStranger] = await buildHistorySyncPayloads([row(0)], { ...phone, identityPrivateKeyEd25519: stranger.privateKeyEd25519 });
+    const [forOther] = await buildHistorySyncPayloads([row(0)], { ...phone, toDeviceId: 'server-device' });
+    const [fromUnknown] = await buildHistorySyncPayloads([row(0)], { ...phone, fromDeviceId: 'server-device' });
+    const cases: Array<[string, string, string]> = [
+      ['signed by a trusted device', signed, 'ok'],
+      ['unsigned, as a device of the shared layout sends it', `{"messages":[${entryJson()}]}`, 'unsigned'],
+      ['a proof that is not an object', `{"messages":[],"proof":"yes"}`, 'unsigned'],
+      ['for another device', forOther, 'not_for_this_device'],
+      ['from a device not trusted here', fromUnknown, 'untrusted_sender'],
+      ['under a trusted id with another key', byStranger, 'bad_signature'],
+      ['an entry dropped after signing', signed.replace(/,\{"id":"id-1".*?\}\]/, ']'), 'bad_signature'],
+      ['an entry changed after signing', signed.replace('message 1', 'message 9'), 'bad_signature'],
+      ['a signature that is not Base64', signed.replace(/"signature":"[^"]+"/, '"signature":"%%%"'), 'bad_signature'],
+    ];
+    for (const [label, text, expected] of cases) {
+      const check = await checkHistoryProof(await readHistorySyncPayload(text), 'tablet', trusted);
+      expect(check.ok ? 'ok' : check.reason, label).toBe(expected);
+    }
+  });
+
+  it('reads the proof beside the messages in any member order, and refuses a second one', async () => {
+    const [signed] = await buildHistorySyncPayloads([row(0)], phone);
+    const { messages, proof } = JSON.parse(signed) as { messages: unknown; proof: unknown };
+    const reordered = `{ "proof" : ${JSON.stringify(proof)} , "messages" : ${JSON.stringify(messages)} }`;
+    expect(await checkHistoryProof(await readHistorySyncPayload(reordered), 'tablet', trusted)).toEqual({ ok: true, fromDeviceId: 'phone' });
+    await expect(readHistorySyncPayload(signed.replace(/\}$/, `,"proof":${JSON.stringify(proof)}}`))).rejects.toThrow('"proof" appears twice');
   });
 });

@@ -1,8 +1,11 @@
-// The plaintext of a history-sync envelope: {"messages":[...]} with one record per text message. Written in
-// pieces that fit a frame, and read in slices that give the event loop back, each entry checked on its own.
+// The plaintext of a history-sync envelope: {"messages":[...],"proof":{...}} with one record per text message
+// and the sending device's signature over exactly that array, for the receiving device. Written in pieces that
+// fit a frame, and read in slices that give the event loop back, each entry checked on its own.
 import { z } from 'zod';
+import { fromBase64, signHistory, toBase64, verifyHistory } from '../crypto';
 import { HandleSchema } from '../protocol/apiRecords';
 import { capText } from '../protocol/textLimits';
+import type { SeenDeviceIdentity } from '../storage/verificationTables';
 import type { MessageRow, SyncedMessage } from '../storage/messagesTable';
 
 /**
@@ -34,13 +37,40 @@ export const HistorySyncEntrySchema = z
   })
   .refine((entry) => entry.direction === 'outgoing' || entry.status !== 'sent', { error: 'an incoming text is never "sent"' });
 
-/** The payloads that carry these text messages, oldest first, each at most about `targetLength` long. */
-export function buildHistorySyncPayloads(messages: readonly MessageRow[], targetLength = SYNC_PAYLOAD_TARGET_LENGTH): string[] {
+/**
+ * Who signs a payload for whom. A device that follows the shared layout reads only "messages" and ignores the
+ * proof beside it; ours takes no history without one.
+ */
+export interface HistorySigner {
+  fromDeviceId: string;
+  toDeviceId: string;
+  identityPrivateKeyEd25519: Uint8Array;
+}
+
+export const HistoryProofSchema = z.object({
+  fromDeviceId: z.string().min(1).max(256),
+  toDeviceId: z.string().min(1).max(256),
+  signature: z.string().min(1).max(200),
+});
+
+/** The payloads that carry these text messages, oldest first, each at most about `targetLength` long, each signed. */
+export async function buildHistorySyncPayloads(messages: readonly MessageRow[], signer: HistorySigner, targetLength = SYNC_PAYLOAD_TARGET_LENGTH): Promise<string[]> {
   const payloads: string[] = [];
+  for (const messagesJson of messageArrays(messages, targetLength)) {
+    const { fromDeviceId, toDeviceId } = signer;
+    const signature = await toBase64(await signHistory({ fromDeviceId, toDeviceId, messagesJson }, signer.identityPrivateKeyEd25519));
+    payloads.push(`{"messages":${messagesJson},"proof":${JSON.stringify({ fromDeviceId, toDeviceId, signature })}}`);
+  }
+  return payloads;
+}
+
+/** The "messages" arrays of the payloads, as JSON text. */
+function messageArrays(messages: readonly MessageRow[], targetLength: number): string[] {
+  const arrays: string[] = [];
   let parts: string[] = [];
   let length = 0;
   const flush = () => {
-    if (parts.length) payloads.push(`{"messages":[${parts.join(',')}]}`);
+    if (parts.length) arrays.push(`[${parts.join(',')}]`);
     parts = [];
     length = 0;
   };
@@ -60,7 +90,7 @@ export function buildHistorySyncPayloads(messages: readonly MessageRow[], target
     length += part.length + 1;
   }
   flush();
-  return payloads;
+  return arrays;
 }
 
 export interface ReadPayloadOptions {
@@ -74,6 +104,10 @@ export interface ReadPayload {
   messages: SyncedMessage[];
   /** Entries that were JSON but not an acceptable message; they are left out. */
   skipped: number;
+  /** The "messages" array exactly as it came, which the proof signs. */
+  messagesJson: string;
+  /** The "proof" member as parsed, unchecked; undefined without one. */
+  proof: unknown;
 }
 
 /** Lets timers, socket frames and input run before the next piece of work. */
@@ -92,6 +126,9 @@ export async function readHistorySyncPayload(text: string, options: ReadPayloadO
   const messages: SyncedMessage[] = [];
   let skipped = 0;
   let sawMessages = false;
+  let messagesJson = '';
+  let proof: unknown;
+  let sawProof = false;
   let sliceStart = clock();
 
   let i = expect(text, skipWhitespace(text, 0), '{');
@@ -106,6 +143,7 @@ export async function readHistorySyncPayload(text: string, options: ReadPayloadO
       if (key === 'messages') {
         if (sawMessages) throw new SyntaxError('sync payload: "messages" appears twice');
         sawMessages = true;
+        const arrayStart = i;
         i = skipWhitespace(text, expect(text, i, '['));
         if (text.charCodeAt(i) === CLOSE_BRACKET) i++;
         else {
@@ -127,9 +165,15 @@ export async function readHistorySyncPayload(text: string, options: ReadPayloadO
             }
           }
         }
+        messagesJson = text.slice(arrayStart, i);
       } else {
         const end = endOfValue(text, i);
-        JSON.parse(text.slice(i, end));
+        const value: unknown = JSON.parse(text.slice(i, end));
+        if (key === 'proof') {
+          if (sawProof) throw new SyntaxError('sync payload: "proof" appears twice');
+          sawProof = true;
+          proof = value;
+        }
         i = end;
       }
       i = skipWhitespace(text, i);
@@ -141,7 +185,35 @@ export async function readHistorySyncPayload(text: string, options: ReadPayloadO
   }
   if (skipWhitespace(text, i) !== text.length) throw new SyntaxError('sync payload: text follows the object');
   if (!sawMessages) throw new SyntaxError('sync payload: no "messages" array');
-  return { messages, skipped };
+  return { messages, skipped, messagesJson, proof };
+}
+
+export type HistoryProofCheck = { ok: true; fromDeviceId: string } | { ok: false; reason: 'unsigned' | 'not_for_this_device' | 'untrusted_sender' | 'bad_signature' };
+
+/** Whether a trusted own device signed exactly these messages for this device. */
+export async function checkHistoryProof(read: ReadPayload, ownDeviceId: string, trusted: readonly SeenDeviceIdentity[]): Promise<HistoryProofCheck> {
+  const proof = HistoryProofSchema.safeParse(read.proof);
+  if (!proof.success) return { ok: false, reason: 'unsigned' };
+  const { fromDeviceId, toDeviceId, signature } = proof.data;
+  if (toDeviceId !== ownDeviceId) return { ok: false, reason: 'not_for_this_device' };
+  const keys = trusted.filter((device) => device.deviceId === fromDeviceId).map((device) => device.identityPublicKey);
+  if (keys.length === 0) return { ok: false, reason: 'untrusted_sender' };
+  const signatureBytes = await bytesOrNull(signature);
+  for (const key of keys) {
+    const keyBytes = await bytesOrNull(key);
+    if (signatureBytes && keyBytes && (await verifyHistory({ fromDeviceId, toDeviceId, messagesJson: read.messagesJson }, signatureBytes, keyBytes))) {
+      return { ok: true, fromDeviceId };
+    }
+  }
+  return { ok: false, reason: 'bad_signature' };
+}
+
+async function bytesOrNull(base64: string): Promise<Uint8Array | null> {
+  try {
+    return await fromBase64(base64);
+  } catch {
+    return null;
+  }
 }
 
 const QUOTE = 0x22;

@@ -27,6 +27,7 @@ import {
 import { statusAfterDeliveryError, statusAfterDispatch, statusAfterReceipt } from './messaging/messageStatus';
 import { PeerSessions, type TargetDevice } from './messaging/peerSessions';
 import { KnownTargets, resolveTargetDevices, type TargetDevices } from './messaging/targetDevices';
+import { OwnDeviceTrust } from './ownDeviceTrust';
 import type { ServiceEnvironment } from './serviceEnvironment';
 
 export { AUTO_DOWNLOAD_LIMITS, type AutoDownloadLimit } from './messaging/autoDownload';
@@ -75,6 +76,7 @@ export class MessagingService {
   private autoDownloadLimit: AutoDownloadLimit | null = null;
   private readonly sessions: PeerSessions;
   private readonly files: FileTransfer;
+  private readonly ownDevices: OwnDeviceTrust;
   private readonly incoming = new SerialChain((error) => console.error('[messaging] failed to process incoming frame:', errorText(error)));
   private readonly inFlight = new InFlight();
   private readonly knownTargets = new KnownTargets();
@@ -95,6 +97,7 @@ export class MessagingService {
   ) {
     this.sessions = new PeerSessions(db);
     this.files = new FileTransfer(db, env);
+    this.ownDevices = new OwnDeviceTrust(db);
     wsClient.on('message', (frame) => this.enqueueIncoming(frame));
     wsClient.on('game_message', (frame) => this.enqueueIncoming(frame));
     wsClient.on('presence_update', (frame) => {
@@ -451,21 +454,26 @@ export class MessagingService {
       console.error(`[messaging] malformed envelope from ${frame.fromHandle}`);
       return;
     }
+    const isOwnDeviceSync = session !== null && frame.fromHandle.toLowerCase() === session.handle.toLowerCase();
     let decoded: DecodedPayload;
     try {
       const message: RatchetMessage = RatchetMessageSchema.parse(body);
-      const plaintext =
+      const decrypted =
         message.kind === 'prekey'
           ? await this.sessions.decryptAsResponder(frame.fromHandle, frame.fromDeviceId, identity, message, (key) =>
               this.env.identityWatch ? this.env.identityWatch.admitPrekeyIdentity(frame.fromHandle, frame.fromDeviceId, key) : true,
             )
           : await this.sessions.decryptAsExistingSession(frame.fromHandle, frame.fromDeviceId, message);
-      decoded = decodeInnerPayload(plaintext);
+      // A copy in the user's own name is taken only from a session with a device this device trusts.
+      if (isOwnDeviceSync && !(await this.ownDevices.isTrustedSession(session.handle, decrypted.associatedData))) {
+        console.error(`[messaging] refused a copy from ${frame.fromDeviceId}: not a trusted own device`);
+        return;
+      }
+      decoded = decodeInnerPayload(decrypted.plaintext);
     } catch (error) {
       console.error(`[messaging] failed to decrypt message from ${frame.fromHandle}:`, errorText(error));
       return;
     }
-    const isOwnDeviceSync = session !== null && frame.fromHandle.toLowerCase() === session.handle.toLowerCase();
     const contactHandle = isOwnDeviceSync && decoded.syncContactHandle !== null ? decoded.syncContactHandle : frame.fromHandle;
 
     if (decoded.kind === 'game') {

@@ -2,12 +2,18 @@
 // contacts through the live connection, the way two people's apps do it.
 import type { HeadlessClient } from '../../src/headless';
 import type { ServerFrameOf } from '../../src/protocol/frames';
+import { approveNewDevice } from './approvals';
 import { waitFor, type Account, type ClientOptions, type ClientWorld, type World } from './world';
 
-/** The client is connected and authenticated, and its identity and one-time prekeys are on the server. */
+/**
+ * The client is connected and authenticated, its identity and one-time prekeys are on the server, and it has
+ * taken its first look at the account's devices (those it trusts on first use).
+ */
 export async function ready(client: HeadlessClient): Promise<HeadlessClient> {
   await waitFor('authenticated connection', () => client.services.wsClient.isAuthenticated());
   await client.services.authService.whenIdle();
+  const handle = client.services.authService.getSession()!.handle;
+  await waitFor('the first look at the own devices', () => client.services.db.getTrustedOwnDevices(handle).length > 0);
   return client;
 }
 
@@ -23,12 +29,14 @@ export async function firstDevice(world: ClientWorld, handle: string, options: C
   return { client: await ready(client), account };
 }
 
-/** One more device of the account. */
+/** One more device of the account, approved on the device `of` as its user would when it asks for history. */
 export async function anotherDevice(world: ClientWorld, of: Device, options: ClientOptions = {}): Promise<Device> {
   const client = await world.client({ deviceName: `${of.account.handle} more`, ...options });
   const signedIn = await client.signIn(of.account.handle, of.account.password, { handle: true, password: true });
   if (!signedIn.ok) throw new Error(`sign in ${of.account.handle}: ${signedIn.error}`);
-  return { client: await ready(client), account: of.account };
+  await ready(client);
+  await approveNewDevice(of.client, client);
+  return { client, account: of.account };
 }
 
 /** Makes the two accounts contacts: each asks the other, which the server takes as agreement. */

@@ -36,6 +36,12 @@ export const REFUSED_IDENTITY_ERROR = "refused a prekey message: its identity ke
 /** Whether a prekey message's identity key may open a new session with the device. */
 export type AdmitIdentity = (identityPublicKey: string) => boolean;
 
+/** A message's plaintext and the associated data of the session that decrypted it (both identity keys). */
+export interface DecryptedMessage {
+  plaintext: Uint8Array;
+  associatedData: Uint8Array;
+}
+
 interface KnownSession {
   /** null for the current session, else the id of a replaced one. */
   previousId: number | null;
@@ -103,7 +109,7 @@ export class PeerSessions {
    * Decrypts a whisper with the device's current session, else with one it replaced, which then becomes
    * current again: the other side evidently still uses it. A failure leaves every stored session unchanged.
    */
-  decryptAsExistingSession(handle: string, deviceId: string, message: WhisperMessage): Promise<Uint8Array> {
+  decryptAsExistingSession(handle: string, deviceId: string, message: WhisperMessage): Promise<DecryptedMessage> {
     return this.withDevice(handle, deviceId, async () => {
       const current = await this.db.getRatchetSession(handle, deviceId);
       // The replaced sessions are read only when the current one cannot decrypt: the common case stays cheap.
@@ -111,7 +117,7 @@ export class PeerSessions {
         const attempt = await this.tryDecrypt({ previousId: null, serialized: JSON.parse(current) as SerializedRatchetState }, message);
         if (attempt.ok) {
           await this.db.saveRatchetSession(handle, deviceId, attempt.advanced);
-          return attempt.plaintext;
+          return attempt.decrypted;
         }
         const previous = await this.previousSessions(handle, deviceId);
         if (previous.length === 0) throw attempt.error;
@@ -131,7 +137,7 @@ export class PeerSessions {
    * that session instead, so it cannot replace a session with its own older self. A new session starts only
    * when `admit` takes the message's identity key; otherwise nothing is taken or replaced.
    */
-  decryptAsResponder(handle: string, deviceId: string, identity: LocalIdentity, message: PrekeyMessage, admit: AdmitIdentity): Promise<Uint8Array> {
+  decryptAsResponder(handle: string, deviceId: string, identity: LocalIdentity, message: PrekeyMessage, admit: AdmitIdentity): Promise<DecryptedMessage> {
     return this.withDevice(handle, deviceId, async () => {
       const sessions = await this.knownSessions(handle, deviceId);
       const ratchetKeyHex = bytesToHex(await fromBase64(message.header.dhPublicKey)) + ':';
@@ -156,7 +162,7 @@ export class PeerSessions {
       const state = await initRatchetAsResponder(sharedSecret, signedPrekeyPair, computeAssociatedData(own.publicKey, peerIdentity));
       const plaintext = await ratchetDecrypt(state, message.header, message.ciphertext);
       await this.db.replaceRatchetSession(handle, deviceId, JSON.stringify(await serializeRatchetState(state)));
-      return plaintext;
+      return { plaintext, associatedData: state.associatedData };
     });
   }
 
@@ -188,11 +194,11 @@ export class PeerSessions {
   private async tryDecrypt(
     session: KnownSession,
     message: WhisperMessage | PrekeyMessage,
-  ): Promise<{ ok: true; plaintext: Uint8Array; advanced: string } | { ok: false; error: unknown }> {
+  ): Promise<{ ok: true; decrypted: DecryptedMessage; advanced: string } | { ok: false; error: unknown }> {
     const state = await deserializeRatchetState(session.serialized);
     try {
       const plaintext = await ratchetDecrypt(state, message.header, message.ciphertext);
-      return { ok: true, plaintext, advanced: JSON.stringify(await serializeRatchetState(state)) };
+      return { ok: true, decrypted: { plaintext, associatedData: state.associatedData }, advanced: JSON.stringify(await serializeRatchetState(state)) };
     } catch (error) {
       return { ok: false, error };
     }
@@ -203,7 +209,7 @@ export class PeerSessions {
     deviceId: string,
     sessions: readonly KnownSession[],
     message: WhisperMessage | PrekeyMessage,
-  ): Promise<Uint8Array> {
+  ): Promise<DecryptedMessage> {
     let firstError: unknown = null;
     for (const session of sessions) {
       const attempt = await this.tryDecrypt(session, message);
@@ -213,7 +219,7 @@ export class PeerSessions {
       }
       if (session.previousId === null) await this.db.saveRatchetSession(handle, deviceId, attempt.advanced);
       else await this.db.promotePreviousRatchetSession(handle, deviceId, session.previousId, attempt.advanced);
-      return attempt.plaintext;
+      return attempt.decrypted;
     }
     throw firstError;
   }
