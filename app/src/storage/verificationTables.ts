@@ -102,13 +102,20 @@ export function getVerifiedHandles(sqlite: SqliteDatabase): string[] {
   return sqlite.all<{ contact_handle: string }>('SELECT contact_handle FROM contact_verifications ORDER BY contact_handle').map((row) => row.contact_handle);
 }
 
+/**
+ * Notices kept per conversation (and for the own account): a server that changes the lists it answers at every
+ * fetch leaves a row each time, so the oldest go once there are more.
+ */
+export const MAX_SECURITY_NOTICES_PER_CONVERSATION = 200;
+
 export function addSecurityNotice(sqlite: SqliteDatabase, contactHandle: string | null, kind: SecurityNoticeKind, at: string, count = 1): void {
-  sqlite.run('INSERT INTO security_notices (contact_handle, kind, created_at, count) VALUES (?, ?, ?, ?)', [
-    contactHandle === null ? null : fold(contactHandle),
-    kind,
-    at,
-    count,
-  ]);
+  const handle = contactHandle === null ? null : fold(contactHandle);
+  sqlite.run('INSERT INTO security_notices (contact_handle, kind, created_at, count) VALUES (?, ?, ?, ?)', [handle, kind, at, count]);
+  sqlite.run(
+    `DELETE FROM security_notices WHERE contact_handle IS ? AND id NOT IN
+       (SELECT id FROM security_notices WHERE contact_handle IS ? ORDER BY id DESC LIMIT ?)`,
+    [handle, handle, MAX_SECURITY_NOTICES_PER_CONVERSATION],
+  );
 }
 
 /** The contact's notices and those about the own account, oldest first. */
