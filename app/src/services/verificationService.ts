@@ -129,7 +129,8 @@ export class VerificationService implements BundleObserver, IdentityWatch {
       this.applyChanges(account, { added: [], removed: [], rekeyed }, current);
       return;
     }
-    this.applyChanges(account, compareIdentitySets(previous.devices, current), current);
+    const changes = compareIdentitySets(previous.devices, current);
+    if (hasChanges(changes)) this.applyChanges(account, changes, current);
   }
 
   admitPrekeyIdentity(handle: string, deviceId: string, identityPublicKey: string): boolean {
