@@ -107,11 +107,12 @@ export class MessagingService {
     wsClient.on('delivery_error', (frame) => this.handleDeliveryError(frame));
     wsClient.on('game_message_ack', (frame) => this.handleGameMessageAck(frame.clientMessageId, frame.fromHandle));
     wsClient.on('auth_ok', () => this.onAuthenticated());
+    wsClient.on('disconnected', () => this.stopResendTimer());
+    // What waited for a held contact goes once the user has chosen.
     env.identityWatch?.onRelease((handle) => {
       void this.retryFailedMessagesFor(handle);
       void this.resendPendingGamePayloads();
     });
-    wsClient.on('disconnected', () => this.stopResendTimer());
   }
 
   // ---- listeners and reads ----

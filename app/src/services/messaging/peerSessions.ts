@@ -31,7 +31,7 @@ import { KeyedMutex } from './backgroundWork';
 export type TargetDevice = { handle: string } & DeviceIdentityBundle;
 
 export const NO_SESSION_ERROR = 'received a whisper message with no established session';
-export const REFUSED_IDENTITY_ERROR = "refused a prekey message: its identity key is not the one known for the device";
+export const REFUSED_IDENTITY_ERROR = 'refused a prekey message: its identity key is not the one known for the device';
 
 /** Whether a prekey message's identity key may open a new session with the device. */
 export type AdmitIdentity = (identityPublicKey: string) => boolean;
