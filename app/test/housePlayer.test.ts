@@ -2,7 +2,7 @@
 // answers texts and files end to end, keeps its identity across restarts of itself and of the server.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
-import { readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -131,6 +131,10 @@ describe('contacts and chat', () => {
   it('declines requests beyond its contact limit, and stops answering a contact that writes too fast', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const houseDir = world.tempDir();
+    // A file an earlier version kept goes at the start.
+    const leftover = join(houseDir, 'documents', 'attachments', 'ann');
+    await mkdir(leftover, { recursive: true });
+    await writeFile(join(leftover, 'f0-old.txt'), 'kept for ever');
     const player = await house({ dataDir: houseDir, limits: { maxContacts: 1, repliesPerMinute: 2 } });
     const ann = await firstDevice(world, 'Ann');
     await addHouse(ann);

@@ -1,14 +1,17 @@
 // The house player: an ordinary account run by a headless client beside the server, so that a newcomer has
 // someone to chat and play with. It signs itself up through the local outbox, accepts contacts, answers texts
 // and files with what arrived and how long it took (never downloading a file), and forgets old conversations. Its decisions are housePlayerPolicy's.
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { z } from 'zod';
 import { decryptLocal, encryptLocal, toBase64 } from '../crypto';
 import { randomBytes } from '../platform/random';
+import { ATTACHMENTS_DIR_NAME } from '../services/attachmentStorage';
 import type { GameOperationResult, GameService } from '../services/gameService';
 import type { ContactRow } from '../storage/contactsTable';
 import type { GameSessionRow } from '../storage/gameSessionsTable';
 import type { MessageRow } from '../storage/messagesTable';
-import { startHeadlessClient, type HeadlessClient } from './index';
+import { documentsDirectoryOf, startHeadlessClient, type HeadlessClient } from './index';
 import {
   answersToRequests,
   gamesToPrune,
@@ -79,6 +82,8 @@ export async function startHousePlayer(options: HousePlayerOptions): Promise<Hou
     await client.stop();
     return signedIn;
   }
+  // Files an earlier version downloaded and kept: this one never downloads any.
+  await rm(join(documentsDirectoryOf(options.dataDir), ATTACHMENTS_DIR_NAME), { recursive: true, force: true });
   const behaviour = new HouseBehaviour(client, handle, { ...HOUSE_PLAYER_LIMITS, ...options.limits }, {
     pruneIntervalMs: options.pruneIntervalMs ?? HOUR_MS,
     moveDelayMs: options.moveDelayMs ?? MOVE_DELAY_MS,

@@ -46,6 +46,11 @@ export interface HeadlessClient {
 // One client per data directory at a time: two would share one database file.
 const runningDataDirs = new Set<string>();
 
+/** The client's documents folder (its attachments among them) inside its data directory. */
+export function documentsDirectoryOf(dataDir: string): string {
+  return join(dataDir, 'documents');
+}
+
 export async function startHeadlessClient(options: HeadlessClientOptions): Promise<HeadlessClient> {
   const dataDir = options.dataDir;
   const deviceName = options.deviceName ?? 'Headless';
@@ -60,7 +65,7 @@ export async function startHeadlessClient(options: HeadlessClientOptions): Promi
       return true;
     },
     openSqliteDriver: async () => createNodeSqliteDriver(dataDir),
-    files: createNodeFileSystem(join(dataDir, 'documents')),
+    files: createNodeFileSystem(documentsDirectoryOf(dataDir)),
     notifications,
     appActivity,
     createSocket: options.createSocket ?? createNodeWebSocket,
