@@ -15,8 +15,8 @@ const HOST_LIKE = /[A-Za-z0-9]\.[A-Za-z]/;
  * Controls that reorder the text around them: inside a link they could show one address and open another, so a
  * link never holds them (they are taken out of what it shows and opens alike).
  */
-const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 const BIDI_CONTROL_CHARS = ['\u061C', '\u200E', '\u200F', '\u202A', '\u202B', '\u202C', '\u202D', '\u202E', '\u2066', '\u2067', '\u2068', '\u2069'];
+const BIDI_CONTROLS = new RegExp(`[${BIDI_CONTROL_CHARS.join('')}]`, 'g');
 // Controls at the end of an address go to the text after it, as closing punctuation does.
 const TRAILING_PUNCTUATION = new Set(['.', ',', '!', '?', ';', ':', "'", '*', '_', '~', ...BIDI_CONTROL_CHARS]);
 /** A link's own text between a left-to-right isolate and its end: the text around it cannot reorder it. */
