@@ -2,7 +2,7 @@
 import { connect as tcpConnect, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ContactsOverviewResponse } from '../../app/src/protocol/index';
+import { SERVER_FEATURE_DELIVERY_REFUSALS, type ContactsOverviewResponse } from '../../app/src/protocol/index';
 import { wsUrl } from '../../app/src/protocol/httpClient';
 import { MAX_INTRO_CIPHERTEXT_LENGTH } from '../src/relay/contactFrames';
 import {
@@ -231,7 +231,8 @@ describe('relaying messages', () => {
     const { alice } = await contactPair();
     const stranger = await connect(await account('stranger'));
     const sent = { type: 'message' as const, clientMessageId: 'm', toHandle: alice.device.handle, toDeviceId: alice.device.deviceId, envelope: envelope('spam') };
-    expect(await stranger.client.sendAndWaitForError(sent, 1000)).toMatchObject({ code: 'handle_not_found' });
+    stranger.client.send(sent);
+    expect(await stranger.next('delivery_error')).toEqual({ type: 'delivery_error', clientMessageId: 'm', toHandle: alice.device.handle, toDeviceId: alice.device.deviceId, reason: 'refused' });
     expect(await stranger.client.sendAndWaitForError({ type: 'receipt', clientMessageId: 'm', toHandle: alice.device.handle, status: 'read' }, 1000)).toMatchObject({
       code: 'handle_not_found',
     });
@@ -606,6 +607,56 @@ describe('socket limits', () => {
   });
 });
 
+describe('refused messages', () => {
+  /** A device on a bare socket, announcing these features, recording every frame's text as it came. */
+  async function bareDevice(on: TestServer, device: TestDevice, features?: string[]) {
+    const { socket, closed } = await rawSocket(on);
+    const texts: string[] = [];
+    socket.on('message', (data) => texts.push(data.toString()));
+    socket.send(JSON.stringify({ type: 'auth', token: device.token, deviceId: device.deviceId, deviceName: 'Bare', ...(features ? { features } : {}) }));
+    await waitUntil(() => texts.some((text) => text.includes('"auth_ok"')));
+    return { socket, closed, texts };
+  }
+
+  // The socket may send 3 frames: the fourth is over its rate.
+  const causes = [
+    ['over its rate', 4, ['m3'], 'rate_limited', '{"type":"error","code":"rate_limited","message":"Too many frames; slow down"}'],
+    ['to a stranger', 2, ['m0', 'm1'], 'refused', '{"type":"error","code":"handle_not_found","message":"No contact with that handle"}'],
+  ] as const;
+
+  it.each(causes)('answers a message sent %s with the same "error" frame as ever to a client that announced nothing, and names it to one that did', async (cause, count, refusedIds, reason, oldFrame) => {
+    const limited = await startTestServer({ socketRateLimits: { frames: { perSecond: 0.001, burst: 3 }, bytes: { perSecond: 1e9, burst: 1e9 } } });
+    try {
+      const [sender, receiver] = [await newDevice(limited, 'sender'), await newDevice(limited, 'receiver')];
+      // Connected, so that the messages that pass are delivered.
+      const liveReceiver = await new LiveDevice(limited, receiver).connect();
+      if (cause === 'over its rate') {
+        const liveSender = await new LiveDevice(limited, sender).connect();
+        await befriend(liveSender, liveReceiver);
+        liveSender.disconnect();
+      }
+      for (const features of [undefined, [SERVER_FEATURE_DELIVERY_REFUSALS]]) {
+        const bare = await bareDevice(limited, sender, features);
+        for (let n = 0; n < count; n++) {
+          bare.socket.send(JSON.stringify({ type: 'message', clientMessageId: `m${n}`, toHandle: receiver.handle, toDeviceId: receiver.deviceId, envelope: envelope('hi') }));
+        }
+        const expected = refusedIds.map((id) =>
+          features ? `{"type":"delivery_error","clientMessageId":"${id}","toHandle":"${receiver.handle}","toDeviceId":"${receiver.deviceId}","reason":"${reason}"}` : oldFrame,
+        );
+        const refusals = () => bare.texts.filter((text) => /"type":"(error|delivery_error)"/.test(text));
+        await waitUntil(() => refusals().length >= expected.length);
+        // Byte for byte, and nothing besides: no "error" frame to a client that reads the named refusal.
+        expect(refusals()).toEqual(expected);
+        bare.socket.close();
+        await bare.closed;
+      }
+      liveReceiver.disconnect();
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('per-socket rate limits', () => {
   it('answers a flood of frames with "rate_limited" and keeps the flooding socket', async () => {
     const limited = await startTestServer({ socketRateLimits: { frames: { perSecond: 10, burst: 20 }, bytes: { perSecond: 1024 * 1024, burst: 1024 * 1024 } } });
@@ -658,14 +709,15 @@ describe('per-socket rate limits', () => {
       await expect.poll(() => slow.messages.some((frame) => (frame as { type: string }).type === 'auth_ok')).toBe(true);
       slow.socket.pause();
 
-      const errors: string[] = [];
-      sender.client.on('serverError', (frame) => errors.push(frame.code));
+      const refused: string[] = [];
+      sender.client.on('delivery_error', (frame) => refused.push(`${frame.clientMessageId} ${frame.reason}`));
       const big = envelope('x'.repeat(5 * 1024 * 1024));
       for (let i = 0; i < 8; i++) {
         sender.client.send({ type: 'message', clientMessageId: `big-${i}`, toHandle: slowDevice.handle, toDeviceId: slowDevice.deviceId, envelope: big });
       }
-      await expect.poll(() => errors.length, { timeout: 5000 }).toBeGreaterThan(0);
-      expect(new Set(errors)).toEqual(new Set(['rate_limited']));
+      await expect.poll(() => refused.length, { timeout: 5000 }).toBeGreaterThan(0);
+      // Each refusal names its frame, so the sender knows which messages did not go.
+      expect(refused.every((entry) => /^big-[0-7] rate_limited$/.test(entry))).toBe(true);
 
       slow.socket.resume();
       sender.client.send({ type: 'message', clientMessageId: 'small', toHandle: slowDevice.handle, toDeviceId: slowDevice.deviceId, envelope: envelope('hi') });

@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { DEVICE_NAME_MAX_LENGTH, DEVICE_NAME_MIN_LENGTH } from './constants';
 import { CiphertextEnvelopeSchema } from './envelope';
+import { FeatureNameSchema, MAX_DEVICE_FEATURES } from './features';
 
 export const PresenceStateSchema = z.enum(['online', 'away', 'offline']);
 export type PresenceState = z.infer<typeof PresenceStateSchema>;
@@ -28,7 +29,19 @@ export const ForcedLogoutReasonSchema = z.enum([
 ]);
 export type ForcedLogoutReason = z.infer<typeof ForcedLogoutReasonSchema>;
 
-export const DeliveryErrorReasonSchema = z.literal('recipient_offline');
+/**
+ * Beyond "recipient_offline", only to a client that announced SERVER_FEATURE_DELIVERY_REFUSALS: the server dropped the
+ * frame for the sender's or the receiver's rate ("rate_limited"), or refused it for another reason ("refused").
+ */
+export const DeliveryErrorReasonSchema = z.enum(['recipient_offline', 'rate_limited', 'refused']);
+export type DeliveryErrorReason = z.infer<typeof DeliveryErrorReasonSchema>;
+
+/**
+ * What this client reads from the server beyond the base protocol, announced in its "auth" frame. With it, a
+ * "message" or "game_message" frame the server refuses is answered "delivery_error" naming it, instead of "error".
+ */
+export const SERVER_FEATURE_DELIVERY_REFUSALS = 'delivery_refusals_v1';
+export const OWN_SERVER_FEATURES: readonly string[] = [SERVER_FEATURE_DELIVERY_REFUSALS];
 
 // ---- client frames (sent by the app) ----
 
@@ -38,6 +51,7 @@ export const ClientFrameSchema = z.discriminatedUnion('type', [
     token: z.string(),
     deviceId: z.string(),
     deviceName: DeviceNameSchema,
+    features: z.array(FeatureNameSchema).max(MAX_DEVICE_FEATURES).optional(),
   }),
   z.object({ type: z.literal('presence_update'), state: PresenceStateSchema }),
   z.object({

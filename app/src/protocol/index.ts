@@ -36,6 +36,8 @@ export {
   DeviceInfoSchema,
   ForcedLogoutReasonSchema,
   DeliveryErrorReasonSchema,
+  SERVER_FEATURE_DELIVERY_REFUSALS,
+  OWN_SERVER_FEATURES,
   ClientFrameSchema,
   ServerFrameSchema,
 } from './frames';
@@ -44,6 +46,7 @@ export type {
   ReceiptStatus,
   DeviceInfo,
   ForcedLogoutReason,
+  DeliveryErrorReason,
   ClientFrame,
   ClientFrameType,
   ClientFrameOf,

@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { setServerBaseUrl } from '../platform/serverConfig';
 import type { WebSocketFactory } from '../platform/webSocket';
 import { createNodeWebSocket } from '../platform/webSocket.node';
+import { SERVER_FEATURE_DELIVERY_REFUSALS } from './frames';
 import { RECONNECT_DELAY_MS, WsClient } from './wsClient';
 
 interface Connection {
@@ -100,7 +101,7 @@ describe('WsClient', () => {
     client.send({ type: 'receipt', clientMessageId: 'm1', toHandle: 'bob', status: 'read' });
     await vi.waitFor(() => expect(connection.received).toHaveLength(2));
     expect(connection.received).toEqual([
-      { type: 'auth', token: 'tok-1', deviceId: 'device-1', deviceName: 'Test phone' },
+      { type: 'auth', token: 'tok-1', deviceId: 'device-1', deviceName: 'Test phone', features: [SERVER_FEATURE_DELIVERY_REFUSALS] },
       { type: 'receipt', clientMessageId: 'm1', toHandle: 'bob', status: 'read' },
     ]);
   });

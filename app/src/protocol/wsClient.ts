@@ -3,7 +3,7 @@
 import { EventEmitter } from '../platform/eventEmitter';
 import { createGlobalWebSocket, type PlatformSocket, type WebSocketFactory } from '../platform/webSocket';
 import { SESSION_REJECTED_CLOSE_CODE } from './constants';
-import { ServerFrameSchema, type ClientFrame, type ServerFrame, type ServerFrameOf, type ServerFrameType } from './frames';
+import { OWN_SERVER_FEATURES, ServerFrameSchema, type ClientFrame, type ServerFrame, type ServerFrameOf, type ServerFrameType } from './frames';
 import { wsUrl } from './httpClient';
 
 export const RECONNECT_DELAY_MS = 3000;
@@ -123,7 +123,7 @@ export class WsClient extends EventEmitter<WsClientEvents> {
     const credentials = this.credentials;
     if (!credentials) return;
     const socket: PlatformSocket = this.createSocket(this.url(), {
-      onOpen: () => socket.send(JSON.stringify({ type: 'auth', ...credentials })),
+      onOpen: () => socket.send(JSON.stringify({ type: 'auth', ...credentials, features: OWN_SERVER_FEATURES })),
       onMessage: (text) => this.receive(socket, text),
       onClose: (code) => {
         if (this.retiring.has(socket)) this.retiring.delete(socket);

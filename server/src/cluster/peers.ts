@@ -15,8 +15,11 @@ export const PeerItemSchema = z.discriminatedUnion('kind', [
     text: z.string(),
     /** The sending device, on the instance that posted the item: told "rate_limited" when the device has too much unsent. */
     replyTo: SenderSchema.optional(),
-    /** A routed message: when the device is connected nowhere, replyTo is told "delivery_error" with these. */
-    undelivered: z.object({ clientMessageId: z.string(), toHandle: z.string() }).optional(),
+    /**
+     * A routed message: when the device is connected nowhere, replyTo is told "delivery_error" with these; a sender that
+     * reads refusals (readsRefusals) is told one for "rate_limited" too.
+     */
+    undelivered: z.object({ clientMessageId: z.string(), toHandle: z.string(), readsRefusals: z.boolean().optional() }).optional(),
     /** Passed on once already by an instance the device had left; it is not passed on again. */
     forwarded: z.boolean().optional(),
   }),

@@ -20,6 +20,8 @@ export class Connection {
     readonly handle: string,
     readonly deviceId: string,
     readonly tokenHash: string,
+    /** Announced in its "auth" frame: a routed frame refused is answered "delivery_error" naming it. */
+    readonly readsRefusals = false,
   ) {}
 
   /** Sends an already serialised frame; a socket that falls too far behind is closed instead. */

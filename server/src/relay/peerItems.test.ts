@@ -50,11 +50,18 @@ describe('a frame from another instance for a device', () => {
     expect(posted).toEqual([]);
   });
 
-  it('tells the sender, on its own instance, "rate_limited" when the device has too much unsent', () => {
+  it.each([
+    ['an "error"', message, { type: 'error', code: 'rate_limited', message: expect.any(String) }],
+    [
+      'a "delivery_error" naming the message, to a sender that reads those,',
+      { ...message, undelivered: { ...message.undelivered!, readsRefusals: true } },
+      { ...deliveryError, reason: 'rate_limited' },
+    ],
+  ])('tells the sender, on its own instance, %s "rate_limited" when the device has too much unsent', (_name, item, answer) => {
     const { relay, connections, posted } = instance(null);
     connections.add(new Connection(socket(MAX_RELAYED_BUFFER_BYTES).socket, 'bo', 'Bo', 'bo-phone', 'token'));
-    handlePeerItem(relay, message, 'there');
-    expect(posted.map(({ to, item }) => [to, item.kind === 'device' && JSON.parse(item.text).code])).toEqual([['there', 'rate_limited']]);
+    handlePeerItem(relay, item, 'there');
+    expect(posted.map(({ to, item: answered }) => [to, answered.kind === 'device' && JSON.parse(answered.text)])).toEqual([['there', answer]]);
   });
 
   it('is passed on once to the instance the device moved to, which answers the sender\'s instance when the device is gone from it too', async () => {

@@ -1,9 +1,11 @@
 // What another instance hands this one: frames for devices connected here, sessions to end, relations to forget.
-import type { ServerFrame } from '../../../app/src/protocol/index';
 import type { PeerItem, PeerItemOf } from '../cluster/peers';
-import { deliveryErrorText, NOT_KEEPING_UP, REPLACED_CLOSE_CODE, type Relay } from './relay';
+import { deliveryErrorText, refusalText } from './refusals';
+import { NOT_KEEPING_UP, REPLACED_CLOSE_CODE, type Relay } from './relay';
 
-const rateLimited = () => JSON.stringify({ type: 'error', code: 'rate_limited', message: NOT_KEEPING_UP } satisfies ServerFrame);
+/** The sender is told as its own instance would tell it: named for a sender that reads refusals. */
+const rateLimited = (item: PeerItemOf<'device'>) =>
+  refusalText(item.undelivered?.readsRefusals === true, item.undelivered ? { ...item.undelivered, toDeviceId: item.deviceId } : null, 'rate_limited', NOT_KEEPING_UP);
 
 export function handlePeerItem(relay: Relay, item: PeerItem, fromInstance: string): void {
   const { connections } = relay;
@@ -12,7 +14,7 @@ export function handlePeerItem(relay: Relay, item: PeerItem, fromInstance: strin
       const device = connections.device(item.accountId, item.deviceId);
       // A socket already closing would swallow the frame while the sender took it as relayed.
       if (!device || device.socket.readyState !== device.socket.OPEN) return void passOn(relay, item, fromInstance);
-      if (!device.offerText(item.text)) answerSender(relay, item, fromInstance, rateLimited());
+      if (!device.offerText(item.text)) answerSender(relay, item, fromInstance, rateLimited(item));
       return;
     }
     case 'account':
@@ -57,7 +59,7 @@ async function passOn(relay: Relay, item: PeerItemOf<'device'>, fromInstance: st
   const peers = relay.peers!;
   const undelivered = () => {
     if (!item.undelivered) return;
-    answerSender(relay, item, fromInstance, deliveryErrorText(item.undelivered.clientMessageId, item.undelivered.toHandle, item.deviceId));
+    answerSender(relay, item, fromInstance, deliveryErrorText({ ...item.undelivered, toDeviceId: item.deviceId }, 'recipient_offline'));
   };
   const holder = item.forwarded ? null : await peers.locate(item.accountId, item.deviceId, { fresh: true }).catch(() => null);
   if (!holder || holder === peers.instanceId) return undelivered();

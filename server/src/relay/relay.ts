@@ -24,6 +24,7 @@ import type { Relation, Store } from '../store/index';
 import { Connection, ConnectionRegistry } from './connections';
 import { handleContactRequest, handleContactResponse } from './contactFrames';
 import { handlePeerItem } from './peerItems';
+import { deliveryErrorText, errorText, readsDeliveryRefusals, refusalText, routedFrameHead, type RoutedFrameHead } from './refusals';
 import { SocketBudget, type SocketRateLimits } from './socketBudget';
 
 /** A session that ended while its socket was open (signed out, replaced by a new sign-in on the device). */
@@ -163,7 +164,7 @@ export class Relay {
     socket.on('message', (data, isBinary) => {
       // Checked as the frame arrives, so a flood is turned away before it queues up behind the frames in hand.
       if (connection && !budget.take(rawLength(data))) {
-        sendError(connection, 'rate_limited', 'Too many frames; slow down');
+        refuse(connection, connection.readsRefusals ? routedFrameHead(data) : null, 'rate_limited', 'Too many frames; slow down');
         return;
       }
       chain = chain
@@ -174,7 +175,7 @@ export class Relay {
             const current = connection;
             return this.receive(current, data, isBinary).catch((error: unknown) => {
               // Frames carry no request id, and a sender waiting for an error reads silence as success.
-              sendError(current, 'internal_error', 'The server could not handle this frame');
+              refuse(current, current.readsRefusals ? routedFrameHead(data) : null, 'internal_error', 'The server could not handle this frame');
               throw error;
             });
           }
@@ -237,7 +238,7 @@ export class Relay {
     if (use === 'touch') await this.store.devices.touchSessions([hash], new Date(this.options.now()).toISOString());
     await this.store.devices.renameDevice(session.accountId, session.deviceId, frame.deviceName);
 
-    const connection = new Connection(socket, session.accountId, session.handle, session.deviceId, hash);
+    const connection = new Connection(socket, session.accountId, session.handle, session.deviceId, hash, readsDeliveryRefusals(frame.features));
     const replaced = this.connections.add(connection);
     replaced?.socket.close(REPLACED_CLOSE_CODE, 'replaced_by_new_connection');
     if (this.peers) {
@@ -411,9 +412,9 @@ export class Relay {
   private async routeToDevice(connection: Connection, frame: RoutedFrame): Promise<void> {
     const target = await this.reachableAccount(connection, frame.toHandle);
     if (target === 'blocked') return;
-    if (!target) return sendError(connection, 'handle_not_found', 'No contact with that handle');
+    if (!target) return refuse(connection, frame, 'handle_not_found', 'No contact with that handle');
     const device = this.connections.device(target.accountId, frame.toDeviceId);
-    const undelivered = () => connection.sendText(deliveryErrorText(frame.clientMessageId, frame.toHandle, frame.toDeviceId));
+    const undelivered = () => connection.sendText(deliveryErrorText(frame, 'recipient_offline'));
     // Not here: on another instance, or nowhere. While Redis is away, nobody can tell, and the sender is told it failed.
     const elsewhere = !device && this.peers ? await this.askPeers(() => this.peers!.locate(target.accountId, frame.toDeviceId), null) : null;
     // A socket already closing would swallow the frame while the sender took it as relayed.
@@ -427,7 +428,7 @@ export class Relay {
       sentAt: new Date(this.options.now()).toISOString(),
     } satisfies ServerFrame);
     if (device) {
-      if (!device.offerText(relayed)) sendError(connection, 'rate_limited', NOT_KEEPING_UP);
+      if (!device.offerText(relayed)) refuse(connection, frame, 'rate_limited', NOT_KEEPING_UP);
       return;
     }
     const item = {
@@ -436,7 +437,7 @@ export class Relay {
       deviceId: frame.toDeviceId,
       text: relayed,
       ...replyTo(connection),
-      undelivered: { clientMessageId: frame.clientMessageId, toHandle: frame.toHandle },
+      undelivered: { clientMessageId: frame.clientMessageId, toHandle: frame.toHandle, ...(connection.readsRefusals ? { readsRefusals: true } : {}) },
     } as const;
     // The instance may have gone since the directory said it held the device.
     this.peers!.post(elsewhere!, item, undelivered);
@@ -650,10 +651,6 @@ async function inTurns<T>(items: readonly T[], work: (item: T) => Promise<void>)
 
 export const NOT_KEEPING_UP = 'The receiving device is not keeping up; try again later';
 
-/** What the sender of a routed message is told when the device it names is connected nowhere. */
-export function deliveryErrorText(clientMessageId: string, toHandle: string, toDeviceId: string): string {
-  return JSON.stringify({ type: 'delivery_error', clientMessageId, toHandle, toDeviceId, reason: 'recipient_offline' } satisfies ServerFrame);
-}
 
 const replyTo = (connection: Connection) => ({ replyTo: { accountId: connection.accountId, deviceId: connection.deviceId } });
 
@@ -662,7 +659,12 @@ function presenceFrame(handle: string, state: PresenceState): ServerFrame {
 }
 
 export function sendError(connection: Connection, code: string, message: string): void {
-  connection.send({ type: 'error', code, message } satisfies ServerFrame);
+  connection.sendText(errorText(code, message));
+}
+
+/** Tells the sender its routed frame was not passed on, named when it reads that (see refusals.ts). */
+function refuse(connection: Connection, frame: RoutedFrameHead | null, code: string, message: string): void {
+  connection.sendText(refusalText(connection.readsRefusals, frame, code, message));
 }
 
 /** The validated client frame, or null for anything that is not one (binary, not JSON, unknown, malformed). */
