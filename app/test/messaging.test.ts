@@ -168,6 +168,30 @@ describe('failed messages', () => {
     expect(stored(ann, lastId(ann, 'Bo'))?.status).toBe('failed');
   });
 
+  it('fail when the server drops them for the sender\'s rate, and are sent again on their own once it has eased', async () => {
+    // A socket may send 20 frames at once, and earns one more only every ten seconds of the server's clock.
+    const limited = await startWorld({ socketRateLimits: { frames: { perSecond: 0.1, burst: 20 }, bytes: { perSecond: 1e9, burst: 1e9 } } });
+    try {
+      const ann = await firstDevice(limited, 'Ann');
+      const bo = await firstDevice(limited, 'Bo');
+      await befriend(ann, bo);
+      const refusals = recordFrames(ann.client, 'delivery_error');
+      for (let n = 0; n < 25; n++) ann.client.services.wsClient.sendRaw({ type: 'chatter' });
+
+      await send(ann, 'Bo', 'over the limit');
+      const id = lastId(ann, 'Bo');
+      await waitForStatus(ann, id, 'failed');
+      expect(refusals).toEqual([{ type: 'delivery_error', clientMessageId: id, toHandle: 'Bo', toDeviceId: expect.any(String), reason: 'rate_limited' }]);
+
+      // Bo stays online, so no presence update sends it: the retry after the refusal does, once the budget has refilled.
+      limited.server.advance(60_000);
+      expect(await waitForBody(bo, 'Ann', 'over the limit')).toMatchObject({ id, status: 'delivered' });
+      await waitForStatus(ann, id, 'delivered');
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('fail at once for a contact without any device, and nothing goes to the own other devices', async () => {
     const ann = await firstDevice(world, 'Ann');
     const annTablet = await anotherDevice(world, ann);

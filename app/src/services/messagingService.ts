@@ -26,6 +26,7 @@ import {
 } from './messaging/innerPayloads';
 import { statusAfterDeliveryError, statusAfterDispatch, statusAfterReceipt } from './messaging/messageStatus';
 import { PeerSessions, type TargetDevice } from './messaging/peerSessions';
+import { RefusalRetries } from './messaging/refusalRetry';
 import { KnownTargets, resolveTargetDevices, type TargetDevices } from './messaging/targetDevices';
 import { OwnDeviceTrust } from './ownDeviceTrust';
 import type { ServiceEnvironment } from './serviceEnvironment';
@@ -88,6 +89,7 @@ export class MessagingService {
   private resendRequested = false;
   /** Retries per contact (lower-cased handle): a presence update during one asks for one more run. */
   private readonly retries = new Map<string, { run: Promise<void>; again: boolean }>();
+  private readonly refusalRetries = new RefusalRetries((handle) => void this.retryFailedMessagesFor(handle));
 
   constructor(
     private readonly db: LocalDb,
@@ -107,7 +109,10 @@ export class MessagingService {
     wsClient.on('delivery_error', (frame) => this.handleDeliveryError(frame));
     wsClient.on('game_message_ack', (frame) => this.handleGameMessageAck(frame.clientMessageId, frame.fromHandle));
     wsClient.on('auth_ok', () => this.onAuthenticated());
-    wsClient.on('disconnected', () => this.stopResendTimer());
+    wsClient.on('disconnected', () => {
+      this.stopResendTimer();
+      this.refusalRetries.cancelAll();
+    });
     // What waited for a held contact goes once the user has chosen.
     env.identityWatch?.onRelease((handle) => {
       void this.retryFailedMessagesFor(handle);
@@ -571,6 +576,8 @@ export class MessagingService {
     if (status === null) return;
     this.db.updateMessageStatus(row.id, status);
     this.notify({ ...row, status });
+    // Refused for the sender's or the receiver's rate: sent again once that has eased, not only at the next presence.
+    if (frame.reason === 'rate_limited') this.refusalRetries.refused(row.contactHandle);
   }
 
   /** Only the payload's recipient can acknowledge it; the own devices' acknowledgements of their copies change nothing. */
