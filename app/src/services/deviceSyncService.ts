@@ -37,6 +37,8 @@ export interface PendingApproval {
 interface PendingRequest extends PendingApproval {
   /** The key the approval is for: an answer is sealed for it, never for a key fetched later. */
   identityPublicKey: string;
+  /** The session it arrived in: after a sign-out it is void. */
+  token: string;
 }
 
 /** Shown for a device the device list does not name. */
@@ -100,6 +102,10 @@ export class DeviceSyncService {
     if (!request) return { ok: false, error: 'not_pending' };
     const session = this.authService.getSession();
     if (!session) return { ok: false, error: 'not_logged_in' };
+    if (request.token !== session.token) {
+      this.forgetRequest(deviceId);
+      return { ok: false, error: 'not_pending' };
+    }
     this.ownDevices.trust(session.handle, [{ deviceId, identityPublicKey: request.identityPublicKey }]);
     this.forgetRequest(deviceId);
     await this.trackedAnswer(session, deviceId, request.identityPublicKey);
@@ -211,7 +217,7 @@ export class DeviceSyncService {
     const [code, devices] = await Promise.all([deviceCodeOf(identityPublicKey), this.listDevices()]);
     if (code === null || !this.isSameSession(session)) return;
     const deviceName = devices.find((device) => device.deviceId === deviceId)?.deviceName ?? UNNAMED_DEVICE;
-    this.pending.set(deviceId, { deviceId, deviceName, code, identityPublicKey });
+    this.pending.set(deviceId, { deviceId, deviceName, code, identityPublicKey, token: session.token });
     this.approvalListeners.emit(this.getPendingApprovals());
   }
 
