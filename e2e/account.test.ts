@@ -1,12 +1,12 @@
 // The account screens in a real browser against the real server: sign-up, verification, sign-in,
-// remembered logins, sign-out, themes and remote sign-out of a second profile.
+// remembered logins, sign-out, themes, and the approval and remote sign-out of a second profile.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { collectErrors, launchBrowser, launchProfile, newContext, temporaryProfile } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
-import { accountFor, logInOnScreen, openApp, registerOnScreen, signUpOnScreen, verifyThroughOutbox, waitForContactList } from './support/app';
+import { accountFor, approvalPromptOf, approveNewDeviceOnScreen, logInOnScreen, openApp, registerOnScreen, signUpOnScreen, verifyThroughOutbox, waitForContactList } from './support/app';
 
 let server: RunningServer;
 let browser: Browser;
@@ -125,7 +125,7 @@ describe('settings', () => {
     }
   });
 
-  it('lists a second profile of the same account and signs it out remotely', async () => {
+  it('asks the first profile to approve a second one, showing the code the second shows, lists it and signs it out remotely', async () => {
     const first = await freshPage({ width: 1280, height: 800 });
     await openApp(first, server);
     const eve = accountFor('Eve');
@@ -133,8 +133,17 @@ describe('settings', () => {
 
     const second = await freshPage();
     await openApp(second, server);
-    await logInOnScreen(second, eve, { deviceName: 'Pocket' });
+    await logInOnScreen(second, eve, { deviceName: 'Pocket', rememberPassword: true });
     await waitForContactList(second);
+
+    // Declined: the prompt goes, and the next request (the second profile reloads) asks again.
+    const prompt = approvalPromptOf(first, 'Pocket');
+    await prompt.waitFor({ timeout: 30_000 });
+    await prompt.getByRole('button', { name: 'Decline Pocket' }).click();
+    await prompt.waitFor({ state: 'detached' });
+    await second.reload();
+    await waitForContactList(second);
+    await approveNewDeviceOnScreen(first, second, 'Pocket');
 
     await first.getByRole('button', { name: 'Settings' }).click();
     await first.getByText('Desk (this device)').waitFor();
@@ -143,6 +152,10 @@ describe('settings', () => {
 
     await second.getByRole('button', { name: 'Log in' }).waitFor({ timeout: 15_000 });
     await expect.poll(() => first.getByText('Pocket', { exact: true }).count(), { timeout: 15_000 }).toBe(0);
+    // Signed out from elsewhere, it forgot the remembered password: opened again, it asks for it.
+    await second.reload();
+    await second.getByRole('button', { name: 'Log in' }).waitFor({ timeout: 15_000 });
+    expect(await second.getByLabel('Handle', { exact: true }).inputValue()).toBe(eve.handle);
   });
 });
 

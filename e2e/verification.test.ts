@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { collectErrors, launchBrowser, newContext } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
-import { accountFor, backToContactList, contactRowOf, logInOnScreen, openApp, openConversationWith, sendText, signUpOnScreen, waitForContactList, type ScreenAccount } from './support/app';
+import { accountFor, approveNewDeviceOnScreen, backToContactList, contactRowOf, logInOnScreen, openApp, openConversationWith, sendText, signUpOnScreen, waitForContactList, type ScreenAccount } from './support/app';
 
 let server: RunningServer;
 let browser: Browser;
@@ -89,6 +89,7 @@ describe('verifying each other', () => {
 
   it('shows the changed number when the contact signs in on another device, and holds messages until "Send anyway"', async () => {
     const beaTablet = await person(bea, { width: 390, height: 844 }, false);
+    await approveNewDeviceOnScreen(beaPage, beaTablet);
     await openConversationWith(annPage, 'Bea');
     await sendText(annPage, 'Bea', 'Is that you on a new device?');
     await annPage.getByText("Bea's security number changed").waitFor({ timeout: 15_000 });

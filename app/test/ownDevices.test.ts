@@ -168,6 +168,7 @@ describe('history requests', () => {
 
     await request(forger);
     expect(sync.getPendingApprovals()).toEqual([{ deviceId: forger.deviceId, deviceName: 'Tablet', code: forgerCode }]);
+    expect(ann.client.appState().pendingApprovals).toEqual(sync.getPendingApprovals());
     // Declined: forgotten, and the next request asks again.
     sync.declineDevice(forger.deviceId);
     expect(sync.getPendingApprovals()).toEqual([]);

@@ -95,3 +95,29 @@ export async function backToContactList(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await waitForContactList(page);
 }
+
+/** The code this device's settings show under "This device's code"; the page ends back on the contact list. */
+export async function ownDeviceCodeOnScreen(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const code = page.getByLabel(/^This device's code \d{5}( \d{5}){4}$/);
+  await code.waitFor({ timeout: 15_000 });
+  const label = (await code.getAttribute('aria-label'))!;
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await waitForContactList(page);
+  return label.slice("This device's code ".length);
+}
+
+/** The prompt a device already signed in shows when a new device of the account asks for its history. */
+export function approvalPromptOf(page: Page, deviceName?: string) {
+  return page.getByRole('dialog', { name: deviceName ? `A new device '${deviceName}' wants your history` : /^A new device '.*' wants your history$/ });
+}
+
+/** Approves the new device on the old one as a person would: the code in the prompt must be the one the new device shows. */
+export async function approveNewDeviceOnScreen(oldPage: Page, newPage: Page, deviceName?: string): Promise<void> {
+  const code = await ownDeviceCodeOnScreen(newPage);
+  const prompt = approvalPromptOf(oldPage, deviceName);
+  await prompt.waitFor({ timeout: 30_000 });
+  await prompt.getByLabel(`Code ${code}`, { exact: true }).waitFor();
+  await prompt.getByRole('button', { name: /^Approve / }).click();
+  await prompt.waitFor({ state: 'detached' });
+}

@@ -4,6 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo } from 'react';
 import { AvatarEditorScreen } from '../screens/AvatarEditorScreen';
 import { ContactListScreen } from '../screens/ContactListScreen';
+import { DeviceApprovalPrompt } from '../screens/DeviceApprovalPrompt';
 import { ConversationScreen } from '../screens/ConversationScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
 import { VerifyScreen } from '../screens/VerifyScreen';
@@ -62,6 +63,7 @@ export default function MainStack() {
         <Stack.Screen name="Settings" component={SettingsScreen} />
         <Stack.Screen name="AvatarEditor" component={AvatarEditorScreen} />
       </Stack.Navigator>
+      <DeviceApprovalPrompt />
     </NavigationContainer>
   );
 }

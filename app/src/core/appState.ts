@@ -3,6 +3,7 @@
 // publishes it with useSyncExternalStore, and the headless client reads it directly.
 import type { DeviceInfo, PresenceState } from '../protocol/frames';
 import type { AuthSession } from '../services/authService';
+import type { PendingApproval } from '../services/deviceSyncService';
 import type { ContactRow } from '../storage/contactsTable';
 import type { AppStateHooks } from './appStateSubscriptions';
 import { afterAuthSuccess, type ServiceContainer } from './serviceContainer';
@@ -19,6 +20,8 @@ export interface AppStateFields {
   session: SessionState;
   contacts: readonly ContactRow[];
   devices: readonly DeviceInfo[];
+  /** Devices of the account that asked for history and wait for the user's approval on this device. */
+  pendingApprovals: readonly PendingApproval[];
   presence: Readonly<Record<string, PresenceState>>;
   themeName: ThemeName;
   /**
@@ -51,6 +54,7 @@ export const INITIAL_APP_STATE: AppStateFields = {
   session: 'loading',
   contacts: [],
   devices: [],
+  pendingApprovals: [],
   presence: {},
   themeName: 'system',
   rememberedSignInUnreachable: false,

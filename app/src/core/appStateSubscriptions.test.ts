@@ -21,7 +21,7 @@ function subscribed() {
     messagingService: { onMessage: (listener: (message: MessageRow) => void) => messages.add(listener) },
     wsClient: { on: (event: string, listener: never) => (event === 'presence_update' ? presence.add(listener) : undefined) },
     gameService: { onSessionUpdate: ignore },
-    deviceSyncService: { onDeviceListChange: ignore, onHistoryImported: ignore, onSessionInvalidated: ignore },
+    deviceSyncService: { onDeviceListChange: ignore, onHistoryImported: ignore, onSessionInvalidated: ignore, onPendingApprovalsChange: ignore },
   } as unknown as ServiceContainer;
   const notifications = { requestNotificationPermissions: async () => undefined } as unknown as AppNotifications;
   const store = new AppStateStore();

@@ -87,6 +87,7 @@ export function subscribeAppState(store: AppStateStore, services: ServiceContain
   gameService.onSessionUpdate((summary) => turns.onSessionUpdate(summary));
 
   deviceSyncService.onDeviceListChange((devices) => store.update({ devices }));
+  deviceSyncService.onPendingApprovalsChange((pendingApprovals) => store.update({ pendingApprovals }));
   deviceSyncService.onHistoryImported(reloadContacts);
   deviceSyncService.onSessionInvalidated(() => store.update({ session: null }));
 

@@ -1,5 +1,6 @@
 // Account-level controls: the theme, the size up to which received files download by themselves, the signed-in
-// devices with remote sign-out, blocked and removed handles, the remembered login of this device, and sign-out.
+// devices with remote sign-out and this device's code, blocked and removed handles, the remembered login of this
+// device, and sign-out.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState } from 'react';
@@ -30,6 +31,7 @@ export function SettingsScreen() {
   const [forgotten, setForgotten] = useState(false);
   const [overrides, setOverrides] = useState<ContactOverrideRow[]>(() => services.contactsService.getOverrides());
   const [autoDownloadLimit, setAutoDownloadLimit] = useState<AutoDownloadLimit>(() => services.messagingService.getAutoDownloadLimit());
+  const ownDeviceCode = useOwnDeviceCode();
 
   useEffect(() => {
     void refreshDevices().catch((error) => console.error('[settings] device list refresh failed:', String(error)));
@@ -155,6 +157,15 @@ export function SettingsScreen() {
               </View>
             ))}
           </View>
+          {ownDeviceCode !== null ? (
+            <View style={styles.deviceCode}>
+              <Text style={styles.description}>This device's code</Text>
+              <Text accessibilityLabel={`This device's code ${ownDeviceCode}`} style={styles.code} selectable>
+                {ownDeviceCode}
+              </Text>
+              <Text style={styles.description}>A device already signed in asks before it gives this one your history: compare the codes.</Text>
+            </View>
+          ) : null}
 
           <OverrideListSection
             title="Blocked contacts"
@@ -192,6 +203,23 @@ export function SettingsScreen() {
       </ScrollView>
     </View>
   );
+}
+
+/** This device's safety code, once computed; null before the device has its identity. */
+function useOwnDeviceCode(): string | null {
+  const { services } = useAppState();
+  const [code, setCode] = useState<string | null>(null);
+  useEffect(() => {
+    let active = true;
+    services.deviceSyncService.getOwnDeviceCode().then(
+      (value) => active && setCode(value),
+      (error) => console.error('[settings] the device code could not be computed:', String(error)),
+    );
+    return () => {
+      active = false;
+    };
+  }, [services]);
+  return code;
 }
 
 export interface OverrideListSectionProps {
@@ -233,6 +261,8 @@ function makeStyles(palette: ThemePalette) {
     column: { width: '100%', maxWidth: CONTENT_MAX_WIDTH + 120, alignSelf: 'center', gap: SPACING.md },
     heading: { color: palette.textPrimary, fontSize: FONT.heading, fontWeight: '700', marginTop: SPACING.lg },
     description: { color: palette.textMuted, fontSize: FONT.small, lineHeight: 19 },
+    deviceCode: { gap: SPACING.xs },
+    code: { color: palette.textPrimary, fontSize: FONT.heading, fontFamily: 'monospace', letterSpacing: 1 },
     bold: { fontWeight: '700', color: palette.textPrimary },
     swatches: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACING.sm },
     swatch: {
