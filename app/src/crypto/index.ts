@@ -1,6 +1,8 @@
 // The cryptography facade: the only module imported from outside this folder.
 export { getSodium } from '../platform/sodium';
 export type { SodiumProvider } from '../platform/sodium';
+export { COMMITMENT_BYTES, COMMITMENT_NONCE_BYTES, commitTo, opensCommitment } from './commitment';
+export type { Commitment } from './commitment';
 export { bytesToHex, concatBytes, constantTimeEqual, fromBase64, toBase64 } from './encoding';
 export { signDeviceFeatures, verifyDeviceFeatures } from './deviceFeatures';
 export { hkdfExpand, hkdfExtract } from './hkdf';

@@ -5,12 +5,18 @@ import { z } from 'zod';
 
 /** A die roll decided by commitments: each side commits to its value before either reveals it. */
 export const FEATURE_DIE_COMMIT = 'die_commit_v1';
+/** The boat battle's fleets committed when ready and shown at the end, so that every answer can be checked. */
+export const FEATURE_FLEET_COMMIT = 'fleet_commit_v1';
 
 /** Every feature this client reads, published with its keys. */
-export const OWN_FEATURES: readonly string[] = [FEATURE_DIE_COMMIT];
+export const OWN_FEATURES: readonly string[] = [FEATURE_DIE_COMMIT, FEATURE_FLEET_COMMIT];
 
 /** Inner payload types a device receives only if it reads the feature named here. */
-export const FEATURE_OF_PAYLOAD_TYPE: Readonly<Record<string, string>> = { game_die_commit: FEATURE_DIE_COMMIT };
+export const FEATURE_OF_PAYLOAD_TYPE: Readonly<Record<string, string>> = {
+  game_die_commit: FEATURE_DIE_COMMIT,
+  game_fleet_commit: FEATURE_FLEET_COMMIT,
+  game_fleet_reveal: FEATURE_FLEET_COMMIT,
+};
 
 /** The feature a device must read to receive this inner payload type, or null for the base protocol's types. */
 export function featureOfPayloadType(type: string): string | null {

@@ -155,6 +155,7 @@ describe('the conversation', () => {
       myDieRoll: 4,
       opponentDieRoll: 2,
       dismissed: false,
+      fleetCheck: null,
       ...fields,
     });
 

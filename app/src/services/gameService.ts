@@ -11,7 +11,9 @@ import type { GameOutcome } from '../protocol/apiRecords';
 import type { GameSessionPatch, GameSessionRow, GameSessionStatus } from '../storage/gameSessionsTable';
 import type { LocalDb } from '../storage/localDb';
 import type { AuthService } from './authService';
+import { FleetChecks } from './fleetChecks';
 import { canRoll, receiveRoll, resolveRolls, rollDie } from './games/dieRoll';
+import type { FleetCheckStatus } from './games/fleetCheck';
 import { parseGamePayload, type GameInnerPayload, type GameInnerPayloadOf, type GameMove } from './games/gamePayloads';
 import { decideOpenGameMove, decideZuvBoatBattleStyleMove, type IncomingMoveDecision } from './games/incomingMoves';
 import { planAttack, planOwnMove, planPlacement } from './games/ownMoves';
@@ -38,6 +40,8 @@ export interface GameSessionSummary {
   myDieRoll: number | null;
   opponentDieRoll: number | null;
   dismissed: boolean;
+  /** Boat battle, once over: what the check of the contact's answers against its fleet found. */
+  fleetCheck: FleetCheckStatus | null;
 }
 
 export type GameOperationResult = { ok: true } | { ok: false; error: string };
@@ -62,7 +66,7 @@ const GamePayloadEventSchema = z.object({
 /** What one payload did to its session. */
 type Applied = 'applied' | 'held' | 'ignored';
 
-export function toSummary(row: GameSessionRow): GameSessionSummary {
+export function toSummary(row: GameSessionRow, fleetCheck: FleetCheckStatus | null = null): GameSessionSummary {
   return {
     sessionId: row.sessionId,
     contactHandle: row.contactHandle,
@@ -76,6 +80,7 @@ export function toSummary(row: GameSessionRow): GameSessionSummary {
     myDieRoll: row.myDieRoll,
     opponentDieRoll: row.opponentDieRoll,
     dismissed: row.dismissed,
+    fleetCheck,
   };
 }
 
@@ -93,6 +98,7 @@ export class GameService {
   private readonly progressed = new Set<string>();
   /** Operations under way; held payloads are tried when the outermost one has finished. */
   private depth = 0;
+  private readonly fleetChecks: FleetChecks;
 
   constructor(
     private readonly db: LocalDb,
@@ -101,6 +107,7 @@ export class GameService {
     private readonly env: ServiceEnvironment,
   ) {
     this.randomInt = env.randomInt ?? secureRandomInt;
+    this.fleetChecks = new FleetChecks(db, env.peerFeatures);
     messagingService.onGamePayload((event) => this.handleIncoming(event));
   }
 
@@ -110,13 +117,13 @@ export class GameService {
 
   /** Most recently updated first. */
   getSessionsForContact(handle: string): GameSessionSummary[] {
-    return this.db.getGameSessionsForContact(handle).map(toSummary);
+    return this.db.getGameSessionsForContact(handle).map((row) => this.summaryOf(row));
   }
 
   /** The newest session that is neither declined nor dismissed; finished and resigned ones count until dismissed. */
   getActiveSessionForContact(handle: string): GameSessionSummary | null {
     const row = this.db.getGameSessionsForContact(handle).find((session) => session.status !== 'declined' && !session.dismissed);
-    return row ? toSummary(row) : null;
+    return row ? this.summaryOf(row) : null;
   }
 
   listActiveGameBadges(): GameBadgeEntry[] {
@@ -170,7 +177,10 @@ export class GameService {
     }
   }
 
-  /** Boat battle only: stores the fleet, which never leaves this device, and tells the contact "ready". */
+  /**
+   * Boat battle only: stores the fleet and tells the contact "ready". The fleet leaves this device only at the
+   * end, to a contact whose devices read the commitments, which then has our commitment from before "ready".
+   */
   submitZuvBoatBattlePlacement(sessionId: string, placements: unknown): GameOperationResult {
     return this.operation(() => {
       const session = this.db.getGameSession(sessionId);
@@ -178,6 +188,8 @@ export class GameService {
       const plan = planPlacement(session, placements);
       if (!plan.ok) return plan;
       this.update(session, { publicState: plan.publicState, privateState: plan.privateState });
+      const commitment = this.fleetChecks.commitOwnFleet(session, plan.privateState);
+      if (commitment) this.send(session.contactHandle, commitment);
       this.send(session.contactHandle, { type: 'game_move', sessionId, move: { type: 'ready' } });
       this.notifyStored(sessionId);
       if (plan.startsDieRoll) this.startDieRoll(sessionId);
@@ -244,7 +256,11 @@ export class GameService {
   }
 
   notify(row: GameSessionRow): void {
-    this.listeners.emit(toSummary(row));
+    this.listeners.emit(this.summaryOf(row));
+  }
+
+  private summaryOf(row: GameSessionRow): GameSessionSummary {
+    return toSummary(row, this.fleetChecks.status(row));
   }
 
   /** Resolves once every send and result report started so far has settled. */
@@ -305,9 +321,22 @@ export class GameService {
         return this.receiveDieRoll(session, payload.round, payload.value);
       case 'game_move':
         return this.receiveMove(session, payload.move);
+      case 'game_fleet_commit':
+        return this.fleetChecks.receiveCommitment(session, payload.commitment) ? 'applied' : 'ignored';
+      case 'game_fleet_reveal':
+        if (!this.fleetChecks.receiveReveal(session, { fleet: payload.fleet, nonce: payload.nonce })) return 'ignored';
+        this.settleFleetCheck(session);
+        return 'applied';
       case 'game_invite':
         return 'ignored';
     }
+  }
+
+  /** Once the session is over: the contact's fleet judged, and ours shown to it, once. */
+  private settleFleetCheck(session: GameSessionRow): void {
+    const reveal = this.fleetChecks.settle(session);
+    if (reveal) this.send(session.contactHandle, reveal);
+    this.notifyStored(session.sessionId);
   }
 
   private receiveAnswer(session: GameSessionRow, accept: boolean): Applied {
@@ -376,6 +405,7 @@ export class GameService {
     if (!row) return;
     if (isSessionOver(row)) {
       this.db.clearHeldGameState(row.sessionId);
+      this.settleFleetCheck(row);
       return;
     }
     if (patch.publicState !== undefined || row.firstPlayer !== session.firstPlayer || row.dieRollRound !== session.dieRollRound) {

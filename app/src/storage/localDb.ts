@@ -55,6 +55,18 @@ import {
   type PendingGamePayloadRow,
   type StoredGamePayload,
 } from './pendingGamePayloadsTable';
+import {
+  deleteFleetCheck,
+  getFleetCheck,
+  markOwnFleetRevealed,
+  recordContactFleetCommitment,
+  recordContactFleetReveal,
+  recordOwnFleetCommitment,
+  setFleetVerdict,
+  type FleetCheckRow,
+  type FleetVerdict,
+  type RevealedFleet,
+} from './fleetChecksTable';
 import { deleteMessageFileKey, getMessageFileKey, saveMessageFileKey, type MessageFileKey } from './fileKeys';
 import {
   clearAttackInFlight,
@@ -326,8 +338,8 @@ export class LocalDb {
   // game sessions and pending game payloads
 
   /**
-   * Forgets a session with everything kept for it: held payloads, a shot in flight, the ids of payloads taken, and
-   * payloads not yet acknowledged.
+   * Forgets a session with everything kept for it: held payloads, a shot in flight, the ids of payloads taken,
+   * payloads not yet acknowledged, and the check of the contact's fleet.
    */
   deleteGameSession(sessionId: string): void {
     this.sqlite.transaction(() => {
@@ -335,6 +347,7 @@ export class LocalDb {
       clearHeldGameState(this.sqlite, sessionId);
       forgetSeenGamePayloads(this.sqlite, sessionId);
       deletePendingGamePayloadsForSession(this.sqlite, sessionId);
+      deleteFleetCheck(this.sqlite, sessionId);
     });
   }
 
@@ -413,6 +426,30 @@ export class LocalDb {
 
   getAttackInFlight(sessionId: string): AttackInFlight | null {
     return getAttackInFlight(this.sqlite, sessionId);
+  }
+
+  getFleetCheck(sessionId: string): FleetCheckRow | null {
+    return getFleetCheck(this.sqlite, sessionId);
+  }
+
+  recordOwnFleetCommitment(sessionId: string, nonce: string): void {
+    recordOwnFleetCommitment(this.sqlite, sessionId, nonce);
+  }
+
+  markOwnFleetRevealed(sessionId: string): void {
+    markOwnFleetRevealed(this.sqlite, sessionId);
+  }
+
+  recordContactFleetCommitment(sessionId: string, commitment: string): boolean {
+    return recordContactFleetCommitment(this.sqlite, sessionId, commitment);
+  }
+
+  recordContactFleetReveal(sessionId: string, reveal: RevealedFleet): boolean {
+    return recordContactFleetReveal(this.sqlite, sessionId, reveal);
+  }
+
+  setFleetVerdict(sessionId: string, verdict: FleetVerdict): void {
+    setFleetVerdict(this.sqlite, sessionId, verdict);
   }
 
   clearAttackInFlight(sessionId: string): void {

@@ -118,6 +118,14 @@ CREATE TABLE IF NOT EXISTS game_attacks_in_flight (
   sent_at TEXT NOT NULL,
   cell INTEGER
 );
+CREATE TABLE IF NOT EXISTS game_fleet_checks (
+  session_id TEXT PRIMARY KEY,
+  own_nonce TEXT,
+  own_revealed INTEGER NOT NULL DEFAULT 0,
+  contact_commitment TEXT,
+  contact_reveal_json TEXT,
+  verdict TEXT
+);
 CREATE TABLE IF NOT EXISTS game_payloads_seen (
   session_id TEXT NOT NULL,
   client_message_id TEXT NOT NULL,
@@ -187,6 +195,7 @@ export const TABLE_NAMES = [
   'held_game_payloads',
   'game_attacks_in_flight',
   'game_payloads_seen',
+  'game_fleet_checks',
   'seen_device_identities',
   'contact_verifications',
   'security_notices',

@@ -17,6 +17,7 @@ export function summaryOf(gameId: string, fields: Partial<GameSessionSummary> = 
     myDieRoll: null,
     opponentDieRoll: null,
     dismissed: false,
+    fleetCheck: null,
     ...fields,
   };
 }

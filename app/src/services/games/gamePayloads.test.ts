@@ -12,6 +12,8 @@ describe('game payloads from a peer', () => {
     { type: 'game_move', sessionId: SESSION, move: { type: 'attackResult', cell: 35, hit: true, sunk: false } },
     { type: 'game_resign', sessionId: SESSION },
     { type: 'game_die_roll', sessionId: SESSION, round: 3, value: 6 },
+    { type: 'game_fleet_commit', sessionId: SESSION, commitment: 'c'.repeat(88) },
+    { type: 'game_fleet_reveal', sessionId: SESSION, fleet: [{ size: 2, cells: [0, 1] }], nonce: 'n'.repeat(44) },
   ])('reads %j as it is', (payload) => {
     expect(parseGamePayload(payload)).toEqual(payload);
   });
@@ -45,6 +47,10 @@ describe('game payloads from a peer', () => {
     ['a hit that is not a boolean', { type: 'game_move', sessionId: SESSION, move: { type: 'attackResult', cell: 1, hit: 1, sunk: false } }],
     ['an unknown promotion', { type: 'game_move', sessionId: SESSION, move: { type: 'move', from: 52, to: 60, promotion: 'king' } }],
     ['an invitation without a game', { type: 'game_invite', sessionId: SESSION }],
+    ['an over-long commitment', { type: 'game_fleet_commit', sessionId: SESSION, commitment: 'c'.repeat(129) }],
+    ['a revealed fleet of four boats', { type: 'game_fleet_reveal', sessionId: SESSION, fleet: Array(4).fill({ size: 2, cells: [0, 1] }), nonce: 'n' }],
+    ['a revealed boat of 37 cells', { type: 'game_fleet_reveal', sessionId: SESSION, fleet: [{ size: 2, cells: Array(37).fill(0) }], nonce: 'n' }],
+    ['a reveal without its nonce', { type: 'game_fleet_reveal', sessionId: SESSION, fleet: [] }],
   ])('refuses %s', (_name, payload) => {
     expect(parseGamePayload(payload)).toBeNull();
   });

@@ -1,6 +1,7 @@
 // The game inner payloads two devices exchange, and the move records they carry. A peer's payload is parsed
 // here before anything reads its fields; what does not parse is dropped (and still acknowledged by the carrier).
 import { z } from 'zod';
+import { ZUV_BOAT_BATTLE_CELLS, ZUV_BOAT_BATTLE_SHIP_SIZES } from '../../game-core/zuvBoatBattle';
 
 /** Generous for a UUID, and short enough that a peer cannot make us store or compare huge keys. */
 const SessionIdSchema = z.string().min(1).max(128);
@@ -20,6 +21,13 @@ export const GameMoveSchema = z.discriminatedUnion('type', [
 ]);
 export type GameMove = z.infer<typeof GameMoveSchema>;
 
+/** Base64 of the commitment's hash and of its nonce, with room to spare. */
+const CommitmentTextSchema = z.string().min(1).max(128);
+/** A fleet as shown at the end; its rules are checked by the receiver, the schema only keeps it small. */
+const RevealedFleetSchema = z
+  .array(z.object({ size: z.number().int(), cells: z.array(CellSchema).max(ZUV_BOAT_BATTLE_CELLS) }))
+  .max(ZUV_BOAT_BATTLE_SHIP_SIZES.length);
+
 export const GameInnerPayloadSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('game_invite'), gameId: z.string().min(1).max(64), sessionId: SessionIdSchema }),
   z.object({ type: z.literal('game_response'), sessionId: SessionIdSchema, accept: z.boolean() }),
@@ -31,6 +39,8 @@ export const GameInnerPayloadSchema = z.discriminatedUnion('type', [
     round: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
     value: z.number().int().min(1).max(6),
   }),
+  z.object({ type: z.literal('game_fleet_commit'), sessionId: SessionIdSchema, commitment: CommitmentTextSchema }),
+  z.object({ type: z.literal('game_fleet_reveal'), sessionId: SessionIdSchema, fleet: RevealedFleetSchema, nonce: CommitmentTextSchema }),
 ]);
 export type GameInnerPayload = z.infer<typeof GameInnerPayloadSchema>;
 export type GameInnerPayloadOf<T extends GameInnerPayload['type']> = Extract<GameInnerPayload, { type: T }>;

@@ -6,6 +6,7 @@ import {
   ZUV_BOAT_BATTLE_CELLS,
   zuvBoatBattleGame,
   validatePlacements,
+  type ZuvBoatBattleFleet,
   type ZuvBoatBattleState,
 } from '../../game-core/zuvBoatBattle';
 import type { GameSessionRow } from '../../storage/gameSessionsTable';
@@ -57,7 +58,7 @@ export function planAttack(session: GameSessionRow, cell: unknown, attackInFligh
 export interface PlannedPlacement {
   ok: true;
   publicState: unknown;
-  privateState: unknown;
+  privateState: ZuvBoatBattleFleet;
   /** This device was the second to be ready: the die roll begins. */
   startsDieRoll: boolean;
 }

@@ -2,7 +2,15 @@
 // payloads, and the compact JSON form they are encrypted in.
 import { z } from 'zod';
 
-export const GAME_PAYLOAD_TYPES = ['game_invite', 'game_response', 'game_move', 'game_resign', 'game_die_roll'] as const;
+export const GAME_PAYLOAD_TYPES = [
+  'game_invite',
+  'game_response',
+  'game_move',
+  'game_resign',
+  'game_die_roll',
+  'game_fleet_commit',
+  'game_fleet_reveal',
+] as const;
 export type GamePayloadType = (typeof GAME_PAYLOAD_TYPES)[number];
 
 /** A game payload as the carrier sees it: its type, and fields that only the game service reads. */

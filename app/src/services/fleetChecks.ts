@@ -1,0 +1,64 @@
+// The boat battle's fleet commitments as this device makes, keeps and checks them: ours is sent before "ready"
+// to a contact whose devices read it and shown once the game is over; the contact's is kept until its fleet is
+// shown, then judged. The decisions are in games/fleetCheck.ts; this keeps the rows and builds the payloads.
+import { zuvBoatBattleGame, type ZuvBoatBattleFleet, type ZuvBoatBattleState } from '../game-core/zuvBoatBattle';
+import { FEATURE_FLEET_COMMIT } from '../protocol/features';
+import type { RevealedFleet } from '../storage/fleetChecksTable';
+import type { GameSessionRow } from '../storage/gameSessionsTable';
+import type { LocalDb } from '../storage/localDb';
+import { commitToFleet, fleetCheckStatus, judgeFleetReveal, revealOf, type FleetCheckStatus } from './games/fleetCheck';
+import type { GameInnerPayloadOf } from './games/gamePayloads';
+import { actualToLogical } from './games/playerOrder';
+import { isSessionOver } from './games/sessionStatus';
+import type { PeerFeatures } from './peerFeatures';
+
+export class FleetChecks {
+  constructor(
+    private readonly db: LocalDb,
+    private readonly peerFeatures: PeerFeatures | undefined,
+  ) {}
+
+  /** Our commitment to send before "ready", when every device of the contact reads it; null otherwise. */
+  commitOwnFleet(session: GameSessionRow, fleet: ZuvBoatBattleFleet): GameInnerPayloadOf<'game_fleet_commit'> | null {
+    if (!(this.peerFeatures?.reads(session.contactHandle, FEATURE_FLEET_COMMIT) ?? false)) return null;
+    const { commitment, nonce } = commitToFleet(session, fleet);
+    this.db.recordOwnFleetCommitment(session.sessionId, nonce);
+    return { type: 'game_fleet_commit', sessionId: session.sessionId, commitment };
+  }
+
+  /**
+   * Kept only while none of our shots has left: a commitment made after the contact saw where we fire binds
+   * nothing. False when it was not kept.
+   */
+  receiveCommitment(session: GameSessionRow, commitment: string): boolean {
+    if (session.gameId !== zuvBoatBattleGame.id || isSessionOver(session)) return false;
+    const own = actualToLogical(session.firstPlayer, session.myPlayerIndex);
+    const state = session.publicState as ZuvBoatBattleState;
+    if (state.attacks.some((record) => record.attacker === own) || this.db.hasAttackInFlight(session.sessionId)) return false;
+    return this.db.recordContactFleetCommitment(session.sessionId, commitment);
+  }
+
+  /** The contact's fleet, kept once beside its commitment until settle judges it; false when not kept. */
+  receiveReveal(session: GameSessionRow, reveal: RevealedFleet): boolean {
+    return this.db.recordContactFleetReveal(session.sessionId, reveal);
+  }
+
+  /** Once the session is over: the verdict on the contact's fleet if it came, and our own fleet to show, once. */
+  settle(session: GameSessionRow): GameInnerPayloadOf<'game_fleet_reveal'> | null {
+    const check = this.db.getFleetCheck(session.sessionId);
+    if (!check || !isSessionOver(session)) return null;
+    if (check.contactCommitment !== null && check.contactReveal !== null && check.verdict === null) {
+      const verdict = judgeFleetReveal(session, check.contactCommitment, check.contactReveal);
+      if (verdict === 'mismatch') console.warn(`[games] ${session.contactHandle}'s answers did not match their fleet`);
+      this.db.setFleetVerdict(session.sessionId, verdict);
+    }
+    const fleet = session.privateState as ZuvBoatBattleFleet | null;
+    if (check.ownNonce === null || check.ownRevealed || !fleet) return null;
+    this.db.markOwnFleetRevealed(session.sessionId);
+    return { type: 'game_fleet_reveal', sessionId: session.sessionId, ...revealOf(fleet, check.ownNonce) };
+  }
+
+  status(session: GameSessionRow): FleetCheckStatus | null {
+    return session.gameId === zuvBoatBattleGame.id ? fleetCheckStatus(session, this.db.getFleetCheck(session.sessionId)) : null;
+  }
+}
