@@ -2,8 +2,11 @@
 // do not match the fleet, and a contact that reads nothing of ours still playing to the end.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShipPlacement, ZuvBoatBattleState } from '../src/game-core';
-import type { GameMove } from '../src/services/gameService';
-import { pendingPayloads, startGame, twoPlayers, type Player } from './support/games';
+import type { FetchPrekeyBundlesResponse } from '../src/protocol/apiRecords';
+import type { GameInnerPayload, GameMove } from '../src/services/gameService';
+import { parseGamePayload } from '../src/services/games/gamePayloads';
+import { startForgingProxy, type ForgingProxy } from './support/forgingProxy';
+import { pendingPayloads, settled, startGame, twoPlayers, type Player } from './support/games';
 import { startWorld, waitFor, type World } from './support/world';
 
 let world: World;
@@ -38,6 +41,34 @@ async function battle(ann: Player, bo: Player): Promise<string> {
   return id;
 }
 
+/** Rewrites or drops what a player's client hands to its messaging service, as a modified client would. */
+function tamper(p: Player, rewrite: (inner: GameInnerPayload) => GameInnerPayload | null): { type: string }[] {
+  const sent: { type: string }[] = [];
+  const messaging = p.client.services.messagingService;
+  const send = messaging.sendGamePayload.bind(messaging);
+  messaging.sendGamePayload = (toHandle, inner) => {
+    const parsed = parseGamePayload(inner);
+    const changed = parsed ? rewrite(parsed) : inner;
+    if (changed === null) return Promise.resolve(true);
+    sent.push(changed);
+    return send(toHandle, changed);
+  };
+  return sent;
+}
+
+const fleetCheck = (p: Player, sessionId: string) =>
+  p.games.getSessionsForContact(p.account.handle === 'Ann' ? 'Bo' : 'Ann').find((session) => session.sessionId === sessionId)?.fleetCheck;
+
+/** Shots in turn, Ann's first, each waited for on both devices. */
+async function shoot(ann: Player, bo: Player, sessionId: string, annCells: number[], boCells: number[]): Promise<void> {
+  for (let shot = 0; shot < annCells.length + boCells.length; shot++) {
+    const [shooter, cell] = shot % 2 === 0 ? [ann, annCells[shot / 2]] : [bo, boCells[(shot - 1) / 2]];
+    const before = attacks(ann, sessionId).length;
+    expect(shooter.games.attackCell(sessionId, cell)).toEqual({ ok: true });
+    await waitFor(`shot ${shot} on both`, () => attacks(ann, sessionId).length === before + 1 && attacks(bo, sessionId).length === before + 1);
+  }
+}
+
 /** Sends a move from the contact's device as a modified client would, and waits until it was taken or refused. */
 async function forge(from: Player, to: Player, sessionId: string, move: GameMove): Promise<void> {
   await from.client.services.messagingService.sendGamePayload(to.account.handle, { type: 'game_move', sessionId, move });
@@ -59,5 +90,56 @@ describe('a boat battle with a modified contact', () => {
     expect(bo.games.attackCell(id, 2)).toEqual({ ok: true });
     await waitFor('Bo\'s shot on both', () => attacks(ann, id).length === 2 && attacks(bo, id).length === 2);
     expect(attacks(ann, id)).toEqual(attacks(bo, id));
+  });
+
+  it('calls out, after a resignation, a contact that reported a hit on its fleet as a miss', async () => {
+    const [ann, bo] = await twoPlayers(world);
+    const id = await battle(ann, bo);
+    tamper(bo, (inner) =>
+      inner.type === 'game_move' && inner.move.type === 'attackResult' && inner.move.cell === 9 ? { ...inner, move: { ...inner.move, hit: false } } : inner,
+    );
+    await shoot(ann, bo, id, [9, 10], [2]);
+    expect(attacks(ann, id)[0]).toEqual({ attacker: 0, cell: 9, hit: false, sunk: false });
+    expect(fleetCheck(ann, id)).toBeNull();
+    ann.games.resign(id);
+    await waitFor('Bo\'s fleet judged on Ann', () => fleetCheck(ann, id) === 'mismatch');
+    await waitFor('Ann\'s fleet judged on Bo', () => fleetCheck(bo, id) === 'matched');
+  });
+
+  it('says after the end that a fleet was never shown, and still shows its own', async () => {
+    const [ann, bo] = await twoPlayers(world);
+    const id = await battle(ann, bo);
+    tamper(bo, (inner) => (inner.type === 'game_fleet_reveal' ? null : inner));
+    await shoot(ann, bo, id, [9], [2]);
+    bo.games.resign(id);
+    await waitFor('Ann\'s fleet judged on Bo', () => fleetCheck(bo, id) === 'matched');
+    await settled(ann, bo);
+    expect(fleetCheck(ann, id)).toBe('awaiting_reveal');
+  });
+});
+
+describe('a boat battle with a contact that reads none of our additions', () => {
+  let proxy: ForgingProxy;
+  afterEach(async () => {
+    await proxy.close();
+  });
+
+  it('plays to the end with nothing new sent and nothing said of fleets', async () => {
+    proxy = await startForgingProxy(world.server.url);
+    // Every device list comes without the signed features records, as from a server that never had them.
+    proxy.onHttpAnswer((request, answer) =>
+      request.path.includes('/prekey-bundles') && answer.status === 200
+        ? { status: 200, json: { ...(answer.json as FetchPrekeyBundlesResponse), devices: (answer.json as FetchPrekeyBundlesResponse).devices.map(({ features: _, ...device }) => device) } }
+        : undefined,
+    );
+    const [ann, bo] = await twoPlayers(world, { ann: { serverBaseUrl: proxy.url }, bo: { serverBaseUrl: proxy.url } });
+    const sent = [tamper(ann, (inner) => inner), tamper(bo, (inner) => inner)];
+    const id = await battle(ann, bo);
+    const boCells = BO_FLEET.flatMap((ship) => ship.cells);
+    await shoot(ann, bo, id, boCells, [2, 3, 4, 6, 7, 13, 15, 16]);
+    expect(ann.session(id).publicState).toMatchObject({ phase: 'ended', winner: 0, sunkCount: [0, 3] });
+    await settled(ann, bo);
+    for (const p of [ann, bo]) expect(fleetCheck(p, id)).toBeNull();
+    expect(sent.flat().filter((inner) => inner.type.startsWith('game_fleet'))).toEqual([]);
   });
 });

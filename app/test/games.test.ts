@@ -140,8 +140,12 @@ describe('whole games', () => {
     }
     expectSameEnd([ann, bo], id);
     expect(ann.session(id).publicState).toMatchObject({ phase: 'ended', winner: 0, sunkCount: [0, 3] });
-    // The fleets never left their devices; each attack was answered by its defender with a result.
-    for (const sent of [annSent, boSent]) expect(JSON.stringify(sent)).not.toMatch(/ships|cells|size/);
+    // The fleets left their devices only once the game was over; each attack was answered by its defender.
+    await waitFor('both fleets judged', () => [ann, bo].every((p) => p.games.getSessionsForContact(p === ann ? 'Bo' : 'Ann')[0].fleetCheck === 'matched'));
+    for (const sent of [annSent, boSent]) {
+      expect(JSON.stringify(sent.slice(0, -1))).not.toMatch(/ships|cells|size/);
+      expect(sent.at(-1)).toMatchObject({ type: 'game_fleet_reveal' });
+    }
     const results = (sent: unknown[]) => sent.filter((p) => (p as { move?: { type: string } }).move?.type === 'attackResult').length;
     expect([results(annSent), results(boSent)]).toEqual([boTargets.length, annMisses.length]);
     expect(bo.session(id).privateState).toMatchObject({ ships: [{ id: 'ship-4' }, { id: 'ship-2' }, { id: 'ship-3' }] });

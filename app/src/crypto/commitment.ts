@@ -1,6 +1,7 @@
 // Hash commitments: a value bound now, with a random nonce that keeps it hidden, and opened later by showing the
 // value and the nonce. SHA-512 over the domain, each part and the nonce, each preceded by its length.
 import { readySodium } from '../platform/sodium';
+import { lengthPrefixed } from '../protocol/lengthPrefixed';
 import { constantTimeEqual, utf8Encode } from './encoding';
 
 export const COMMITMENT_NONCE_BYTES = 32;
@@ -13,18 +14,8 @@ export interface Commitment {
   nonce: string;
 }
 
-/** Four bytes of length before every part, so that no two lists of parts give the same bytes. */
 function commitmentInput(domain: string, parts: readonly string[], nonce: Uint8Array): Uint8Array {
-  const encoded = [utf8Encode(domain), ...parts.map(utf8Encode), nonce];
-  const bytes = new Uint8Array(encoded.reduce((length, part) => length + 4 + part.length, 0));
-  const view = new DataView(bytes.buffer);
-  let offset = 0;
-  for (const part of encoded) {
-    view.setUint32(offset, part.length);
-    bytes.set(part, offset + 4);
-    offset += 4 + part.length;
-  }
-  return bytes;
+  return lengthPrefixed([utf8Encode(domain), ...parts.map(utf8Encode), nonce]);
 }
 
 /** Needs the crypto provider initialised (start-up awaits it). */

@@ -1,6 +1,7 @@
-import { createHmac } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { bytesToHex, concatBytes, constantTimeEqual, fromBase64, hkdfExpand, hkdfExtract, toBase64 } from './index';
+import { bytesToHex, commitTo, concatBytes, constantTimeEqual, fromBase64, hkdfExpand, hkdfExtract, opensCommitment, toBase64 } from './index';
+import { withSeededRandom } from './testSupport';
 
 /** The oracle: HMAC-SHA-512 from node:crypto, first 32 bytes (what crypto_auth computes). */
 const hmac = (key: Uint8Array, message: Uint8Array) => Uint8Array.from(createHmac('sha512', key).update(message).digest().subarray(0, 32));
@@ -51,5 +52,27 @@ describe('HKDF over crypto_auth', () => {
     expect(longest).toHaveLength(8160);
     expect(longest.subarray(0, 64)).toEqual(concatBytes([t1, t2]));
     await expect(hkdfExpand(prk, info, 8161)).rejects.toThrow('hkdfExpand: requested length too large');
+  });
+});
+
+describe('hash commitments', () => {
+  it('hashes the domain, the parts and the nonce, each after its length, and opens only with all of them', async () => {
+    const { commitment, nonce } = await withSeededRandom(5, async () => commitTo('D', ['a', 'bc']));
+    const nonceBytes = await fromBase64(nonce);
+    expect(nonceBytes).toHaveLength(32);
+    const framed = concatBytes([bytes(0, 0, 0, 1, 0x44), bytes(0, 0, 0, 1, 0x61), bytes(0, 0, 0, 2, 0x62, 0x63), bytes(0, 0, 0, 32), nonceBytes]);
+    expect(commitment).toBe(createHash('sha512').update(framed).digest('base64'));
+
+    expect(opensCommitment(commitment, 'D', ['a', 'bc'], nonce)).toBe(true);
+    const shortNonce = await toBase64(nonceBytes.subarray(0, 31));
+    for (const [domain, parts, opening] of [
+      ['D', ['ab', 'c'], nonce],
+      ['E', ['a', 'bc'], nonce],
+      ['D', ['a', 'bc'], shortNonce],
+      ['D', ['a', 'bc'], 'not base64'],
+    ] as const) {
+      expect(opensCommitment(commitment, domain, parts, opening)).toBe(false);
+    }
+    expect(opensCommitment(commitment.slice(4), 'D', ['a', 'bc'], nonce)).toBe(false);
   });
 });

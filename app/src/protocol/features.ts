@@ -2,6 +2,7 @@
 // its identity keys, and the statement that record's signature covers. Shared with the server, which stores the
 // record beside the device and hands it out only to a bundle fetch that asks for it.
 import { z } from 'zod';
+import { lengthPrefixed } from './lengthPrefixed';
 
 /** A die roll decided by commitments: each side commits to its value before either reveals it. */
 export const FEATURE_DIE_COMMIT = 'die_commit_v1';
@@ -52,14 +53,5 @@ export type DeviceFeaturesRecord = z.infer<typeof DeviceFeaturesRecordSchema>;
  */
 export function featuresStatement(deviceId: string, features: readonly string[]): Uint8Array {
   const encoder = new TextEncoder();
-  const parts = [FEATURES_STATEMENT_DOMAIN, deviceId, ...[...features].sort()].map((part) => encoder.encode(part));
-  const bytes = new Uint8Array(parts.reduce((length, part) => length + 4 + part.length, 0));
-  const view = new DataView(bytes.buffer);
-  let offset = 0;
-  for (const part of parts) {
-    view.setUint32(offset, part.length);
-    bytes.set(part, offset + 4);
-    offset += 4 + part.length;
-  }
-  return bytes;
+  return lengthPrefixed([FEATURES_STATEMENT_DOMAIN, deviceId, ...[...features].sort()].map((part) => encoder.encode(part)));
 }

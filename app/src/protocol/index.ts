@@ -147,6 +147,7 @@ export type {
 } from './wsClient';
 export {
   FEATURE_DIE_COMMIT,
+  FEATURE_FLEET_COMMIT,
   OWN_FEATURES,
   FEATURE_OF_PAYLOAD_TYPE,
   featureOfPayloadType,

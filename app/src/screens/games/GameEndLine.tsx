@@ -1,9 +1,11 @@
-// The line under a board once the game is over: "{winner} wins!" or "It's a draw!".
+// The line under a board once the game is over: "{winner} wins!" or "It's a draw!", and in a boat battle the
+// word on the contact's answers.
 import { StyleSheet, Text } from 'react-native';
 import { useTheme } from '../../core/useTheme';
 import type { GameStatus } from '../../game-core/types';
 import type { GameSessionSummary } from '../../services/gameService';
 import { FONT, SPACING } from '../ui/metrics';
+import { fleetCheckNote } from './fleetCheckNote';
 import { winnerHandle } from './turnStatus';
 
 export function GameEndLine({ status, session, ownHandle }: { status: GameStatus; session: GameSessionSummary; ownHandle: string }) {
@@ -13,6 +15,18 @@ export function GameEndLine({ status, session, ownHandle }: { status: GameStatus
   return (
     <Text accessibilityRole="header" style={[styles.line, { color: palette.textPrimary }]}>
       {text}
+    </Text>
+  );
+}
+
+/** The finished boat battle's word on the contact's answers, when there is one. */
+export function FleetCheckLine({ session }: { session: GameSessionSummary }) {
+  const palette = useTheme();
+  const note = fleetCheckNote(session);
+  if (!note) return null;
+  return (
+    <Text accessibilityRole={note.warning ? 'alert' : 'text'} style={[styles.note, { color: note.warning ? palette.danger : palette.textSecondary }]}>
+      {note.text}
     </Text>
   );
 }

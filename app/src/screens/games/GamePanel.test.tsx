@@ -109,4 +109,20 @@ describe('GamePanel', () => {
     expect(screen.getByText('This game is no longer available.')).toBeTruthy();
     expect(button('Dismiss')).toBeTruthy();
   });
+
+  it('says at the end of a boat battle whether the contact\'s answers matched its fleet, after a resignation too', () => {
+    const games = recordingGameService();
+    const ended = { phase: 'ended', ready: [true, true], attacks: [{ attacker: 0, cell: 3, hit: false, sunk: false }], sunkCount: [3, 0], winner: 1 };
+    const view = renderGameView(
+      <GamePanel contactHandle="bo" session={summaryOf('zuv-boat-battle', { status: 'resigned_by_me', fleetCheck: 'mismatch' })} contactOffline={false} />,
+      games.service,
+    );
+    expect(screen.getByText('ann resigned. bo wins!')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe("bo's answers did not match their fleet: they reported your shots falsely.");
+    view.rerender(<GamePanel contactHandle="bo" session={summaryOf('zuv-boat-battle', { publicState: ended, fleetCheck: 'awaiting_reveal' })} contactOffline={false} />);
+    expect(screen.getByText('bo wins!')).toBeTruthy();
+    expect(screen.getByText('bo has not shown their fleet, so their answers are not checked.')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(button('Dismiss')).toBeTruthy();
+  });
 });

@@ -14,6 +14,7 @@ import { FONT, RADIUS, SPACING, TOUCH_MIN } from '../ui/metrics';
 import { CheckersDoubleJumpPanel, CheckersPanel } from './CheckersPanel';
 import { ChessPanel } from './ChessPanel';
 import { DieRollBanner } from './DieRollBanner';
+import { FleetCheckLine } from './GameEndLine';
 import { boardCellSize, choosePanelView, followGameEnd, type EndSnapshot } from './gamePanelModel';
 import { GomokuPanel } from './GomokuPanel';
 import type { BoardPanelProps } from './PlaceMarkBoard';
@@ -215,7 +216,13 @@ export function GamePanel({ contactHandle, session, contactOffline }: GamePanelP
       body = messageWithAction('This game is no longer available.', 'Dismiss', dismiss);
       break;
     case 'resigned':
-      body = messageWithAction(`${view.loser} resigned. ${view.winner} wins!`, 'Dismiss', dismiss);
+      body = (
+        <View style={styles.column}>
+          {message(`${view.loser} resigned. ${view.winner} wins!`)}
+          <FleetCheckLine session={session!} />
+          <Button kind="secondary" label="Dismiss" onPress={dismiss} />
+        </View>
+      );
       break;
   }
   return (

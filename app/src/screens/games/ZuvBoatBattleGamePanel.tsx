@@ -1,5 +1,5 @@
 // A boat battle from placement to the end: the fleet placement, the wait for the opponent's fleet, the
-// die roll, the two boards, and the winner with "Dismiss".
+// die roll, the two boards, and the winner, the word on the contact's answers and "Dismiss".
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useServices } from '../../core/ServicesContext';
@@ -9,7 +9,7 @@ import type { GameSessionSummary } from '../../services/gameService';
 import { Button } from '../ui/Button';
 import { FONT, SPACING } from '../ui/metrics';
 import { DieRollBanner } from './DieRollBanner';
-import { GameEndLine } from './GameEndLine';
+import { FleetCheckLine, GameEndLine } from './GameEndLine';
 import { myLogicalPlayer } from './turnStatus';
 import { useDieRollReveal } from './useDieRollReveal';
 import { ZuvBoatBattleBoard } from './ZuvBoatBattleBoard';
@@ -72,6 +72,7 @@ export function ZuvBoatBattleGamePanel({ session, ownHandle, cellSize, onResign,
     <View style={styles.column}>
       {fleet ? <ZuvBoatBattleBoard cellSize={cellSize} state={state} myPlayerIndex={me} myPrivateState={fleet} /> : null}
       <GameEndLine status={zuvBoatBattleGame.getStatus(state)} session={session} ownHandle={ownHandle} />
+      <FleetCheckLine session={session} />
       <Button label="Dismiss" kind="secondary" onPress={onDismiss} style={styles.dismiss} />
     </View>
   );
