@@ -106,6 +106,20 @@ describe('notices when a contact`s devices or keys change', () => {
     expect(verification(bo).isVerified('Ann')).toBe(false);
   });
 
+  it('a new device of the contact that writes first is trusted on first use, with the notice a bundle answer would raise', async () => {
+    world = await startWorld();
+    const ann = await firstDevice(world, 'Ann');
+    const bo = await firstDevice(world, 'Bo');
+    await befriend(ann, bo);
+    await sendAndWait(ann, bo, 'first');
+    const boTablet = await anotherDevice(world, bo);
+
+    await sendAndWait(boTablet, ann, 'from the tablet');
+    expect(noticeKinds(ann, 'Bo')).toEqual(['device_added']);
+    await sendAndWait(ann, boTablet, 'welcome');
+    expect(noticeKinds(ann, 'Bo')).toEqual(['device_added']);
+  });
+
   it('a known device that comes back with another identity key raises the stronger notice, verified or not', async () => {
     world = await startWorld();
     const ann = await firstDevice(world, 'Ann');
