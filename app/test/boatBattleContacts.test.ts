@@ -95,12 +95,13 @@ describe('a boat battle with a modified contact', () => {
   it('calls out, after a resignation, a contact that reported a hit on its fleet as a miss', async () => {
     const [ann, bo] = await twoPlayers(world);
     const id = await battle(ann, bo);
-    tamper(bo, (inner) =>
+    const boSent = tamper(bo, (inner) =>
       inner.type === 'game_move' && inner.move.type === 'attackResult' && inner.move.cell === 9 ? { ...inner, move: { ...inner.move, hit: false } } : inner,
     );
     await shoot(ann, bo, id, [9, 10], [2]);
     expect(attacks(ann, id)[0]).toEqual({ attacker: 0, cell: 9, hit: false, sunk: false });
     expect(fleetCheck(ann, id)).toBeNull();
+    expect(boSent.map((inner) => inner.type)).not.toContain('game_fleet_reveal');
     ann.games.resign(id);
     await waitFor('Bo\'s fleet judged on Ann', () => fleetCheck(ann, id) === 'mismatch');
     await waitFor('Ann\'s fleet judged on Bo', () => fleetCheck(bo, id) === 'matched');

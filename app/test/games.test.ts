@@ -143,8 +143,10 @@ describe('whole games', () => {
     // The fleets left their devices only once the game was over; each attack was answered by its defender.
     await waitFor('both fleets judged', () => [ann, bo].every((p) => p.games.getSessionsForContact(p === ann ? 'Bo' : 'Ann')[0].fleetCheck === 'matched'));
     for (const sent of [annSent, boSent]) {
-      expect(JSON.stringify(sent.slice(0, -1))).not.toMatch(/ships|cells|size/);
-      expect(sent.at(-1)).toMatchObject({ type: 'game_fleet_reveal' });
+      const shown = sent.filter((p) => JSON.stringify(p).match(/ships|cells|size/));
+      expect(shown).toEqual([expect.objectContaining({ type: 'game_fleet_reveal' })]);
+      // Only the payload that ended the game can follow it.
+      expect(sent.length - sent.indexOf(shown[0])).toBeLessThanOrEqual(2);
     }
     const results = (sent: unknown[]) => sent.filter((p) => (p as { move?: { type: string } }).move?.type === 'attackResult').length;
     expect([results(annSent), results(boSent)]).toEqual([boTargets.length, annMisses.length]);

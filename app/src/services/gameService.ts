@@ -98,8 +98,6 @@ export class GameService {
   private readonly progressed = new Set<string>();
   /** Operations under way; held payloads are tried when the outermost one has finished. */
   private depth = 0;
-  /** Sessions that ended in the operation under way: their fleets are shown once everything else was sent. */
-  private readonly ended = new Set<string>();
   private readonly fleetChecks: FleetChecks;
 
   constructor(
@@ -160,13 +158,11 @@ export class GameService {
 
   /** Also cancels an own pending invitation and quits during the die roll. */
   resign(sessionId: string): void {
-    this.operation(() => {
-      const session = this.db.getGameSession(sessionId);
-      if (!session) return;
-      this.update(session, { status: 'resigned_by_me' });
-      this.send(session.contactHandle, { type: 'game_resign', sessionId });
-      this.notifyStored(sessionId);
-    });
+    const session = this.db.getGameSession(sessionId);
+    if (!session) return;
+    this.update(session, { status: 'resigned_by_me' });
+    this.send(session.contactHandle, { type: 'game_resign', sessionId });
+    this.notifyStored(sessionId);
   }
 
   /** Puts away every finished session with that session's contact; one still in play stays. */
@@ -343,19 +339,6 @@ export class GameService {
     this.notifyStored(session.sessionId);
   }
 
-  private settleEndedSessions(): void {
-    try {
-      for (const sessionId of this.ended) {
-        this.ended.delete(sessionId);
-        const session = this.db.getGameSession(sessionId);
-        if (session) this.settleFleetCheck(session);
-      }
-    } catch (error) {
-      this.ended.clear();
-      console.error('[games] the fleet check of an ended game failed:', errorText(error));
-    }
-  }
-
   private receiveAnswer(session: GameSessionRow, accept: boolean): Applied {
     const status = statusAfterAnswer(session.status, accept);
     if (!status) return 'ignored';
@@ -401,20 +384,14 @@ export class GameService {
 
   // ---- storage, held payloads, sending ----
 
-  /**
-   * Runs a step that may change sessions; held payloads are tried, and the sessions that ended are settled, once
-   * the outermost step has finished.
-   */
+  /** Runs a step that may change sessions; held payloads are tried once the outermost step has finished. */
   private operation<T>(step: () => T): T {
     this.depth++;
     try {
       return step();
     } finally {
       this.depth--;
-      if (this.depth === 0) {
-        this.applyHeldPayloads();
-        this.settleEndedSessions();
-      }
+      if (this.depth === 0) this.applyHeldPayloads();
     }
   }
 
@@ -428,7 +405,8 @@ export class GameService {
     if (!row) return;
     if (isSessionOver(row)) {
       this.db.clearHeldGameState(row.sessionId);
-      this.ended.add(row.sessionId);
+      // Sent before the payload that ends the game for the contact (sent after this), which stays the session's newest.
+      this.settleFleetCheck(row);
       return;
     }
     if (patch.publicState !== undefined || row.firstPlayer !== session.firstPlayer || row.dieRollRound !== session.dieRollRound) {
