@@ -77,11 +77,12 @@ function fingerprint(sodium: SodiumProvider, account: SafetyNumberAccount): Uint
   return digest.slice(0, FINGERPRINT_BYTES);
 }
 
-function digitGroups(print: Uint8Array): string[] {
+/** `count` groups of five digits: bytes 5j … 5j+4 as a big-endian integer, mod 100000. Shared with device codes. */
+export function fiveDigitGroups(bytes: Uint8Array, count: number): string[] {
   const groups: string[] = [];
-  for (let group = 0; group < GROUPS_PER_ACCOUNT; group++) {
+  for (let group = 0; group < count; group++) {
     let value = 0;
-    for (const byte of print.subarray(group * GROUP_BYTES, (group + 1) * GROUP_BYTES)) value = value * 256 + byte;
+    for (const byte of bytes.subarray(group * GROUP_BYTES, (group + 1) * GROUP_BYTES)) value = value * 256 + byte;
     groups.push(String(value % GROUP_MODULUS).padStart(5, '0'));
   }
   return groups;
@@ -95,7 +96,7 @@ export function computeSafetyNumberWith(sodium: SodiumProvider, own: SafetyNumbe
   return {
     ok: true,
     safetyNumber: {
-      groups: sides.flatMap((side) => digitGroups(side.print)),
+      groups: sides.flatMap((side) => fiveDigitGroups(side.print, GROUPS_PER_ACCOUNT)),
       qrPayload: SAFETY_QR_PREFIX + sides.map((side) => bytesToHex(side.print).toUpperCase()).join(''),
     },
   };
