@@ -6,6 +6,7 @@ import { apiPaths, AVATAR_PURPOSE, MIME_TYPE_HEADER, PURPOSE_HEADER } from '../.
 import type { ServerFrame, ServerFrameOf, ServerFrameType } from '../../../app/src/protocol/frames';
 import type { GameMove } from '../../../app/src/services/gameService';
 import { playMoves, startGame, twoPlayers } from '../../../app/test/support/games';
+import { approveNewDevice } from '../../../app/test/support/approvals';
 import { anotherDevice, befriend, firstDevice, ready } from '../../../app/test/support/messaging';
 import { waitFor } from '../../../app/test/support/world';
 import { startClusterWorld, type ClusterWorld } from './clusterWorld';
@@ -40,6 +41,7 @@ describe('two clients on different instances', () => {
     const imported = new Promise<void>((resolve) => tablet.services.deviceSyncService.onHistoryImported(() => resolve()));
     expect((await tablet.signIn('Ann', ann.account.password)).ok).toBe(true);
     await ready(tablet);
+    await approveNewDevice(ann.client, tablet);
     await imported;
     expect(tablet.services.db.getMessagesForContact('Bo').map((row) => row.body)).toEqual(
       expect.arrayContaining(['hello from the first instance', 'and back from the second']),
