@@ -651,7 +651,6 @@ async function inTurns<T>(items: readonly T[], work: (item: T) => Promise<void>)
 
 export const NOT_KEEPING_UP = 'The receiving device is not keeping up; try again later';
 
-
 const replyTo = (connection: Connection) => ({ replyTo: { accountId: connection.accountId, deviceId: connection.deviceId } });
 
 function presenceFrame(handle: string, state: PresenceState): ServerFrame {
