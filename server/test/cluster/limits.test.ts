@@ -57,6 +57,24 @@ describe('limits across instances', () => {
     expect([await login(0), await login(1)]).toEqual([429, 429]);
   });
 
+  it('signs an account in on no more devices than its cap, with sign-ins side by side on every instance', async () => {
+    const capped = await startClusterWorld({ instances: 2, env: { ZUV_MAX_DEVICES_PER_ACCOUNT: '3' } });
+    try {
+      const cy = await firstDevice(capped, 'Cy');
+      const login = (index: number, n: number) =>
+        fetch(`${capped.instances[index]!.url}${apiPaths.login}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ handle: 'Cy', password: cy.account.password, deviceId: `cy-device-${n}`, deviceName: 'Phone' }),
+        }).then((response) => response.status);
+      const statuses = await Promise.all(Array.from({ length: 6 }, (_, n) => login(n % 2, n)));
+      // Her first device holds one of the three places.
+      expect(statuses.sort()).toEqual([200, 200, 403, 403, 403, 403]);
+    } finally {
+      await capped.close();
+    }
+  });
+
   it('holds an account to its quota with an upload under way on another instance, and serves the blob from any instance', async () => {
     const held = upload(0, 2000, { holdAfter: 100 });
     await new Promise((resolve) => setTimeout(resolve, 300));
