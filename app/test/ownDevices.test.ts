@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computeDeviceCode, convertEd25519PrivateKeyToX25519, convertEd25519PublicKeyToX25519, fromBase64, sealedBoxDecrypt, sealedBoxEncrypt } from '../src/crypto';
 import { apiPaths } from '../src/protocol/apiPaths';
 import { DeviceListResponseSchema, FetchPrekeyBundlesResponseSchema } from '../src/protocol/apiRecords';
+import { MAX_PENDING_APPROVALS } from '../src/services/deviceSyncService';
 import { buildHistorySyncPayloads } from '../src/services/historySyncPayload';
 import { ownBoxKeyPair } from '../src/services/identityBox';
 import { encodeInnerPayload } from '../src/services/messaging/innerPayloads';
@@ -203,6 +204,35 @@ describe('history requests', () => {
       await waitFor('answered at once', () => answersSent().length === 2);
     } finally {
       rekeyed.close();
+    }
+  });
+});
+
+describe('pending approvals', () => {
+  it(`are at most ${MAX_PENDING_APPROVALS}, and one that arrived before a sign-out is only forgotten when approved after it`, async () => {
+    const ann = await firstDevice(world, 'Ann', { serverBaseUrl: proxy.url });
+    const made = await Promise.all(Array.from({ length: MAX_PENDING_APPROVALS + 1 }, (_, i) => hostileDevice(`server-device-${i}`)));
+    try {
+      for (const device of made) listUnder('Ann', device);
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const sync = ann.client.services.deviceSyncService;
+      for (const [index, device] of made.entries()) {
+        proxy.injectFrame(deviceIdOf(ann), { type: 'sync_requested', requestingDeviceId: device.deviceId });
+        const expected = Math.min(index + 1, MAX_PENDING_APPROVALS);
+        await waitFor(`${expected} waiting`, () => sync.getPendingApprovals().length === expected);
+      }
+      await waitFor('the last one not asked about', () =>
+        errors.mock.calls.some((call) => call[0] === `[deviceSync] not asking about server-device-${MAX_PENDING_APPROVALS}: ${MAX_PENDING_APPROVALS} requests already wait`),
+      );
+      expect(sync.getPendingApprovals().map((device) => device.deviceId)).toEqual(made.slice(0, MAX_PENDING_APPROVALS).map((device) => device.deviceId));
+
+      await ann.client.appState().logout();
+      expect((await ann.client.signIn(ann.account.handle, ann.account.password)).ok).toBe(true);
+      expect(await sync.approveDevice('server-device-0')).toEqual({ ok: false, error: 'not_pending' });
+      expect(sync.getPendingApprovals().map((device) => device.deviceId)).not.toContain('server-device-0');
+      expect(ann.client.services.db.getTrustedOwnDevices('Ann').map((device) => device.deviceId)).toEqual([deviceIdOf(ann)]);
+    } finally {
+      for (const device of made) device.close();
     }
   });
 });

@@ -41,6 +41,12 @@ interface PendingRequest extends PendingApproval {
   token: string;
 }
 
+/**
+ * Requests waiting for the user at most: a person approves one new device at a time, and a server listing
+ * devices of its own must not bury the prompt under its requests. Past it new requests are not asked about.
+ */
+export const MAX_PENDING_APPROVALS = 4;
+
 /** Shown for a device the device list does not name. */
 const UNNAMED_DEVICE = 'Unnamed device';
 
@@ -214,8 +220,12 @@ export class DeviceSyncService {
 
   private async askForApproval(session: AuthSession, deviceId: string, identityPublicKey: string): Promise<void> {
     if (this.pending.get(deviceId)?.identityPublicKey === identityPublicKey) return;
+    if (!this.pending.has(deviceId) && this.pending.size >= MAX_PENDING_APPROVALS) {
+      console.error(`[deviceSync] not asking about ${deviceId}: ${MAX_PENDING_APPROVALS} requests already wait`);
+      return;
+    }
     const [code, devices] = await Promise.all([deviceCodeOf(identityPublicKey), this.listDevices()]);
-    if (code === null || !this.isSameSession(session)) return;
+    if (code === null || !this.isSameSession(session) || (!this.pending.has(deviceId) && this.pending.size >= MAX_PENDING_APPROVALS)) return;
     const deviceName = devices.find((device) => device.deviceId === deviceId)?.deviceName ?? UNNAMED_DEVICE;
     this.pending.set(deviceId, { deviceId, deviceName, code, identityPublicKey, token: session.token });
     this.approvalListeners.emit(this.getPendingApprovals());
