@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { LiveDevice, newDevice, startTestServer, STORE_UNDER_TEST, storeEnv, type TestServer } from './helpers';
+import { LiveDevice, newDevice, signIn, startTestServer, STORE_UNDER_TEST, storeEnv, type TestServer } from './helpers';
 import { testDatabases } from './infra/postgres';
 
 const ADMIN = join(import.meta.dirname, '../src/admin.ts');
@@ -52,6 +52,20 @@ describe('npm run admin', () => {
     await closed;
     live.disconnect();
     expect((await server.http.get('/contacts', device.token)).status).toBe(401);
+  });
+
+  it.runIf(STORE_UNDER_TEST === 'postgres')('closes the sockets of a suspended account on every instance of one database', async () => {
+    const other = await startTestServer({ databaseUrl: server.settings.databaseUrl!, heartbeatIntervalMs: 100 });
+    try {
+      const device = await newDevice(server, 'Spread');
+      const tablet = await signIn(other, device, 'Tablet');
+      const sockets = [await new LiveDevice(server, device).connect(), await new LiveDevice(other, tablet).connect()];
+      expect(admin(storeEnv(server), 'suspend', 'spread').status).toBe(0);
+      for (const socket of sockets) expect(await socket.next('forced_logout')).toEqual({ type: 'forced_logout', reason: 'account_suspended' });
+      for (const socket of sockets) socket.disconnect();
+    } finally {
+      await other.close();
+    }
   });
 
   it.each([
