@@ -405,6 +405,8 @@ export class GameService {
     if (!row) return;
     if (isSessionOver(row)) {
       this.db.clearHeldGameState(row.sessionId);
+      // Nothing sent before the end matters any more; what tells the contact of it is sent after this.
+      if (!isSessionOver(session)) this.db.deletePendingGamePayloadsForSession(row.sessionId);
       // Sent before the payload that ends the game for the contact (sent after this), which stays the session's newest.
       this.settleFleetCheck(row);
       return;

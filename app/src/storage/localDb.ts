@@ -48,6 +48,7 @@ import {
 } from './messagesTable';
 import {
   deletePendingGamePayload,
+  deletePendingGamePayloadsCreatedBefore,
   deletePendingGamePayloadsForSession,
   getAllPendingGamePayloads,
   getPendingGamePayloadRecipient,
@@ -391,6 +392,15 @@ export class LocalDb {
 
   deletePendingGamePayload(clientMessageId: string): void {
     deletePendingGamePayload(this.sqlite, clientMessageId);
+  }
+
+  /** For a game that ended: what was sent before its end is of no use to the contact any more. */
+  deletePendingGamePayloadsForSession(sessionId: string): void {
+    deletePendingGamePayloadsForSession(this.sqlite, sessionId);
+  }
+
+  deletePendingGamePayloadsCreatedBefore(olderThan: string): number {
+    return deletePendingGamePayloadsCreatedBefore(this.sqlite, olderThan);
   }
 
   /** The toHandle of a pending payload, or null when none has that id. */
