@@ -1,16 +1,25 @@
 // Game payloads between headless clients through the real server: the pending queue, resends,
 // acknowledgements from the recipient only, and the copies for the own other devices.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_DIE_ROLL_TIES } from '../src/services/games/dieRoll';
+import { LIST_FETCH_BURST } from '../src/services/messaging/fetchBudget';
 import type { IncomingGamePayloadEvent } from '../src/services/messagingService';
+import { PENDING_GAME_PAYLOAD_MAX_AGE_MS } from '../src/storage/pendingGamePayloadsTable';
+import { startForgingProxy, type ForgingProxy } from './support/forgingProxy';
 import { anotherDevice, befriend, firstDevice, goOffline, goOnline, recordFrames, type Device } from './support/messaging';
 import { startWorld, waitFor, type World } from './support/world';
 
 let world: World;
+let proxy: ForgingProxy | undefined;
+/** A smaller account budget of bundle fetches than the server's default, so that a loop would spend it at once. */
+const BUNDLE_FETCHES_PER_ACCOUNT = 200;
 beforeEach(async () => {
-  world = await startWorld();
+  world = await startWorld({ rateLimits: { bundleFetchesPerAccount: { limit: BUNDLE_FETCHES_PER_ACCOUNT, windowMs: 600_000 } } });
 });
 afterEach(async () => {
   await world.close();
+  await proxy?.close();
+  proxy = undefined;
 });
 
 function gameEvents(device: Device): IncomingGamePayloadEvent[] {
@@ -20,6 +29,35 @@ function gameEvents(device: Device): IncomingGamePayloadEvent[] {
 }
 
 const pending = (device: Device) => device.client.services.db.getAllPendingGamePayloads();
+
+/** Every prekey-bundle fetch the device's account makes from now on, by the handle fetched. */
+function countBundleFetches(device: Device): Map<string, number> {
+  const counts = new Map<string, number>();
+  const asker = device.client.services.db.getSession()!.userId;
+  const store = world.server.store.devices;
+  const take = store.takePrekeyBundles.bind(store);
+  const handles = new Map<string, string>();
+  store.takePrekeyBundles = async (accountId, askingAccountId, askingDeviceId) => {
+    if (askingAccountId === asker) {
+      const handle = handles.get(accountId) ?? (await world.server.store.accounts.findById(accountId))?.handle ?? accountId;
+      handles.set(accountId, handle);
+      counts.set(handle, (counts.get(handle) ?? 0) + 1);
+    }
+    return take(accountId, askingAccountId, askingDeviceId);
+  };
+  return counts;
+}
+
+/** A contact whose modified client accepts every game, answers every die roll with the same face and acknowledges nothing. */
+function playRollCopier(contact: Device, through: ForgingProxy): void {
+  const deviceId = contact.client.services.db.getSession()!.deviceId;
+  through.onClientFrame((from, frame) => (from === deviceId && frame.type === 'game_message_ack' ? null : frame));
+  const messaging = contact.client.services.messagingService;
+  messaging.onGamePayload(({ contactHandle, payload }) => {
+    if (payload.type === 'game_invite') void messaging.sendGamePayload(contactHandle, { type: 'game_response', sessionId: payload.sessionId, accept: true });
+    if (payload.type === 'game_die_roll') void messaging.sendGamePayload(contactHandle, payload);
+  });
+}
 
 describe('game payloads', () => {
   it('keeps a payload made while signed out, delivers it after sign-in and stops once the recipient acknowledged it', async () => {
@@ -98,5 +136,96 @@ describe('game payloads', () => {
     // The contact's list and the own account's, once.
     expect(fetches).toBe(2);
     expect(new Set(onBo.map((event) => event.clientMessageId)).size).toBe(6);
+  });
+});
+
+describe('a contact that misbehaves', () => {
+  it('copying every die roll and acknowledging nothing: the ties stop, few fetches, other contacts still reached, only the resignation waits', async () => {
+    proxy = await startForgingProxy(world.server.url);
+    const ann = await firstDevice(world, 'Ann');
+    const bo = await firstDevice(world, 'Bo', { serverBaseUrl: proxy.url });
+    const cy = await firstDevice(world, 'Cy');
+    await befriend(ann, bo);
+    await befriend(ann, cy);
+    playRollCopier(bo, proxy);
+    const fetches = countBundleFetches(ann);
+    const games = ann.client.services.gameService;
+
+    const { sessionId } = games.inviteToPlay('Bo', 'tic-tac-toe');
+    const decided = await waitFor('the order decided', () => {
+      const session = ann.client.services.db.getGameSession(sessionId);
+      return session?.firstPlayer !== null ? session : null;
+    });
+    await ann.client.services.messagingService.whenIdle();
+    expect(decided).toMatchObject({ dieRollRound: MAX_DIE_ROLL_TIES - 1, firstPlayer: decided!.myDieRoll! % 2 === 1 ? 0 : 1 });
+    // The invitation fetched Bo's list and the own account's once; every roll went to the devices it found.
+    expect(Object.fromEntries(fetches)).toEqual({ Bo: 1, Ann: 1 });
+
+    await ann.client.services.messagingService.sendMessage('Cy', 'still reachable');
+    await waitFor('the text at Cy', () => cy.client.services.messagingService.getConversation('Ann').some((row) => row.body === 'still reachable'));
+    expect(fetches.get('Cy')).toBe(1);
+
+    const rolls = pending(ann).filter((row) => row.inner.type === 'game_die_roll');
+    expect(rolls).toHaveLength(MAX_DIE_ROLL_TIES);
+    games.resign(sessionId);
+    games.dismiss(sessionId);
+    expect(pending(ann).map((row) => row.inner)).toEqual([{ type: 'game_resign', sessionId }]);
+  });
+
+  it('flapping presence makes failed texts go again and again: their fetches stay within the contact\'s budget and another contact gets fresh lists', async () => {
+    proxy = await startForgingProxy(world.server.url);
+    const ann = await firstDevice(world, 'Ann', { serverBaseUrl: proxy.url });
+    const bo = await firstDevice(world, 'Bo');
+    const cy = await firstDevice(world, 'Cy');
+    await befriend(ann, bo);
+    await befriend(ann, cy);
+    const messaging = ann.client.services.messagingService;
+    await goOffline(world, bo.client);
+    for (let n = 0; n < 3; n++) await messaging.sendMessage('Bo', `text ${n}`);
+    await waitFor('the texts failed', () => messaging.getConversation('Bo').every((row) => row.status === 'failed'));
+
+    const fetches = countBundleFetches(ann);
+    const annDevice = ann.client.services.db.getSession()!.deviceId;
+    let updates = 0;
+    messaging.onMessage((row) => void (row.contactHandle === 'Bo' && (updates += 1)));
+    // Each presence update retries every failed text; unbudgeted, the account's bundle fetches would run out.
+    for (let n = 0; n < BUNDLE_FETCHES_PER_ACCOUNT / 2; n++) {
+      proxy.injectFrame(annDevice, { type: 'presence_update', handle: 'Bo', state: 'online' });
+      const before = updates;
+      await waitFor('the texts tried again', () => updates >= before + 3);
+      await messaging.whenIdle();
+    }
+    expect(fetches.get('Bo')).toBe(LIST_FETCH_BURST);
+
+    await messaging.sendMessage('Cy', 'fresh lists');
+    await waitFor('the text at Cy', () => cy.client.services.messagingService.getConversation('Ann').length === 1);
+    expect(fetches.get('Cy')).toBe(1);
+  });
+});
+
+describe('pending game payloads over time', () => {
+  it('resends to recently found devices without a fetch, fetches again once they are old, and forgets a payload past its age', async () => {
+    let offset = 0;
+    const ann = await firstDevice(world, 'Ann', { now: () => Date.now() + offset });
+    const bo = await firstDevice(world, 'Bo');
+    await befriend(ann, bo);
+    const received = gameEvents(bo);
+    const messaging = ann.client.services.messagingService;
+    await messaging.sendMessage('Bo', 'sessions first');
+    await goOffline(world, bo.client);
+    const fetches = countBundleFetches(ann);
+
+    await messaging.sendGamePayload('Bo', { type: 'game_move', sessionId: 's-old', move: { type: 'place', cell: 0 } });
+    expect(fetches.size).toBe(0);
+    offset = PENDING_GAME_PAYLOAD_MAX_AGE_MS / 2;
+    await messaging.sendGamePayload('Bo', { type: 'game_move', sessionId: 's-young', move: { type: 'place', cell: 1 } });
+    // Days later the known lists are long past their refresh: fetched again, once.
+    expect(Object.fromEntries(fetches)).toEqual({ Bo: 1, Ann: 1 });
+
+    offset = PENDING_GAME_PAYLOAD_MAX_AGE_MS + 1000;
+    await goOnline(bo.client);
+    await messaging.resendPendingGamePayloads();
+    await waitFor('the young payload acknowledged', () => pending(ann).length === 0);
+    expect(new Set(received.map(({ payload }) => (payload.type === 'game_move' ? payload.sessionId : payload.type)))).toEqual(new Set(['s-young']));
   });
 });

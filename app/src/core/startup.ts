@@ -34,6 +34,8 @@ export interface StartupPlatform {
   serverBaseUrl(): string;
   /** The games' source of chance; the secure one when not given (tests load the die). */
   randomInt?: (n: number) => number;
+  /** The services' clock in milliseconds (default Date.now); tests move it on. */
+  now?: () => number;
   /** Starts loading what start-up will need (engines), so that it overlaps the waits before it. */
   prepare?(): void;
 }
@@ -90,7 +92,7 @@ export async function runStartup(
     await sodiumReady;
     const db = new LocalDb(localKey.value.key, driver.value);
     try {
-      const env = { http: createHttpClient(() => platform.serverBaseUrl()), files: platform.files, randomInt: platform.randomInt };
+      const env = { http: createHttpClient(() => platform.serverBaseUrl()), files: platform.files, randomInt: platform.randomInt, now: platform.now };
       return createServiceContainer(db, { env, createSocket: platform.createSocket, serverBaseUrl: () => platform.serverBaseUrl() });
     } catch (error) {
       db.close();

@@ -26,6 +26,8 @@ export interface HeadlessClientOptions {
   createSocket?: WebSocketFactory;
   /** The games' source of chance (default: the secure one); tests load the die with it. */
   randomInt?: (n: number) => number;
+  /** The services' clock in milliseconds (default Date.now); tests move it on to expire what waits. */
+  now?: () => number;
 }
 
 export interface HeadlessClient {
@@ -71,6 +73,7 @@ export async function startHeadlessClient(options: HeadlessClientOptions): Promi
     createSocket: options.createSocket ?? createNodeWebSocket,
     serverBaseUrl: () => serverBaseUrl,
     randomInt: options.randomInt,
+    now: options.now,
   };
 
   const store = new AppStateStore();

@@ -9,6 +9,7 @@ import { capText, isTextTooLong } from '../protocol/textLimits';
 import type { WsClient } from '../protocol/wsClient';
 import type { LocalDb } from '../storage/localDb';
 import type { MessageRow } from '../storage/messagesTable';
+import { PENDING_GAME_PAYLOAD_MAX_AGE_MS } from '../storage/pendingGamePayloadsTable';
 import type { LocalIdentity } from '../storage/keyStore';
 import type { AuthService, AuthSession } from './authService';
 import { ListenerSet } from './listenerSet';
@@ -26,8 +27,9 @@ import {
 } from './messaging/innerPayloads';
 import { statusAfterDeliveryError, statusAfterDispatch, statusAfterReceipt } from './messaging/messageStatus';
 import { PeerSessions, type TargetDevice } from './messaging/peerSessions';
+import { ContactFetchBudget } from './messaging/fetchBudget';
 import { RefusalRetries } from './messaging/refusalRetry';
-import { KnownTargets, resolveTargetDevices, type TargetDevices } from './messaging/targetDevices';
+import { GAME_TARGETS_REFRESH_MS, KnownTargets, resolveTargetDevices, type TargetDevices } from './messaging/targetDevices';
 import { OwnDeviceTrust } from './ownDeviceTrust';
 import type { ServiceEnvironment } from './serviceEnvironment';
 
@@ -64,6 +66,12 @@ type MessageFrameType = 'message' | 'game_message';
 export interface DispatchOptions {
   /** Send only to the devices the contact's last dispatch found, without fetching the lists again. */
   reuseKnownDevices?: boolean;
+  /**
+   * Sent without the user asking just now (a retry of a failed message; every game payload is too): the lists
+   * are fetched afresh only within the contact's fetch budget, so what a contact makes this device send again
+   * and again never spends the account's bundle fetches that sends to everyone else need.
+   */
+  automatic?: boolean;
 }
 /** One dispatch under way: the devices (handle and device id) a delivery error named meanwhile. */
 type DispatchAttempt = { undeliverable: Set<string> };
@@ -81,9 +89,11 @@ export class MessagingService {
   private readonly incoming = new SerialChain((error) => console.error('[messaging] failed to process incoming frame:', errorText(error)));
   private readonly inFlight = new InFlight();
   private readonly knownTargets = new KnownTargets();
+  private readonly fetchBudget = new ContactFetchBudget();
   private readonly unlistedDevices = new UnlistedDevices();
   /** Dispatches under way per client message id, each told the devices that delivery errors named. */
   private readonly dispatchesUnderWay = new Map<string, DispatchAttempt[]>();
+  private readonly now: () => number;
   private resendTimer: ReturnType<typeof setInterval> | null = null;
   private resendPass: Promise<void> | null = null;
   private resendRequested = false;
@@ -97,6 +107,7 @@ export class MessagingService {
     private readonly authService: AuthService,
     private readonly env: ServiceEnvironment,
   ) {
+    this.now = env.now ?? Date.now;
     this.sessions = new PeerSessions(db);
     this.files = new FileTransfer(db, env);
     this.ownDevices = new OwnDeviceTrust(db);
@@ -230,7 +241,7 @@ export class MessagingService {
   /** Stores the payload as pending, then sends it; true when the first dispatch reached a device of the contact. */
   sendGamePayload<Payload extends { type: GamePayloadType }>(toHandle: string, inner: Payload): Promise<boolean> {
     const clientMessageId = randomUuid();
-    this.db.savePendingGamePayload({ clientMessageId, toHandle, inner, createdAt: new Date().toISOString() });
+    this.db.savePendingGamePayload({ clientMessageId, toHandle, inner, createdAt: new Date(this.now()).toISOString() });
     return this.inFlight.track(
       this.dispatchToContact(toHandle, clientMessageId, inner, 'game_message').catch((error) => {
         console.error(`[messaging] game payload send to ${toHandle} failed:`, errorText(error));
@@ -257,6 +268,9 @@ export class MessagingService {
   }
 
   private async resendPendingNow(): Promise<void> {
+    const expiredBefore = new Date(this.now() - PENDING_GAME_PAYLOAD_MAX_AGE_MS).toISOString();
+    const expired = this.db.deletePendingGamePayloadsCreatedBefore(expiredBefore);
+    if (expired > 0) console.warn(`[messaging] ${expired} game payloads were never acknowledged and expired`);
     // One fetch of the device lists per contact and pass: later payloads to the same contact go to the devices
     // that fetch found, so a long queue does not spend the account's bundle fetches.
     const listed = new Set<string>();
@@ -302,7 +316,7 @@ export class MessagingService {
       // Still failed: an earlier message of this loop may have taken long enough for a receipt to arrive.
       if (this.db.getMessage(row.id)?.status !== 'failed') continue;
       if (row.kind === 'text') {
-        await this.attemptSend(row.contactHandle, row.id, { type: 'text', body: row.body });
+        await this.attemptSend(row.contactHandle, row.id, { type: 'text', body: row.body }, { automatic: true });
         continue;
       }
       const session = this.authService.getSession();
@@ -315,14 +329,14 @@ export class MessagingService {
         continue;
       }
       // Without its key or its local copy a file cannot be sent again: it stays failed.
-      if (payload) await this.attemptSend(row.contactHandle, row.id, payload);
+      if (payload) await this.attemptSend(row.contactHandle, row.id, payload, { automatic: true });
     }
   }
 
-  private async attemptSend(contactHandle: string, id: string, payload: OutgoingInnerPayload): Promise<void> {
+  private async attemptSend(contactHandle: string, id: string, payload: OutgoingInnerPayload, options: DispatchOptions = {}): Promise<void> {
     let reached = false;
     try {
-      reached = await this.dispatchToContact(contactHandle, id, payload, 'message');
+      reached = await this.dispatchToContact(contactHandle, id, payload, 'message', options);
     } catch (error) {
       console.error(`[messaging] send to ${contactHandle} failed:`, errorText(error));
     }
@@ -342,8 +356,10 @@ export class MessagingService {
    * to the socket. True when a frame for a listed device of the contact was handed to an open, authenticated
    * socket and no frame was lost for want of one; an opening frame lost that way retires its session.
    *
-   * The lists are fetched afresh for every dispatch, but the devices the contact's previous dispatch found, and
-   * that have a session already, are sent to while the fetch is under way; only a fresh bundle starts a session.
+   * The lists are fetched afresh for a message the user sends, and for an automatic send within the contact's
+   * fetch budget (a game payload only once the known lists are older than GAME_TARGETS_REFRESH_MS); otherwise
+   * the devices the contact's previous dispatch found, and that have a session already, get it. Those are sent
+   * to while a fetch is under way too; only a fresh bundle starts a session.
    * A verified contact waits for the fresh lists: when its devices changed, the contact is held and nothing goes
    * out (false, so the message fails and waits for a resend) until the user sends anyway or verifies again.
    */
@@ -417,17 +433,30 @@ export class MessagingService {
     };
     const reachedContact = (lists: TargetDevices) => lists.contactDevices.some((target) => handedTo.has(deviceKey(target)));
 
-    if (known && options.reuseKnownDevices === true) return (await handOverToKnown(known)) && reachedContact(known);
+    const now = this.now();
+    const recentForGame = known !== null && type === 'game_message' && now - known.fetchedAt < GAME_TARGETS_REFRESH_MS;
+    let triedKnown = false;
+    if (known && (options.reuseKnownDevices === true || recentForGame)) {
+      if (!(await handOverToKnown(known))) return false;
+      if (reachedContact(known)) return true;
+      // No session with any known device of the contact is left (an unanswered one retired): fetch afresh.
+      triedKnown = true;
+    }
+    // Past the contact's budget only the devices known already get it.
+    const automatic = options.automatic === true || type === 'game_message';
+    if (automatic && !this.fetchBudget.take(session.userId, contactHandle, now)) {
+      return known !== null && !triedKnown && (await handOverToKnown(known)) && reachedContact(known);
+    }
     const fresh = resolveTargetDevices(this.env.http, session, this.authService.getDeviceInfo(), contactHandle, this.env.bundleObserver);
     // A verified contact's fresh lists are looked at before anything is handed over: they may hold the message.
-    const early = watch?.isVerified(contactHandle) ? null : known;
+    const early = triedKnown || watch?.isVerified(contactHandle) ? null : known;
     if (early && !(await handOverToKnown(early))) {
       fresh.catch(() => undefined);
       return false;
     }
     const targets = await fresh;
     if (watch?.isHeld(contactHandle)) return false;
-    this.knownTargets.set(session, contactHandle, targets);
+    this.knownTargets.set(session, contactHandle, targets, now);
     if (targets.contactDevices.length === 0) return false;
     for (const target of [...targets.contactDevices, ...targets.ownDevices]) {
       if (handedTo.has(deviceKey(target))) continue;

@@ -1,5 +1,6 @@
 // The devices one message goes to: every device of the contact, then every other device of the own account,
-// each group in the server's order, fetched afresh for every dispatch.
+// each group in the server's order, fetched afresh for a chat message while the contact's fetch budget lasts;
+// game payloads and resends go to the devices a recent dispatch found.
 import type { HttpClient } from '../../protocol/httpClient';
 import type { AuthSession, OwnDeviceInfo } from '../authService';
 import { fetchPrekeyBundles, type BundleObserver } from '../prekeyBundles';
@@ -8,6 +9,14 @@ import type { TargetDevice } from './peerSessions';
 export interface TargetDevices {
   contactDevices: TargetDevice[];
   ownDevices: TargetDevice[];
+}
+
+/** Game payloads go to the devices a dispatch found less than this long ago instead of fetching the lists again. */
+export const GAME_TARGETS_REFRESH_MS = 60_000;
+
+/** Lists as a dispatch found them, and when (the service's clock, in milliseconds). */
+export interface KnownTargetDevices extends TargetDevices {
+  fetchedAt: number;
 }
 
 export async function resolveTargetDevices(
@@ -41,17 +50,17 @@ async function fetchTargets(http: HttpClient, token: string, handle: string, obs
  * sessions with while the fresh lists are on their way. Keyed by account and contact.
  */
 export class KnownTargets {
-  private readonly lists = new Map<string, TargetDevices>();
+  private readonly lists = new Map<string, KnownTargetDevices>();
 
   private key(session: AuthSession, handle: string): string {
     return `${session.userId}\u0000${handle.toLowerCase()}`;
   }
 
-  get(session: AuthSession, handle: string): TargetDevices | null {
+  get(session: AuthSession, handle: string): KnownTargetDevices | null {
     return this.lists.get(this.key(session, handle)) ?? null;
   }
 
-  set(session: AuthSession, handle: string, targets: TargetDevices): void {
-    this.lists.set(this.key(session, handle), targets);
+  set(session: AuthSession, handle: string, targets: TargetDevices, fetchedAt: number): void {
+    this.lists.set(this.key(session, handle), { ...targets, fetchedAt });
   }
 }
