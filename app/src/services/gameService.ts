@@ -326,6 +326,7 @@ export class GameService {
       case 'game_fleet_reveal':
         if (!this.fleetChecks.receiveReveal(session, { fleet: payload.fleet, nonce: payload.nonce })) return 'ignored';
         this.settleFleetCheck(session);
+        this.notifyStored(session.sessionId);
         return 'applied';
       case 'game_invite':
         return 'ignored';
@@ -336,7 +337,6 @@ export class GameService {
   private settleFleetCheck(session: GameSessionRow): void {
     const reveal = this.fleetChecks.settle(session);
     if (reveal) this.send(session.contactHandle, reveal);
-    this.notifyStored(session.sessionId);
   }
 
   private receiveAnswer(session: GameSessionRow, accept: boolean): Applied {
