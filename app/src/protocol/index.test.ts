@@ -8,10 +8,11 @@ import * as apiPaths from './apiPaths';
 import * as httpClient from './httpClient';
 import * as wsClient from './wsClient';
 import * as features from './features';
+import * as lengthPrefixed from './lengthPrefixed';
 
 describe('protocol index', () => {
   it('re-exports every public value of its modules (the server imports them from here)', () => {
-    const modules = { constants, envelope, frames, apiRecords, apiPaths, httpClient, wsClient, features };
+    const modules = { constants, envelope, frames, apiRecords, apiPaths, httpClient, wsClient, features, lengthPrefixed };
     const missing = Object.entries(modules).flatMap(([name, module]) =>
       Object.keys(module).filter((key) => !(key in protocol)).map((key) => `${name}.${key}`),
     );

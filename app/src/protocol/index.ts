@@ -160,3 +160,4 @@ export {
   featuresStatement,
 } from './features';
 export type { DeviceFeaturesRecord } from './features';
+export { lengthPrefixed } from './lengthPrefixed';

@@ -12,8 +12,21 @@ import type { GameSessionPatch, GameSessionRow, GameSessionStatus } from '../sto
 import type { LocalDb } from '../storage/localDb';
 import type { AuthService } from './authService';
 import { FleetChecks } from './fleetChecks';
-import { canRoll, receiveRoll, resolveRolls, rollDie } from './games/dieRoll';
 import type { FleetCheckStatus } from './games/fleetCheck';
+import { dieCommitment, newDieNonce } from '../crypto';
+import { FEATURE_DIE_COMMIT } from '../protocol/features';
+import {
+  commitmentsOfRound,
+  receiveCommitment,
+  receiveDieRoll,
+  resolveRolls,
+  rollDie,
+  startRound,
+  type DieDraw,
+  type DieRollSend,
+  type DieRollStep,
+  type IncomingDieStep,
+} from './games/dieRoll';
 import { parseGamePayload, type GameInnerPayload, type GameInnerPayloadOf, type GameMove } from './games/gamePayloads';
 import { decideOpenGameMove, decideZuvBoatBattleStyleMove, type IncomingMoveDecision } from './games/incomingMoves';
 import { planAttack, planOwnMove, planPlacement } from './games/ownMoves';
@@ -84,6 +97,18 @@ export function toSummary(row: GameSessionRow, fleetCheck: FleetCheckStatus | nu
   };
 }
 
+const opponentOf = (session: GameSessionRow): PlayerIndex => (session.myPlayerIndex === 0 ? 1 : 0);
+
+/** Our roll of the session's round in the form the step names: its commitment, shown with its nonce, or plain. */
+function dieRollPayload(session: GameSessionRow, nonce: string | null, send: DieRollSend): GameInnerPayload {
+  const { sessionId, dieRollRound: round, myDieRoll: value } = session;
+  if (value === null) throw new Error('[games] a die roll to send without a roll');
+  if (send === 'plain') return { type: 'game_die_roll', sessionId, round, value };
+  if (nonce === null) throw new Error('[games] a committed die roll without its nonce');
+  if (send === 'reveal') return { type: 'game_die_roll', sessionId, round, value, nonce };
+  return { type: 'game_die_commit', sessionId, round, commitment: dieCommitment({ sessionId, round, playerIndex: session.myPlayerIndex, value, nonce }) };
+}
+
 const OK: GameOperationResult = { ok: true };
 const NO_SUCH_GAME: GameOperationResult = { ok: false, error: 'no such game' };
 const sameHandle = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
@@ -92,6 +117,7 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 export class GameService {
   private readonly listeners = new ListenerSet<[GameSessionSummary]>('games');
   private readonly randomInt: (n: number) => number;
+  private readonly draw: DieDraw;
   /** Sends and result reports started and not yet settled; whenIdle waits for them. */
   private readonly work = new Set<Promise<unknown>>();
   /** Sessions whose board, first player or round changed in the operation under way: held payloads may fit. */
@@ -108,6 +134,7 @@ export class GameService {
   ) {
     this.randomInt = env.randomInt ?? secureRandomInt;
     this.fleetChecks = new FleetChecks(db, env.peerFeatures);
+    this.draw = { value: () => rollDie(this.randomInt), nonce: newDieNonce };
     messagingService.onGamePayload((event) => this.handleIncoming(event));
   }
 
@@ -232,15 +259,14 @@ export class GameService {
     return this.track(request);
   }
 
+  /** Begins this round's roll: committed at once with a contact that reads commitments, else after its roll. */
   startDieRoll(sessionId: string): void {
     this.operation(() => {
       const session = this.db.getGameSession(sessionId);
-      if (!session || !canRoll(session)) return;
-      const value = rollDie(this.randomInt);
-      this.update(session, { myDieRoll: value });
-      this.send(session.contactHandle, { type: 'game_die_roll', sessionId, round: session.dieRollRound, value });
-      this.notifyStored(sessionId);
-      this.resolveDieRollIfReady(sessionId);
+      if (!session) return;
+      const contactReads = this.env.peerFeatures?.reads(session.contactHandle, FEATURE_DIE_COMMIT) ?? false;
+      const step = startRound(session, this.commitmentsOf(session), contactReads, this.draw);
+      if (step) this.applyDieRollStep(session, step);
     });
   }
 
@@ -318,7 +344,9 @@ export class GameService {
         this.notifyStored(session.sessionId);
         return 'applied';
       case 'game_die_roll':
-        return this.receiveDieRoll(session, payload.round, payload.value);
+        return this.receiveDieRoll(session, payload);
+      case 'game_die_commit':
+        return this.receiveDieCommitment(session, payload);
       case 'game_move':
         return this.receiveMove(session, payload.move);
       case 'game_fleet_commit':
@@ -349,14 +377,44 @@ export class GameService {
     return 'applied';
   }
 
-  private receiveDieRoll(session: GameSessionRow, round: number, value: number): Applied {
-    const roll = receiveRoll(session, round, value);
-    if (roll.kind === 'late') return 'ignored';
-    if (roll.kind === 'early') return isSessionOver(session) ? 'ignored' : 'held';
-    this.update(session, roll.patch);
-    this.notifyStored(session.sessionId);
-    this.resolveDieRollIfReady(session.sessionId);
+  private receiveDieRoll(session: GameSessionRow, payload: GameInnerPayloadOf<'game_die_roll'>): Applied {
+    const { round, value, nonce } = payload;
+    const commitments = this.commitmentsOf(session);
+    const revealed = nonce === undefined ? null : dieCommitment({ sessionId: session.sessionId, round, playerIndex: opponentOf(session), value, nonce });
+    return this.applyIncomingDieStep(session, receiveDieRoll(session, commitments, round, value, revealed, this.draw));
+  }
+
+  private receiveDieCommitment(session: GameSessionRow, payload: GameInnerPayloadOf<'game_die_commit'>): Applied {
+    return this.applyIncomingDieStep(session, receiveCommitment(session, this.commitmentsOf(session), payload.round, payload.commitment, this.draw));
+  }
+
+  private applyIncomingDieStep(session: GameSessionRow, incoming: IncomingDieStep): Applied {
+    if (incoming.kind === 'ignored') return 'ignored';
+    if (incoming.kind === 'early') return isSessionOver(session) ? 'ignored' : 'held';
+    if (incoming.kind === 'broken') {
+      console.warn(`[games] ${session.contactHandle} showed a die roll other than its commitment; the game ends`);
+      this.update(session, { status: 'die_roll_broken_by_opponent' });
+      this.notifyStored(session.sessionId);
+      return 'applied';
+    }
+    this.applyDieRollStep(session, incoming.step);
     return 'applied';
+  }
+
+  /** Stores the step, sends what it says in order, and decides the round if both rolls are in. */
+  private applyDieRollStep(session: GameSessionRow, step: DieRollStep): void {
+    const { sessionId } = session;
+    this.db.saveDieCommitments(sessionId, step.commitments);
+    if (Object.keys(step.patch).length > 0) this.update(session, step.patch);
+    const stored = this.db.getGameSession(sessionId);
+    if (!stored) return;
+    for (const send of step.sends) this.send(stored.contactHandle, dieRollPayload(stored, step.commitments.ownNonce, send));
+    this.notifyStored(sessionId);
+    this.resolveDieRollIfReady(sessionId);
+  }
+
+  private commitmentsOf(session: GameSessionRow) {
+    return commitmentsOfRound(this.db.getDieCommitments(session.sessionId), session.dieRollRound);
   }
 
   /** A move of a game with hidden information: an attack is resolved against our own fleet here. */
@@ -409,6 +467,7 @@ export class GameService {
       if (!isSessionOver(session)) this.db.deletePendingGamePayloadsForSession(row.sessionId);
       // Sent before the payload that ends the game for the contact (sent after this), which stays the session's newest.
       this.settleFleetCheck(row);
+      this.db.deleteDieCommitments(row.sessionId);
       return;
     }
     if (patch.publicState !== undefined || row.firstPlayer !== session.firstPlayer || row.dieRollRound !== session.dieRollRound) {

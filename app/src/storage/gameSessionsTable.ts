@@ -3,7 +3,8 @@
 import type { PlayerIndex } from '../game-core/types';
 import type { SqliteDatabase } from '../platform/sqlite';
 
-export type GameSessionStatus = 'pending' | 'active' | 'declined' | 'resigned_by_me' | 'resigned_by_opponent';
+/** "die_roll_broken_by_opponent": the contact showed a die roll other than the one it had committed to. */
+export type GameSessionStatus = 'pending' | 'active' | 'declined' | 'resigned_by_me' | 'resigned_by_opponent' | 'die_roll_broken_by_opponent';
 
 export interface GameSessionRow {
   sessionId: string;

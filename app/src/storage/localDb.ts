@@ -87,6 +87,7 @@ import {
 import * as keyStore from './keyStore';
 import type { LocalIdentity, OneTimePrekeyEntry, PreviousRatchetSession, RememberedLogin, StoredSession } from './keyStore';
 import { columnNames, dropStaleRatchetSessionsTable, migrate, trustOwnDevicesSeenBefore } from './migrations';
+import { deleteDieCommitments, getDieCommitments, saveDieCommitments, type StoredDieCommitments } from './dieCommitmentsTable';
 import { getDeviceFeatures, getListedDeviceFeatures, recordListedDeviceFeatures, type ListedDeviceFeatures } from './peerFeaturesTable';
 import { SCHEMA_SQL } from './schema';
 import { getSetting, setSetting } from './settingsTable';
@@ -554,5 +555,19 @@ export class LocalDb {
 
   trustOwnDevices(accountHandle: string, devices: readonly Pick<TrustedOwnDevice, 'deviceId' | 'identityPublicKey'>[], at: string): void {
     trustOwnDevices(this.sqlite, accountHandle, devices, at);
+  }
+
+  // die-roll commitments
+
+  getDieCommitments(sessionId: string): StoredDieCommitments | null {
+    return getDieCommitments(this.sqlite, sessionId);
+  }
+
+  saveDieCommitments(sessionId: string, record: StoredDieCommitments): void {
+    saveDieCommitments(this.sqlite, sessionId, record);
+  }
+
+  deleteDieCommitments(sessionId: string): void {
+    deleteDieCommitments(this.sqlite, sessionId);
   }
 }

@@ -177,6 +177,15 @@ CREATE TABLE IF NOT EXISTS trusted_own_devices (
   trusted_at TEXT NOT NULL,
   PRIMARY KEY (account_handle, identity_public_key)
 );
+CREATE TABLE IF NOT EXISTS die_roll_commitments (
+  session_id TEXT PRIMARY KEY,
+  round INTEGER NOT NULL,
+  started INTEGER NOT NULL,
+  own_nonce TEXT,
+  own_revealed INTEGER NOT NULL,
+  opponent_commitment TEXT,
+  contact_commits INTEGER NOT NULL
+);
 `;
 
 export const TABLE_NAMES = [
@@ -203,6 +212,7 @@ export const TABLE_NAMES = [
   'refused_prekey_identities',
   'held_contacts',
   'trusted_own_devices',
+  'die_roll_commitments',
 ] as const;
 
 export const INDEX_NAMES = ['messages_contact_idx', 'messages_file_idx', 'game_sessions_contact_idx', 'ratchet_previous_sessions_peer_idx', 'security_notices_contact_idx'] as const;

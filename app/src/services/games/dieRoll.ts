@@ -1,6 +1,12 @@
 // The die roll that decides who moves first, as pure steps: roll, take the contact's roll, compare.
 // The round number keeps a tie's re-rolls apart from a late copy of an earlier round's roll.
 // Ties are bounded: a contact that answers every roll with the same face cannot keep both devices rolling.
+//
+// Neither side may see the other's value before its own is fixed. This device never shows its value first:
+// with a contact that reads commitments each side sends the hash of its roll, and shows the roll only once it
+// has the contact's commitment (or the contact's value); with any other contact it waits for the contact's
+// roll, which a plain device sends at once, and only then rolls and sends its own. A commitment arriving while
+// we wait shows that the contact reads them: we answer with ours.
 import type { PlayerIndex } from '../../game-core/types';
 import type { GameSessionPatch, GameSessionRow } from '../../storage/gameSessionsTable';
 
@@ -23,18 +29,6 @@ export function canRoll(fields: DieRollFields): boolean {
   return fields.myDieRoll === null && fields.firstPlayer === null;
 }
 
-export type IncomingRoll =
-  | { kind: 'store'; patch: Pick<GameSessionPatch, 'opponentDieRoll'> }
-  /** A roll of a round this device has not reached: the contact saw a tie that has not come through here yet. */
-  | { kind: 'early' }
-  | { kind: 'late' };
-
-export function receiveRoll(fields: DieRollFields, round: number, value: number): IncomingRoll {
-  if (round > fields.dieRollRound) return { kind: 'early' };
-  if (round < fields.dieRollRound) return { kind: 'late' };
-  return { kind: 'store', patch: { opponentDieRoll: value } };
-}
-
 export type RollOutcome =
   | { kind: 'tie'; patch: Pick<GameSessionPatch, 'myDieRoll' | 'opponentDieRoll' | 'dieRollRound'> }
   | { kind: 'decided'; patch: { firstPlayer: PlayerIndex } };
@@ -49,4 +43,125 @@ export function resolveRolls(fields: DieRollFields): RollOutcome | null {
   }
   const other: PlayerIndex = fields.myPlayerIndex === 0 ? 1 : 0;
   return { kind: 'decided', patch: { firstPlayer: myDieRoll > opponentDieRoll ? fields.myPlayerIndex : other } };
+}
+
+/** What this device knows of the round's commitments, and whether the contact has ever sent one. */
+export interface DieCommitments {
+  round: number;
+  /** This round's roll has begun here; a plain one waits for the contact's roll. */
+  started: boolean;
+  /** Our nonce, once we committed to our roll of this round. */
+  ownNonce: string | null;
+  /** Our committed roll has been shown. */
+  ownRevealed: boolean;
+  /** The first commitment the contact sent for this round; a later one changes nothing. */
+  opponentCommitment: string | null;
+  /** The contact sent a commitment in some round of this session: it reads them. */
+  contactCommits: boolean;
+}
+
+export function noCommitments(round: number, contactCommits = false): DieCommitments {
+  return { round, started: false, ownNonce: null, ownRevealed: false, opponentCommitment: null, contactCommits };
+}
+
+/** The stored record as it stands for this round: what it said of an earlier round is gone. */
+export function commitmentsOfRound(stored: DieCommitments | null, round: number): DieCommitments {
+  if (!stored) return noCommitments(round);
+  return stored.round === round ? stored : noCommitments(round, stored.contactCommits);
+}
+
+/** The source of a roll: its value, and the nonce that hides it in a commitment. */
+export interface DieDraw {
+  value(): number;
+  nonce(): string;
+}
+
+/** "commit" sends the hash of our roll, "reveal" our committed roll with its nonce, "plain" our roll alone. */
+export type DieRollSend = 'commit' | 'reveal' | 'plain';
+
+export interface DieRollStep {
+  patch: Pick<GameSessionPatch, 'myDieRoll' | 'opponentDieRoll'>;
+  commitments: DieCommitments;
+  sends: DieRollSend[];
+}
+
+/**
+ * Begins this round's roll here. With a contact that reads commitments (its devices say so, or it sent one)
+ * we roll and commit at once; otherwise we wait for its roll. Null when there is nothing to begin.
+ */
+export function startRound(fields: DieRollFields, commitments: DieCommitments, contactReads: boolean, draw: DieDraw): DieRollStep | null {
+  if (!canRoll(fields) || commitments.started) return null;
+  const begun = { ...commitments, started: true };
+  const commits = contactReads || commitments.contactCommits || commitments.opponentCommitment !== null;
+  if (!commits) return answer(fields, begun, {}, [], draw);
+  const patch = { myDieRoll: draw.value() };
+  return answer({ ...fields, ...patch }, { ...begun, ownNonce: draw.nonce() }, patch, ['commit'], draw);
+}
+
+export type IncomingDieStep =
+  | { kind: 'step'; step: DieRollStep }
+  /** A later round than ours: the contact saw a tie that has not come through here yet. */
+  | { kind: 'early' }
+  /** An earlier round, a decided roll, or a copy: nothing changes. */
+  | { kind: 'ignored' }
+  /** The contact showed a roll other than the one it committed to. */
+  | { kind: 'broken' };
+
+function placeInRound(fields: DieRollFields, round: number): IncomingDieStep | null {
+  if (fields.firstPlayer !== null || round < fields.dieRollRound) return { kind: 'ignored' };
+  if (round > fields.dieRollRound) return { kind: 'early' };
+  return null;
+}
+
+export function receiveCommitment(fields: DieRollFields, commitments: DieCommitments, round: number, commitment: string, draw: DieDraw): IncomingDieStep {
+  const misplaced = placeInRound(fields, round);
+  if (misplaced) return misplaced;
+  // The first commitment binds; once the contact's roll is known there is nothing left to bind.
+  if (commitments.opponentCommitment !== null || fields.opponentDieRoll !== null) return { kind: 'ignored' };
+  const bound = { ...commitments, opponentCommitment: commitment, contactCommits: true };
+  return { kind: 'step', step: answer(fields, bound, {}, [], draw) };
+}
+
+/**
+ * The contact's roll. `revealedCommitment` is the commitment its value and nonce make (null when it came
+ * without a nonce); once the contact committed, only a roll that makes the same commitment is taken.
+ */
+export function receiveDieRoll(
+  fields: DieRollFields,
+  commitments: DieCommitments,
+  round: number,
+  value: number,
+  revealedCommitment: string | null,
+  draw: DieDraw,
+): IncomingDieStep {
+  const misplaced = placeInRound(fields, round);
+  if (misplaced) return misplaced;
+  if (fields.opponentDieRoll !== null) return { kind: 'ignored' };
+  if (commitments.opponentCommitment !== null && revealedCommitment !== commitments.opponentCommitment) return { kind: 'broken' };
+  const patch = { opponentDieRoll: value };
+  return { kind: 'step', step: answer({ ...fields, ...patch }, commitments, patch, [], draw) };
+}
+
+/** What we send once the contact is bound, by a commitment or by its roll shown; never our value before that. */
+function answer(
+  fields: DieRollFields,
+  commitments: DieCommitments,
+  patch: DieRollStep['patch'],
+  sends: DieRollSend[],
+  draw: DieDraw,
+): DieRollStep {
+  const contactBound = commitments.opponentCommitment !== null || fields.opponentDieRoll !== null;
+  if (!commitments.started || !contactBound) return { patch, commitments, sends };
+  if (fields.myDieRoll === null) {
+    const rolled = { ...patch, myDieRoll: draw.value() };
+    // Waiting as with a plain contact: a commitment shows it reads them, so we commit too, and show at once.
+    if (commitments.opponentCommitment !== null) {
+      return { patch: rolled, commitments: { ...commitments, ownNonce: draw.nonce(), ownRevealed: true }, sends: [...sends, 'commit', 'reveal'] };
+    }
+    return { patch: rolled, commitments, sends: [...sends, 'plain'] };
+  }
+  if (commitments.ownNonce !== null && !commitments.ownRevealed) {
+    return { patch, commitments: { ...commitments, ownRevealed: true }, sends: [...sends, 'reveal'] };
+  }
+  return { patch, commitments, sends };
 }

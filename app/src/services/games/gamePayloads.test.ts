@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseGameMove, parseGamePayload } from './gamePayloads';
 
 const SESSION = '5a0c4f0e-8c86-4c41-9d3e-0f7b3a2f9a10';
+const HEX = 'ab'.repeat(32);
 
 describe('game payloads from a peer', () => {
   it.each([
@@ -14,6 +15,8 @@ describe('game payloads from a peer', () => {
     { type: 'game_die_roll', sessionId: SESSION, round: 3, value: 6 },
     { type: 'game_fleet_commit', sessionId: SESSION, commitment: 'c'.repeat(88) },
     { type: 'game_fleet_reveal', sessionId: SESSION, fleet: [{ size: 2, cells: [0, 1] }], nonce: 'n'.repeat(44) },
+    { type: 'game_die_roll', sessionId: SESSION, round: 3, value: 6, nonce: HEX },
+    { type: 'game_die_commit', sessionId: SESSION, round: 0, commitment: HEX },
   ])('reads %j as it is', (payload) => {
     expect(parseGamePayload(payload)).toEqual(payload);
   });
@@ -51,6 +54,10 @@ describe('game payloads from a peer', () => {
     ['a revealed fleet of four boats', { type: 'game_fleet_reveal', sessionId: SESSION, fleet: Array(4).fill({ size: 2, cells: [0, 1] }), nonce: 'n' }],
     ['a revealed boat of 37 cells', { type: 'game_fleet_reveal', sessionId: SESSION, fleet: [{ size: 2, cells: Array(37).fill(0) }], nonce: 'n' }],
     ['a reveal without its nonce', { type: 'game_fleet_reveal', sessionId: SESSION, fleet: [] }],
+    ['a nonce of the wrong length', { type: 'game_die_roll', sessionId: SESSION, round: 0, value: 2, nonce: 'ab'.repeat(31) }],
+    ['a nonce in capitals', { type: 'game_die_roll', sessionId: SESSION, round: 0, value: 2, nonce: 'AB'.repeat(32) }],
+    ['a commitment without a round', { type: 'game_die_commit', sessionId: SESSION, commitment: HEX }],
+    ['a commitment that is not hexadecimal', { type: 'game_die_commit', sessionId: SESSION, round: 0, commitment: 'z'.repeat(64) }],
   ])('refuses %s', (_name, payload) => {
     expect(parseGamePayload(payload)).toBeNull();
   });

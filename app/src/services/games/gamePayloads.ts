@@ -6,6 +6,9 @@ import { ZUV_BOAT_BATTLE_CELLS, ZUV_BOAT_BATTLE_SHIP_SIZES } from '../../game-co
 /** Generous for a UUID, and short enough that a peer cannot make us store or compare huge keys. */
 const SessionIdSchema = z.string().min(1).max(128);
 const CellSchema = z.number().int();
+const RoundSchema = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+/** Lower-case hexadecimal of 32 bytes: a die nonce or a die commitment. */
+const Hex32Schema = z.string().regex(/^[0-9a-f]{64}$/);
 
 export const GameMoveSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('ready') }),
@@ -36,11 +39,15 @@ export const GameInnerPayloadSchema = z.discriminatedUnion('type', [
   z.object({
     type: z.literal('game_die_roll'),
     sessionId: SessionIdSchema,
-    round: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+    round: RoundSchema,
     value: z.number().int().min(1).max(6),
+    /** Only from a device that committed to this roll first. */
+    nonce: Hex32Schema.optional(),
   }),
   z.object({ type: z.literal('game_fleet_commit'), sessionId: SessionIdSchema, commitment: CommitmentTextSchema }),
   z.object({ type: z.literal('game_fleet_reveal'), sessionId: SessionIdSchema, fleet: RevealedFleetSchema, nonce: CommitmentTextSchema }),
+  /** Sent only to devices that read commitments: the hash of a roll this device will show once the contact committed too. */
+  z.object({ type: z.literal('game_die_commit'), sessionId: SessionIdSchema, round: RoundSchema, commitment: Hex32Schema }),
 ]);
 export type GameInnerPayload = z.infer<typeof GameInnerPayloadSchema>;
 export type GameInnerPayloadOf<T extends GameInnerPayload['type']> = Extract<GameInnerPayload, { type: T }>;

@@ -9,6 +9,7 @@ describe('isSessionOver', () => {
     ['declined', 'tic-tac-toe', board({}), true],
     ['resigned_by_me', 'chess', board({}), true],
     ['resigned_by_opponent', 'zuv-boat-battle', { phase: 'placing' }, true],
+    ['die_roll_broken_by_opponent', 'tic-tac-toe', board({}), true],
     ['pending', 'tic-tac-toe', board({ winner: 0 }), false],
     ['active', 'tic-tac-toe', board({}), false],
     ['active', 'gomoku', board({ winner: 1 }), true],
@@ -48,6 +49,7 @@ describe('statusAfterAnswer', () => {
     ['resigned_by_me', true, null],
     ['resigned_by_me', false, null],
     ['resigned_by_opponent', true, null],
+    ['die_roll_broken_by_opponent', true, null],
   ] as [GameSessionStatus, boolean, GameSessionStatus | null][])('%s answered %s: %s', (current, accept, next) => {
     expect(statusAfterAnswer(current, accept)).toBe(next);
   });

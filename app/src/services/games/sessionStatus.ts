@@ -37,7 +37,7 @@ export function newGameSession(
   };
 }
 
-const FINAL_STATUSES: readonly GameSessionStatus[] = ['declined', 'resigned_by_me', 'resigned_by_opponent'];
+const FINAL_STATUSES: readonly GameSessionStatus[] = ['declined', 'resigned_by_me', 'resigned_by_opponent', 'die_roll_broken_by_opponent'];
 
 const field = (state: unknown, name: string): unknown =>
   state !== null && typeof state === 'object' ? (state as Record<string, unknown>)[name] : undefined;
@@ -64,6 +64,6 @@ export function gameBadgeFor(status: GameSessionStatus, myPlayerIndex: PlayerInd
  * that the contact's device already shows as resigned.
  */
 export function statusAfterAnswer(current: GameSessionStatus, accept: boolean): GameSessionStatus | null {
-  if (current === 'resigned_by_me' || current === 'resigned_by_opponent') return null;
+  if (current === 'resigned_by_me' || current === 'resigned_by_opponent' || current === 'die_roll_broken_by_opponent') return null;
   return accept ? 'active' : 'declined';
 }

@@ -10,6 +10,7 @@ export const GAME_PAYLOAD_TYPES = [
   'game_die_roll',
   'game_fleet_commit',
   'game_fleet_reveal',
+  'game_die_commit',
 ] as const;
 export type GamePayloadType = (typeof GAME_PAYLOAD_TYPES)[number];
 

@@ -1,0 +1,59 @@
+// The die-roll commitments of each game session: this round's own nonce and the contact's commitment, and
+// whether the contact has ever committed. The nonce hides a roll only until it is shown, like the roll itself.
+import type { SqliteDatabase } from '../platform/sqlite';
+
+export interface StoredDieCommitments {
+  round: number;
+  started: boolean;
+  ownNonce: string | null;
+  ownRevealed: boolean;
+  opponentCommitment: string | null;
+  contactCommits: boolean;
+}
+
+interface Row {
+  round: number;
+  started: number;
+  own_nonce: string | null;
+  own_revealed: number;
+  opponent_commitment: string | null;
+  contact_commits: number;
+}
+
+export function getDieCommitments(sqlite: SqliteDatabase, sessionId: string): StoredDieCommitments | null {
+  const row = sqlite.get<Row>(
+    'SELECT round, started, own_nonce, own_revealed, opponent_commitment, contact_commits FROM die_roll_commitments WHERE session_id = ?',
+    [sessionId],
+  );
+  if (!row) return null;
+  return {
+    round: row.round,
+    started: row.started === 1,
+    ownNonce: row.own_nonce,
+    ownRevealed: row.own_revealed === 1,
+    opponentCommitment: row.opponent_commitment,
+    contactCommits: row.contact_commits === 1,
+  };
+}
+
+export function saveDieCommitments(sqlite: SqliteDatabase, sessionId: string, record: StoredDieCommitments): void {
+  sqlite.run(
+    `INSERT INTO die_roll_commitments (session_id, round, started, own_nonce, own_revealed, opponent_commitment, contact_commits)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (session_id) DO UPDATE SET round = excluded.round, started = excluded.started, own_nonce = excluded.own_nonce,
+       own_revealed = excluded.own_revealed, opponent_commitment = excluded.opponent_commitment, contact_commits = excluded.contact_commits`,
+    [
+      sessionId,
+      record.round,
+      record.started ? 1 : 0,
+      record.ownNonce,
+      record.ownRevealed ? 1 : 0,
+      record.opponentCommitment,
+      record.contactCommits ? 1 : 0,
+    ],
+  );
+}
+
+export function deleteDieCommitments(sqlite: SqliteDatabase, sessionId: string): void {
+  sqlite.run('DELETE FROM die_roll_commitments WHERE session_id = ?', [sessionId]);
+}
