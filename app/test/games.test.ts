@@ -3,6 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getGame, type ShipPlacement, type ZuvBoatBattleState } from '../src/game-core';
 import type { HeadlessClient } from '../src/headless';
+import { dieCommitment } from '../src/crypto';
+import type { FetchPrekeyBundlesResponse } from '../src/protocol/apiRecords';
 import { toSummary, type GameMove } from '../src/services/gameService';
 import { anotherDevice, befriend, ready } from './support/messaging';
 import {
@@ -20,6 +22,7 @@ import {
   type Player,
 } from './support/games';
 import { playout, seededRandom } from './support/playouts';
+import { startForgingProxy, type ForgingProxy } from './support/forgingProxy';
 import { frameGate, type FrameGate } from './support/socketSeams';
 import { startWorld, waitFor, type World } from './support/world';
 
@@ -182,6 +185,111 @@ describe('the die roll', () => {
   });
 });
 
+/** A server that keeps no features records: every bundle answer goes out without them. */
+async function serverWithoutFeatures(): Promise<ForgingProxy> {
+  const proxy = await startForgingProxy(world.server.url);
+  proxy.onHttpAnswer((request, answer) => {
+    if (!request.path.includes('/prekey-bundles') || answer.status !== 200) return undefined;
+    const body = answer.json as FetchPrekeyBundlesResponse;
+    return { status: 200, json: { ...body, devices: body.devices.map(({ features: _, ...device }) => device) } };
+  });
+  return proxy;
+}
+
+/** A modified client: it neither rolls nor commits of its own accord, so the test plays its side. */
+function rollNothing(p: Player): void {
+  p.games.startDieRoll = () => undefined;
+}
+
+/** A device that follows the base protocol: it rolls and sends its roll at once, and knows no commitments. */
+function rollLikeABaseDevice(p: Player): void {
+  const { db, messagingService } = p.client.services;
+  p.games.startDieRoll = (sessionId) => {
+    const session = db.getGameSession(sessionId);
+    if (!session || session.myDieRoll !== null || session.firstPlayer !== null) return;
+    const value = 1 + p.die.randomInt(6);
+    db.updateGameSession(sessionId, { myDieRoll: value });
+    void messagingService.sendGamePayload(session.contactHandle, { type: 'game_die_roll', sessionId, round: session.dieRollRound, value });
+    p.games.resolveDieRollIfReady(sessionId);
+  };
+}
+
+const dieRollsIn = (sent: unknown[]) => sent.filter((inner) => (inner as { type: string }).type === 'game_die_roll') as { value: number; nonce?: string }[];
+
+describe('the committed die roll', () => {
+  let proxy: ForgingProxy | undefined;
+  afterEach(async () => {
+    await proxy?.close();
+    proxy = undefined;
+  });
+
+  it.each([
+    ['whose devices read commitments, but sends none', false],
+    ['whose features the server hides', true],
+  ])('never shows our roll first to a contact %s, so it cannot choose its own after ours', async (_name, hideFeatures) => {
+    proxy = hideFeatures ? await serverWithoutFeatures() : undefined;
+    const [ann, bo] = await twoPlayers(world, { ann: proxy ? { serverBaseUrl: proxy.url } : {} });
+    rollNothing(bo);
+    ann.die.load(1);
+    const sent = recordSent(ann.client);
+    const { sessionId: id } = ann.games.inviteToPlay('Bo', 'tic-tac-toe');
+    await waitFor('the invitation', () => bo.client.services.db.getGameSession(id));
+    bo.games.respondToInvite(id, true);
+    await waitFor('the acceptance', () => ann.session(id).status === 'active');
+    await settled(ann, bo);
+    expect(dieRollsIn(sent)).toEqual([]);
+    expect(bo.session(id)).toMatchObject({ opponentDieRoll: null, firstPlayer: null });
+
+    // Bo has to show his roll first; only then does Ann show hers, and the roll is decided.
+    void bo.client.services.messagingService.sendGamePayload('Ann', { type: 'game_die_roll', sessionId: id, round: 0, value: 6 });
+    await waitFor('decided on Ann', () => ann.session(id).firstPlayer === 1);
+    await waitFor('Ann\'s roll on Bo', () => bo.session(id).opponentDieRoll === 1);
+    expect(dieRollsIn(sent).map(({ value }) => value)).toEqual([1]);
+  });
+
+  it.each([
+    ['the roll it committed to', 2, true, 'active'],
+    ['another roll than it committed to', 6, true, 'die_roll_broken_by_opponent'],
+    ['its committed roll without the nonce', 2, false, 'die_roll_broken_by_opponent'],
+  ] as const)('takes from a contact that committed only %s', async (_name, shown, withNonce, status) => {
+    const [ann, bo] = await twoPlayers(world);
+    rollNothing(bo);
+    ann.die.load(4);
+    const sent = recordSent(ann.client);
+    const { sessionId: id } = ann.games.inviteToPlay('Bo', 'checkers');
+    await waitFor('the invitation', () => bo.client.services.db.getGameSession(id));
+    bo.games.respondToInvite(id, true);
+    await waitFor('Ann\'s commitment', () => sent.some((inner) => (inner as { type: string }).type === 'game_die_commit'));
+    const nonce = '5e'.repeat(32);
+    const commitment = dieCommitment({ sessionId: id, round: 0, playerIndex: 1, value: 2, nonce });
+    const boSends = bo.client.services.messagingService;
+    void boSends.sendGamePayload('Ann', { type: 'game_die_commit', sessionId: id, round: 0, commitment });
+    await waitFor('Ann\'s roll shown', () => dieRollsIn(sent).length === 1);
+    expect(dieRollsIn(sent)[0]).toMatchObject({ value: 4, nonce: expect.stringMatching(/^[0-9a-f]{64}$/) });
+
+    void boSends.sendGamePayload('Ann', { type: 'game_die_roll', sessionId: id, round: 0, value: shown, ...(withNonce ? { nonce } : {}) });
+    await waitFor('the roll taken', () => ann.session(id).status !== 'active' || ann.session(id).firstPlayer !== null);
+    expect(ann.session(id).status).toBe(status);
+    if (status === 'active') expect(ann.session(id)).toMatchObject({ myDieRoll: 4, opponentDieRoll: 2, firstPlayer: 0 });
+    else expect(ann.session(id)).toMatchObject({ opponentDieRoll: null, firstPlayer: null });
+  });
+
+  it('decides with plain rolls against a device that follows the base protocol, through a tie', async () => {
+    proxy = await serverWithoutFeatures();
+    const [ann, bo] = await twoPlayers(world, { ann: { serverBaseUrl: proxy.url }, bo: { serverBaseUrl: proxy.url } });
+    rollLikeABaseDevice(bo);
+    ann.die.load(3, 5);
+    bo.die.load(3, 2);
+    const sent = recordSent(ann.client);
+    const id = await startGame(ann, bo, 'tic-tac-toe');
+    for (const p of [ann, bo]) expect(p.session(id)).toMatchObject({ dieRollRound: 1, firstPlayer: 0 });
+    expect(sent.map((inner) => (inner as { type: string }).type)).not.toContain('game_die_commit');
+    expect(dieRollsIn(sent)).toEqual([expect.objectContaining({ value: 3 }), expect.objectContaining({ value: 5 })]);
+    expect(dieRollsIn(sent).some((roll) => 'nonce' in roll)).toBe(false);
+    await playMoves([ann, bo], id, [place(4)]);
+  });
+});
+
 describe('answers, resignations and dismissal', () => {
   it('declines an invitation on both devices; a second answer does nothing', async () => {
     const [ann, bo] = await twoPlayers(world);
@@ -218,7 +326,8 @@ describe('answers, resignations and dismissal', () => {
   it('keeps a cancellation when the acceptance crossed it on the way', async () => {
     const { ann, bo, gate } = await gatedPlayers();
     const id = await acceptBehindGate(ann, bo, gate, 'tic-tac-toe');
-    await waitFor('the acceptance on its way', () => gate.held().length === 2);
+    // Bo has not heard yet that Ann's device reads commitments: it waits for her roll, sending none.
+    await waitFor('the acceptance on its way', () => gate.held().length === 1);
     ann.games.resign(id);
     await waitFor('the cancellation on Bo', () => bo.session(id).status === 'resigned_by_opponent');
     gate.open();
@@ -283,7 +392,16 @@ describe('payloads that change nothing', () => {
     // Both knights go out and come back: Ann's first move is legal again when its copy arrives on Bo.
     await playMoves([ann, bo], id, [step(1, 18), step(62, 45), step(18, 1), step(45, 62)]);
     const before = [toSummary(ann.session(id)), toSummary(bo.session(id))];
-    expect(pendingPayloads(ann).map((p) => p.inner.type).sort()).toEqual(['game_die_roll', 'game_die_roll', 'game_invite', 'game_move', 'game_move']);
+    // Both rounds committed, then shown.
+    expect(pendingPayloads(ann).map((p) => p.inner.type).sort()).toEqual([
+      'game_die_commit',
+      'game_die_commit',
+      'game_die_roll',
+      'game_die_roll',
+      'game_invite',
+      'game_move',
+      'game_move',
+    ]);
 
     const seen = [recordSummaries(ann.client), recordSummaries(bo.client)];
     annGate.loseAcknowledgements(false);
@@ -392,6 +510,8 @@ describe.each([false, true])('early payloads, held and applied (receiver restart
     bo.die.load(6);
     const id = await acceptBehindGate(ann, bo, gate, 'tic-tac-toe');
     await gate.release(await waitPendingId(bo, 'the answer', (inner) => inner.type === 'game_response'));
+    // Bo's commitment lets Ann show her roll; Bo's own roll stays at the gate.
+    await gate.release(await waitPendingId(bo, 'the commitment', (inner) => inner.type === 'game_die_commit'));
     const rollId = await waitPendingId(bo, 'the roll', (inner) => inner.type === 'game_die_roll');
     await waitFor('Bo decided', () => bo.session(id).firstPlayer === 1);
     expect(bo.games.sendMove(id, place(4))).toEqual({ ok: true });
@@ -414,14 +534,18 @@ describe.each([false, true])('early payloads, held and applied (receiver restart
     bo.die.load(4, 5);
     const id = await acceptBehindGate(ann, bo, gate, 'gomoku');
     await gate.release(await waitPendingId(bo, 'the answer', (inner) => inner.type === 'game_response'));
-    const roundZero = await waitPendingId(bo, 'round 0', (inner) => inner.type === 'game_die_roll' && inner.round === 0);
-    const roundOne = await waitPendingId(bo, 'round 1', (inner) => inner.type === 'game_die_roll' && inner.round === 1);
+    await gate.release(await waitPendingId(bo, 'round 0 committed', (inner) => inner.type === 'game_die_commit' && inner.round === 0));
+    // Ann showed her 4 to Bo, who saw the tie and committed to round 1 while his round-0 roll is still on its way.
+    const roundZero = await waitPendingId(bo, 'round 0 shown', (inner) => inner.type === 'game_die_roll' && inner.round === 0);
+    const roundOne = await waitPendingId(bo, 'round 1 committed', (inner) => inner.type === 'game_die_commit' && inner.round === 1);
     await gate.release(roundOne);
     await waitFor('round 1 held', () => heldCount(ann, id) === 1);
     expect(ann.session(id)).toMatchObject({ dieRollRound: 0, myDieRoll: 4, opponentDieRoll: null });
 
     const later = await letThrough(ann, id);
     await later.release(roundZero);
+    // Bo shows his round-1 roll once Ann's round-1 commitment reaches him; a restarted Ann has no gate in front.
+    if (!restartReceiver) await gate.release(await waitPendingId(bo, 'round 1 shown', (inner) => inner.type === 'game_die_roll' && inner.round === 1));
     await waitFor('decided on Ann', () => later.ann.session(id).firstPlayer !== null);
     expect(later.ann.session(id)).toMatchObject({ dieRollRound: 1, myDieRoll: 2, opponentDieRoll: 5, firstPlayer: 1 });
     await waitFor('decided on Bo', () => bo.session(id).firstPlayer === 1);

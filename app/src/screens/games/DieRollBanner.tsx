@@ -5,6 +5,7 @@ import type { ThemePalette } from '../../core/themePalettes';
 import { useTheme } from '../../core/useTheme';
 import type { GameSessionSummary } from '../../services/gameService';
 import { Button } from '../ui/Button';
+import { dieRollBrokenText } from './gamePanelModel';
 import { FONT, RADIUS, SPACING } from '../ui/metrics';
 
 export interface DieRollBannerProps {
@@ -14,6 +15,7 @@ export interface DieRollBannerProps {
 }
 
 export function dieRollTitle(session: GameSessionSummary, ownHandle: string): string {
+  if (session.status === 'die_roll_broken_by_opponent') return dieRollBrokenText(session.contactHandle);
   if (session.firstPlayer === null) return 'Rolling to see who goes first…';
   return `${session.firstPlayer === session.myPlayerIndex ? ownHandle : session.contactHandle} goes first!`;
 }

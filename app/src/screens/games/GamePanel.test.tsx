@@ -125,4 +125,17 @@ describe('GamePanel', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect(button('Dismiss')).toBeTruthy();
   });
+
+  it('says in plain words, from the die roll to its end, that the contact broke its committed roll', () => {
+    const games = recordingGameService();
+    const rolling = summaryOf('checkers', { firstPlayer: null, myDieRoll: 3 });
+    const view = renderGameView(<GamePanel contactHandle="bo" session={rolling} contactOffline={false} />, games.service);
+    expect(screen.getByRole('heading', { name: 'Rolling to see who goes first…' })).toBeTruthy();
+    view.rerender(<GamePanel contactHandle="bo" session={{ ...rolling, status: 'die_roll_broken_by_opponent' }} contactOffline={false} />);
+    expect(screen.getByText("The game has ended: bo's die roll did not match the roll bo had committed to before seeing yours. Nobody wins.")).toBeTruthy();
+    expect(view.sounds).toEqual([]);
+    expect(games.callsOf('reportGameResult')).toEqual([]);
+    fireEvent.click(button('Dismiss'));
+    expect(games.callsOf('dismiss')).toEqual([['g1']]);
+  });
 });

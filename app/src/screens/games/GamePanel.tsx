@@ -224,6 +224,9 @@ export function GamePanel({ contactHandle, session, contactOffline }: GamePanelP
         </View>
       );
       break;
+    case 'dieRollBroken':
+      body = messageWithAction(view.text, 'Dismiss', dismiss);
+      break;
   }
   return (
     <View accessibilityLabel="Game" style={styles.panel}>

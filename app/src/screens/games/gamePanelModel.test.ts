@@ -22,6 +22,11 @@ describe('choosePanelView', () => {
     ['a game this client lacks', { session: summaryOf('go') }, { kind: 'unavailable' }],
     ['I resigned', { session: ttt({ status: 'resigned_by_me' }) }, { kind: 'resigned', loser: 'ann', winner: 'bo' }],
     ['they resigned, also during the die roll', { session: ttt({ status: 'resigned_by_opponent', firstPlayer: null }), dieRollShown: true }, { kind: 'resigned', loser: 'bo', winner: 'ann' }],
+    [
+      'their shown roll broke its commitment, in any game',
+      { session: summaryOf('zuv-boat-battle', { status: 'die_roll_broken_by_opponent', firstPlayer: null }), dieRollShown: true },
+      { kind: 'dieRollBroken', text: "The game has ended: bo's die roll did not match the roll bo had committed to before seeing yours. Nobody wins." },
+    ],
   ] as const)('%s', (_name, input, view) => {
     expect(choosePanelView({ ...base, ...input } as Parameters<typeof choosePanelView>[0])).toEqual(view);
   });

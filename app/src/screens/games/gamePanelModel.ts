@@ -39,7 +39,9 @@ export type PanelView =
   | { kind: 'dieRoll' }
   | { kind: 'board'; over: boolean }
   | { kind: 'unavailable' }
-  | { kind: 'resigned'; loser: string; winner: string };
+  | { kind: 'resigned'; loser: string; winner: string }
+  /** The contact showed a die roll other than the one it had committed to: the game ended. */
+  | { kind: 'dieRollBroken'; text: string };
 
 export interface PanelViewInput {
   session: GameSessionSummary | null;
@@ -71,10 +73,16 @@ export function choosePanelView({ session, contactOffline, pickerOpen, dieRollSh
   if (status === 'declined') return { kind: 'declined' };
   if (status === 'resigned_by_me') return { kind: 'resigned', loser: ownHandle, winner: contactHandle };
   if (status === 'resigned_by_opponent') return { kind: 'resigned', loser: contactHandle, winner: ownHandle };
+  if (status === 'die_roll_broken_by_opponent') return { kind: 'dieRollBroken', text: dieRollBrokenText(contactHandle) };
   if (gameId === BOAT_BATTLE_ID) return { kind: 'boatBattle' };
   if (dieRollShown) return { kind: 'dieRoll' };
   if (gameId in BOARD_SIZES) return { kind: 'board', over: publicWinner(session) !== null || publicIsDraw(session) };
   return { kind: 'unavailable' };
+}
+
+/** What the panel and the die-roll banner say of a contact whose shown roll broke its commitment. */
+export function dieRollBrokenText(contactHandle: string): string {
+  return `The game has ended: ${contactHandle}'s die roll did not match the roll ${contactHandle} had committed to before seeing yours. Nobody wins.`;
 }
 
 export interface CellSizeInput {

@@ -108,9 +108,9 @@ export type IncomingDieStep =
   | { kind: 'broken' };
 
 function placeInRound(fields: DieRollFields, round: number): IncomingDieStep | null {
-  if (fields.firstPlayer !== null || round < fields.dieRollRound) return { kind: 'ignored' };
+  if (round < fields.dieRollRound) return { kind: 'ignored' };
   if (round > fields.dieRollRound) return { kind: 'early' };
-  return null;
+  return fields.firstPlayer === null ? null : { kind: 'ignored' };
 }
 
 export function receiveCommitment(fields: DieRollFields, commitments: DieCommitments, round: number, commitment: string, draw: DieDraw): IncomingDieStep {
