@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FetchPrekeyBundlesResponse } from '../src/protocol/apiRecords';
 import { FEATURE_DIE_COMMIT } from '../src/protocol/features';
 import { startForgingProxy, type ForgingProxy } from './support/forgingProxy';
-import { anotherDevice, befriend, firstDevice } from './support/messaging';
-import { startWorld, type World } from './support/world';
+import { anotherDevice, befriend, firstDevice, type Device } from './support/messaging';
+import { startWorld, waitFor, type World } from './support/world';
 
 describe('peer features', () => {
   let world: World;
@@ -50,5 +50,34 @@ describe('peer features', () => {
     const hidden = rewriteBobsBundles((answer) => ({ ...answer, devices: answer.devices.map(({ features: _, ...device }) => device) }));
     expect(await bobReads()).toBe(true);
     hidden();
+  });
+
+  it('sends a payload tied to a feature only to the devices that read it, own ones too', async () => {
+    world = await startWorld();
+    proxy = await startForgingProxy(world.server.url);
+    const alice = await firstDevice(world, 'alice', { serverBaseUrl: proxy.url });
+    const aliceTablet = await anotherDevice(world, alice);
+    const bob = await firstDevice(world, 'bob');
+    const bobTablet = await anotherDevice(world, bob);
+    await befriend(alice, bob);
+    // Both tablets are shown without a record, as devices that read no features would be.
+    const plainDevices = new Set([aliceTablet, bobTablet].map((device) => device.client.services.db.getSession()!.deviceId));
+    proxy.onHttpAnswer((request, answer) => {
+      if (!request.path.includes('/prekey-bundles') || answer.status !== 200) return undefined;
+      const body = answer.json as FetchPrekeyBundlesResponse;
+      return { status: 200, json: { ...body, devices: body.devices.map((device) => (plainDevices.has(device.deviceId) ? { ...device, features: null } : device)) } };
+    });
+    const received = (device: Device) => {
+      const types: string[] = [];
+      device.client.services.messagingService.onGamePayload((event) => types.push(event.payload.type));
+      return types;
+    };
+    const [onBobPhone, onBobTablet, onAliceTablet] = [received(bob), received(bobTablet), received(aliceTablet)];
+
+    const sending = alice.client.services.messagingService;
+    await sending.sendGamePayload('bob', { type: 'game_die_commit', sessionId: 's', round: 0, commitment: 'ab'.repeat(32) });
+    await sending.sendGamePayload('bob', { type: 'game_resign', sessionId: 's' });
+    await waitFor('the resignation everywhere', () => [onBobPhone, onBobTablet, onAliceTablet].every((types) => types.includes('game_resign')));
+    expect([onBobPhone, onBobTablet, onAliceTablet]).toEqual([['game_die_commit', 'game_resign'], ['game_resign'], ['game_resign']]);
   });
 });
