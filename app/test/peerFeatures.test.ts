@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FetchPrekeyBundlesResponse } from '../src/protocol/apiRecords';
 import { FEATURE_DIE_COMMIT } from '../src/protocol/features';
 import { startForgingProxy, type ForgingProxy } from './support/forgingProxy';
-import { anotherDevice, befriend, firstDevice, type Device } from './support/messaging';
+import { anotherDevice, befriend, firstDevice, ready, type Device } from './support/messaging';
 import { startWorld, waitFor, type World } from './support/world';
 
 describe('peer features', () => {
@@ -55,18 +55,25 @@ describe('peer features', () => {
   it('sends a payload tied to a feature only to the devices that read it, own ones too', async () => {
     world = await startWorld();
     proxy = await startForgingProxy(world.server.url);
-    const alice = await firstDevice(world, 'alice', { serverBaseUrl: proxy.url });
-    const aliceTablet = await anotherDevice(world, alice);
-    const bob = await firstDevice(world, 'bob');
-    const bobTablet = await anotherDevice(world, bob);
-    await befriend(alice, bob);
-    // Both tablets are shown without a record, as devices that read no features would be.
-    const plainDevices = new Set([aliceTablet, bobTablet].map((device) => device.client.services.db.getSession()!.deviceId));
+    // The tablets are shown without a record from the start, as devices that read no features would be.
+    const plainDevices = new Set<string>();
     proxy.onHttpAnswer((request, answer) => {
       if (!request.path.includes('/prekey-bundles') || answer.status !== 200) return undefined;
       const body = answer.json as FetchPrekeyBundlesResponse;
       return { status: 200, json: { ...body, devices: body.devices.map((device) => (plainDevices.has(device.deviceId) ? { ...device, features: null } : device)) } };
     });
+    const plainDevice = async (of: Device): Promise<Device> => {
+      const client = await world.client({ deviceName: `${of.account.handle} tablet` });
+      plainDevices.add(client.services.db.getOrCreateDeviceId());
+      const signedIn = await client.signIn(of.account.handle, of.account.password);
+      if (!signedIn.ok) throw new Error(signedIn.error);
+      return { client: await ready(client), account: of.account };
+    };
+    const alice = await firstDevice(world, 'alice', { serverBaseUrl: proxy.url });
+    const aliceTablet = await plainDevice(alice);
+    const bob = await firstDevice(world, 'bob');
+    const bobTablet = await plainDevice(bob);
+    await befriend(alice, bob);
     const received = (device: Device) => {
       const types: string[] = [];
       device.client.services.messagingService.onGamePayload((event) => types.push(event.payload.type));
