@@ -6,7 +6,7 @@ import type { FetchPrekeyBundlesResponse } from '../src/protocol/apiRecords';
 import type { GameInnerPayload, GameMove } from '../src/services/gameService';
 import { parseGamePayload } from '../src/services/games/gamePayloads';
 import { startForgingProxy, type ForgingProxy } from './support/forgingProxy';
-import { pendingPayloads, settled, startGame, twoPlayers, type Player } from './support/games';
+import { actAsBaseDevice, pendingPayloads, settled, startGame, twoPlayers, type Player } from './support/games';
 import { startWorld, waitFor, type World } from './support/world';
 
 let world: World;
@@ -134,6 +134,7 @@ describe('a boat battle with a contact that reads none of our additions', () => 
         : undefined,
     );
     const [ann, bo] = await twoPlayers(world, { ann: { serverBaseUrl: proxy.url }, bo: { serverBaseUrl: proxy.url } });
+    actAsBaseDevice(bo);
     const sent = [tamper(ann, (inner) => inner), tamper(bo, (inner) => inner)];
     const id = await battle(ann, bo);
     const boCells = BO_FLEET.flatMap((ship) => ship.cells);

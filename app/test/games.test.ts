@@ -3,11 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getGame, type ShipPlacement, type ZuvBoatBattleState } from '../src/game-core';
 import type { HeadlessClient } from '../src/headless';
-import { dieCommitment } from '../src/crypto';
 import type { FetchPrekeyBundlesResponse } from '../src/protocol/apiRecords';
 import { toSummary, type GameMove } from '../src/services/gameService';
+import { commitToDieRoll } from '../src/services/games/dieRoll';
 import { anotherDevice, befriend, ready } from './support/messaging';
 import {
+  actAsBaseDevice,
   asPlayer,
   loadedDie,
   pendingPayloads,
@@ -201,19 +202,6 @@ function rollNothing(p: Player): void {
   p.games.startDieRoll = () => undefined;
 }
 
-/** A device that follows the base protocol: it rolls and sends its roll at once, and knows no commitments. */
-function rollLikeABaseDevice(p: Player): void {
-  const { db, messagingService } = p.client.services;
-  p.games.startDieRoll = (sessionId) => {
-    const session = db.getGameSession(sessionId);
-    if (!session || session.myDieRoll !== null || session.firstPlayer !== null) return;
-    const value = 1 + p.die.randomInt(6);
-    db.updateGameSession(sessionId, { myDieRoll: value });
-    void messagingService.sendGamePayload(session.contactHandle, { type: 'game_die_roll', sessionId, round: session.dieRollRound, value });
-    p.games.resolveDieRollIfReady(sessionId);
-  };
-}
-
 const dieRollsIn = (sent: unknown[]) => sent.filter((inner) => (inner as { type: string }).type === 'game_die_roll') as { value: number; nonce?: string }[];
 
 describe('the committed die roll', () => {
@@ -260,12 +248,11 @@ describe('the committed die roll', () => {
     await waitFor('the invitation', () => bo.client.services.db.getGameSession(id));
     bo.games.respondToInvite(id, true);
     await waitFor('Ann\'s commitment', () => sent.some((inner) => (inner as { type: string }).type === 'game_die_commit'));
-    const nonce = '5e'.repeat(32);
-    const commitment = dieCommitment({ sessionId: id, round: 0, playerIndex: 1, value: 2, nonce });
+    const { commitment, nonce } = commitToDieRoll(id, 0, 1, 2);
     const boSends = bo.client.services.messagingService;
     void boSends.sendGamePayload('Ann', { type: 'game_die_commit', sessionId: id, round: 0, commitment });
     await waitFor('Ann\'s roll shown', () => dieRollsIn(sent).length === 1);
-    expect(dieRollsIn(sent)[0]).toMatchObject({ value: 4, nonce: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(dieRollsIn(sent)[0]).toMatchObject({ value: 4, nonce: expect.any(String) });
 
     void boSends.sendGamePayload('Ann', { type: 'game_die_roll', sessionId: id, round: 0, value: shown, ...(withNonce ? { nonce } : {}) });
     await waitFor('the roll taken', () => ann.session(id).status !== 'active' || ann.session(id).firstPlayer !== null);
@@ -274,10 +261,24 @@ describe('the committed die roll', () => {
     else expect(ann.session(id)).toMatchObject({ opponentDieRoll: null, firstPlayer: null });
   });
 
+  it('commits between two of ours through a server that keeps no features records: each learns from the other\'s invitation or answer', async () => {
+    proxy = await serverWithoutFeatures();
+    const [ann, bo] = await twoPlayers(world, { ann: { serverBaseUrl: proxy.url }, bo: { serverBaseUrl: proxy.url } });
+    ann.die.load(5);
+    bo.die.load(2);
+    const sent = [recordSent(ann.client), recordSent(bo.client)];
+    const id = await startGame(ann, bo, 'gomoku');
+    expect(ann.session(id)).toMatchObject({ myDieRoll: 5, opponentDieRoll: 2, firstPlayer: 0 });
+    for (const payloads of sent) {
+      expect(payloads.map((inner) => (inner as { type: string }).type)).toContain('game_die_commit');
+      expect(dieRollsIn(payloads)).toEqual([expect.objectContaining({ nonce: expect.any(String) })]);
+    }
+  });
+
   it('decides with plain rolls against a device that follows the base protocol, through a tie', async () => {
     proxy = await serverWithoutFeatures();
     const [ann, bo] = await twoPlayers(world, { ann: { serverBaseUrl: proxy.url }, bo: { serverBaseUrl: proxy.url } });
-    rollLikeABaseDevice(bo);
+    actAsBaseDevice(bo);
     ann.die.load(3, 5);
     bo.die.load(3, 2);
     const sent = recordSent(ann.client);

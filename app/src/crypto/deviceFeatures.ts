@@ -1,5 +1,5 @@
 // The signature of a device's features record: made with its Ed25519 identity key over the record's statement.
-import { getSodium } from '../platform/sodium';
+import { getSodium, readySodium } from '../platform/sodium';
 import { featuresStatement, type DeviceFeaturesRecord } from '../protocol/features';
 
 export async function signDeviceFeatures(
@@ -13,9 +13,12 @@ export async function signDeviceFeatures(
   return { features: names, signature: sodium.to_base64(signature) };
 }
 
-/** Whether the identity signed these names for this device; anything malformed answers false. */
-export async function verifyDeviceFeatures(record: DeviceFeaturesRecord, deviceId: string, identityPublicKeyEd25519: string): Promise<boolean> {
-  const sodium = await getSodium();
+/**
+ * Whether the identity signed these names for this device; anything malformed answers false. Synchronous, for
+ * the game service's steps: needs the crypto provider initialised (start-up awaits it).
+ */
+export function verifyDeviceFeatures(record: DeviceFeaturesRecord, deviceId: string, identityPublicKeyEd25519: string): boolean {
+  const sodium = readySodium();
   try {
     const signature = sodium.from_base64(record.signature);
     const key = sodium.from_base64(identityPublicKeyEd25519);

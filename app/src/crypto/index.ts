@@ -5,8 +5,6 @@ export { COMMITMENT_BYTES, COMMITMENT_NONCE_BYTES, commitTo, opensCommitment } f
 export type { Commitment } from './commitment';
 export { bytesToHex, concatBytes, constantTimeEqual, fromBase64, toBase64 } from './encoding';
 export { signDeviceFeatures, verifyDeviceFeatures } from './deviceFeatures';
-export { DIE_COMMITMENT_DOMAIN, DIE_NONCE_BYTES, dieCommitment, newDieNonce } from './dieCommitment';
-export type { CommittedRoll } from './dieCommitment';
 export { hkdfExpand, hkdfExtract } from './hkdf';
 export {
   convertEd25519PrivateKeyToX25519,

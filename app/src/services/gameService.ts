@@ -13,15 +13,17 @@ import type { LocalDb } from '../storage/localDb';
 import type { AuthService } from './authService';
 import { FleetChecks } from './fleetChecks';
 import type { FleetCheckStatus } from './games/fleetCheck';
-import { dieCommitment, newDieNonce } from '../crypto';
-import { FEATURE_DIE_COMMIT } from '../protocol/features';
+import { FEATURE_DIE_COMMIT, type CarriedFeaturesRecord } from '../protocol/features';
 import {
+  commitToDieRoll,
   commitmentsOfRound,
+  opensDieCommitment,
   receiveCommitment,
   receiveDieRoll,
   resolveRolls,
   rollDie,
   startRound,
+  type DieCommitments,
   type DieDraw,
   type DieRollSend,
   type DieRollStep,
@@ -100,13 +102,14 @@ export function toSummary(row: GameSessionRow, fleetCheck: FleetCheckStatus | nu
 const opponentOf = (session: GameSessionRow): PlayerIndex => (session.myPlayerIndex === 0 ? 1 : 0);
 
 /** Our roll of the session's round in the form the step names: its commitment, shown with its nonce, or plain. */
-function dieRollPayload(session: GameSessionRow, nonce: string | null, send: DieRollSend): GameInnerPayload {
+function dieRollPayload(session: GameSessionRow, commitments: DieCommitments, send: DieRollSend): GameInnerPayload {
   const { sessionId, dieRollRound: round, myDieRoll: value } = session;
   if (value === null) throw new Error('[games] a die roll to send without a roll');
   if (send === 'plain') return { type: 'game_die_roll', sessionId, round, value };
-  if (nonce === null) throw new Error('[games] a committed die roll without its nonce');
+  const { ownCommitment: commitment, ownNonce: nonce } = commitments;
+  if (commitment === null || nonce === null) throw new Error('[games] a committed die roll without its commitment');
   if (send === 'reveal') return { type: 'game_die_roll', sessionId, round, value, nonce };
-  return { type: 'game_die_commit', sessionId, round, commitment: dieCommitment({ sessionId, round, playerIndex: session.myPlayerIndex, value, nonce }) };
+  return { type: 'game_die_commit', sessionId, round, commitment };
 }
 
 const OK: GameOperationResult = { ok: true };
@@ -117,7 +120,6 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 export class GameService {
   private readonly listeners = new ListenerSet<[GameSessionSummary]>('games');
   private readonly randomInt: (n: number) => number;
-  private readonly draw: DieDraw;
   /** Sends and result reports started and not yet settled; whenIdle waits for them. */
   private readonly work = new Set<Promise<unknown>>();
   /** Sessions whose board, first player or round changed in the operation under way: held payloads may fit. */
@@ -134,7 +136,6 @@ export class GameService {
   ) {
     this.randomInt = env.randomInt ?? secureRandomInt;
     this.fleetChecks = new FleetChecks(db, env.peerFeatures);
-    this.draw = { value: () => rollDie(this.randomInt), nonce: newDieNonce };
     messagingService.onGamePayload((event) => this.handleIncoming(event));
   }
 
@@ -166,7 +167,7 @@ export class GameService {
     if (!definition) throw new Error(`unknown game id "${gameId}"`);
     const row = newGameSession(randomUuid(), contactHandle, gameId, 0, definition.createInitialState());
     this.db.createGameSession(row);
-    this.send(contactHandle, { type: 'game_invite', gameId, sessionId: row.sessionId });
+    this.send(contactHandle, { type: 'game_invite', gameId, sessionId: row.sessionId, ...this.ownFeatures() });
     this.notify(row);
     return toSummary(row);
   }
@@ -177,7 +178,7 @@ export class GameService {
       if (!session || session.status !== 'pending') return;
       const accepted = accept === true;
       this.update(session, { status: accepted ? 'active' : 'declined' });
-      this.send(session.contactHandle, { type: 'game_response', sessionId, accept: accepted });
+      this.send(session.contactHandle, { type: 'game_response', sessionId, accept: accepted, ...this.ownFeatures() });
       this.notifyStored(sessionId);
       if (accepted && !getPrivateStateHandler(session.gameId)) this.startDieRoll(sessionId);
     });
@@ -265,7 +266,7 @@ export class GameService {
       const session = this.db.getGameSession(sessionId);
       if (!session) return;
       const contactReads = this.env.peerFeatures?.reads(session.contactHandle, FEATURE_DIE_COMMIT) ?? false;
-      const step = startRound(session, this.commitmentsOf(session), contactReads, this.draw);
+      const step = startRound(session, this.commitmentsOf(session), contactReads, this.drawFor(session));
       if (step) this.applyDieRollStep(session, step);
     });
   }
@@ -331,14 +332,32 @@ export class GameService {
     if (!definition || this.db.getGameSession(payload.sessionId)) return;
     const row = newGameSession(payload.sessionId, contactHandle, payload.gameId, 1, definition.createInitialState());
     this.db.createGameSession(row);
+    this.learnCarriedFeatures(row, payload.features);
     this.notify(row);
+  }
+
+  /** Our signed features record, carried in the invitations and answers we send. */
+  private ownFeatures(): { features?: CarriedFeaturesRecord } {
+    const record = this.authService.getOwnFeaturesRecord();
+    return record ? { features: record } : {};
+  }
+
+  /**
+   * What the contact's device carried in its invitation or answer: a device that reads commitments is committed
+   * to from the start, even through a server that keeps no features records.
+   */
+  private learnCarriedFeatures(session: GameSessionRow, record: CarriedFeaturesRecord | undefined): void {
+    if (!record || !this.env.peerFeatures?.noteCarriedRecord(session.contactHandle, record)) return;
+    if (record.features.includes(FEATURE_DIE_COMMIT)) {
+      this.db.saveDieCommitments(session.sessionId, { ...this.commitmentsOf(session), contactCommits: true });
+    }
   }
 
   /** Every kind but the invitation, on the contact's own session. */
   private applyToSession(session: GameSessionRow, payload: GameInnerPayload): Applied {
     switch (payload.type) {
       case 'game_response':
-        return this.receiveAnswer(session, payload.accept);
+        return this.receiveAnswer(session, payload);
       case 'game_resign':
         this.update(session, { status: 'resigned_by_opponent' });
         this.notifyStored(session.sessionId);
@@ -367,9 +386,10 @@ export class GameService {
     if (reveal) this.send(session.contactHandle, reveal);
   }
 
-  private receiveAnswer(session: GameSessionRow, accept: boolean): Applied {
+  private receiveAnswer(session: GameSessionRow, { accept, features }: GameInnerPayloadOf<'game_response'>): Applied {
     const status = statusAfterAnswer(session.status, accept);
     if (!status) return 'ignored';
+    this.learnCarriedFeatures(session, features);
     this.update(session, { status });
     this.notifyStored(session.sessionId);
     // A repeated acceptance finds the own roll or the first player already there.
@@ -379,13 +399,12 @@ export class GameService {
 
   private receiveDieRoll(session: GameSessionRow, payload: GameInnerPayloadOf<'game_die_roll'>): Applied {
     const { round, value, nonce } = payload;
-    const commitments = this.commitmentsOf(session);
-    const revealed = nonce === undefined ? null : dieCommitment({ sessionId: session.sessionId, round, playerIndex: opponentOf(session), value, nonce });
-    return this.applyIncomingDieStep(session, receiveDieRoll(session, commitments, round, value, revealed, this.draw));
+    const opens = (commitment: string) => nonce !== undefined && opensDieCommitment(commitment, session.sessionId, round, opponentOf(session), value, nonce);
+    return this.applyIncomingDieStep(session, receiveDieRoll(session, this.commitmentsOf(session), round, value, opens, this.drawFor(session)));
   }
 
   private receiveDieCommitment(session: GameSessionRow, payload: GameInnerPayloadOf<'game_die_commit'>): Applied {
-    return this.applyIncomingDieStep(session, receiveCommitment(session, this.commitmentsOf(session), payload.round, payload.commitment, this.draw));
+    return this.applyIncomingDieStep(session, receiveCommitment(session, this.commitmentsOf(session), payload.round, payload.commitment, this.drawFor(session)));
   }
 
   private applyIncomingDieStep(session: GameSessionRow, incoming: IncomingDieStep): Applied {
@@ -408,9 +427,17 @@ export class GameService {
     if (Object.keys(step.patch).length > 0) this.update(session, step.patch);
     const stored = this.db.getGameSession(sessionId);
     if (!stored) return;
-    for (const send of step.sends) this.send(stored.contactHandle, dieRollPayload(stored, step.commitments.ownNonce, send));
+    for (const send of step.sends) this.send(stored.contactHandle, dieRollPayload(stored, step.commitments, send));
     this.notifyStored(sessionId);
     this.resolveDieRollIfReady(sessionId);
+  }
+
+  /** Our rolls in the session's current round, each committed to under that round and our index. */
+  private drawFor(session: GameSessionRow): DieDraw {
+    return {
+      value: () => rollDie(this.randomInt),
+      commit: (value) => commitToDieRoll(session.sessionId, session.dieRollRound, session.myPlayerIndex, value),
+    };
   }
 
   private commitmentsOf(session: GameSessionRow) {

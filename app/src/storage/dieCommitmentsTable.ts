@@ -1,10 +1,11 @@
-// The die-roll commitments of each game session: this round's own nonce and the contact's commitment, and
+// The die-roll commitments of each game session: this round's own commitment and nonce and the contact's commitment, and
 // whether the contact has ever committed. The nonce hides a roll only until it is shown, like the roll itself.
 import type { SqliteDatabase } from '../platform/sqlite';
 
 export interface StoredDieCommitments {
   round: number;
   started: boolean;
+  ownCommitment: string | null;
   ownNonce: string | null;
   ownRevealed: boolean;
   opponentCommitment: string | null;
@@ -14,6 +15,7 @@ export interface StoredDieCommitments {
 interface Row {
   round: number;
   started: number;
+  own_commitment: string | null;
   own_nonce: string | null;
   own_revealed: number;
   opponent_commitment: string | null;
@@ -22,13 +24,14 @@ interface Row {
 
 export function getDieCommitments(sqlite: SqliteDatabase, sessionId: string): StoredDieCommitments | null {
   const row = sqlite.get<Row>(
-    'SELECT round, started, own_nonce, own_revealed, opponent_commitment, contact_commits FROM die_roll_commitments WHERE session_id = ?',
+    'SELECT round, started, own_commitment, own_nonce, own_revealed, opponent_commitment, contact_commits FROM die_roll_commitments WHERE session_id = ?',
     [sessionId],
   );
   if (!row) return null;
   return {
     round: row.round,
     started: row.started === 1,
+    ownCommitment: row.own_commitment,
     ownNonce: row.own_nonce,
     ownRevealed: row.own_revealed === 1,
     opponentCommitment: row.opponent_commitment,
@@ -38,14 +41,16 @@ export function getDieCommitments(sqlite: SqliteDatabase, sessionId: string): St
 
 export function saveDieCommitments(sqlite: SqliteDatabase, sessionId: string, record: StoredDieCommitments): void {
   sqlite.run(
-    `INSERT INTO die_roll_commitments (session_id, round, started, own_nonce, own_revealed, opponent_commitment, contact_commits)
-     VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (session_id) DO UPDATE SET round = excluded.round, started = excluded.started, own_nonce = excluded.own_nonce,
+    `INSERT INTO die_roll_commitments (session_id, round, started, own_commitment, own_nonce, own_revealed, opponent_commitment, contact_commits)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (session_id) DO UPDATE SET round = excluded.round, started = excluded.started,
+       own_commitment = excluded.own_commitment, own_nonce = excluded.own_nonce,
        own_revealed = excluded.own_revealed, opponent_commitment = excluded.opponent_commitment, contact_commits = excluded.contact_commits`,
     [
       sessionId,
       record.round,
       record.started ? 1 : 0,
+      record.ownCommitment,
       record.ownNonce,
       record.ownRevealed ? 1 : 0,
       record.opponentCommitment,

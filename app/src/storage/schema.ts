@@ -181,6 +181,7 @@ CREATE TABLE IF NOT EXISTS die_roll_commitments (
   session_id TEXT PRIMARY KEY,
   round INTEGER NOT NULL,
   started INTEGER NOT NULL,
+  own_commitment TEXT,
   own_nonce TEXT,
   own_revealed INTEGER NOT NULL,
   opponent_commitment TEXT,

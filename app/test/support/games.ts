@@ -104,3 +104,23 @@ export function recordSummaries(client: HeadlessClient) {
   client.services.gameService.onSessionUpdate((summary) => summaries.push(summary));
   return summaries;
 }
+
+/**
+ * Makes the player a device of the base protocol as far as its games go: it carries no features record, reads
+ * nothing of ours, and rolls and sends its roll at once. (Its published record is the server's to hide.)
+ */
+export function actAsBaseDevice(p: Player): void {
+  const { db, messagingService, authService, peerFeatures } = p.client.services;
+  authService.getOwnFeaturesRecord = () => null;
+  peerFeatures.reads = () => false;
+  peerFeatures.deviceReads = () => false;
+  peerFeatures.noteCarriedRecord = () => false;
+  p.games.startDieRoll = (sessionId) => {
+    const session = db.getGameSession(sessionId);
+    if (!session || session.myDieRoll !== null || session.firstPlayer !== null) return;
+    const value = 1 + p.die.randomInt(6);
+    db.updateGameSession(sessionId, { myDieRoll: value });
+    void messagingService.sendGamePayload(session.contactHandle, { type: 'game_die_roll', sessionId, round: session.dieRollRound, value });
+    p.games.resolveDieRollIfReady(sessionId);
+  };
+}

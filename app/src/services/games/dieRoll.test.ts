@@ -84,10 +84,10 @@ describe('die roll', () => {
 
 /** A draw that always shows this value and counts what it was asked for. */
 function fixedDraw(value: number) {
-  const asked = { values: 0, nonces: 0 };
+  const asked = { values: 0, commitments: 0 };
   const draw: DieDraw = {
     value: () => (asked.values++, value),
-    nonce: () => (asked.nonces++, `nonce-${value}`),
+    commit: (rolled) => (asked.commitments++, { commitment: `commitment-${rolled}`, nonce: `nonce-${rolled}` }),
   };
   return { draw, asked };
 }
@@ -98,7 +98,15 @@ describe('committed die roll: one side\'s steps', () => {
   it.each([
     ['a plain contact, nothing in yet: waits without rolling', fields(), commitments(), false, {}, [], { started: true }],
     ['a plain contact whose roll is in: rolls and sends it plainly', fields({ opponentDieRoll: 2 }), commitments(), false, { myDieRoll: 5 }, ['plain'], {}],
-    ['a contact that reads commitments: rolls and commits', fields(), commitments(), true, { myDieRoll: 5 }, ['commit'], { ownNonce: 'nonce-5' }],
+    [
+      'a contact that reads commitments: rolls and commits',
+      fields(),
+      commitments(),
+      true,
+      { myDieRoll: 5 },
+      ['commit'],
+      { ownCommitment: 'commitment-5', ownNonce: 'nonce-5' },
+    ],
     [
       'a contact whose commitment is in: commits and shows at once',
       fields(),
@@ -106,7 +114,7 @@ describe('committed die roll: one side\'s steps', () => {
       false,
       { myDieRoll: 5 },
       ['commit', 'reveal'],
-      { ownNonce: 'nonce-5', ownRevealed: true },
+      { ownCommitment: 'commitment-5', ownNonce: 'nonce-5', ownRevealed: true },
     ],
     [
       'a contact that committed in an earlier round',
@@ -115,7 +123,7 @@ describe('committed die roll: one side\'s steps', () => {
       false,
       { myDieRoll: 5 },
       ['commit'],
-      { ownNonce: 'nonce-5' },
+      { ownCommitment: 'commitment-5', ownNonce: 'nonce-5' },
     ],
   ] as [string, DieRollFields, DieCommitments, boolean, object, DieRollSend[], Partial<DieCommitments>][])(
     'starts with %s',
@@ -132,11 +140,11 @@ describe('committed die roll: one side\'s steps', () => {
   ])('starts nothing %s', (_name, state, stored) => {
     const { draw, asked } = fixedDraw(5);
     expect(startRound(state, stored, true, draw)).toBeNull();
-    expect(asked).toEqual({ values: 0, nonces: 0 });
+    expect(asked).toEqual({ values: 0, commitments: 0 });
   });
 
   it('shows a committed roll once the contact commits, and a waiting side commits and shows in one step', () => {
-    const committed = commitments({ started: true, ownNonce: 'n' });
+    const committed = commitments({ started: true, ownCommitment: 'mine', ownNonce: 'n' });
     expect(receiveCommitment(fields({ myDieRoll: 4 }), committed, 0, 'c', fixedDraw(5).draw)).toEqual({
       kind: 'step',
       step: { patch: {}, sends: ['reveal'], commitments: { ...committed, opponentCommitment: 'c', contactCommits: true, ownRevealed: true } },
@@ -160,13 +168,15 @@ describe('committed die roll: one side\'s steps', () => {
   });
 
   it.each([
-    ['a roll that makes its commitment', 'step', 'c', 'c'],
-    ['a roll that makes another commitment', 'broken', 'c', 'other'],
-    ['a roll without a nonce after a commitment', 'broken', 'c', null],
-    ['a plain roll from a contact that never committed', 'step', null, null],
-  ] as const)('takes %s as %s', (_name, kind, opponentCommitment, revealed) => {
-    const stored = commitments({ started: true, ownNonce: 'n', opponentCommitment });
-    expect(receiveDieRoll(fields({ myDieRoll: 4 }), stored, 0, 2, revealed, fixedDraw(5).draw).kind).toBe(kind);
+    ['a roll that opens its commitment', 'step', 'c', true],
+    ['a roll that does not open its commitment (another value, no nonce)', 'broken', 'c', false],
+    ['a plain roll from a contact that never committed', 'step', null, false],
+  ] as const)('takes %s as %s', (_name, kind, opponentCommitment, opens) => {
+    const stored = commitments({ started: true, ownCommitment: 'mine', ownNonce: 'n', opponentCommitment });
+    const asked: string[] = [];
+    const opener = (commitment: string) => (asked.push(commitment), opens);
+    expect(receiveDieRoll(fields({ myDieRoll: 4 }), stored, 0, 2, opener, fixedDraw(5).draw).kind).toBe(kind);
+    expect(asked).toEqual(opponentCommitment === null ? [] : [opponentCommitment]);
   });
 
   it.each([
@@ -175,23 +185,23 @@ describe('committed die roll: one side\'s steps', () => {
     ['a roll of a later round', 'early', fields(), 1],
     ['a roll once decided', 'ignored', fields({ myDieRoll: 5, opponentDieRoll: 2, firstPlayer: 0 }), 0],
   ] as const)('takes %s as %s', (_name, kind, state, round) => {
-    expect(receiveDieRoll(state, commitments(), round, 6, null, fixedDraw(5).draw)).toEqual({ kind });
+    expect(receiveDieRoll(state, commitments(), round, 6, () => false, fixedDraw(5).draw)).toEqual({ kind });
   });
 
   it('sends a committed roll once the contact\'s roll is in, and a waiting side its own after it', () => {
-    const committed = commitments({ started: true, ownNonce: 'n' });
-    expect(receiveDieRoll(fields({ myDieRoll: 4 }), committed, 0, 2, null, fixedDraw(5).draw)).toEqual({
+    const committed = commitments({ started: true, ownCommitment: 'mine', ownNonce: 'n' });
+    expect(receiveDieRoll(fields({ myDieRoll: 4 }), committed, 0, 2, () => false, fixedDraw(5).draw)).toEqual({
       kind: 'step',
       step: { patch: { opponentDieRoll: 2 }, sends: ['reveal'], commitments: { ...committed, ownRevealed: true } },
     });
-    expect(receiveDieRoll(fields(), commitments({ started: true }), 0, 2, null, fixedDraw(5).draw)).toEqual({
+    expect(receiveDieRoll(fields(), commitments({ started: true }), 0, 2, () => false, fixedDraw(5).draw)).toEqual({
       kind: 'step',
       step: { patch: { opponentDieRoll: 2, myDieRoll: 5 }, sends: ['plain'], commitments: commitments({ started: true }) },
     });
   });
 
   it('forgets an earlier round\'s commitments but remembers that the contact commits', () => {
-    const stored = commitments({ round: 0, started: true, ownNonce: 'n', opponentCommitment: 'c', contactCommits: true });
+    const stored = commitments({ round: 0, started: true, ownCommitment: 'mine', ownNonce: 'n', opponentCommitment: 'c', contactCommits: true });
     expect(commitmentsOfRound(stored, 0)).toBe(stored);
     expect(commitmentsOfRound(stored, 1)).toEqual(noCommitments(1, true));
     expect(commitmentsOfRound(null, 3)).toEqual(noCommitments(3));
@@ -235,7 +245,13 @@ function seeded(seed: number): () => number {
  */
 function playDieRoll(kinds: [Side['kind'], Side['kind']], reads: [boolean, boolean], seed: number) {
   const random = seeded(seed);
-  const draw: DieDraw = { value: () => 1 + Math.floor(random() * 6), nonce: () => random().toString(36).slice(2) };
+  const drawOf = (side: Side): DieDraw => ({
+    value: () => 1 + Math.floor(random() * 6),
+    commit: (value) => {
+      const nonce = random().toString(36).slice(2);
+      return { commitment: commitmentOf(side.index, side.fields.dieRollRound, value, nonce), nonce };
+    },
+  });
   const sides: Side[] = [0, 1].map((index) => ({
     index: index as 0 | 1,
     kind: kinds[index],
@@ -254,10 +270,11 @@ function playDieRoll(kinds: [Side['kind'], Side['kind']], reads: [boolean, boole
     const { dieRollRound: round, myDieRoll: value } = side.fields;
     for (const send of sends) {
       if (send !== 'commit' && !contactBound()) side.shownFirst.push(round);
+      if (send === 'reveal') expect(commitmentOf(side.index, round, value!, next.ownNonce!)).toBe(next.ownCommitment);
       const nonce = send === 'plain' ? undefined : next.ownNonce!;
       inFlight.push(
         send === 'commit'
-          ? { to: (1 - side.index) as 0 | 1, round, kind: 'commit', value: 0, commitment: commitmentOf(side.index, round, value!, nonce!) }
+          ? { to: (1 - side.index) as 0 | 1, round, kind: 'commit', value: 0, commitment: next.ownCommitment! }
           : { to: (1 - side.index) as 0 | 1, round, kind: 'roll', value: value!, nonce },
       );
     }
@@ -267,9 +284,9 @@ function playDieRoll(kinds: [Side['kind'], Side['kind']], reads: [boolean, boole
     side.commitments = commitmentsOfRound(side.commitments, side.fields.dieRollRound);
     if (side.kind === 'plain') {
       if (!canRoll(side.fields)) return;
-      return applyStep(side, { myDieRoll: draw.value() }, side.commitments, ['plain']);
+      return applyStep(side, { myDieRoll: drawOf(side).value() }, side.commitments, ['plain']);
     }
-    const step = startRound(side.fields, side.commitments, side.contactReads, draw);
+    const step = startRound(side.fields, side.commitments, side.contactReads, drawOf(side));
     if (step) applyStep(side, step.patch, step.commitments, step.sends);
   };
   const resolve = (side: Side) => {
@@ -290,14 +307,14 @@ function playDieRoll(kinds: [Side['kind'], Side['kind']], reads: [boolean, boole
     }
     const incoming =
       message.kind === 'commit'
-        ? receiveCommitment(side.fields, side.commitments, message.round, message.commitment!, draw)
+        ? receiveCommitment(side.fields, side.commitments, message.round, message.commitment!, drawOf(side))
         : receiveDieRoll(
             side.fields,
             side.commitments,
             message.round,
             message.value,
-            message.nonce === undefined ? null : commitmentOf(1 - side.index, message.round, message.value, message.nonce),
-            draw,
+            (commitment) => message.nonce !== undefined && commitment === commitmentOf(1 - side.index, message.round, message.value, message.nonce),
+            drawOf(side),
           );
     if (incoming.kind === 'broken') throw new Error('an honest roll was taken as broken');
     if (incoming.kind === 'early') return false;

@@ -7,6 +7,7 @@
 // has the contact's commitment (or the contact's value); with any other contact it waits for the contact's
 // roll, which a plain device sends at once, and only then rolls and sends its own. A commitment arriving while
 // we wait shows that the contact reads them: we answer with ours.
+import { commitTo, opensCommitment, type Commitment } from '../../crypto';
 import type { PlayerIndex } from '../../game-core/types';
 import type { GameSessionPatch, GameSessionRow } from '../../storage/gameSessionsTable';
 
@@ -18,6 +19,19 @@ export const DIE_FACES = 6;
  * 0), even the invitee. A contact that copies our roll to force a tie leaves the choice to our own random face.
  */
 export const MAX_DIE_ROLL_TIES = 5;
+
+export const DIE_COMMITMENT_DOMAIN = 'ZUV-die-commit-v1';
+
+const dieRollParts = (sessionId: string, round: number, playerIndex: PlayerIndex, value: number) => [sessionId, String(round), String(playerIndex), String(value)];
+
+/** The commitment to a roll of one round by one player (its actual index), with the nonce that opens it. */
+export function commitToDieRoll(sessionId: string, round: number, playerIndex: PlayerIndex, value: number): Commitment {
+  return commitTo(DIE_COMMITMENT_DOMAIN, dieRollParts(sessionId, round, playerIndex, value));
+}
+
+export function opensDieCommitment(commitment: string, sessionId: string, round: number, playerIndex: PlayerIndex, value: number, nonce: string): boolean {
+  return opensCommitment(commitment, DIE_COMMITMENT_DOMAIN, dieRollParts(sessionId, round, playerIndex, value), nonce);
+}
 
 /** A face from 1 to 6, from a source of integers in [0, n). */
 export function rollDie(randomInt: (n: number) => number): number {
@@ -50,7 +64,8 @@ export interface DieCommitments {
   round: number;
   /** This round's roll has begun here; a plain one waits for the contact's roll. */
   started: boolean;
-  /** Our nonce, once we committed to our roll of this round. */
+  /** Our commitment to our roll of this round, once made, and the nonce that opens it. */
+  ownCommitment: string | null;
   ownNonce: string | null;
   /** Our committed roll has been shown. */
   ownRevealed: boolean;
@@ -61,7 +76,7 @@ export interface DieCommitments {
 }
 
 export function noCommitments(round: number, contactCommits = false): DieCommitments {
-  return { round, started: false, ownNonce: null, ownRevealed: false, opponentCommitment: null, contactCommits };
+  return { round, started: false, ownCommitment: null, ownNonce: null, ownRevealed: false, opponentCommitment: null, contactCommits };
 }
 
 /** The stored record as it stands for this round: what it said of an earlier round is gone. */
@@ -70,11 +85,17 @@ export function commitmentsOfRound(stored: DieCommitments | null, round: number)
   return stored.round === round ? stored : noCommitments(round, stored.contactCommits);
 }
 
-/** The source of a roll: its value, and the nonce that hides it in a commitment. */
+/** The source of a roll: its value, and the commitment to it (made with a fresh nonce). */
 export interface DieDraw {
   value(): number;
-  nonce(): string;
+  commit(value: number): Commitment;
 }
+
+const committed = (commitments: DieCommitments, { commitment, nonce }: Commitment): DieCommitments => ({
+  ...commitments,
+  ownCommitment: commitment,
+  ownNonce: nonce,
+});
 
 /** "commit" sends the hash of our roll, "reveal" our committed roll with its nonce, "plain" our roll alone. */
 export type DieRollSend = 'commit' | 'reveal' | 'plain';
@@ -95,7 +116,7 @@ export function startRound(fields: DieRollFields, commitments: DieCommitments, c
   const commits = contactReads || commitments.contactCommits || commitments.opponentCommitment !== null;
   if (!commits) return answer(fields, begun, {}, [], draw);
   const patch = { myDieRoll: draw.value() };
-  return answer({ ...fields, ...patch }, { ...begun, ownNonce: draw.nonce() }, patch, ['commit'], draw);
+  return answer({ ...fields, ...patch }, committed(begun, draw.commit(patch.myDieRoll)), patch, ['commit'], draw);
 }
 
 export type IncomingDieStep =
@@ -123,21 +144,21 @@ export function receiveCommitment(fields: DieRollFields, commitments: DieCommitm
 }
 
 /**
- * The contact's roll. `revealedCommitment` is the commitment its value and nonce make (null when it came
- * without a nonce); once the contact committed, only a roll that makes the same commitment is taken.
+ * The contact's roll. `opens` tells whether the roll, with the nonce it came with, opens a commitment (false
+ * without a nonce); once the contact committed, only a roll that opens that commitment is taken.
  */
 export function receiveDieRoll(
   fields: DieRollFields,
   commitments: DieCommitments,
   round: number,
   value: number,
-  revealedCommitment: string | null,
+  opens: (commitment: string) => boolean,
   draw: DieDraw,
 ): IncomingDieStep {
   const misplaced = placeInRound(fields, round);
   if (misplaced) return misplaced;
   if (fields.opponentDieRoll !== null) return { kind: 'ignored' };
-  if (commitments.opponentCommitment !== null && revealedCommitment !== commitments.opponentCommitment) return { kind: 'broken' };
+  if (commitments.opponentCommitment !== null && !opens(commitments.opponentCommitment)) return { kind: 'broken' };
   const patch = { opponentDieRoll: value };
   return { kind: 'step', step: answer({ ...fields, ...patch }, commitments, patch, [], draw) };
 }
@@ -156,11 +177,12 @@ function answer(
     const rolled = { ...patch, myDieRoll: draw.value() };
     // Waiting as with a plain contact: a commitment shows it reads them, so we commit too, and show at once.
     if (commitments.opponentCommitment !== null) {
-      return { patch: rolled, commitments: { ...commitments, ownNonce: draw.nonce(), ownRevealed: true }, sends: [...sends, 'commit', 'reveal'] };
+      const ours = { ...committed(commitments, draw.commit(rolled.myDieRoll)), ownRevealed: true };
+      return { patch: rolled, commitments: ours, sends: [...sends, 'commit', 'reveal'] };
     }
     return { patch: rolled, commitments, sends: [...sends, 'plain'] };
   }
-  if (commitments.ownNonce !== null && !commitments.ownRevealed) {
+  if (commitments.ownCommitment !== null && !commitments.ownRevealed) {
     return { patch, commitments: { ...commitments, ownRevealed: true }, sends: [...sends, 'reveal'] };
   }
   return { patch, commitments, sends };

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { parseGameMove, parseGamePayload } from './gamePayloads';
 
 const SESSION = '5a0c4f0e-8c86-4c41-9d3e-0f7b3a2f9a10';
-const HEX = 'ab'.repeat(32);
 
 describe('game payloads from a peer', () => {
   it.each([
@@ -15,10 +14,22 @@ describe('game payloads from a peer', () => {
     { type: 'game_die_roll', sessionId: SESSION, round: 3, value: 6 },
     { type: 'game_fleet_commit', sessionId: SESSION, commitment: 'c'.repeat(88) },
     { type: 'game_fleet_reveal', sessionId: SESSION, fleet: [{ size: 2, cells: [0, 1] }], nonce: 'n'.repeat(44) },
-    { type: 'game_die_roll', sessionId: SESSION, round: 3, value: 6, nonce: HEX },
-    { type: 'game_die_commit', sessionId: SESSION, round: 0, commitment: HEX },
+    { type: 'game_die_roll', sessionId: SESSION, round: 3, value: 6, nonce: 'n'.repeat(44) },
+    { type: 'game_die_commit', sessionId: SESSION, round: 0, commitment: 'c'.repeat(88) },
   ])('reads %j as it is', (payload) => {
     expect(parseGamePayload(payload)).toEqual(payload);
+  });
+
+  it('reads an invitation or answer with the sender\'s features record, and without one that is damaged', () => {
+    const features = { deviceId: 'phone', features: ['die_commit_v1'], signature: 's'.repeat(88) };
+    expect(parseGamePayload({ type: 'game_response', sessionId: SESSION, accept: true, features })).toEqual({
+      type: 'game_response',
+      sessionId: SESSION,
+      accept: true,
+      features,
+    });
+    const damaged = parseGamePayload({ type: 'game_invite', gameId: 'chess', sessionId: SESSION, features: { ...features, features: 'all' } });
+    expect(damaged).toEqual({ type: 'game_invite', gameId: 'chess', sessionId: SESSION });
   });
 
   it('keeps only the known fields, so a copy for another own device reads like the original', () => {
@@ -54,10 +65,10 @@ describe('game payloads from a peer', () => {
     ['a revealed fleet of four boats', { type: 'game_fleet_reveal', sessionId: SESSION, fleet: Array(4).fill({ size: 2, cells: [0, 1] }), nonce: 'n' }],
     ['a revealed boat of 37 cells', { type: 'game_fleet_reveal', sessionId: SESSION, fleet: [{ size: 2, cells: Array(37).fill(0) }], nonce: 'n' }],
     ['a reveal without its nonce', { type: 'game_fleet_reveal', sessionId: SESSION, fleet: [] }],
-    ['a nonce of the wrong length', { type: 'game_die_roll', sessionId: SESSION, round: 0, value: 2, nonce: 'ab'.repeat(31) }],
-    ['a nonce in capitals', { type: 'game_die_roll', sessionId: SESSION, round: 0, value: 2, nonce: 'AB'.repeat(32) }],
-    ['a commitment without a round', { type: 'game_die_commit', sessionId: SESSION, commitment: HEX }],
-    ['a commitment that is not hexadecimal', { type: 'game_die_commit', sessionId: SESSION, round: 0, commitment: 'z'.repeat(64) }],
+    ['an over-long die nonce', { type: 'game_die_roll', sessionId: SESSION, round: 0, value: 2, nonce: 'n'.repeat(129) }],
+    ['an empty die nonce', { type: 'game_die_roll', sessionId: SESSION, round: 0, value: 2, nonce: '' }],
+    ['a die commitment without a round', { type: 'game_die_commit', sessionId: SESSION, commitment: 'c'.repeat(88) }],
+    ['an over-long die commitment', { type: 'game_die_commit', sessionId: SESSION, round: 0, commitment: 'c'.repeat(129) }],
   ])('refuses %s', (_name, payload) => {
     expect(parseGamePayload(payload)).toBeNull();
   });
