@@ -82,6 +82,8 @@ describe('peer features', () => {
     const [onBobPhone, onBobTablet, onAliceTablet] = [received(bob), received(bobTablet), received(aliceTablet)];
 
     const sending = alice.client.services.messagingService;
+    // A text first, so that every device has a session: game payloads soon after go to the devices known.
+    await sending.sendMessage('bob', 'hello');
     await sending.sendGamePayload('bob', { type: 'game_die_commit', sessionId: 's', round: 0, commitment: 'ab'.repeat(32) });
     await sending.sendGamePayload('bob', { type: 'game_resign', sessionId: 's' });
     await waitFor('the resignation everywhere', () => [onBobPhone, onBobTablet, onAliceTablet].every((types) => types.includes('game_resign')));
