@@ -48,14 +48,26 @@ function countBundleFetches(device: Device): Map<string, number> {
   return counts;
 }
 
-/** A contact whose modified client accepts every game, answers every die roll with the same face and acknowledges nothing. */
-function playRollCopier(contact: Device, through: ForgingProxy): void {
+/** The face a tie-forcing contact always shows, and that Ann's loaded die shows too. */
+const TIE_FACE = 3;
+
+/**
+ * A contact whose modified client accepts every game, shows the same face first in every round (it cannot copy
+ * ours: we never show ours first) and acknowledges nothing.
+ */
+function playTieForcer(contact: Device, through: ForgingProxy): void {
   const deviceId = contact.client.services.db.getSession()!.deviceId;
   through.onClientFrame((from, frame) => (from === deviceId && frame.type === 'game_message_ack' ? null : frame));
   const messaging = contact.client.services.messagingService;
+  const roll = (contactHandle: string, sessionId: string, round: number) =>
+    void messaging.sendGamePayload(contactHandle, { type: 'game_die_roll', sessionId, round, value: TIE_FACE });
   messaging.onGamePayload(({ contactHandle, payload }) => {
-    if (payload.type === 'game_invite') void messaging.sendGamePayload(contactHandle, { type: 'game_response', sessionId: payload.sessionId, accept: true });
-    if (payload.type === 'game_die_roll') void messaging.sendGamePayload(contactHandle, payload);
+    const { sessionId, round } = payload as unknown as { sessionId: string; round?: number };
+    if (payload.type === 'game_invite') {
+      void messaging.sendGamePayload(contactHandle, { type: 'game_response', sessionId, accept: true });
+      roll(contactHandle, sessionId, 0);
+    }
+    if (payload.type === 'game_die_roll') roll(contactHandle, sessionId, (round ?? 0) + 1);
   });
 }
 
@@ -140,14 +152,14 @@ describe('game payloads', () => {
 });
 
 describe('a contact that misbehaves', () => {
-  it('copying every die roll and acknowledging nothing: the ties stop, few fetches, other contacts still reached, only the resignation waits', async () => {
+  it('forcing a tie in every round and acknowledging nothing: the ties stop, few fetches, other contacts still reached, only the resignation waits', async () => {
     proxy = await startForgingProxy(world.server.url);
-    const ann = await firstDevice(world, 'Ann');
+    const ann = await firstDevice(world, 'Ann', { randomInt: () => TIE_FACE - 1 });
     const bo = await firstDevice(world, 'Bo', { serverBaseUrl: proxy.url });
     const cy = await firstDevice(world, 'Cy');
     await befriend(ann, bo);
     await befriend(ann, cy);
-    playRollCopier(bo, proxy);
+    playTieForcer(bo, proxy);
     const fetches = countBundleFetches(ann);
     const games = ann.client.services.gameService;
 
