@@ -93,8 +93,21 @@ describe('own-device copies', () => {
   });
 });
 
+describe('copies to the account\'s own devices', () => {
+  it('go to no device the server listed under the account that this device does not trust', async () => {
+    const ann = await firstDevice(world, 'Ann', { serverBaseUrl: proxy.url });
+    const bo = await firstDevice(world, 'Bo');
+    await befriend(ann, bo);
+    listForgerUnder('Ann');
+    await ann.client.services.messagingService.sendMessage('Bo', 'for Bo alone');
+    await waitFor('the text at Bo', () => bodiesWith(bo, 'Ann').includes('for Bo alone'));
+    const addressed = proxy.clientFrames(deviceIdOf(ann)).filter((frame) => frame.type === 'message').map((frame) => frame.toDeviceId);
+    expect(addressed).toEqual([deviceIdOf(bo)]);
+  });
+});
+
 describe('copies from the account\'s own devices', () => {
-  it('are taken from a device trusted on first use, and from a new device only once the user approved it here', async () => {
+  it('are taken from a device trusted on first use, and go to and come from a new device only once the user approved it', async () => {
     const phone = await firstDevice(world, 'Ann');
     const bo = await firstDevice(world, 'Bo');
     await befriend(phone, bo);
@@ -103,19 +116,20 @@ describe('copies from the account\'s own devices', () => {
     await ready(tablet.client);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
-    // The tablet found the phone at its first look after sign-in.
+    // Not approved on the phone yet: the phone sends it no copy, and refuses the tablet's, while Bo gets both texts.
     await phone.client.services.messagingService.sendMessage('Bo', 'from the phone');
-    await waitFor('the copy on the tablet', () => bodiesWith(tablet, 'Bo').includes('from the phone'));
-
-    // The phone has not approved the tablet: its copy is refused there, while Bo gets the text.
-    await tablet.client.services.messagingService.sendMessage('Bo', 'before approval');
-    await waitFor('the text at Bo', () => bodiesWith(bo, 'Ann').includes('before approval'));
+    await tablet.client.services.messagingService.sendMessage('Bo', 'from the tablet');
+    await waitFor('both texts at Bo', () => bodiesWith(bo, 'Ann').length === 2);
     await waitFor('refused on the phone', () => errors.mock.calls.some((call) => String(call[0]).includes('not a trusted own device')));
-    expect(bodiesWith(phone, 'Bo')).toEqual(['from the phone']);
+    await Promise.all([phone, tablet].map((device) => device.client.services.messagingService.whenIdle()));
+    expect([bodiesWith(phone, 'Bo'), bodiesWith(tablet, 'Bo')]).toEqual([['from the phone'], ['from the tablet']]);
 
+    // Approved: copies cross both ways; the tablet took the phone's because it found the phone at its first look.
     await approveNewDevice(phone.client, tablet.client);
-    await tablet.client.services.messagingService.sendMessage('Bo', 'after approval');
-    await waitFor('the copy on the phone', () => bodiesWith(phone, 'Bo').includes('after approval'));
+    await phone.client.services.messagingService.sendMessage('Bo', 'phone again');
+    await tablet.client.services.messagingService.sendMessage('Bo', 'tablet again');
+    await waitFor('the copy on the tablet', () => bodiesWith(tablet, 'Bo').includes('phone again'));
+    await waitFor('the copy on the phone', () => bodiesWith(phone, 'Bo').includes('tablet again'));
   });
 });
 

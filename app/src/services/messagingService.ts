@@ -454,7 +454,7 @@ export class MessagingService {
       fresh.catch(() => undefined);
       return false;
     }
-    const targets = await fresh;
+    const targets = await this.withTrustedOwnDevices(session, await fresh);
     if (watch?.isHeld(contactHandle)) return false;
     this.knownTargets.set(session, contactHandle, targets, now);
     if (targets.contactDevices.length === 0) return false;
@@ -469,6 +469,12 @@ export class MessagingService {
     // A delivery error that came while the fresh lists were awaited must not be overwritten by "sent".
     if ([...attempt.undeliverable].some((key) => listed.has(key))) return false;
     return reachedContact(targets);
+  }
+
+  /** Copies go only to own devices this device trusts: a device the server lists under the account gets none. */
+  private async withTrustedOwnDevices(session: AuthSession, targets: TargetDevices): Promise<TargetDevices> {
+    const trusted = new Set((await this.ownDevices.trustedDevices(session.handle)).map((device) => device.identityPublicKey));
+    return { ...targets, ownDevices: targets.ownDevices.filter((target) => trusted.has(target.identityPublicKey)) };
   }
 
   // ---- receiving ----
