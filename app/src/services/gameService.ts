@@ -8,12 +8,12 @@ import type { PlayerIndex } from '../game-core/types';
 import { randomUuid } from '../platform/random';
 import { apiPaths } from '../protocol/apiPaths';
 import type { GameOutcome } from '../protocol/apiRecords';
+import { FEATURE_DIE_COMMIT, type CarriedFeaturesRecord } from '../protocol/features';
 import type { GameSessionPatch, GameSessionRow, GameSessionStatus } from '../storage/gameSessionsTable';
 import type { LocalDb } from '../storage/localDb';
 import type { AuthService } from './authService';
 import { FleetChecks } from './fleetChecks';
 import type { FleetCheckStatus } from './games/fleetCheck';
-import { FEATURE_DIE_COMMIT, type CarriedFeaturesRecord } from '../protocol/features';
 import {
   commitToDieRoll,
   commitmentsOfRound,
