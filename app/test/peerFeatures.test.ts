@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FetchPrekeyBundlesResponse } from '../src/protocol/apiRecords';
 import { FEATURE_DIE_COMMIT } from '../src/protocol/features';
 import { startForgingProxy, type ForgingProxy } from './support/forgingProxy';
+import { approveNewDevice } from './support/approvals';
 import { anotherDevice, befriend, firstDevice, ready, type Device } from './support/messaging';
 import { startWorld, waitFor, type World } from './support/world';
 
@@ -67,7 +68,9 @@ describe('peer features', () => {
       plainDevices.add(client.services.db.getOrCreateDeviceId());
       const signedIn = await client.signIn(of.account.handle, of.account.password);
       if (!signedIn.ok) throw new Error(signedIn.error);
-      return { client: await ready(client), account: of.account };
+      await ready(client);
+      await approveNewDevice(of.client, client);
+      return { client, account: of.account };
     };
     const alice = await firstDevice(world, 'alice', { serverBaseUrl: proxy.url });
     const aliceTablet = await plainDevice(alice);
