@@ -2,7 +2,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FetchPrekeyBundlesResponse } from '../src/protocol/apiRecords';
 import { FEATURE_DIE_COMMIT } from '../src/protocol/features';
-import { approveNewDevice } from './support/approvals';
 import { startForgingProxy, type ForgingProxy } from './support/forgingProxy';
 import { approveNewDevice } from './support/approvals';
 import { anotherDevice, befriend, firstDevice, ready, type Device } from './support/messaging';
@@ -75,8 +74,6 @@ describe('peer features', () => {
     };
     const alice = await firstDevice(world, 'alice', { serverBaseUrl: proxy.url });
     const aliceTablet = await plainDevice(alice);
-    // Approved here, so that it gets copies at all.
-    await approveNewDevice(alice.client, aliceTablet.client);
     const bob = await firstDevice(world, 'bob');
     const bobTablet = await plainDevice(bob);
     await befriend(alice, bob);
