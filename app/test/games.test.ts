@@ -261,9 +261,9 @@ describe('the committed die roll', () => {
     else expect(ann.session(id)).toMatchObject({ opponentDieRoll: null, firstPlayer: null });
   });
 
-  it('commits between two of ours through a server that keeps no features records: each learns from the other\'s invitation or answer', async () => {
+  it('commits between two of ours when the server hides the records from one of them: a commitment shows the other that it reads them', async () => {
     proxy = await serverWithoutFeatures();
-    const [ann, bo] = await twoPlayers(world, { ann: { serverBaseUrl: proxy.url }, bo: { serverBaseUrl: proxy.url } });
+    const [ann, bo] = await twoPlayers(world, { ann: { serverBaseUrl: proxy.url } });
     ann.die.load(5);
     bo.die.load(2);
     const sent = [recordSent(ann.client), recordSent(bo.client)];
@@ -327,8 +327,8 @@ describe('answers, resignations and dismissal', () => {
   it('keeps a cancellation when the acceptance crossed it on the way', async () => {
     const { ann, bo, gate } = await gatedPlayers();
     const id = await acceptBehindGate(ann, bo, gate, 'tic-tac-toe');
-    // Bo has not heard yet that Ann's device reads commitments: it waits for her roll, sending none.
-    await waitFor('the acceptance on its way', () => gate.held().length === 1);
+    // Bo learns from the acceptance's own fetch that Ann's device reads commitments, and commits behind it.
+    await waitFor('the acceptance and Bo\'s commitment on their way', () => gate.held().length === 2);
     ann.games.resign(id);
     await waitFor('the cancellation on Bo', () => bo.session(id).status === 'resigned_by_opponent');
     gate.open();

@@ -48,13 +48,6 @@ export const DeviceFeaturesRecordSchema = z.object({
 export type DeviceFeaturesRecord = z.infer<typeof DeviceFeaturesRecordSchema>;
 
 /**
- * A device's own record as it carries it in a payload it sends (an invitation, an answer), naming the device:
- * two of our devices learn what the other reads even through a server that keeps no records.
- */
-export const CarriedFeaturesRecordSchema = DeviceFeaturesRecordSchema.extend({ deviceId: z.string().min(1).max(128) });
-export type CarriedFeaturesRecord = z.infer<typeof CarriedFeaturesRecordSchema>;
-
-/**
  * The bytes a features record's signature covers: the domain, the device id and the sorted names, each
  * preceded by its UTF-8 length in four bytes, so that no two lists of parts give the same bytes.
  */

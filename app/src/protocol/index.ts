@@ -157,8 +157,7 @@ export {
   FEATURES_QUERY,
   FeatureNameSchema,
   DeviceFeaturesRecordSchema,
-  CarriedFeaturesRecordSchema,
   featuresStatement,
 } from './features';
-export type { DeviceFeaturesRecord, CarriedFeaturesRecord } from './features';
+export type { DeviceFeaturesRecord } from './features';
 export { lengthPrefixed } from './lengthPrefixed';

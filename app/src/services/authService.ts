@@ -3,12 +3,11 @@
 import { fromBase64, generateIdentityKeyPair, generateOneTimePrekeys, generateSignedPrekey, signDeviceFeatures, toBase64 } from '../crypto';
 import { apiPaths, AVATAR_PURPOSE, MIME_TYPE_HEADER, PURPOSE_HEADER } from '../protocol/apiPaths';
 import { LoginResponseSchema, RegisterResponseSchema, ServerInfoResponseSchema, type ServerInfoResponse, type SyncMode } from '../protocol/apiRecords';
-import { CarriedFeaturesRecordSchema, OWN_FEATURES, type CarriedFeaturesRecord } from '../protocol/features';
+import { OWN_FEATURES } from '../protocol/features';
 import { errorCodeOf, uploadErrorOf } from '../protocol/httpClient';
 import type { LocalDb } from '../storage/localDb';
 import type { ServiceEnvironment } from './serviceEnvironment';
 
-const OWN_FEATURES_RECORD_SETTING = 'own_features_record';
 
 /** The signed-in account, in memory only. */
 export interface AuthSession {
@@ -148,19 +147,6 @@ export class AuthService {
     return { kind: 'result', result };
   }
 
-  /** This device's signed features record, naming the device; null before its keys were first registered. */
-  getOwnFeaturesRecord(): CarriedFeaturesRecord | null {
-    const stored = this.db.getSetting(OWN_FEATURES_RECORD_SETTING);
-    if (stored === null) return null;
-    try {
-      const record = CarriedFeaturesRecordSchema.safeParse(JSON.parse(stored));
-      if (record.success && record.data.deviceId === this.db.getSession()?.deviceId) return record.data;
-    } catch {
-      // fall through: a damaged setting is made again at the next registration
-    }
-    return null;
-  }
-
   ensureDeviceIdentityRegistered(): Promise<void> {
     const run = this.identityRegistration.then(() => this.registerDeviceIdentity());
     this.identityRegistration = run.catch(() => undefined);
@@ -180,10 +166,8 @@ export class AuthService {
     const prekeys = await Promise.all(
       batch.map(async (pair) => ({ publicKey: await toBase64(pair.publicKey), privateKey: await toBase64(pair.privateKey) })),
     );
-    // What this device reads beyond the base protocol, signed so that the server cannot claim more; kept for the
-    // payloads that carry it to a contact's device directly.
+    // What this device reads beyond the base protocol, signed so that the server cannot claim more.
     const features = await signDeviceFeatures(saved.deviceId, OWN_FEATURES, await fromBase64(identity.identityPrivateKeyEd25519));
-    this.db.setSetting(OWN_FEATURES_RECORD_SETTING, JSON.stringify({ ...features, deviceId: saved.deviceId }));
     const response = await this.env.http.post(
       apiPaths.deviceIdentity,
       {

@@ -8,7 +8,7 @@ import type { PlayerIndex } from '../game-core/types';
 import { randomUuid } from '../platform/random';
 import { apiPaths } from '../protocol/apiPaths';
 import type { GameOutcome } from '../protocol/apiRecords';
-import { FEATURE_DIE_COMMIT, type CarriedFeaturesRecord } from '../protocol/features';
+import { FEATURE_DIE_COMMIT } from '../protocol/features';
 import type { GameSessionPatch, GameSessionRow, GameSessionStatus } from '../storage/gameSessionsTable';
 import type { LocalDb } from '../storage/localDb';
 import type { AuthService } from './authService';
@@ -23,6 +23,7 @@ import {
   resolveRolls,
   rollDie,
   startRound,
+  commitOnceContactReads,
   type DieCommitments,
   type DieDraw,
   type DieRollSend,
@@ -137,6 +138,7 @@ export class GameService {
     this.randomInt = env.randomInt ?? secureRandomInt;
     this.fleetChecks = new FleetChecks(db, env.peerFeatures);
     messagingService.onGamePayload((event) => this.handleIncoming(event));
+    env.peerFeatures?.onListed((handle) => this.commitWaitingRolls(handle));
   }
 
   onSessionUpdate(listener: (summary: GameSessionSummary) => void): () => void {
@@ -167,7 +169,7 @@ export class GameService {
     if (!definition) throw new Error(`unknown game id "${gameId}"`);
     const row = newGameSession(randomUuid(), contactHandle, gameId, 0, definition.createInitialState());
     this.db.createGameSession(row);
-    this.send(contactHandle, { type: 'game_invite', gameId, sessionId: row.sessionId, ...this.ownFeatures() });
+    this.send(contactHandle, { type: 'game_invite', gameId, sessionId: row.sessionId });
     this.notify(row);
     return toSummary(row);
   }
@@ -178,7 +180,7 @@ export class GameService {
       if (!session || session.status !== 'pending') return;
       const accepted = accept === true;
       this.update(session, { status: accepted ? 'active' : 'declined' });
-      this.send(session.contactHandle, { type: 'game_response', sessionId, accept: accepted, ...this.ownFeatures() });
+      this.send(session.contactHandle, { type: 'game_response', sessionId, accept: accepted });
       this.notifyStored(sessionId);
       if (accepted && !getPrivateStateHandler(session.gameId)) this.startDieRoll(sessionId);
     });
@@ -271,6 +273,20 @@ export class GameService {
     });
   }
 
+  /** The contact's devices were listed again: a roll that waits for it commits now if they read commitments. */
+  private commitWaitingRolls(handle: string): void {
+    if (!this.env.peerFeatures?.reads(handle, FEATURE_DIE_COMMIT)) return;
+    // Sessions are stored under the contact's handle as spelled when they began; the list names the account in any case.
+    const spellings = new Set(this.db.listActiveGameSessionsByContact().map((entry) => entry.contactHandle).filter((contact) => sameHandle(contact, handle)));
+    this.operation(() => {
+      for (const session of [...spellings].flatMap((contact) => this.db.getGameSessionsForContact(contact))) {
+        if (session.status !== 'active' || session.firstPlayer !== null) continue;
+        const step = commitOnceContactReads(session, this.commitmentsOf(session), this.drawFor(session));
+        if (step) this.applyDieRollStep(session, step);
+      }
+    });
+  }
+
   resolveDieRollIfReady(sessionId: string): void {
     this.operation(() => {
       const session = this.db.getGameSession(sessionId);
@@ -332,25 +348,7 @@ export class GameService {
     if (!definition || this.db.getGameSession(payload.sessionId)) return;
     const row = newGameSession(payload.sessionId, contactHandle, payload.gameId, 1, definition.createInitialState());
     this.db.createGameSession(row);
-    this.learnCarriedFeatures(row, payload.features);
     this.notify(row);
-  }
-
-  /** Our signed features record, carried in the invitations and answers we send. */
-  private ownFeatures(): { features?: CarriedFeaturesRecord } {
-    const record = this.authService.getOwnFeaturesRecord();
-    return record ? { features: record } : {};
-  }
-
-  /**
-   * What the contact's device carried in its invitation or answer: a device that reads commitments is committed
-   * to from the start, even through a server that keeps no features records.
-   */
-  private learnCarriedFeatures(session: GameSessionRow, record: CarriedFeaturesRecord | undefined): void {
-    if (!record || !this.env.peerFeatures?.noteCarriedRecord(session.contactHandle, record)) return;
-    if (record.features.includes(FEATURE_DIE_COMMIT)) {
-      this.db.saveDieCommitments(session.sessionId, { ...this.commitmentsOf(session), contactCommits: true });
-    }
   }
 
   /** Every kind but the invitation, on the contact's own session. */
@@ -386,10 +384,9 @@ export class GameService {
     if (reveal) this.send(session.contactHandle, reveal);
   }
 
-  private receiveAnswer(session: GameSessionRow, { accept, features }: GameInnerPayloadOf<'game_response'>): Applied {
+  private receiveAnswer(session: GameSessionRow, { accept }: GameInnerPayloadOf<'game_response'>): Applied {
     const status = statusAfterAnswer(session.status, accept);
     if (!status) return 'ignored';
-    this.learnCarriedFeatures(session, features);
     this.update(session, { status });
     this.notifyStored(session.sessionId);
     // A repeated acceptance finds the own roll or the first player already there.

@@ -88,20 +88,4 @@ describe('peer features', () => {
     await older({ handle: 'bob', devices: [await bundle('phone', phone, null), await bundle('tablet', tablet, null)] });
     expect(features.reads('bob', 'dice')).toBe(true);
   });
-
-  it('takes a record a device carried itself, once a device list names it with the key that signed it', async () => {
-    const carried = async (deviceId: string, keys: IdentityKeyPair) => ({ ...(await signed(deviceId, keys, ['dice'])), deviceId });
-    // Before any list: it waits, and counts once the list names the device.
-    expect(features.noteCarriedRecord('bob', await carried('phone', phone))).toBe(false);
-    expect(features.reads('bob', 'dice')).toBe(false);
-    await see(await bundle('phone', phone, null));
-    expect(features.reads('bob', 'dice')).toBe(true);
-
-    await see(await bundle('phone', phone, null), await bundle('tablet', tablet, null));
-    // Signed by the phone's key for the tablet: not the tablet's own word.
-    expect(features.noteCarriedRecord('bob', await carried('tablet', phone))).toBe(false);
-    expect(features.reads('bob', 'dice')).toBe(false);
-    expect(features.noteCarriedRecord('Bob', await carried('tablet', tablet))).toBe(true);
-    expect(features.reads('bob', 'dice')).toBe(true);
-  });
 });

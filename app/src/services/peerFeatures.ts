@@ -4,9 +4,9 @@
 // hide a record but never take a feature away, nor claim one for a device.
 import { verifyDeviceFeatures } from '../crypto';
 import type { DeviceIdentityBundle, FetchPrekeyBundlesResponse } from '../protocol/apiRecords';
-import type { CarriedFeaturesRecord } from '../protocol/features';
 import type { LocalDb } from '../storage/localDb';
 import type { ListedDeviceFeatures } from '../storage/peerFeaturesTable';
+import { ListenerSet } from './listenerSet';
 import type { BundleObserver } from './prekeyBundles';
 
 /** A device as a dispatch names it. */
@@ -16,14 +16,10 @@ export interface FeatureDevice {
   identityPublicKey: string;
 }
 
-/** Records carried by devices no list has named yet, per account: a few, the newest kept. */
-export const MAX_WAITING_CARRIED_RECORDS = 8;
-
 export class PeerFeatures implements BundleObserver {
   /** Per account (lower case): the number of fetches started, and of the newest whose answer was applied. */
   private readonly fetches = new Map<string, { started: number; applied: number }>();
-  /** Per account (lower case): carried records waiting for a device list that names their device. */
-  private readonly waiting = new Map<string, CarriedFeaturesRecord[]>();
+  private readonly listedListeners = new ListenerSet<[string]>('features');
 
   constructor(private readonly db: LocalDb) {}
 
@@ -37,20 +33,9 @@ export class PeerFeatures implements BundleObserver {
     return this.db.getDeviceFeatures(device.handle, device.deviceId, device.identityPublicKey).includes(feature);
   }
 
-  /**
-   * A record a device of the account carried in a payload it sent. Checked against the identity key the last
-   * device list gave that device; kept until a list names the device when none has yet. True when taken now.
-   */
-  noteCarriedRecord(handle: string, record: CarriedFeaturesRecord): boolean {
-    const key = handle.toLowerCase();
-    const listed = this.db.getListedDeviceFeatures(key)?.find((device) => device.deviceId === record.deviceId);
-    if (!listed) {
-      const others = (this.waiting.get(key) ?? []).filter((waiting) => waiting.deviceId !== record.deviceId);
-      this.waiting.set(key, [...others, record].slice(-MAX_WAITING_CARRIED_RECORDS));
-      return false;
-    }
-    if (!verifyDeviceFeatures(record, record.deviceId, listed.identityPublicKey)) return false;
-    return this.db.addDeviceFeatures(key, listed.deviceId, listed.identityPublicKey, record.features, new Date().toISOString());
+  /** Called with the account (lower case) each time a device list of it was recorded. */
+  onListed(listener: (handle: string) => void): () => void {
+    return this.listedListeners.add(listener);
   }
 
   beginBundleFetch(handle: string): (answer: FetchPrekeyBundlesResponse) => Promise<void> {
@@ -64,9 +49,7 @@ export class PeerFeatures implements BundleObserver {
         if (ticket < counts.applied) return;
         counts.applied = ticket;
         this.db.recordListedDeviceFeatures(key, answer.devices.map(verifiedFeatures), new Date().toISOString());
-        const waiting = this.waiting.get(key) ?? [];
-        this.waiting.delete(key);
-        for (const record of waiting) this.noteCarriedRecord(key, record);
+        this.listedListeners.emit(key);
       } catch (error) {
         console.error('[features] could not record a bundle answer:', error instanceof Error ? error.message : String(error));
       }

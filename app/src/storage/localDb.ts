@@ -88,7 +88,7 @@ import * as keyStore from './keyStore';
 import type { LocalIdentity, OneTimePrekeyEntry, PreviousRatchetSession, RememberedLogin, StoredSession } from './keyStore';
 import { columnNames, dropStaleRatchetSessionsTable, migrate, trustOwnDevicesSeenBefore } from './migrations';
 import { deleteDieCommitments, getDieCommitments, saveDieCommitments, type StoredDieCommitments } from './dieCommitmentsTable';
-import { addDeviceFeatures, getDeviceFeatures, getListedDeviceFeatures, recordListedDeviceFeatures, type ListedDeviceFeatures } from './peerFeaturesTable';
+import { getDeviceFeatures, getListedDeviceFeatures, recordListedDeviceFeatures, type ListedDeviceFeatures } from './peerFeaturesTable';
 import { SCHEMA_SQL } from './schema';
 import { getSetting, setSetting } from './settingsTable';
 import { getTrustedOwnDevices, trustOwnDevices, type TrustedOwnDevice } from './trustedOwnDevicesTable';
@@ -545,10 +545,6 @@ export class LocalDb {
 
   getDeviceFeatures(accountHandle: string, deviceId: string, identityPublicKey: string): string[] {
     return getDeviceFeatures(this.sqlite, accountHandle, deviceId, identityPublicKey);
-  }
-
-  addDeviceFeatures(accountHandle: string, deviceId: string, identityPublicKey: string, names: readonly string[], at: string): boolean {
-    return addDeviceFeatures(this.sqlite, accountHandle, deviceId, identityPublicKey, names, at);
   }
 
   // the own account's trusted devices

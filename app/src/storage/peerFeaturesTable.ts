@@ -31,25 +31,6 @@ export function recordListedDeviceFeatures(sqlite: SqliteDatabase, accountHandle
   });
 }
 
-/** Adds names to a device already recorded under this identity key; false when there is no such row. */
-export function addDeviceFeatures(sqlite: SqliteDatabase, accountHandle: string, deviceId: string, identityPublicKey: string, names: readonly string[], at: string): boolean {
-  const account = fold(accountHandle);
-  const row = sqlite.get<{ features_json: string }>(
-    'SELECT features_json FROM peer_device_features WHERE account_handle = ? AND device_id = ? AND identity_key = ?',
-    [account, deviceId, identityPublicKey],
-  );
-  if (!row) return false;
-  const union = [...new Set([...namesOf(row.features_json), ...names])].sort();
-  sqlite.run('UPDATE peer_device_features SET features_json = ?, updated_at = ? WHERE account_handle = ? AND device_id = ? AND identity_key = ?', [
-    JSON.stringify(union),
-    at,
-    account,
-    deviceId,
-    identityPublicKey,
-  ]);
-  return true;
-}
-
 /** The devices the account's last list named, with their names; null when no list was ever recorded. */
 export function getListedDeviceFeatures(sqlite: SqliteDatabase, accountHandle: string): ListedDeviceFeatures[] | null {
   const account = fold(accountHandle);

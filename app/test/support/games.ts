@@ -106,15 +106,13 @@ export function recordSummaries(client: HeadlessClient) {
 }
 
 /**
- * Makes the player a device of the base protocol as far as its games go: it carries no features record, reads
- * nothing of ours, and rolls and sends its roll at once. (Its published record is the server's to hide.)
+ * Makes the player a device of the base protocol as far as its games go: it reads nothing of ours, and rolls
+ * and sends its roll at once. (Its published record is the server's to hide.)
  */
 export function actAsBaseDevice(p: Player): void {
-  const { db, messagingService, authService, peerFeatures } = p.client.services;
-  authService.getOwnFeaturesRecord = () => null;
+  const { db, messagingService, peerFeatures } = p.client.services;
   peerFeatures.reads = () => false;
   peerFeatures.deviceReads = () => false;
-  peerFeatures.noteCarriedRecord = () => false;
   p.games.startDieRoll = (sessionId) => {
     const session = db.getGameSession(sessionId);
     if (!session || session.myDieRoll !== null || session.firstPlayer !== null) return;

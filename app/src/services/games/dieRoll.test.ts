@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   MAX_DIE_ROLL_TIES,
   canRoll,
+  commitOnceContactReads,
   commitmentsOfRound,
   noCommitments,
   receiveCommitment,
@@ -198,6 +199,18 @@ describe('committed die roll: one side\'s steps', () => {
       kind: 'step',
       step: { patch: { opponentDieRoll: 2, myDieRoll: 5 }, sends: ['plain'], commitments: commitments({ started: true }) },
     });
+  });
+
+  it.each([
+    ['a round waiting for the contact', fields(), commitments({ started: true }), ['commit']],
+    ['a round not begun here', fields(), commitments(), null],
+    ['a round already committed', fields({ myDieRoll: 4 }), commitments({ started: true, ownCommitment: 'mine', ownNonce: 'n' }), null],
+    ['a round whose contact showed its roll', fields({ opponentDieRoll: 2, myDieRoll: 3 }), commitments({ started: true }), null],
+    ['a decided roll', fields({ firstPlayer: 1 }), commitments({ started: true }), null],
+  ] as const)('commits, once it learns the contact reads commitments, only in %s', (_name, state, stored, sends) => {
+    const step = commitOnceContactReads(state, stored, fixedDraw(5).draw);
+    expect(step?.sends ?? null).toEqual(sends);
+    if (step) expect(step).toMatchObject({ patch: { myDieRoll: 5 }, commitments: { ownCommitment: 'commitment-5', ownRevealed: false } });
   });
 
   it('forgets an earlier round\'s commitments but remembers that the contact commits', () => {

@@ -108,7 +108,8 @@ export interface DieRollStep {
 
 /**
  * Begins this round's roll here. With a contact that reads commitments (its devices say so, or it sent one)
- * we roll and commit at once; otherwise we wait for its roll. Null when there is nothing to begin.
+ * we roll and commit at once; otherwise we wait for its roll (or until we learn that it reads them). Null when
+ * there is nothing to begin.
  */
 export function startRound(fields: DieRollFields, commitments: DieCommitments, contactReads: boolean, draw: DieDraw): DieRollStep | null {
   if (!canRoll(fields) || commitments.started) return null;
@@ -117,6 +118,17 @@ export function startRound(fields: DieRollFields, commitments: DieCommitments, c
   if (!commits) return answer(fields, begun, {}, [], draw);
   const patch = { myDieRoll: draw.value() };
   return answer({ ...fields, ...patch }, committed(begun, draw.commit(patch.myDieRoll)), patch, ['commit'], draw);
+}
+
+/**
+ * A round begun while we did not know that the contact reads commitments (its device list came later): once we
+ * learn it, and as long as neither side has shown a value, we commit as if we had known. Null otherwise.
+ */
+export function commitOnceContactReads(fields: DieRollFields, commitments: DieCommitments, draw: DieDraw): DieRollStep | null {
+  const waiting = commitments.started && commitments.ownCommitment === null && fields.myDieRoll === null;
+  if (!waiting || fields.opponentDieRoll !== null || fields.firstPlayer !== null) return null;
+  const patch = { myDieRoll: draw.value() };
+  return answer({ ...fields, ...patch }, committed(commitments, draw.commit(patch.myDieRoll)), patch, ['commit'], draw);
 }
 
 export type IncomingDieStep =

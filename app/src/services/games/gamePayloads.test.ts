@@ -20,18 +20,6 @@ describe('game payloads from a peer', () => {
     expect(parseGamePayload(payload)).toEqual(payload);
   });
 
-  it('reads an invitation or answer with the sender\'s features record, and without one that is damaged', () => {
-    const features = { deviceId: 'phone', features: ['die_commit_v1'], signature: 's'.repeat(88) };
-    expect(parseGamePayload({ type: 'game_response', sessionId: SESSION, accept: true, features })).toEqual({
-      type: 'game_response',
-      sessionId: SESSION,
-      accept: true,
-      features,
-    });
-    const damaged = parseGamePayload({ type: 'game_invite', gameId: 'chess', sessionId: SESSION, features: { ...features, features: 'all' } });
-    expect(damaged).toEqual({ type: 'game_invite', gameId: 'chess', sessionId: SESSION });
-  });
-
   it('keeps only the known fields, so a copy for another own device reads like the original', () => {
     expect(parseGamePayload({ type: 'game_resign', sessionId: SESSION, syncContactHandle: 'ann', extra: [1] })).toEqual({
       type: 'game_resign',

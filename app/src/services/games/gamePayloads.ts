@@ -1,15 +1,12 @@
 // The game inner payloads two devices exchange, and the move records they carry. A peer's payload is parsed
 // here before anything reads its fields; what does not parse is dropped (and still acknowledged by the carrier).
 import { z } from 'zod';
-import { CarriedFeaturesRecordSchema } from '../../protocol/features';
 import { ZUV_BOAT_BATTLE_CELLS, ZUV_BOAT_BATTLE_SHIP_SIZES } from '../../game-core/zuvBoatBattle';
 
 /** Generous for a UUID, and short enough that a peer cannot make us store or compare huge keys. */
 const SessionIdSchema = z.string().min(1).max(128);
 const CellSchema = z.number().int();
 const RoundSchema = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
-/** The sending device's own features record, which a device of the base protocol never reads; a damaged one reads as none. */
-const CarriedFeaturesSchema = CarriedFeaturesRecordSchema.optional().catch(undefined);
 
 export const GameMoveSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('ready') }),
@@ -33,8 +30,8 @@ const RevealedFleetSchema = z
   .max(ZUV_BOAT_BATTLE_SHIP_SIZES.length);
 
 export const GameInnerPayloadSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('game_invite'), gameId: z.string().min(1).max(64), sessionId: SessionIdSchema, features: CarriedFeaturesSchema }),
-  z.object({ type: z.literal('game_response'), sessionId: SessionIdSchema, accept: z.boolean(), features: CarriedFeaturesSchema }),
+  z.object({ type: z.literal('game_invite'), gameId: z.string().min(1).max(64), sessionId: SessionIdSchema }),
+  z.object({ type: z.literal('game_response'), sessionId: SessionIdSchema, accept: z.boolean() }),
   z.object({ type: z.literal('game_move'), sessionId: SessionIdSchema, move: GameMoveSchema }),
   z.object({ type: z.literal('game_resign'), sessionId: SessionIdSchema }),
   z.object({
