@@ -4,11 +4,16 @@ import type { SqliteDatabase } from '../platform/sqlite';
 
 export interface StoredDieCommitments {
   round: number;
+  /** This round's roll has begun here; a plain one waits for the contact's roll. */
   started: boolean;
+  /** Our commitment to our roll of this round, once made, and the nonce that opens it. */
   ownCommitment: string | null;
   ownNonce: string | null;
+  /** Our committed roll has been shown. */
   ownRevealed: boolean;
+  /** The first commitment the contact sent for this round; a later one changes nothing. */
   opponentCommitment: string | null;
+  /** The contact sent a commitment in some round of this session: it reads them. */
   contactCommits: boolean;
 }
 

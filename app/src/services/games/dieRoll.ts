@@ -9,6 +9,7 @@
 // we wait shows that the contact reads them: we answer with ours.
 import { commitTo, opensCommitment, type Commitment } from '../../crypto';
 import type { PlayerIndex } from '../../game-core/types';
+import type { StoredDieCommitments } from '../../storage/dieCommitmentsTable';
 import type { GameSessionPatch, GameSessionRow } from '../../storage/gameSessionsTable';
 
 export type DieRollFields = Pick<GameSessionRow, 'myPlayerIndex' | 'firstPlayer' | 'myDieRoll' | 'opponentDieRoll' | 'dieRollRound'>;
@@ -59,21 +60,8 @@ export function resolveRolls(fields: DieRollFields): RollOutcome | null {
   return { kind: 'decided', patch: { firstPlayer: myDieRoll > opponentDieRoll ? fields.myPlayerIndex : other } };
 }
 
-/** What this device knows of the round's commitments, and whether the contact has ever sent one. */
-export interface DieCommitments {
-  round: number;
-  /** This round's roll has begun here; a plain one waits for the contact's roll. */
-  started: boolean;
-  /** Our commitment to our roll of this round, once made, and the nonce that opens it. */
-  ownCommitment: string | null;
-  ownNonce: string | null;
-  /** Our committed roll has been shown. */
-  ownRevealed: boolean;
-  /** The first commitment the contact sent for this round; a later one changes nothing. */
-  opponentCommitment: string | null;
-  /** The contact sent a commitment in some round of this session: it reads them. */
-  contactCommits: boolean;
-}
+/** What this device knows of the round's commitments, and whether the contact has ever sent one (as stored). */
+export type DieCommitments = StoredDieCommitments;
 
 export function noCommitments(round: number, contactCommits = false): DieCommitments {
   return { round, started: false, ownCommitment: null, ownNonce: null, ownRevealed: false, opponentCommitment: null, contactCommits };
