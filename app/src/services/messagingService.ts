@@ -404,6 +404,8 @@ export class MessagingService {
     // The lists of the contact's previous dispatch, if they named a device of the contact.
     const known = previous !== null && previous.contactDevices.length > 0 ? previous : null;
     const handedTo = new Set<string>();
+    /** Devices that would take the payload but have no session to send it with: only a fresh bundle reaches them. */
+    const withoutSession = new Set<string>();
     const feature = featureOfPayloadType(payload.type);
 
     /** False when the frame could not be handed over: the devices not reached yet would miss it for good. */
@@ -413,7 +415,10 @@ export class MessagingService {
       const ownDevice = target.handle.toLowerCase() === session.handle.toLowerCase();
       const plaintext = encodeInnerPayload(payload, ownDevice ? contactHandle : null);
       const envelope = await this.sessions.encryptForPeerDevice(identity, target, plaintext, existingOnly);
-      if (!envelope) return true;
+      if (!envelope) {
+        withoutSession.add(deviceKey(target));
+        return true;
+      }
       const handed =
         this.wsClient.isAuthenticated() &&
         this.wsClient.send({ type, clientMessageId, toHandle: target.handle, toDeviceId: target.deviceId, envelope });
@@ -438,14 +443,15 @@ export class MessagingService {
     let triedKnown = false;
     if (known && (options.reuseKnownDevices === true || recentForGame)) {
       if (!(await handOverToKnown(known))) return false;
-      if (reachedContact(known)) return true;
-      // No session with any known device of the contact is left (an unanswered one retired): fetch afresh.
+      if (reachedContact(known) && withoutSession.size === 0) return true;
+      // A known device has no session (never started, or an unanswered one retired): fetch afresh for it.
       triedKnown = true;
     }
     // Past the contact's budget only the devices known already get it.
     const automatic = options.automatic === true || type === 'game_message';
     if (automatic && !this.fetchBudget.take(session.userId, contactHandle, now)) {
-      return known !== null && !triedKnown && (await handOverToKnown(known)) && reachedContact(known);
+      if (!known || (!triedKnown && !(await handOverToKnown(known)))) return false;
+      return reachedContact(known);
     }
     const fresh = resolveTargetDevices(this.env.http, session, this.authService.getDeviceInfo(), contactHandle, this.env.bundleObserver);
     // A verified contact's fresh lists are looked at before anything is handed over: they may hold the message.
