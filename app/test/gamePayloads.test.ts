@@ -1,7 +1,7 @@
 // Game payloads between headless clients through the real server: the pending queue, resends,
 // acknowledgements from the recipient only, and the copies for the own other devices.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_DIE_ROLL_TIES } from '../src/services/games/dieRoll';
+import { LAST_ANSWERED_DIE_ROLL_ROUND, MAX_DIE_ROLL_TIES } from '../src/services/games/dieRoll';
 import { LIST_FETCH_BURST } from '../src/services/messaging/fetchBudget';
 import type { IncomingGamePayloadEvent } from '../src/services/messagingService';
 import { PENDING_GAME_PAYLOAD_MAX_AGE_MS } from '../src/storage/pendingGamePayloadsTable';
@@ -177,8 +177,15 @@ describe('a contact that misbehaves', () => {
     await waitFor('the text at Cy', () => cy.client.services.messagingService.getConversation('Ann').some((row) => row.body === 'still reachable'));
     expect(fetches.get('Cy')).toBe(1);
 
-    const rolls = pending(ann).filter((row) => row.inner.type === 'game_die_roll');
-    expect(rolls).toHaveLength(MAX_DIE_ROLL_TIES);
+    // Its rolls after the last tie, as a device without the bound would roll on, are answered with the face
+    // that gives it our order, up to a last round.
+    const rolls = () =>
+      ann.client.services.db.getAllPendingGamePayloads<{ type: string; round?: number; value?: number }>().flatMap((row) => (row.inner.type === 'game_die_roll' ? [row.inner] : []));
+    await waitFor('the last answer', () => rolls().some((roll) => roll.round === LAST_ANSWERED_DIE_ROLL_ROUND));
+    await bo.client.services.messagingService.whenIdle();
+    await ann.client.services.messagingService.whenIdle();
+    expect(rolls().map((roll) => roll.round)).toEqual([...Array(LAST_ANSWERED_DIE_ROLL_ROUND + 1).keys()]);
+    expect(rolls().filter((roll) => roll.round! >= MAX_DIE_ROLL_TIES).map((roll) => roll.value)).toEqual(Array(LAST_ANSWERED_DIE_ROLL_ROUND + 1 - MAX_DIE_ROLL_TIES).fill(6));
     games.resign(sessionId);
     games.dismiss(sessionId);
     expect(pending(ann).map((row) => row.inner)).toEqual([{ type: 'game_resign', sessionId }]);

@@ -407,6 +407,11 @@ export class GameService {
   private applyIncomingDieStep(session: GameSessionRow, incoming: IncomingDieStep): Applied {
     if (incoming.kind === 'ignored') return 'ignored';
     if (incoming.kind === 'early') return isSessionOver(session) ? 'ignored' : 'held';
+    if (incoming.kind === 'answer') {
+      if (isSessionOver(session)) return 'ignored';
+      this.send(session.contactHandle, { type: 'game_die_roll', sessionId: session.sessionId, round: incoming.round, value: incoming.value });
+      return 'applied';
+    }
     if (incoming.kind === 'broken') {
       console.warn(`[games] ${session.contactHandle} showed a die roll other than its commitment; the game ends`);
       this.update(session, { status: 'die_roll_broken_by_opponent' });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  LAST_ANSWERED_DIE_ROLL_ROUND,
   MAX_DIE_ROLL_TIES,
   canRoll,
   commitOnceContactReads,
@@ -181,12 +182,25 @@ describe('committed die roll: one side\'s steps', () => {
   });
 
   it.each([
+    ['a later round once decided before the last tie', 'early', fields({ myDieRoll: 5, opponentDieRoll: 2, firstPlayer: 0, dieRollRound: 1 }), MAX_DIE_ROLL_TIES],
     ['a copy of the contact\'s roll', 'ignored', fields({ opponentDieRoll: 2 }), 0],
     ['a roll of an earlier round', 'ignored', fields({ dieRollRound: 1 }), 0],
     ['a roll of a later round', 'early', fields(), 1],
     ['a roll once decided', 'ignored', fields({ myDieRoll: 5, opponentDieRoll: 2, firstPlayer: 0 }), 0],
   ] as const)('takes %s as %s', (_name, kind, state, round) => {
     expect(receiveDieRoll(state, commitments(), round, 6, () => false, fixedDraw(5).draw)).toEqual({ kind });
+  });
+
+  it.each([
+    // my index, first player, round of the contact's roll, verdict
+    [0, 0, MAX_DIE_ROLL_TIES, { kind: 'answer', round: MAX_DIE_ROLL_TIES, value: 6 }],
+    [1, 0, MAX_DIE_ROLL_TIES, { kind: 'answer', round: MAX_DIE_ROLL_TIES, value: 1 }],
+    [1, 1, LAST_ANSWERED_DIE_ROLL_ROUND, { kind: 'answer', round: LAST_ANSWERED_DIE_ROLL_ROUND, value: 6 }],
+    [0, 0, LAST_ANSWERED_DIE_ROLL_ROUND + 1, { kind: 'ignored' }],
+    [0, 0, MAX_DIE_ROLL_TIES - 1, { kind: 'ignored' }],
+  ] as const)('once the last tie decided (me %s, first %s), takes a roll of round %s as %j', (me, first, round, verdict) => {
+    const decided = fields({ myPlayerIndex: me, firstPlayer: first, myDieRoll: 3, opponentDieRoll: 3, dieRollRound: MAX_DIE_ROLL_TIES - 1 });
+    expect(receiveDieRoll(decided, commitments(), round, 5, () => false, fixedDraw(5).draw)).toEqual(verdict);
   });
 
   it('sends a committed roll once the contact\'s roll is in, and a waiting side its own after it', () => {

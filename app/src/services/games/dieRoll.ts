@@ -20,6 +20,11 @@ export const DIE_FACES = 6;
  * 0), even the invitee. A contact that copies our roll to force a tie leaves the choice to our own random face.
  */
 export const MAX_DIE_ROLL_TIES = 5;
+/**
+ * A contact without that bound rolls on after the last tie. Its rolls up to this round are answered with the
+ * face that gives it our order (6 when we go first, else 1), so both sides agree; later ones are ignored.
+ */
+export const LAST_ANSWERED_DIE_ROLL_ROUND = 2 * MAX_DIE_ROLL_TIES - 1;
 
 export const DIE_COMMITMENT_DOMAIN = 'ZUV-die-commit-v1';
 
@@ -126,7 +131,9 @@ export type IncomingDieStep =
   /** An earlier round, a decided roll, or a copy: nothing changes. */
   | { kind: 'ignored' }
   /** The contact showed a roll other than the one it committed to. */
-  | { kind: 'broken' };
+  | { kind: 'broken' }
+  /** A roll of a later round once the order is decided: send this face, plainly, for that round. */
+  | { kind: 'answer'; round: number; value: number };
 
 function placeInRound(fields: DieRollFields, round: number): IncomingDieStep | null {
   if (round < fields.dieRollRound) return { kind: 'ignored' };
@@ -155,6 +162,11 @@ export function receiveDieRoll(
   opens: (commitment: string) => boolean,
   draw: DieDraw,
 ): IncomingDieStep {
+  // Only a contact that saw our last tie as a tie to roll again after reaches past it.
+  if (fields.firstPlayer !== null && fields.dieRollRound === MAX_DIE_ROLL_TIES - 1 && round > fields.dieRollRound) {
+    if (round > LAST_ANSWERED_DIE_ROLL_ROUND) return { kind: 'ignored' };
+    return { kind: 'answer', round, value: fields.firstPlayer === fields.myPlayerIndex ? DIE_FACES : 1 };
+  }
   const misplaced = placeInRound(fields, round);
   if (misplaced) return misplaced;
   if (fields.opponentDieRoll !== null) return { kind: 'ignored' };
