@@ -292,15 +292,21 @@ export class Relay {
    */
   private async endSuspendedConnections(): Promise<void> {
     if (this.wss.clients.size === 0) return;
+    const closed = new Set<Connection>();
     for (const account of await this.store.accounts.listSuspended()) {
       for (const connection of [...this.connections.ofAccount(account.id)]) {
-        connection.send({ type: 'forced_logout', reason: 'account_suspended' } satisfies ServerFrame);
-        connection.socket.close(SESSION_ENDED_CLOSE_CODE, 'account_suspended');
+        closed.add(connection);
+        this.endLocalSession(connection, connection.tokenHash, 'account_suspended');
       }
     }
-    const connected = [...this.connections.all()];
+    const connected = [...this.connections.all()].filter((connection) => !closed.has(connection));
     const ended = new Set(await this.store.devices.endedSessions(connected.map((connection) => connection.tokenHash)));
-    for (const connection of connected) if (ended.has(connection.tokenHash)) this.endLocalSession(connection, connection.tokenHash);
+    if (ended.size === 0) return;
+    // A suspension that came while this check ran ended these sessions too: say so, as the first loop would have.
+    const suspended = new Set((await this.store.accounts.listSuspended()).map((account) => account.id));
+    for (const connection of connected) {
+      if (ended.has(connection.tokenHash)) this.endLocalSession(connection, connection.tokenHash, suspended.has(connection.accountId) ? 'account_suspended' : undefined);
+    }
   }
 
   // ---- client frames ----
