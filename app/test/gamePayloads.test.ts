@@ -222,6 +222,23 @@ describe('a contact that misbehaves', () => {
   });
 });
 
+describe('bundle fetches refused', () => {
+  it('go on sending to the devices known while the server refuses to list them', async () => {
+    proxy = await startForgingProxy(world.server.url);
+    const ann = await firstDevice(world, 'Ann', { serverBaseUrl: proxy.url });
+    const bo = await firstDevice(world, 'Bo');
+    await befriend(ann, bo);
+    const messaging = ann.client.services.messagingService;
+    await messaging.sendMessage('Bo', 'listed');
+    proxy.onHttpAnswer((request) => (request.path.includes('/prekey-bundles') ? { status: 429, json: { error: 'rate_limited' } } : undefined));
+
+    await messaging.sendMessage('Bo', 'refused once');
+    await messaging.sendMessage('Bo', 'refused twice');
+    await waitFor('every text at Bo', () => bo.client.services.messagingService.getConversation('Ann').length === 3);
+    expect(messaging.getConversation('Bo').filter((row) => row.status === 'failed')).toEqual([]);
+  });
+});
+
 describe('pending game payloads over time', () => {
   it('resends to recently found devices without a fetch, fetches again once they are old, and forgets a payload past its age', async () => {
     let offset = 0;

@@ -460,7 +460,10 @@ export class MessagingService {
       fresh.catch(() => undefined);
       return false;
     }
-    const targets = await this.withTrustedOwnDevices(session, await fresh);
+    const answered = await fresh;
+    // No usable answer (the server's limit, a failure): the lists known stay, and what they reached counts.
+    if (answered === null) return known !== null && reachedContact(known);
+    const targets = await this.withTrustedOwnDevices(session, answered);
     if (watch?.isHeld(contactHandle)) return false;
     this.knownTargets.set(session, contactHandle, targets, now);
     if (targets.contactDevices.length === 0) return false;

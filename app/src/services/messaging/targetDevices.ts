@@ -19,18 +19,20 @@ export interface KnownTargetDevices extends TargetDevices {
   fetchedAt: number;
 }
 
+/** Null when either list got no usable answer (the server's rate limit, a failure): that is no empty list. */
 export async function resolveTargetDevices(
   http: HttpClient,
   session: AuthSession | null,
   device: OwnDeviceInfo | null,
   handle: string,
   observer?: BundleObserver,
-): Promise<TargetDevices> {
+): Promise<TargetDevices | null> {
   if (!session || !device) return { contactDevices: [], ownDevices: [] };
   const [contactDevices, ownDevices] = await Promise.all([
     fetchTargets(http, session.token, handle, observer),
     fetchTargets(http, session.token, session.handle, observer),
   ]);
+  if (!contactDevices || !ownDevices) return null;
   return { contactDevices, ownDevices: ownDevices.filter((target) => target.deviceId !== device.deviceId) };
 }
 
@@ -38,9 +40,9 @@ export async function resolveTargetDevices(
  * The account's devices as targets. Their handle is the account's as the server spells it, the spelling it
  * puts on every frame from that account, so a device's session is found under one key in both directions.
  */
-async function fetchTargets(http: HttpClient, token: string, handle: string, observer: BundleObserver | undefined): Promise<TargetDevice[]> {
+async function fetchTargets(http: HttpClient, token: string, handle: string, observer: BundleObserver | undefined): Promise<TargetDevice[] | null> {
   const body = await fetchPrekeyBundles(http, token, handle, observer);
-  if (!body) return [];
+  if (!body) return null;
   const accountHandle = body.handle.toLowerCase() === handle.toLowerCase() ? body.handle : handle;
   return body.devices.map((bundle) => ({ handle: accountHandle, ...bundle }));
 }
