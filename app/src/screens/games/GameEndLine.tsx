@@ -5,7 +5,7 @@ import { useTheme } from '../../core/useTheme';
 import type { GameStatus } from '../../game-core/types';
 import type { GameSessionSummary } from '../../services/gameService';
 import { FONT, SPACING } from '../ui/metrics';
-import { fleetCheckNote } from './fleetCheckNote';
+import { fleetCheckNote } from './boatBattle/fleetCheckNote';
 import { winnerHandle } from './turnStatus';
 
 export function GameEndLine({ status, session, ownHandle }: { status: GameStatus; session: GameSessionSummary; ownHandle: string }) {

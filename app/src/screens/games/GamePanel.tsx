@@ -22,7 +22,7 @@ import { RulesModal } from './RulesModal';
 import { TicTacToePanel } from './TicTacToePanel';
 import { usePlaySound } from './useBoardSounds';
 import { useDieRollReveal } from './useDieRollReveal';
-import { ZuvBoatBattleGamePanel } from './ZuvBoatBattleGamePanel';
+import { BoatBattlePanel } from './boatBattle/BoatBattlePanel';
 
 export interface GamePanelProps {
   contactHandle: string;
@@ -197,7 +197,7 @@ export function GamePanel({ contactHandle, session, contactOffline }: GamePanelP
       body = messageWithAction(`${contactHandle} declined.`, 'Dismiss', dismiss);
       break;
     case 'boatBattle':
-      body = <ZuvBoatBattleGamePanel session={session!} ownHandle={ownHandle} cellSize={cellSize} onResign={resign} onDismiss={dismiss} />;
+      body = <BoatBattlePanel session={session!} ownHandle={ownHandle} cellSize={cellSize} onResign={resign} onDismiss={dismiss} />;
       break;
     case 'dieRoll':
       body = <DieRollBanner session={session!} ownHandle={ownHandle} onResign={resign} />;

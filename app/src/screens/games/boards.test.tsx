@@ -8,7 +8,7 @@ import { ChessPanel } from './ChessPanel';
 import { summaryOf } from './testSummaries';
 import { recordingGameService, renderGameView } from './testRendering';
 import { TicTacToePanel } from './TicTacToePanel';
-import { ZuvBoatBattleGamePanel } from './ZuvBoatBattleGamePanel';
+import { BoatBattlePanel } from './boatBattle/BoatBattlePanel';
 
 vi.mock('react-native', async () => await vi.importActual('react-native-web'));
 vi.mock('react-native-svg', async () => {
@@ -26,7 +26,7 @@ describe('boat battle placement', () => {
   it('places the three boats by taps, and "Ready" submits them and stays busy; a refusal shows its reason', async () => {
     const games = recordingGameService({ ok: false, error: 'already marked ready' });
     const session = summaryOf('zuv-boat-battle', { firstPlayer: null });
-    renderGameView(<ZuvBoatBattleGamePanel session={session} ownHandle="ann" cellSize={30} onResign={() => {}} onDismiss={() => {}} />, games.service);
+    renderGameView(<BoatBattlePanel session={session} ownHandle="ann" cellSize={30} onResign={() => {}} onDismiss={() => {}} />, games.service);
     expect(screen.getByText('Tap a cell to place your 2-cell boat (tap a placed boat to remove it)')).toBeTruthy();
     fireEvent.click(button('Row 1, column 1, empty'));
     fireEvent.click(button('Rotate: Across'));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PlayerIndex } from '../../game-core/types';
-import type { AttackRecord, ZuvBoatBattleState } from '../../game-core/zuvBoatBattle';
+import type { PlayerIndex } from '../../../game-core/types';
+import type { AttackRecord, ZuvBoatBattleState } from '../../../game-core/zuvBoatBattle';
 import { attackSound, ownGridMarks, scoreLine, trackingDisabledCells, trackingGridMarks } from './boatBattleBoards';
 
 const fleet = { ships: [{ id: 'ship-2', size: 2, cells: [0, 1] }, { id: 'ship-3', size: 3, cells: [9, 10, 11] }, { id: 'ship-4', size: 4, cells: [27, 28, 29, 30] }] };

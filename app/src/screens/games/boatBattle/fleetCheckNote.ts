@@ -1,5 +1,5 @@
 // What a finished boat battle says of the check of the contact's answers against the fleet it showed.
-import type { GameSessionSummary } from '../../services/gameService';
+import type { GameSessionSummary } from '../../../services/gameService';
 
 export interface FleetCheckNote {
   text: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { randomInt } from '../../game-core/randomInt';
-import { zuvBoatBattlePrivateState, type ShipPlacement } from '../../game-core/zuvBoatBattle';
-import { computeCells, nextBoatSize, placementAfterTap, randomPlacements, type BoatOrientation } from './boatPlacement';
+import { randomInt } from '../../../game-core/randomInt';
+import { zuvBoatBattlePrivateState, type ShipPlacement } from '../../../game-core/zuvBoatBattle';
+import { computeCells, nextBoatSize, placementAfterTap, randomPlacements, type BoatOrientation } from './fleetPlacement';
 
 const tapAll = (taps: [number, BoatOrientation][], start: readonly ShipPlacement[] = []) =>
   taps.reduce((placed, [cell, orientation]) => placementAfterTap(placed, cell, orientation), start);

@@ -2,20 +2,20 @@
 // die roll, the two boards, and the winner, the word on the contact's answers and "Dismiss".
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useServices } from '../../core/ServicesContext';
-import { useTheme } from '../../core/useTheme';
-import { zuvBoatBattleGame, type ShipPlacement, type ZuvBoatBattleFleet, type ZuvBoatBattleState } from '../../game-core/zuvBoatBattle';
-import type { GameSessionSummary } from '../../services/gameService';
-import { Button } from '../ui/Button';
-import { FONT, SPACING } from '../ui/metrics';
-import { DieRollBanner } from './DieRollBanner';
-import { FleetCheckLine, GameEndLine } from './GameEndLine';
-import { myLogicalPlayer } from './turnStatus';
-import { useDieRollReveal } from './useDieRollReveal';
-import { ZuvBoatBattleBoard } from './ZuvBoatBattleBoard';
-import { ZuvBoatBattlePlacement } from './ZuvBoatBattlePlacement';
+import { useServices } from '../../../core/ServicesContext';
+import { useTheme } from '../../../core/useTheme';
+import { zuvBoatBattleGame, type ShipPlacement, type ZuvBoatBattleFleet, type ZuvBoatBattleState } from '../../../game-core/zuvBoatBattle';
+import type { GameSessionSummary } from '../../../services/gameService';
+import { Button } from '../../ui/Button';
+import { FONT, SPACING } from '../../ui/metrics';
+import { DieRollBanner } from '../DieRollBanner';
+import { FleetCheckLine, GameEndLine } from '../GameEndLine';
+import { myLogicalPlayer } from '../turnStatus';
+import { useDieRollReveal } from '../useDieRollReveal';
+import { BoatBattleBoard } from './BoatBattleBoard';
+import { BoatBattlePlacement } from './BoatBattlePlacement';
 
-export interface ZuvBoatBattleGamePanelProps {
+export interface BoatBattlePanelProps {
   session: GameSessionSummary;
   ownHandle: string;
   cellSize: number;
@@ -23,7 +23,7 @@ export interface ZuvBoatBattleGamePanelProps {
   onDismiss(): void;
 }
 
-export function ZuvBoatBattleGamePanel({ session, ownHandle, cellSize, onResign, onDismiss }: ZuvBoatBattleGamePanelProps) {
+export function BoatBattlePanel({ session, ownHandle, cellSize, onResign, onDismiss }: BoatBattlePanelProps) {
   const { gameService } = useServices();
   const palette = useTheme();
   const [busy, setBusy] = useState(false);
@@ -53,13 +53,13 @@ export function ZuvBoatBattleGamePanel({ session, ownHandle, cellSize, onResign,
     return <Text style={[styles.text, { color: palette.textSecondary }]}>{`Ships placed — waiting for ${session.contactHandle}…`}</Text>;
   }
   if (state.phase === 'placing') {
-    return <ZuvBoatBattlePlacement cellSize={cellSize} busy={busy} error={error} onSubmit={(placements) => void submitPlacement(placements)} />;
+    return <BoatBattlePlacement cellSize={cellSize} busy={busy} error={error} onSubmit={(placements) => void submitPlacement(placements)} />;
   }
   if (dieRollShown) return <DieRollBanner session={session} ownHandle={ownHandle} onResign={onResign} />;
   if (state.phase !== 'ended') {
     if (!fleet) return null;
     return (
-      <ZuvBoatBattleBoard
+      <BoatBattleBoard
         cellSize={cellSize}
         state={state}
         myPlayerIndex={me}
@@ -70,7 +70,7 @@ export function ZuvBoatBattleGamePanel({ session, ownHandle, cellSize, onResign,
   }
   return (
     <View style={styles.column}>
-      {fleet ? <ZuvBoatBattleBoard cellSize={cellSize} state={state} myPlayerIndex={me} myPrivateState={fleet} /> : null}
+      {fleet ? <BoatBattleBoard cellSize={cellSize} state={state} myPlayerIndex={me} myPrivateState={fleet} /> : null}
       <GameEndLine status={zuvBoatBattleGame.getStatus(state)} session={session} ownHandle={ownHandle} />
       <FleetCheckLine session={session} />
       <Button label="Dismiss" kind="secondary" onPress={onDismiss} style={styles.dismiss} />

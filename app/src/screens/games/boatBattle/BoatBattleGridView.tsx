@@ -1,10 +1,10 @@
 // One 9 × 4 boat-battle grid: each cell may hold a coloured square (a boat, a hit, a miss) and may take taps.
 import { View } from 'react-native';
-import { ZUV_BOAT_BATTLE_COLS, ZUV_BOAT_BATTLE_ROWS } from '../../game-core/zuvBoatBattle';
-import { avatarBorderRadius } from '../avatarLook';
-import { SquareBoardView } from './SquareBoardView';
+import { ZUV_BOAT_BATTLE_COLS, ZUV_BOAT_BATTLE_ROWS } from '../../../game-core/zuvBoatBattle';
+import { avatarBorderRadius } from '../../avatarLook';
+import { SquareBoardView } from '../SquareBoardView';
 
-export interface ZuvBoatBattleGridViewProps {
+export interface BoatBattleGridViewProps {
   cellSize: number;
   cellColor(index: number): string | undefined;
   /** What a screen reader says for the cell. */
@@ -15,7 +15,7 @@ export interface ZuvBoatBattleGridViewProps {
   accessibilityLabel: string;
 }
 
-export function ZuvBoatBattleGridView({ cellSize, cellColor, cellLabel, onCellPress, disabledCells, accessibilityLabel }: ZuvBoatBattleGridViewProps) {
+export function BoatBattleGridView({ cellSize, cellColor, cellLabel, onCellPress, disabledCells, accessibilityLabel }: BoatBattleGridViewProps) {
   const mark = Math.round(cellSize * 0.78);
   return (
     <SquareBoardView

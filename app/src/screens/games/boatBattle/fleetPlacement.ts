@@ -1,13 +1,13 @@
 // Placing the boat-battle fleet by taps: the next boat to place, the cells a tap covers, removal by a tap on
 // a placed boat, and a random fleet. The rules' own validation runs when the fleet is submitted.
-import { cellToRowCol } from '../../game-core/types';
+import { cellToRowCol } from '../../../game-core/types';
 import {
   ZUV_BOAT_BATTLE_CELLS,
   ZUV_BOAT_BATTLE_COLS,
   ZUV_BOAT_BATTLE_ROWS,
   ZUV_BOAT_BATTLE_SHIP_SIZES,
   type ShipPlacement,
-} from '../../game-core/zuvBoatBattle';
+} from '../../../game-core/zuvBoatBattle';
 
 export type BoatOrientation = 'horizontal' | 'vertical';
 

@@ -2,24 +2,24 @@
 // or let chance place all three; "Ready" hands the fleet to the game, which keeps it on this device.
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { ThemePalette } from '../../core/themePalettes';
-import { useTheme } from '../../core/useTheme';
-import { randomInt } from '../../game-core/randomInt';
-import { ZUV_BOAT_BATTLE_COLS, ZUV_BOAT_BATTLE_SHIP_SIZES, type ShipPlacement } from '../../game-core/zuvBoatBattle';
-import { Button } from '../ui/Button';
-import { FONT, RADIUS, SPACING } from '../ui/metrics';
-import { displayPosition } from './boardOrientation';
-import { isFleetComplete, nextBoatSize, ORIENTATION_LABELS, placementAfterTap, randomPlacements, type BoatOrientation } from './boatPlacement';
-import { ZuvBoatBattleGridView } from './ZuvBoatBattleGridView';
+import type { ThemePalette } from '../../../core/themePalettes';
+import { useTheme } from '../../../core/useTheme';
+import { randomInt } from '../../../game-core/randomInt';
+import { ZUV_BOAT_BATTLE_COLS, ZUV_BOAT_BATTLE_SHIP_SIZES, type ShipPlacement } from '../../../game-core/zuvBoatBattle';
+import { Button } from '../../ui/Button';
+import { FONT, RADIUS, SPACING } from '../../ui/metrics';
+import { displayPosition } from '../boardOrientation';
+import { isFleetComplete, nextBoatSize, ORIENTATION_LABELS, placementAfterTap, randomPlacements, type BoatOrientation } from './fleetPlacement';
+import { BoatBattleGridView } from './BoatBattleGridView';
 
-export interface ZuvBoatBattlePlacementProps {
+export interface BoatBattlePlacementProps {
   cellSize: number;
   busy: boolean;
   error: string | null;
   onSubmit(placements: ShipPlacement[]): void;
 }
 
-export function ZuvBoatBattlePlacement({ cellSize, busy, error, onSubmit }: ZuvBoatBattlePlacementProps) {
+export function BoatBattlePlacement({ cellSize, busy, error, onSubmit }: BoatBattlePlacementProps) {
   const palette = useTheme();
   const styles = useMemo(() => makeStyles(palette), [palette]);
   const [placed, setPlaced] = useState<readonly ShipPlacement[]>([]);
@@ -32,7 +32,7 @@ export function ZuvBoatBattlePlacement({ cellSize, busy, error, onSubmit }: ZuvB
       <Text style={styles.hint}>
         {nextSize === null ? 'All boats placed' : `Tap a cell to place your ${nextSize}-cell boat (tap a placed boat to remove it)`}
       </Text>
-      <ZuvBoatBattleGridView
+      <BoatBattleGridView
         cellSize={cellSize}
         accessibilityLabel="Your grid"
         cellColor={(cell) => (boatAt(cell) ? palette.accent : undefined)}
