@@ -3,10 +3,10 @@ import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fa
 import type { z } from 'zod';
 import { addressKey } from '../auth/clientAddress';
 import type { GuessThrottle } from '../auth/guessThrottle';
-import { bearerToken, tokenHash } from '../auth/tokens';
+import { checkSession } from '../auth/sessionCheck';
+import { bearerToken } from '../auth/tokens';
 import type { AttemptCounter, RateLimiter } from '../auth/rateLimit';
-import { isoNow, type ServerContext } from '../context';
-import { sessionUse } from '../auth/sessionUse';
+import type { ServerContext } from '../context';
 import type { SessionRecord } from '../store/index';
 
 declare module 'fastify' {
@@ -37,17 +37,16 @@ export function sessionOf(request: FastifyRequest): SessionRecord {
 /** Runs before the body is read, so that nobody without a session can make the server read, parse or store one. */
 export function requireSession(context: ServerContext): onRequestAsyncHookHandler {
   return async (request, reply) => {
-    const token = bearerToken(request.headers.authorization);
-    const session = token ? await context.store.devices.findSession(tokenHash(token)) : null;
-    const use = session ? sessionUse(session.lastUsedAt, context.now(), context.settings.sessionIdleMs) : 'expired';
-    if (session && use === 'expired') await context.store.devices.endSession(session.tokenHash);
-    if (!session || session.suspended || use === 'expired') {
+    const check = await checkSession(context.store.devices, bearerToken(request.headers.authorization), {
+      now: context.now(),
+      idleMs: context.settings.sessionIdleMs,
+    });
+    if (!check.ok) {
       closeAfterRefusal(request, reply);
       await fail(reply, 401, 'unauthorized');
       return;
     }
-    if (use === 'touch') await context.store.devices.touchSessions([session.tokenHash], isoNow(context));
-    request.session = session;
+    request.session = check.session;
   };
 }
 
