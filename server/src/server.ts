@@ -123,21 +123,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
 
   const trustProxy = compileTrustProxy(settings.trustProxy);
-  const relay = new Relay({
-    store,
-    logger,
-    now,
-    maxFrameBytes: settings.maxFrameBytes,
-    heartbeatIntervalMs: settings.heartbeatIntervalMs,
-    authTimeoutMs: settings.authTimeoutMs,
-    maxUnauthenticatedBytes: settings.maxUnauthenticatedBytes,
-    maxSocketsPerAddress: settings.maxSocketsPerAddress,
-    maxSockets: settings.maxSockets,
-    socketRateLimits: settings.socketRateLimits,
-    trustProxy,
-    sessionIdleMs: settings.sessionIdleMs,
-    peers: cluster?.peers ?? null,
-  });
+  const relay = new Relay({ settings, store, logger, now, trustProxy, peers: cluster?.peers ?? null });
   const limiters = Object.fromEntries(Object.entries(settings.rateLimits).map(([name, rule]) => [name, { name, rule }])) as RateLimiters;
   const attempts = cluster?.attempts ?? createMemoryAttemptCounter(now);
   const passwords = createPasswordHasher(settings.passwordLimits);
@@ -221,7 +207,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await store.devices.touchSessions(relay.connectedTokenHashes(), new Date(at).toISOString());
     const ended = await store.devices.endIdleSessions(new Date(at - settings.sessionIdleMs).toISOString());
     for (const session of ended) relay.endSessionConnection(session, 'session_expired');
-    for (const accountId of new Set(ended.map((session) => session.accountId))) await relay.pushDeviceList(accountId);
+    for (const accountId of new Set(ended.map((session) => session.accountId))) await relay.presence.pushDeviceList(accountId);
   };
   const sweep = async () => {
     attempts.sweep();

@@ -142,7 +142,7 @@ export function authRoutes(context: ServerContext) {
       if (!started.ok) return fail(reply, 403, started.error, { maxDevices: maxDevicesPerAccount });
       if (started.replaced) context.relay.endSessionConnection({ ...session, tokenHash: started.replaced });
       log.info({ accountId: account.id, deviceId: body.deviceId }, '[auth] signed in');
-      await context.relay.pushDeviceList(account.id);
+      await context.relay.presence.pushDeviceList(account.id);
       return reply.send({
         token,
         userId: account.id,
@@ -155,7 +155,7 @@ export function authRoutes(context: ServerContext) {
       const ended = await store.devices.endSession(sessionOf(request).tokenHash);
       if (ended) {
         context.relay.endSessionConnection(ended);
-        await context.relay.pushDeviceList(ended.accountId);
+        await context.relay.presence.pushDeviceList(ended.accountId);
       }
       return reply.send({ ok: true });
     });
@@ -199,7 +199,7 @@ export function authRoutes(context: ServerContext) {
     app.get('/auth/devices', { onRequest: guard }, async (request, reply) => {
       const session = sessionOf(request);
       const devices = await store.devices.listSignedInDevices(session.accountId);
-      const online = await context.relay.onlineDeviceIds(session.accountId);
+      const online = await context.relay.presence.onlineDeviceIds(session.accountId);
       return reply.send({
         devices: devices.map(
           (device): DeviceInfo => ({
@@ -220,7 +220,7 @@ export function authRoutes(context: ServerContext) {
       if (!ended) return fail(reply, 404, 'not_found');
       log.info({ accountId: ended.accountId, deviceId: ended.deviceId }, '[auth] device signed out remotely');
       context.relay.endSessionConnection(ended, 'signed_out_remotely');
-      await context.relay.pushDeviceList(ended.accountId);
+      await context.relay.presence.pushDeviceList(ended.accountId);
       return reply.send({ ok: true });
     });
   };

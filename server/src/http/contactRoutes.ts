@@ -39,8 +39,8 @@ export function contactRoutes(context: ServerContext) {
       if (!target) return fail(reply, 404, 'handle_not_found');
       if (target.id === session.accountId) return fail(reply, 400, 'invalid_request');
       await store.contacts.setOverride(session.accountId, target.id, body.state);
-      context.relay.relationsChanged(session.accountId, target.id);
-      await context.relay.overrideChanged(session.accountId, session.handle, target.id);
+      context.relay.relations.changed(session.accountId, target.id);
+      await context.relay.presence.overrideChanged(session.accountId, session.handle, target.id);
       return reply.send({ handle: target.handle, state: body.state });
     });
   };

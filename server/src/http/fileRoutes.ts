@@ -123,6 +123,6 @@ export function fileRoutes(context: ServerContext) {
       await blobs.remove(previous);
     }
     log.info({ accountId }, '[files] avatar replaced');
-    await context.relay.announceAvatar(accountId, handle, avatarUrlOf(fileId));
+    await context.relay.presence.announceAvatar(accountId, handle, avatarUrlOf(fileId));
   }
 }

@@ -2,8 +2,10 @@
 import { randomUUID } from 'node:crypto';
 import { HandleSchema, type ClientFrameOf, type ServerFrame } from '../../../app/src/protocol/index';
 import { avatarUrlOf } from '../files/avatarUrl';
+import type { Store } from '../store/index';
 import type { Connection } from './connections';
-import { sendError, type Relay } from './relay';
+import { sendError } from './frames';
+import type { AccountHandle } from './presence';
 
 /**
  * Introductions are kept until the request is answered and sent with every contact list, so one request must not be
@@ -11,8 +13,19 @@ import { sendError, type Relay } from './relay';
  */
 export const MAX_INTRO_CIPHERTEXT_LENGTH = 32 * 1024;
 
-export async function handleContactRequest(relay: Relay, connection: Connection, frame: ClientFrameOf<'contact_request'>): Promise<void> {
-  const { accounts, contacts } = relay.store;
+/** What the contact frames need of the relay. */
+export interface ContactFrameHost {
+  store: Pick<Store, 'accounts' | 'contacts'>;
+  now: () => number;
+  /** The two accounts' relation changed in the store: no instance may go on with what it remembered of it. */
+  relationsChanged(accountA: string, accountB: string): void;
+  sendToAccount(accountId: string, frame: ServerFrame, except?: Connection): void;
+  /** Tells two accounts that just became contacts each other's presence. */
+  introducePresence(a: AccountHandle, b: AccountHandle): Promise<void>;
+}
+
+export async function handleContactRequest(host: ContactFrameHost, connection: Connection, frame: ClientFrameOf<'contact_request'>): Promise<void> {
+  const { accounts, contacts } = host.store;
   if (!HandleSchema.safeParse(frame.toHandle).success) return sendError(connection, 'invalid_request', 'That is not a handle');
   if (frame.intro && frame.intro.ciphertext.length > MAX_INTRO_CIPHERTEXT_LENGTH) {
     return sendError(connection, 'intro_too_large', 'The introduction is too long');
@@ -27,16 +40,16 @@ export async function handleContactRequest(relay: Relay, connection: Connection,
     return sendError(connection, 'already_requested', 'You have already sent a request to this account');
   }
 
-  const now = new Date(relay.options.now()).toISOString();
+  const now = new Date(host.now()).toISOString();
   const reverse = await contacts.findRequestBetween(target.id, connection.accountId);
   if (reverse && !relation.blockedByTarget) {
     // Both asked: that is agreement.
     await contacts.connect(connection.accountId, target.id, now);
-    relay.relationsChanged(connection.accountId, target.id);
-    relay.sendToAccount(target.id, { type: 'contact_response', requestId: reverse.id, fromHandle: connection.handle, accepted: true });
+    host.relationsChanged(connection.accountId, target.id);
+    host.sendToAccount(target.id, { type: 'contact_response', requestId: reverse.id, fromHandle: connection.handle, accepted: true });
     // The asking device too: unlike an answer, a request is not followed by a refresh of its own.
-    relay.sendToAccount(connection.accountId, { type: 'contact_response', requestId: reverse.id, fromHandle: target.handle, accepted: true });
-    await relay.introducePresence({ accountId: connection.accountId, handle: connection.handle }, { accountId: target.id, handle: target.handle });
+    host.sendToAccount(connection.accountId, { type: 'contact_response', requestId: reverse.id, fromHandle: target.handle, accepted: true });
+    await host.introducePresence({ accountId: connection.accountId, handle: connection.handle }, { accountId: target.id, handle: target.handle });
     return;
   }
 
@@ -59,11 +72,11 @@ export async function handleContactRequest(relay: Relay, connection: Connection,
     fromAvatarUrl: avatarUrlOf(sender?.avatarFileId ?? null),
     ...(frame.intro ? { intro: frame.intro } : {}),
   };
-  relay.sendToAccount(target.id, pushed);
+  host.sendToAccount(target.id, pushed);
 }
 
-export async function handleContactResponse(relay: Relay, connection: Connection, frame: ClientFrameOf<'contact_response'>): Promise<void> {
-  const { accounts, contacts } = relay.store;
+export async function handleContactResponse(host: ContactFrameHost, connection: Connection, frame: ClientFrameOf<'contact_response'>): Promise<void> {
+  const { accounts, contacts } = host.store;
   const request = await contacts.findRequest(frame.requestId);
   if (!request || request.toAccountId !== connection.accountId) {
     return sendError(connection, 'not_found', 'There is no such request for this account');
@@ -73,19 +86,19 @@ export async function handleContactResponse(relay: Relay, connection: Connection
 
   // A declined request is forgotten, so the requester may ask again later.
   if (frame.accept) {
-    await contacts.connect(request.fromAccountId, request.toAccountId, new Date(relay.options.now()).toISOString());
-    relay.relationsChanged(request.fromAccountId, request.toAccountId);
+    await contacts.connect(request.fromAccountId, request.toAccountId, new Date(host.now()).toISOString());
+    host.relationsChanged(request.fromAccountId, request.toAccountId);
   } else {
     await contacts.deleteRequest(request.id);
   }
 
-  relay.sendToAccount(requester.id, { type: 'contact_response', requestId: request.id, fromHandle: connection.handle, accepted: frame.accept });
-  relay.sendToAccount(
+  host.sendToAccount(requester.id, { type: 'contact_response', requestId: request.id, fromHandle: connection.handle, accepted: frame.accept });
+  host.sendToAccount(
     connection.accountId,
     { type: 'contact_response', requestId: request.id, fromHandle: requester.handle, accepted: frame.accept },
     connection,
   );
   if (frame.accept) {
-    await relay.introducePresence({ accountId: connection.accountId, handle: connection.handle }, { accountId: requester.id, handle: requester.handle });
+    await host.introducePresence({ accountId: connection.accountId, handle: connection.handle }, { accountId: requester.id, handle: requester.handle });
   }
 }

@@ -2,8 +2,7 @@ import type { WebSocket } from 'ws';
 import { describe, expect, it } from 'vitest';
 import type { PeerItem, PeerItemOf, Peers } from '../cluster/peers';
 import { Connection, ConnectionRegistry, MAX_RELAYED_BUFFER_BYTES } from './connections';
-import { handlePeerItem } from './peerItems';
-import type { Relay } from './relay';
+import { handlePeerItem, type PeerItemHost } from './peerItems';
 
 /** A socket that records what it is sent; `unsent` stands for bytes it has not taken yet. */
 function socket(unsent = 0) {
@@ -25,7 +24,7 @@ function instance(holderNow: string | null) {
     },
   } as unknown as Peers;
   const connections = new ConnectionRegistry();
-  const relay = { connections, peers } as unknown as Relay;
+  const relay = { connections, peers } as unknown as PeerItemHost;
   return { relay, connections, posted, missed };
 }
 
