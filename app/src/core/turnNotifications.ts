@@ -3,7 +3,7 @@
 import { getGame } from '../game-core';
 import type { AppActivity } from '../platform/appActivity';
 import type { GameSessionSummary } from '../services/gameService';
-import { getTurnStatus } from '../screens/games/turnStatus';
+import { viewSession } from '../services/games/sessionView';
 
 export const TURN_NOTIFICATIONS_SETTING = 'turn_notifications';
 
@@ -28,7 +28,7 @@ export class TurnNotifier {
   }
 
   onSessionUpdate(summary: GameSessionSummary): void {
-    const mine = getTurnStatus(summary)?.isMyTurn ?? false;
+    const mine = viewSession(summary).isMyTurn;
     const before = this.myTurn.get(summary.sessionId);
     this.myTurn.set(summary.sessionId, mine);
     if (summary.dismissed || summary.status !== 'active') {

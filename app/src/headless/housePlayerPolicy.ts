@@ -10,10 +10,9 @@ import {
   type EngineMoveChooser,
   type RandomBytes,
   type ShipPlacement,
-  type ZuvBoatBattleState,
 } from '../game-core';
 import { actualToLogical } from '../services/games/playerOrder';
-import { isSessionOver } from '../services/games/sessionStatus';
+import { isSessionOver, typedGameState } from '../services/games/sessionView';
 import type { ContactRow } from '../storage/contactsTable';
 import type { GameSessionRow } from '../storage/gameSessionsTable';
 import type { MessageRow } from '../storage/messagesTable';
@@ -228,7 +227,8 @@ export function nextGameStep(session: SessionFacts, context: GameStepContext): H
   const engine = (context.engineFor ?? engineForGame)(session.gameId);
   if (!definition || !engine) return null;
   if (getPrivateStateHandler(session.gameId) && session.privateState === null) {
-    return session.gameId === zuvBoatBattleGame.id && (session.publicState as ZuvBoatBattleState).phase === 'placing'
+    const game = typedGameState(session.gameId, session.publicState);
+    return game?.gameId === 'zuv-boat-battle' && game.state.phase === 'placing'
       ? { kind: 'place_fleet', placements: placeZuvBoatBattleFleet({ random: context.random }) }
       : null;
   }

@@ -1,7 +1,7 @@
 // The boat battle's fleet commitments as this device makes, keeps and checks them: ours is sent before "ready"
 // to a contact whose devices read it and shown once the game is over; the contact's is kept until its fleet is
 // shown, then judged. The decisions are in games/fleetCheck.ts; this keeps the rows and builds the payloads.
-import { zuvBoatBattleGame, type ZuvBoatBattleFleet, type ZuvBoatBattleState } from '../game-core/zuvBoatBattle';
+import { zuvBoatBattleGame, type ZuvBoatBattleFleet } from '../game-core/zuvBoatBattle';
 import { FEATURE_FLEET_COMMIT } from '../protocol/features';
 import type { RevealedFleet } from '../storage/fleetChecksTable';
 import type { GameSessionRow } from '../storage/gameSessionsTable';
@@ -9,7 +9,7 @@ import type { LocalDb } from '../storage/localDb';
 import { commitToFleet, fleetCheckStatus, judgeFleetReveal, revealOf, type FleetCheckStatus } from './games/fleetCheck';
 import type { GameInnerPayloadOf } from './games/gamePayloads';
 import { actualToLogical } from './games/playerOrder';
-import { isSessionOver } from './games/sessionStatus';
+import { isSessionOver, typedGameState } from './games/sessionView';
 import type { PeerFeatures } from './peerFeatures';
 
 export class FleetChecks {
@@ -31,10 +31,10 @@ export class FleetChecks {
    * nothing. False when it was not kept.
    */
   receiveCommitment(session: GameSessionRow, commitment: string): boolean {
-    if (session.gameId !== zuvBoatBattleGame.id || isSessionOver(session)) return false;
+    const game = typedGameState(session.gameId, session.publicState);
+    if (game?.gameId !== 'zuv-boat-battle' || isSessionOver(session)) return false;
     const own = actualToLogical(session.firstPlayer, session.myPlayerIndex);
-    const state = session.publicState as ZuvBoatBattleState;
-    if (state.attacks.some((record) => record.attacker === own) || this.db.hasAttackInFlight(session.sessionId)) return false;
+    if (game.state.attacks.some((record) => record.attacker === own) || this.db.hasAttackInFlight(session.sessionId)) return false;
     return this.db.recordContactFleetCommitment(session.sessionId, commitment);
   }
 

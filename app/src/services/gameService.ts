@@ -33,13 +33,15 @@ import {
 import { parseGamePayload, type GameInnerPayload, type GameInnerPayloadOf, type GameMove } from './games/gamePayloads';
 import { decideOpenGameMove, decideZuvBoatBattleStyleMove, type IncomingMoveDecision } from './games/incomingMoves';
 import { planAttack, planOwnMove, planPlacement } from './games/ownMoves';
-import { gameBadgeFor, isSessionOver, newGameSession, statusAfterAnswer, type GameBadgeEntry } from './games/sessionStatus';
+import { gameBadgeFor, newGameSession, statusAfterAnswer, type GameBadgeEntry } from './games/sessionStatus';
+import { isSessionOver } from './games/sessionView';
 import { ListenerSet } from './listenerSet';
 import type { MessagingService } from './messagingService';
 import type { ServiceEnvironment } from './serviceEnvironment';
 
 export { actualToLogical, logicalToActual } from './games/playerOrder';
-export { gameBadgeFor, isSessionOver, type GameBadge, type GameBadgeEntry } from './games/sessionStatus';
+export { gameBadgeFor, type GameBadge, type GameBadgeEntry } from './games/sessionStatus';
+export { isSessionOver } from './games/sessionView';
 export type { GameInnerPayload, GameMove } from './games/gamePayloads';
 
 /** The record handed to listeners and screens. */

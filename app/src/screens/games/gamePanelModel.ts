@@ -8,8 +8,8 @@ import { ZUV_BOAT_BATTLE_COLS } from '../../game-core/zuvBoatBattle';
 import type { SoundName } from '../../platform/sounds';
 import type { GameOutcome } from '../../protocol/apiRecords';
 import type { GameSessionSummary } from '../../services/gameService';
+import { viewSession } from '../../services/games/sessionView';
 import type { GameSessionStatus } from '../../storage/gameSessionsTable';
-import { myLogicalPlayer } from './turnStatus';
 
 export const BOAT_BATTLE_ID = 'zuv-boat-battle';
 
@@ -52,15 +52,13 @@ export interface PanelViewInput {
   ownHandle: string;
 }
 
-const field = (state: unknown, name: string): unknown =>
-  state !== null && typeof state === 'object' ? (state as Record<string, unknown>)[name] : undefined;
-
+/** The board's winner, by logical index; a resignation names none. */
 export function publicWinner(session: GameSessionSummary): PlayerIndex | null {
-  const winner = field(session.publicState, 'winner');
-  return winner === 0 || winner === 1 ? winner : null;
+  const { outcome } = viewSession(session);
+  return outcome.kind === 'won' ? outcome.winner : null;
 }
 
-export const publicIsDraw = (session: GameSessionSummary) => field(session.publicState, 'isDraw') === true;
+export const publicIsDraw = (session: GameSessionSummary) => viewSession(session).outcome.kind === 'draw';
 
 /** The first case that holds decides. */
 export function choosePanelView({ session, contactOffline, pickerOpen, dieRollShown, ownHandle }: PanelViewInput): PanelView {
@@ -140,6 +138,6 @@ export function followGameEnd(previous: EndSnapshot | null, session: GameSession
   let outcome: GameOutcome | null = null;
   if (newDraw) outcome = 'drawn';
   else if (newResign) outcome = snapshot.status === 'resigned_by_me' ? 'lost' : 'won';
-  else if (newWin) outcome = snapshot.winner === myLogicalPlayer(session) ? 'won' : 'lost';
+  else if (newWin) outcome = snapshot.winner === viewSession(session).me ? 'won' : 'lost';
   return { snapshot, sounds, outcome };
 }

@@ -1,10 +1,9 @@
 // What the conversation header and the boards say about a game: whose turn it is, whether the header's game
 // controls show, and who won, named by handle.
-import { getGame } from '../../game-core/registry';
 import type { PlayerIndex } from '../../game-core/types';
-import { zuvBoatBattleGame, type ZuvBoatBattleState } from '../../game-core/zuvBoatBattle';
 import type { GameSessionSummary } from '../../services/gameService';
 import { actualToLogical, logicalToActual } from '../../services/games/playerOrder';
+import { viewSession } from '../../services/games/sessionView';
 
 export interface TurnStatus {
   isMyTurn: boolean;
@@ -16,23 +15,18 @@ export function myLogicalPlayer(session: Pick<GameSessionSummary, 'firstPlayer' 
   return actualToLogical(session.firstPlayer, session.myPlayerIndex);
 }
 
-const boatBattlePhase = (session: GameSessionSummary) => (session.publicState as ZuvBoatBattleState | null)?.phase;
-
 /** None unless an active game with a decided first player is still being played. */
 export function getTurnStatus(session: GameSessionSummary | null | undefined): TurnStatus | null {
-  if (!session || session.status !== 'active' || session.firstPlayer === null) return null;
-  const definition = getGame(session.gameId);
-  if (!definition) return null;
-  if (definition.id === zuvBoatBattleGame.id && boatBattlePhase(session) !== 'playing') return null;
-  if (definition.getStatus(session.publicState).kind !== 'in_progress') return null;
-  const isMyTurn = definition.getCurrentPlayer(session.publicState) === myLogicalPlayer(session);
+  const view = session ? viewSession(session) : null;
+  if (!session || view?.phase !== 'playing') return null;
+  const { isMyTurn } = view;
   return { isMyTurn, label: isMyTurn ? 'Your turn' : `${session.contactHandle}'s turn` };
 }
 
 /** The header shows its turn label, "Rules" and "Resign" during play and during the boat battle's placement. */
 export function showResignRulesHeader(session: GameSessionSummary | null | undefined): boolean {
-  if (getTurnStatus(session)) return true;
-  return !!session && session.status === 'active' && session.gameId === zuvBoatBattleGame.id && boatBattlePhase(session) === 'placing';
+  const phase = session ? viewSession(session).phase : null;
+  return phase === 'playing' || phase === 'placing';
 }
 
 /** The handle of logical player `winner`. */

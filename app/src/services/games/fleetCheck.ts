@@ -7,7 +7,7 @@ import { validatePlacements, zuvBoatBattlePrivateState, type ZuvBoatBattleFleet,
 import type { FleetCheckRow, FleetVerdict, RevealedFleet } from '../../storage/fleetChecksTable';
 import type { GameSessionRow } from '../../storage/gameSessionsTable';
 import { actualToLogical } from './playerOrder';
-import { isSessionOver } from './sessionStatus';
+import { isSessionOver, typedGameState } from './sessionView';
 
 export const FLEET_COMMITMENT_DOMAIN = 'ZUV-fleet-commit-v1';
 
@@ -57,14 +57,16 @@ export function judgeFleetReveal(session: GameSessionRow, commitment: string, re
     return 'mismatch';
   }
   const contactLogical = actualToLogical(session.firstPlayer, contactActual);
-  return answersMatchFleet(session.publicState as ZuvBoatBattleState, contactLogical, fleet.privateState) ? 'matched' : 'mismatch';
+  const game = typedGameState(session.gameId, session.publicState);
+  return game?.gameId === 'zuv-boat-battle' && answersMatchFleet(game.state, contactLogical, fleet.privateState) ? 'matched' : 'mismatch';
 }
 
 /** Said only once the session is over, and only when the contact answered at least one of our shots. */
 export function fleetCheckStatus(session: GameSessionRow, check: FleetCheckRow | null): FleetCheckStatus | null {
   if (check === null || !isSessionOver(session)) return null;
   const own = actualToLogical(session.firstPlayer, session.myPlayerIndex);
-  const attacks = (session.publicState as Partial<ZuvBoatBattleState> | null)?.attacks ?? [];
+  const game = typedGameState(session.gameId, session.publicState);
+  const attacks = (game?.gameId === 'zuv-boat-battle' && game.state.attacks) || [];
   if (!attacks.some((record) => record.attacker === own)) return null;
   if (check.verdict !== null) return check.verdict;
   if (check.contactCommitment !== null) return 'awaiting_reveal';

@@ -6,7 +6,7 @@ import type { AttackInFlight } from '../../storage/gameExchangeTables';
 import type { GameSessionRow } from '../../storage/gameSessionsTable';
 import type { GameMove } from './gamePayloads';
 import { actualToLogical } from './playerOrder';
-import { isSessionOver } from './sessionStatus';
+import { isSessionOver, typedGameState } from './sessionView';
 
 export type IncomingMoveDecision =
   | {
@@ -80,7 +80,7 @@ function hiddenFleetDecision(
     case 'ready': {
       const result = definition.applyMove(session.publicState, move, contact);
       if (!result.ok) return DROP;
-      return applied(result.state, { startsDieRoll: phaseOf(result.state) === 'playing' });
+      return applied(result.state, { startsDieRoll: boatBattlePhase(session.gameId, result.state) === 'playing' });
     }
     case 'attack': {
       if (session.privateState === null) return DROP;
@@ -91,7 +91,7 @@ function hiddenFleetDecision(
       // The contact's shot overtook the result of ours, which gives the contact the turn. Without a shot of
       // ours in flight it is a second shot in one turn, and only the first counts.
       const ourTurn = definition.getCurrentPlayer(session.publicState) === own;
-      return ourTurn && context.attackInFlight !== null && phaseOf(session.publicState) === 'playing' ? HOLD : DROP;
+      return ourTurn && context.attackInFlight !== null && boatBattlePhase(session.gameId, session.publicState) === 'playing' ? HOLD : DROP;
     }
     case 'attackResult': {
       // A result for a shot we never fired would take our turn as a miss.
@@ -105,6 +105,7 @@ function hiddenFleetDecision(
   }
 }
 
-function phaseOf(state: unknown): unknown {
-  return state !== null && typeof state === 'object' ? (state as { phase?: unknown }).phase : undefined;
+function boatBattlePhase(gameId: string, state: unknown) {
+  const game = typedGameState(gameId, state);
+  return game?.gameId === 'zuv-boat-battle' ? game.state.phase : undefined;
 }

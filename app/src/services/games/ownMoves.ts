@@ -2,16 +2,11 @@
 // store and the move to send, or the reason to show. The first failing check decides the reason.
 import { getGame, getPrivateStateHandler } from '../../game-core/registry';
 import { isCellIndex } from '../../game-core/types';
-import {
-  ZUV_BOAT_BATTLE_CELLS,
-  zuvBoatBattleGame,
-  validatePlacements,
-  type ZuvBoatBattleFleet,
-  type ZuvBoatBattleState,
-} from '../../game-core/zuvBoatBattle';
+import { ZUV_BOAT_BATTLE_CELLS, zuvBoatBattleGame, validatePlacements, type ZuvBoatBattleFleet } from '../../game-core/zuvBoatBattle';
 import type { GameSessionRow } from '../../storage/gameSessionsTable';
 import { parseGameMove, type GameMove } from './gamePayloads';
-import { actualToLogical, logicalToActual } from './playerOrder';
+import { actualToLogical } from './playerOrder';
+import { typedGameState, viewSession } from './sessionView';
 
 export type OwnMoveError =
   | 'no such game'
@@ -30,8 +25,8 @@ export function planOwnMove(session: GameSessionRow, move: unknown): { ok: true;
   const definition = getGame(session.gameId);
   if (!definition) return refuse('unknown game');
   if (session.firstPlayer === null) return refuse('still deciding who goes first');
-  const toMove = logicalToActual(session.firstPlayer, definition.getCurrentPlayer(session.publicState));
-  if (toMove !== session.myPlayerIndex) return refuse('not your turn');
+  // A board that ended still names a player to move; its rules say why the move is refused.
+  if (viewSession(session).toMove !== session.myPlayerIndex) return refuse('not your turn');
   // What the contact would not accept as a move must not change our board either; boat-battle moves have
   // their own operations.
   if (!parseGameMove(move) || getPrivateStateHandler(session.gameId)) return refuse('not a valid move');
@@ -45,11 +40,10 @@ export function planOwnMove(session: GameSessionRow, move: unknown): { ok: true;
  * would leave its answer unread.
  */
 export function planAttack(session: GameSessionRow, cell: unknown, attackInFlight: boolean): { ok: true; move: GameMove & { type: 'attack' } } | Refusal {
-  const state = session.publicState as ZuvBoatBattleState | null;
-  if (session.gameId !== zuvBoatBattleGame.id || state?.phase !== 'playing') return refuse('not currently playing');
+  const view = viewSession(session);
+  if (view.game?.gameId !== 'zuv-boat-battle' || view.game.state.phase !== 'playing') return refuse('not currently playing');
   if (session.firstPlayer === null) return refuse('still deciding who goes first');
-  const toMove = logicalToActual(session.firstPlayer, zuvBoatBattleGame.getCurrentPlayer(state));
-  if (toMove !== session.myPlayerIndex || attackInFlight) return refuse('not your turn');
+  if (view.toMove !== session.myPlayerIndex || attackInFlight) return refuse('not your turn');
   // A shot the contact's rules must refuse would leave the turn hanging.
   if (!isCellIndex(cell, ZUV_BOAT_BATTLE_CELLS)) return refuse('cell out of range');
   return { ok: true, move: { type: 'attack', cell } };
@@ -65,11 +59,11 @@ export interface PlannedPlacement {
 
 /** This device's fleet, and the "ready" that is all the contact learns of it. */
 export function planPlacement(session: GameSessionRow, placements: unknown): PlannedPlacement | Refusal {
-  if (session.gameId !== zuvBoatBattleGame.id) return refuse('no such game');
+  const game = typedGameState(session.gameId, session.publicState);
+  if (game?.gameId !== 'zuv-boat-battle') return refuse('no such game');
   const fleet = validatePlacements(placements);
   if (!fleet.ok) return refuse(fleet.reason);
-  const state = session.publicState as ZuvBoatBattleState;
-  const result = zuvBoatBattleGame.applyMove(state, { type: 'ready' }, actualToLogical(session.firstPlayer, session.myPlayerIndex));
+  const result = zuvBoatBattleGame.applyMove(game.state, { type: 'ready' }, actualToLogical(session.firstPlayer, session.myPlayerIndex));
   if (!result.ok) return refuse(result.reason);
   return { ok: true, publicState: result.state, privateState: fleet.privateState, startsDieRoll: result.state.phase === 'playing' };
 }

@@ -1,28 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GameSessionStatus } from '../../storage/gameSessionsTable';
-import { gameBadgeFor, isSessionOver, statusAfterAnswer } from './sessionStatus';
-
-const board = (fields: object) => ({ board: [], winner: null, isDraw: false, ...fields });
-
-describe('isSessionOver', () => {
-  it.each([
-    ['declined', 'tic-tac-toe', board({}), true],
-    ['resigned_by_me', 'chess', board({}), true],
-    ['resigned_by_opponent', 'zuv-boat-battle', { phase: 'placing' }, true],
-    ['die_roll_broken_by_opponent', 'tic-tac-toe', board({}), true],
-    ['pending', 'tic-tac-toe', board({ winner: 0 }), false],
-    ['active', 'tic-tac-toe', board({}), false],
-    ['active', 'gomoku', board({ winner: 1 }), true],
-    ['active', 'chess', board({ winner: 0 }), true],
-    ['active', 'checkers', board({ isDraw: true }), true],
-    ['active', 'zuv-boat-battle', { phase: 'playing', winner: null }, false],
-    ['active', 'zuv-boat-battle', { phase: 'ended', winner: 0 }, true],
-    // A stored state that is not a record is not a finished game.
-    ['active', 'tic-tac-toe', null, false],
-  ] as const)('status %s in %s with %j: %s', (status, gameId, publicState, over) => {
-    expect(isSessionOver({ status, gameId, publicState })).toBe(over);
-  });
-});
+import { gameBadgeFor, statusAfterAnswer } from './sessionStatus';
 
 describe('gameBadgeFor', () => {
   it.each([

@@ -1,5 +1,4 @@
-// Where a game session stands: a new one, over or not, the contact list's badge, and the status an answer leaves.
-import { zuvBoatBattleGame } from '../../game-core/zuvBoatBattle';
+// A game session's record: a new one, the contact list's badge, and the status an answer leaves.
 import type { PlayerIndex } from '../../game-core/types';
 import type { GameSessionRow, GameSessionStatus } from '../../storage/gameSessionsTable';
 
@@ -35,20 +34,6 @@ export function newGameSession(
     createdAt: now,
     updatedAt: now,
   };
-}
-
-const FINAL_STATUSES: readonly GameSessionStatus[] = ['declined', 'resigned_by_me', 'resigned_by_opponent', 'die_roll_broken_by_opponent'];
-
-const field = (state: unknown, name: string): unknown =>
-  state !== null && typeof state === 'object' ? (state as Record<string, unknown>)[name] : undefined;
-
-/** A game that ends on the board keeps status "active"; its end is read from the public state. */
-export function isSessionOver(row: Pick<GameSessionRow, 'status' | 'gameId' | 'publicState'>): boolean {
-  if (FINAL_STATUSES.includes(row.status)) return true;
-  if (row.status !== 'active') return false;
-  if (row.gameId === zuvBoatBattleGame.id) return field(row.publicState, 'phase') === 'ended';
-  const winner = field(row.publicState, 'winner');
-  return (winner !== null && winner !== undefined) || field(row.publicState, 'isDraw') === true;
 }
 
 /** Looks at the status only: a game ended on the board but not yet dismissed still shows "in_progress". */
