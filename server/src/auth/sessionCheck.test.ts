@@ -9,13 +9,15 @@ import { unverifiedLapse } from './unverifiedLapse';
 const issuedAt = '2030-01-01T00:00:00.000Z';
 const start = Date.parse(issuedAt);
 const IDLE_MS = 10 * SESSION_TOUCH_INTERVAL_MS;
+const touchedAt = new Date(start + SESSION_TOUCH_INTERVAL_MS).toISOString();
 
 let store: Store;
 let close: () => Promise<void>;
 let signIns = 0;
 beforeAll(async () => {
   ({ store, close } = await openTestStore());
-  await store.accounts.create({ id: 'ann', handle: 'ann', email: 'ann@example.test', passwordHash: 'hash', createdAt: issuedAt }, unverifiedLapse(start));
+  const ann = { id: 'ann', handle: 'ann', email: 'ann@example.test', passwordHash: 'hash', createdAt: issuedAt };
+  await store.accounts.create(ann, unverifiedLapse(start));
 });
 afterAll(() => close());
 
@@ -29,7 +31,7 @@ async function phoneSession(): Promise<string> {
 describe('a session token presented', () => {
   it.each([
     ['used a moment ago', 1, 'phone', { ok: true }, issuedAt],
-    ['used a touch interval ago: the use is recorded', SESSION_TOUCH_INTERVAL_MS, 'phone', { ok: true }, new Date(start + SESSION_TOUCH_INTERVAL_MS).toISOString()],
+    ['used a touch interval ago: the use is recorded', SESSION_TOUCH_INTERVAL_MS, 'phone', { ok: true }, touchedAt],
     ['for another device: refused, the session kept', 1, 'tablet', { ok: false, reason: 'refused' }, issuedAt],
     ['idle for longer than allowed: expired and ended', IDLE_MS + 1, 'phone', { ok: false, reason: 'expired' }, null],
   ])('%s', async (_name, idle, deviceId, answer, lastUsedAfter) => {

@@ -253,7 +253,8 @@ export class Relay {
     if (socket.readyState !== socket.OPEN) return null;
     await this.store.devices.renameDevice(session.accountId, session.deviceId, frame.deviceName);
 
-    const connection = new Connection(socket, session.accountId, session.handle, session.deviceId, session.tokenHash, readsDeliveryRefusals(frame.features));
+    const { accountId, handle, deviceId, tokenHash } = session;
+    const connection = new Connection(socket, accountId, handle, deviceId, tokenHash, readsDeliveryRefusals(frame.features));
     const replaced = this.connections.add(connection);
     replaced?.socket.close(REPLACED_CLOSE_CODE, 'replaced_by_new_connection');
     if (this.peers) {
