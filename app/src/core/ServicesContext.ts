@@ -2,7 +2,7 @@
 import { createContext, createElement, useContext, type ReactNode } from 'react';
 import type { AppStateRecord, ServiceContainer } from './appState';
 import type { StartupSummary } from './startup';
-import type { ThemeName } from './themes';
+import type { ThemeName } from '../storage/settings';
 
 const ServicesContext = createContext<AppStateRecord | null>(null);
 

@@ -5,10 +5,9 @@ import type { DeviceInfo, PresenceState } from '../protocol/frames';
 import type { AuthSession } from '../services/authService';
 import type { PendingApproval } from '../services/deviceSyncService';
 import type { ContactRow } from '../storage/contactsTable';
+import { SETTINGS, type ThemeName } from '../storage/settings';
 import type { AppStateHooks } from './appStateSubscriptions';
 import { afterAuthSuccess, type ServiceContainer } from './serviceContainer';
-import { TURN_NOTIFICATIONS_SETTING } from './turnNotifications';
-import type { ThemeName } from './themes';
 
 export type { AuthSession } from '../services/authService';
 export type { ServiceContainer } from './serviceContainer';
@@ -105,7 +104,7 @@ export function createAppStateOperations(store: AppStateStore, services: Service
   return {
     setThemeName(name) {
       store.update({ themeName: name });
-      services.db.setTheme(name);
+      services.db.writeSetting(SETTINGS.theme, name);
     },
     setSession(session) {
       store.update(session ? { session, rememberedSignInUnreachable: false } : { session });
@@ -126,7 +125,7 @@ export function createAppStateOperations(store: AppStateStore, services: Service
     },
     setTurnNotificationsEnabled(enabled) {
       store.update({ turnNotificationsEnabled: enabled });
-      services.db.setSetting(TURN_NOTIFICATIONS_SETTING, enabled ? 'on' : 'off');
+      services.db.writeSetting(SETTINGS.turnNotifications, enabled);
     },
     conversationShown(handle) {
       hooks?.conversationShown(handle);

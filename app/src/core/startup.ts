@@ -9,13 +9,12 @@ import type { SqliteDriver } from '../platform/sqlite';
 import type { WebSocketFactory } from '../platform/webSocket';
 import { createHttpClient } from '../protocol/httpClient';
 import { LocalDb } from '../storage/localDb';
+import { SETTINGS } from '../storage/settings';
 import { afterAuthSuccess, createServiceContainer, type ServiceContainer } from './serviceContainer';
 import { runRememberedSignIn, type AppStateStore } from './appState';
 import { subscribeAppState, type AppStateHooks } from './appStateSubscriptions';
-import { TURN_NOTIFICATIONS_SETTING } from './turnNotifications';
 import { loadOrCreateLocalKey } from './localKey';
 import { createAppNotifications } from './notifications';
-import { isThemeName } from './themes';
 
 /** What start-up and the running client need from the platform they run on. */
 export interface StartupPlatform {
@@ -102,11 +101,8 @@ export async function runStartup(
   if (!opened.ok) return opened;
   const services = opened.value;
 
-  // A stored name that is not a theme (an older or damaged value) is ignored: "system" stays.
-  const storedTheme = services.db.getTheme();
-  if (isThemeName(storedTheme)) state.update({ themeName: storedTheme });
-
-  state.update({ turnNotificationsEnabled: services.db.getSetting(TURN_NOTIFICATIONS_SETTING) !== 'off' });
+  // A stored name that is not a theme (an older or damaged value) reads as "system".
+  state.update({ themeName: services.db.readSetting(SETTINGS.theme), turnNotificationsEnabled: services.db.readSetting(SETTINGS.turnNotifications) });
   const hooks = subscribeAppState(state, services, { notifications: createAppNotifications(platform.notifications), appActivity: platform.appActivity });
 
   const saved = services.authService.getSession();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resolveEffectiveTheme, THEME_PALETTES, type ThemePalette } from './themePalettes';
-import { THEME_NAMES } from './themes';
+import { THEME_NAMES } from '../storage/settings';
 
 const ROLES: (keyof ThemePalette)[] = [
   'bgPage', 'bgSurface', 'bgSurfaceHover', 'bgSurfaceSelected', 'textPrimary', 'textSecondary', 'textMuted',

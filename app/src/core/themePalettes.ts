@@ -1,5 +1,5 @@
 // The colour palettes of the themes, and the effective palette for a chosen theme and the system scheme.
-import type { ThemeName } from './themes';
+import type { ThemeName } from '../storage/settings';
 
 /** The colour roles every screen draws with, each a colour in #rrggbb form. */
 export interface ThemePalette {

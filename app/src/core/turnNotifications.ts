@@ -5,8 +5,6 @@ import type { AppActivity } from '../platform/appActivity';
 import type { GameSessionSummary } from '../services/gameService';
 import { viewSession } from '../services/games/sessionView';
 
-export const TURN_NOTIFICATIONS_SETTING = 'turn_notifications';
-
 export interface TurnNotifierDeps {
   appActivity: AppActivity;
   enabled(): boolean;

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AppStateRecord } from './appState';
 import { AppStateProvider } from './ServicesContext';
 import { THEME_PALETTES } from './themePalettes';
-import type { ThemeName } from './themes';
+import type { ThemeName } from '../storage/settings';
 import { useTheme } from './useTheme';
 
 // The system scheme as the platform publishes it: a value that changes while the app runs.

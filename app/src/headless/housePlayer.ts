@@ -9,6 +9,7 @@ import { randomBytes } from '../platform/random';
 import { ATTACHMENTS_DIR_NAME } from '../services/attachmentStorage';
 import type { GameOperationResult, GameService } from '../services/gameService';
 import type { ContactRow } from '../storage/contactsTable';
+import { SETTINGS } from '../storage/settings';
 import type { GameSessionRow } from '../storage/gameSessionsTable';
 import type { MessageRow } from '../storage/messagesTable';
 import { documentsDirectoryOf, startHeadlessClient, type HeadlessClient } from './index';
@@ -60,7 +61,6 @@ export interface HousePlayer {
 
 export type HousePlayerStart = { ok: true; player: HousePlayer } | { ok: false; error: string; message: string };
 
-const CREDENTIALS_SETTING = 'house_player_credentials';
 const CredentialsSchema = z.object({ email: z.string(), password: z.string() });
 type Credentials = z.infer<typeof CredentialsSchema>;
 
@@ -132,7 +132,7 @@ async function signInHouseAccount(
   if (!credentials) {
     credentials = { email: houseEmailFor(handle), password: await toBase64(randomBytes(24)) };
     // Kept before the server hears of it: a stop between the two must not lose the password of a registered account.
-    db.setSetting(CREDENTIALS_SETTING, await encryptLocal(JSON.stringify(credentials), db.localKey));
+    db.writeSetting(SETTINGS.housePlayerCredentials, await encryptLocal(JSON.stringify(credentials), db.localKey));
   }
   const signIn = () => client.signIn(handle, credentials.password, { handle: true, password: true });
   const verify = async (): Promise<SignInOutcome> => {
@@ -163,7 +163,7 @@ function outcomeOf(result: { ok: true } | { ok: false; error: string }, handle: 
 
 async function loadCredentials(client: HeadlessClient): Promise<Credentials | null> {
   const db = client.services.db;
-  const stored = db.getSetting(CREDENTIALS_SETTING);
+  const stored = db.readSetting(SETTINGS.housePlayerCredentials);
   if (!stored) return null;
   try {
     return CredentialsSchema.parse(JSON.parse(await decryptLocal(stored, db.localKey)));

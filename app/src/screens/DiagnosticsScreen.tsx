@@ -2,7 +2,7 @@
 // the browser tests of the local store's durability.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppState, useStartupSummary } from '../core/ServicesContext';
-import { THEME_NAMES } from '../core/themes';
+import { THEME_NAMES } from '../storage/settings';
 import { useTheme } from '../core/useTheme';
 
 export function DiagnosticsScreen() {

@@ -10,7 +10,7 @@ import type { RootStackParamList } from '../core/navigation';
 import { useAppState } from '../core/ServicesContext';
 import type { ThemePalette } from '../core/themePalettes';
 import { useTheme } from '../core/useTheme';
-import { AUTO_DOWNLOAD_LIMITS, type AutoDownloadLimit } from '../services/messaging/autoDownload';
+import { AUTO_DOWNLOAD_LIMITS, type AutoDownloadLimit } from '../storage/settings';
 import type { ContactOverrideRow } from '../storage/contactsTable';
 import { autoDownloadLimitLabel } from './fileDownloadView';
 import { themeSwatches } from './themeLabels';

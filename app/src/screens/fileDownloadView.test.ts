@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AUTO_DOWNLOAD_LIMITS } from '../services/messaging/autoDownload';
+import { AUTO_DOWNLOAD_LIMITS } from '../storage/settings';
 import type { FileDownload } from '../storage/messagesTable';
 import { autoDownloadLimitLabel, fileDownloadView } from './fileDownloadView';
 

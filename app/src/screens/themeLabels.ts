@@ -1,6 +1,6 @@
 // How the settings screen names each theme and the colour of its swatch ("system" shows the current text colour).
 import { THEME_PALETTES, type ThemePalette } from '../core/themePalettes';
-import { THEME_NAMES, type ThemeName } from '../core/themes';
+import { THEME_NAMES, type ThemeName } from '../storage/settings';
 
 const LABELS: Readonly<Record<ThemeName, string>> = {
   system: 'System',

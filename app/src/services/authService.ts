@@ -6,6 +6,7 @@ import { LoginResponseSchema, RegisterResponseSchema, ServerInfoResponseSchema, 
 import { OWN_FEATURES } from '../protocol/features';
 import { errorCodeOf, uploadErrorOf } from '../protocol/httpClient';
 import type { LocalDb } from '../storage/localDb';
+import { SETTINGS } from '../storage/settings';
 import type { ServiceEnvironment } from './serviceEnvironment';
 
 
@@ -37,7 +38,6 @@ export interface RememberPreference {
 
 export const ONE_TIME_PREKEY_BATCH_SIZE = 20;
 /** The sync mode the user chose on this device; the one the server names at sign-in is only the account's. */
-export const SYNC_MODE_CHOSEN_HERE_SETTING = 'sync_mode_chosen_here';
 
 export class AuthService {
   private session: AuthSession | null = null;
@@ -261,13 +261,12 @@ export class AuthService {
     if (response.status !== 200) return { ok: false };
     const current = this.db.getSession();
     if (current) this.db.saveSession({ ...current, syncMode });
-    this.db.setSetting(SYNC_MODE_CHOSEN_HERE_SETTING, syncMode);
+    this.db.writeSetting(SETTINGS.syncModeChosenHere, syncMode);
     return { ok: true };
   }
 
   /** The mode chosen on this device, or null when the user made no choice here. */
   getSyncModeChosenHere(): SyncMode | null {
-    const chosen = this.db.getSetting(SYNC_MODE_CHOSEN_HERE_SETTING);
-    return chosen === 'auto' || chosen === 'confirm' ? chosen : null;
+    return this.db.readSetting(SETTINGS.syncModeChosenHere);
   }
 }

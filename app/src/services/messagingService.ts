@@ -8,12 +8,13 @@ import type { ReceiptStatus, ServerFrameOf } from '../protocol/frames';
 import { capText, isTextTooLong } from '../protocol/textLimits';
 import type { WsClient } from '../protocol/wsClient';
 import type { LocalDb } from '../storage/localDb';
+import { SETTINGS, type AutoDownloadLimit } from '../storage/settings';
 import type { MessageRow } from '../storage/messagesTable';
 import { PENDING_GAME_PAYLOAD_MAX_AGE_MS } from '../storage/pendingGamePayloadsTable';
 import type { LocalIdentity } from '../storage/keyStore';
 import type { AuthService, AuthSession } from './authService';
 import { ListenerSet } from './listenerSet';
-import { AUTO_DOWNLOAD_SETTING, autoDownloadLimitOf, downloadsByItself, type AutoDownloadLimit } from './messaging/autoDownload';
+import { downloadsByItself } from './messaging/autoDownload';
 import { InFlight, SerialChain } from './messaging/backgroundWork';
 import { FileDownloadQueue } from './messaging/fileDownloadQueue';
 import { FileTransfer, guessMimeType } from './messaging/fileTransfer';
@@ -33,7 +34,7 @@ import { GAME_TARGETS_REFRESH_MS, KnownTargets, resolveTargetDevices, type Targe
 import { OwnDeviceTrust } from './ownDeviceTrust';
 import type { ServiceEnvironment } from './serviceEnvironment';
 
-export { AUTO_DOWNLOAD_LIMITS, type AutoDownloadLimit } from './messaging/autoDownload';
+export { AUTO_DOWNLOAD_LIMITS, type AutoDownloadLimit } from '../storage/settings';
 export { guessMimeType } from './messaging/fileTransfer';
 export type { FileInnerPayload, GameInnerPayload, GamePayloadType, TextInnerPayload } from './messaging/innerPayloads';
 export { GAME_PAYLOAD_TYPES } from './messaging/innerPayloads';
@@ -149,12 +150,12 @@ export class MessagingService {
 
   /** Received files up to this size download without asking; "ask" downloads none by itself. */
   getAutoDownloadLimit(): AutoDownloadLimit {
-    this.autoDownloadLimit ??= autoDownloadLimitOf(this.db.getSetting(AUTO_DOWNLOAD_SETTING));
+    this.autoDownloadLimit ??= this.db.readSetting(SETTINGS.autoDownloadLimit);
     return this.autoDownloadLimit;
   }
 
   setAutoDownloadLimit(limit: AutoDownloadLimit): void {
-    this.db.setSetting(AUTO_DOWNLOAD_SETTING, String(limit));
+    this.db.writeSetting(SETTINGS.autoDownloadLimit, limit);
     this.autoDownloadLimit = limit;
   }
 

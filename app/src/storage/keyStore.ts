@@ -2,7 +2,7 @@
 // one-time prekeys and ratchet sessions. Every secret is sealed with the local key on its way in.
 import { decryptLocal, encryptLocal, encryptLocalSync, tryDecryptLocalSync } from '../crypto';
 import type { SqliteDatabase } from '../platform/sqlite';
-import { getSetting, setSetting } from './settingsTable';
+import { readSetting, SETTINGS, writeSetting } from './settings';
 
 export interface LocalIdentity {
   userId: string;
@@ -37,9 +37,6 @@ export interface OneTimePrekeyEntry {
   privateKey: string;
 }
 
-const REMEMBERED_HANDLE = 'remembered_handle';
-const REMEMBERED_PASSWORD = 'remembered_password_encrypted';
-const REMEMBERED_DEVICE_NAME = 'remembered_device_name';
 
 // identity
 
@@ -148,37 +145,37 @@ export function clearSession(sqlite: SqliteDatabase): void {
 // remembered login
 
 export function getRememberedHandle(sqlite: SqliteDatabase): string | null {
-  return getSetting(sqlite, REMEMBERED_HANDLE);
+  return readSetting(sqlite, SETTINGS.rememberedHandle);
 }
 
 export function setRememberedHandle(sqlite: SqliteDatabase, handle: string | null): void {
-  setSetting(sqlite, REMEMBERED_HANDLE, handle);
+  writeSetting(sqlite, SETTINGS.rememberedHandle, handle);
 }
 
 export async function setRememberedPassword(sqlite: SqliteDatabase, localKey: Uint8Array, handle: string, password: string, deviceName: string): Promise<void> {
   const encrypted = await encryptLocal(password, localKey);
   sqlite.transaction(() => {
-    setSetting(sqlite, REMEMBERED_HANDLE, handle);
-    setSetting(sqlite, REMEMBERED_PASSWORD, encrypted);
-    setSetting(sqlite, REMEMBERED_DEVICE_NAME, deviceName);
+    writeSetting(sqlite, SETTINGS.rememberedHandle, handle);
+    writeSetting(sqlite, SETTINGS.rememberedPassword, encrypted);
+    writeSetting(sqlite, SETTINGS.rememberedDeviceName, deviceName);
   });
 }
 
 export function clearRememberedPassword(sqlite: SqliteDatabase): void {
   sqlite.transaction(() => {
-    setSetting(sqlite, REMEMBERED_PASSWORD, null);
-    setSetting(sqlite, REMEMBERED_DEVICE_NAME, null);
+    writeSetting(sqlite, SETTINGS.rememberedPassword, null);
+    writeSetting(sqlite, SETTINGS.rememberedDeviceName, null);
   });
 }
 
 export function hasRememberedPassword(sqlite: SqliteDatabase): boolean {
-  return Boolean(getSetting(sqlite, REMEMBERED_PASSWORD));
+  return Boolean(readSetting(sqlite, SETTINGS.rememberedPassword));
 }
 
 export async function getRememberedLogin(sqlite: SqliteDatabase, localKey: Uint8Array): Promise<RememberedLogin | null> {
-  const handle = getSetting(sqlite, REMEMBERED_HANDLE);
-  const encrypted = getSetting(sqlite, REMEMBERED_PASSWORD);
-  const deviceName = getSetting(sqlite, REMEMBERED_DEVICE_NAME);
+  const handle = readSetting(sqlite, SETTINGS.rememberedHandle);
+  const encrypted = readSetting(sqlite, SETTINGS.rememberedPassword);
+  const deviceName = readSetting(sqlite, SETTINGS.rememberedDeviceName);
   if (!handle || !encrypted || !deviceName) return null;
   return { handle, password: await decryptLocal(encrypted, localKey), deviceName };
 }

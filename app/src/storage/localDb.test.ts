@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeSqliteDriver } from '../platform/sqlite.node';
 import { LocalDb } from './localDb';
 import { columnNames } from './migrations';
+import { SETTINGS } from './settings';
 import { INDEX_NAMES, TABLE_NAMES } from './schema';
 
 const KEY = new Uint8Array(32).fill(7);
@@ -42,7 +43,7 @@ describe('LocalDb opening', () => {
     first.close();
     const before = new Database(join(dir, 'local.db')).prepare('SELECT sql FROM sqlite_master ORDER BY name').all();
     const second = open();
-    expect(second.getTheme()).toBe('dark');
+    expect(second.readSetting(SETTINGS.theme)).toBe('dark');
     expect(second.sqlite.all('SELECT sql FROM sqlite_master ORDER BY name')).toEqual(before);
     second.close();
   });
@@ -204,10 +205,10 @@ describe('LocalDb settings', () => {
 
   it('inserts, replaces and deletes settings', () => {
     const db = open();
-    expect(db.getTheme()).toBeNull();
-    db.setTheme('dark');
-    db.setTheme('light');
-    expect(db.getTheme()).toBe('light');
+    expect(db.getSetting('theme')).toBeNull();
+    db.writeSetting(SETTINGS.theme, 'dark');
+    db.writeSetting(SETTINGS.theme, 'light');
+    expect(db.readSetting(SETTINGS.theme)).toBe('light');
     db.setSetting('remembered_handle', 'Ann');
     db.setSetting('remembered_handle', null);
     expect(db.getSetting('remembered_handle')).toBeNull();

@@ -90,6 +90,7 @@ import { columnNames, dropStaleRatchetSessionsTable, migrate, trustOwnDevicesSee
 import { deleteDieCommitments, getDieCommitments, saveDieCommitments, type StoredDieCommitments } from './dieCommitmentsTable';
 import { getDeviceFeatures, getListedDeviceFeatures, recordListedDeviceFeatures, type ListedDeviceFeatures } from './peerFeaturesTable';
 import { SCHEMA_SQL } from './schema';
+import { readSetting, SETTINGS, writeSetting, type Setting } from './settings';
 import { getSetting, setSetting } from './settingsTable';
 import { getTrustedOwnDevices, trustOwnDevices, type TrustedOwnDevice } from './trustedOwnDevicesTable';
 import {
@@ -145,21 +146,22 @@ export class LocalDb {
   // settings
 
   getOrCreateDeviceId(): string {
-    const existing = getSetting(this.sqlite, 'device_id');
+    const existing = readSetting(this.sqlite, SETTINGS.deviceId);
     if (existing !== null) return existing;
     const deviceId = randomUuid();
-    this.sqlite.run('INSERT INTO settings (key, value) VALUES (?, ?)', ['device_id', deviceId]);
+    writeSetting(this.sqlite, SETTINGS.deviceId, deviceId);
     return deviceId;
   }
 
-  getTheme(): string | null {
-    return getSetting(this.sqlite, 'theme');
+  readSetting<T>(entry: Setting<T>): T {
+    return readSetting(this.sqlite, entry);
   }
 
-  setTheme(name: string): void {
-    setSetting(this.sqlite, 'theme', name);
+  writeSetting<T>(entry: Setting<T>, value: T | null): void {
+    writeSetting(this.sqlite, entry, value);
   }
 
+  /** The stored text of a key as it is, for tests and repairs; the app reads through the settings above. */
   getSetting(key: string): string | null {
     return getSetting(this.sqlite, key);
   }

@@ -3,6 +3,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { LocalDb } from '../../storage/localDb';
+import { SETTINGS } from '../../storage/settings';
 import { createNodeSqliteDriver, MEMORY_DATABASE } from '../sqlite.node';
 import type { SqliteDatabase } from '../sqlite';
 import type { ChunkStore, StoredFile } from './chunkStore';
@@ -88,13 +89,13 @@ describe('web SQLite driver', () => {
     const driver = await load(store);
     const db = new LocalDb(new Uint8Array(32), driver);
     const deviceId = db.getOrCreateDeviceId();
-    db.setTheme('dark');
+    db.writeSetting(SETTINGS.theme, 'dark');
     expect(db.sqlite.get<{ journal_mode: string }>('PRAGMA journal_mode')).toEqual({ journal_mode: 'memory' });
     await driver.whenStored();
 
     const reloaded = new LocalDb(new Uint8Array(32), await load(MemoryChunkStore.from(store.files)));
     expect(reloaded.getOrCreateDeviceId()).toBe(deviceId);
-    expect(reloaded.getTheme()).toBe('dark');
+    expect(reloaded.readSetting(SETTINGS.theme)).toBe('dark');
     expect(reloaded.sqlite.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
   });
 

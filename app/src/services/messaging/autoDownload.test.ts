@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { autoDownloadLimitOf, blobLengthFor, DEFAULT_AUTO_DOWNLOAD_LIMIT, downloadsByItself, MAX_QUEUED_AUTO_DOWNLOADS_PER_CONTACT } from './autoDownload';
+import { describe, expect, it } from 'vitest';
+import { blobLengthFor, downloadsByItself, MAX_QUEUED_AUTO_DOWNLOADS_PER_CONTACT } from './autoDownload';
 
 const MIB = 1024 * 1024;
 
@@ -13,19 +13,6 @@ describe('downloadsByItself', () => {
     ['a full queue for the contact', 100 * MIB, 10, MAX_QUEUED_AUTO_DOWNLOADS_PER_CONTACT, false],
   ] as const)('%s', (_, limit, size, queued, expected) => {
     expect(downloadsByItself(limit, size, queued)).toBe(expected);
-  });
-});
-
-describe('autoDownloadLimitOf', () => {
-  it('reads each choice back, and falls back to the default for a missing or unknown value', () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(autoDownloadLimitOf(String(5 * MIB))).toBe(5 * MIB);
-    expect(autoDownloadLimitOf('ask')).toBe('ask');
-    expect(autoDownloadLimitOf(null)).toBe(DEFAULT_AUTO_DOWNLOAD_LIMIT);
-    expect(errors).not.toHaveBeenCalled();
-    expect(autoDownloadLimitOf('12345')).toBe(DEFAULT_AUTO_DOWNLOAD_LIMIT);
-    expect(errors).toHaveBeenCalledTimes(1);
-    errors.mockRestore();
   });
 });
 
