@@ -1,5 +1,5 @@
 import './src/core/zodWithoutEval';
 import { registerRootComponent } from 'expo';
-import App from './src/App';
+import App from './src/shell/App';
 
 registerRootComponent(App);

@@ -6,7 +6,6 @@ import type { AuthSession } from '../services/authService';
 import type { PendingApproval } from '../services/deviceSyncService';
 import type { ContactRow } from '../storage/contactsTable';
 import { SETTINGS, type ThemeName } from '../storage/settings';
-import type { AppStateHooks } from './appStateSubscriptions';
 import { afterAuthSuccess, type ServiceContainer } from './serviceContainer';
 
 export type { AuthSession } from '../services/authService';
@@ -96,6 +95,12 @@ export async function runRememberedSignIn(store: AppStateStore, services: Servic
     return;
   }
   store.update({ session: null, rememberedSignInUnreachable: false });
+}
+
+/** What the screens tell the subscriptions. */
+export interface AppStateHooks {
+  /** The conversation now on screen, or null when none is. */
+  conversationShown(handle: string | null): void;
 }
 
 /** The operations of the record, over the container's services. */

@@ -4,7 +4,7 @@ import { getGame } from '../game-core';
 import type { AppActivity } from '../platform/appActivity';
 import { previewText } from '../protocol/textLimits';
 import type { ContactRow } from '../storage/contactsTable';
-import type { AppStateStore } from './appState';
+import type { AppStateHooks, AppStateStore } from './appState';
 import type { AppNotifications } from './notifications';
 import type { ServiceContainer } from './serviceContainer';
 import { TurnNotifier } from './turnNotifications';
@@ -12,12 +12,6 @@ import { TurnNotifier } from './turnNotifications';
 export interface SubscriptionDeps {
   notifications: AppNotifications;
   appActivity: AppActivity;
-}
-
-/** What the screens tell the subscriptions. */
-export interface AppStateHooks {
-  /** The conversation now on screen, or null when none is. */
-  conversationShown(handle: string | null): void;
 }
 
 /** Messages notified of, remembered so that a later change of one raises nothing; far more than one burst. */

@@ -17,7 +17,8 @@ import { LocalDb } from '../storage/localDb';
 import { AppStateStore, createAppStateOperations, INITIAL_APP_STATE } from './appState';
 import { LOCAL_KEY_ENTRY } from './localKey';
 import { useAppState, useServices } from './ServicesContext';
-import { runStartup, type StartupPlatform } from './startup';
+import type { StartupPlatform } from '../platform/startupPlatformShape';
+import { runStartup } from './startup';
 
 const directories: string[] = [];
 afterEach(() => {

@@ -1,43 +1,15 @@
 // The start-up sequence: local key, database, services, theme, subscriptions, then the session. It runs once
 // per provider as one asynchronous task and stops, without touching the app state, once cancelled.
 import { getSodium } from '../crypto';
-import type { AppActivity } from '../platform/appActivity';
-import type { FileSystem } from '../platform/files';
-import type { NotificationPlatform } from '../platform/notifications';
-import type { SecureStore } from '../platform/secureStore';
-import type { SqliteDriver } from '../platform/sqlite';
-import type { WebSocketFactory } from '../platform/webSocket';
+import type { StartupPlatform } from '../platform/startupPlatformShape';
 import { createHttpClient } from '../protocol/httpClient';
 import { LocalDb } from '../storage/localDb';
 import { SETTINGS } from '../storage/settings';
 import { afterAuthSuccess, createServiceContainer, type ServiceContainer } from './serviceContainer';
-import { runRememberedSignIn, type AppStateStore } from './appState';
-import { subscribeAppState, type AppStateHooks } from './appStateSubscriptions';
+import { runRememberedSignIn, type AppStateHooks, type AppStateStore } from './appState';
+import { subscribeAppState } from './appStateSubscriptions';
 import { loadOrCreateLocalKey } from './localKey';
 import { createAppNotifications } from './notifications';
-
-/** What start-up and the running client need from the platform they run on. */
-export interface StartupPlatform {
-  secureStore: SecureStore;
-  /** Makes this page the only one using the database (web: one tab at a time); false when another holds it. */
-  claimDatabase(): Promise<boolean>;
-  /** Resolves once the database is this page's, when the page that held it has gone (web: queued on the tab lock). */
-  waitForDatabase?(): Promise<void>;
-  /** The SQLite driver, ready to open synchronously (web: engine loaded, files read). */
-  openSqliteDriver(): Promise<SqliteDriver>;
-  files: FileSystem;
-  notifications: NotificationPlatform;
-  appActivity: AppActivity;
-  createSocket: WebSocketFactory;
-  /** The server's base URL, read at every call. */
-  serverBaseUrl(): string;
-  /** The games' source of chance; the secure one when not given (tests load the die). */
-  randomInt?: (n: number) => number;
-  /** The services' clock in milliseconds (default Date.now); tests move it on. */
-  now?: () => number;
-  /** Starts loading what start-up will need (engines), so that it overlaps the waits before it. */
-  prepare?(): void;
-}
 
 export type StartupError = 'open_in_another_tab' | 'secure_store_unavailable' | 'database_unavailable';
 

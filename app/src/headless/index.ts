@@ -5,7 +5,8 @@ import { AppStateStore, createAppStateOperations, type AppStateOperations, type 
 import { attachClientLifecycle } from '../core/clientLifecycle';
 import { createAppNotifications } from '../core/notifications';
 import type { ServiceContainer } from '../core/serviceContainer';
-import { runStartup, type StartupPlatform } from '../core/startup';
+import { runStartup } from '../core/startup';
+import type { StartupPlatform } from '../platform/startupPlatformShape';
 import { createControlledAppActivity, type ControlledAppActivity } from '../platform/appActivity.node.ts';
 import { createNodeFileSystem } from '../platform/files.node.ts';
 import { createRecordingNotifications, type RecordingNotifications } from '../platform/notifications.node.ts';

@@ -1,6 +1,6 @@
 // What start-up and the running client use on the phone: one app process owns its database, so there is
 // nothing to claim.
-import type { StartupPlatform } from '../core/startup';
+import type { StartupPlatform } from './startupPlatformShape';
 import { nativeAppActivity } from './appActivity.native';
 import { nativeFileSystem } from './files.native';
 import { nativeNotifications } from './notifications.native';

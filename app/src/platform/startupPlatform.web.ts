@@ -1,5 +1,5 @@
 // What start-up and the running client use in the browser.
-import type { StartupPlatform } from '../core/startup';
+import type { StartupPlatform } from './startupPlatformShape';
 import { webAppActivity } from './appActivity.web';
 import { webFileSystem } from './files.web';
 import { webNotifications } from './notifications.web';

@@ -23,7 +23,7 @@ import { withSecurityNotices, type TimelineItem } from './conversationTimeline';
 import { GamePanel } from './games/GamePanel';
 import { HeldSendsBanner } from './HeldSendsBanner';
 import { RulesModal } from './games/RulesModal';
-import { getTurnStatus, showResignRulesHeader } from './games/turnStatus';
+import { getTurnStatus, showResignRulesHeader } from '../services/games/turnStatus';
 import { MessageBubble } from './MessageBubble';
 import { PresenceDot } from './PresenceDot';
 import { SecurityNoticeRow } from './SecurityNoticeRow';

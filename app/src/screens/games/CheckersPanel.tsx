@@ -22,7 +22,7 @@ import { BoardNote, GameEndLine } from './GameEndLine';
 import type { BoardPanelProps } from './PlaceMarkBoard';
 import { discLook } from './pieceColors';
 import { SquareBoardView } from './SquareBoardView';
-import { myLogicalPlayer } from './turnStatus';
+import { myLogicalPlayer } from '../../services/games/turnStatus';
 import { useBoardChangeSound } from './useBoardSounds';
 import { squareColor } from './squareColors';
 

@@ -19,7 +19,7 @@ import type { BoardPanelProps } from './PlaceMarkBoard';
 import { chessPieceLook } from './pieceColors';
 import { SquareBoardView } from './SquareBoardView';
 import { squareColor } from './squareColors';
-import { myLogicalPlayer } from './turnStatus';
+import { myLogicalPlayer } from '../../services/games/turnStatus';
 import { useBoardChangeSound } from './useBoardSounds';
 
 export const PROMOTION_CHOICES: readonly ChessPromotionType[] = ['queen', 'rook', 'bishop', 'knight'];

@@ -6,7 +6,7 @@ import type { GameStatus } from '../../game-core/types';
 import type { GameSessionSummary } from '../../services/gameService';
 import { FONT, SPACING } from '../ui/metrics';
 import { fleetCheckNote } from './boatBattle/fleetCheckNote';
-import { winnerHandle } from './turnStatus';
+import { winnerHandle } from '../../services/games/turnStatus';
 
 export function GameEndLine({ status, session, ownHandle }: { status: GameStatus; session: GameSessionSummary; ownHandle: string }) {
   const palette = useTheme();

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GameSessionSummary } from '../../services/gameService';
 import { GamePanel } from './GamePanel';
-import { summaryOf } from './testSummaries';
+import { summaryOf } from '../../services/games/testSummaries';
 import { recordingGameService, renderGameView } from './testRendering';
 
 vi.mock('react-native', async () => await vi.importActual('react-native-web'));

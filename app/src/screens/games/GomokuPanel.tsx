@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import { useTheme } from '../../core/useTheme';
 import { GOMOKU_SIZE, gomokuGame } from '../../game-core/placeMark';
 import { PlaceMarkBoard, type BoardPanelProps } from './PlaceMarkBoard';
-import { myLogicalPlayer } from './turnStatus';
+import { myLogicalPlayer } from '../../services/games/turnStatus';
 
 export function GomokuPanel(props: BoardPanelProps) {
   const palette = useTheme();

@@ -11,7 +11,7 @@ import { displayPosition } from './boardOrientation';
 import { filledCount } from './boardSounds';
 import { GameEndLine } from './GameEndLine';
 import { SquareBoardView } from './SquareBoardView';
-import { myLogicalPlayer } from './turnStatus';
+import { myLogicalPlayer } from '../../services/games/turnStatus';
 import { usePlaySound, useSoundOnIncrease } from './useBoardSounds';
 
 export interface BoardPanelProps {

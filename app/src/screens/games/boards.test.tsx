@@ -5,7 +5,7 @@ import type { CheckersBoard, CheckersDoubleJumpState } from '../../game-core/che
 import { chessStateFromFen } from '../../game-core/chess/chessFen';
 import { CheckersDoubleJumpPanel } from './CheckersPanel';
 import { ChessPanel } from './ChessPanel';
-import { summaryOf } from './testSummaries';
+import { summaryOf } from '../../services/games/testSummaries';
 import { recordingGameService, renderGameView } from './testRendering';
 import { TicTacToePanel } from './TicTacToePanel';
 import { BoatBattlePanel } from './boatBattle/BoatBattlePanel';

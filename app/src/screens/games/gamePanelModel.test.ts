@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GameSessionSummary } from '../../services/gameService';
 import { boardCellSize, choosePanelView, followGameEnd, type EndSnapshot } from './gamePanelModel';
-import { summaryOf } from './testSummaries';
+import { summaryOf } from '../../services/games/testSummaries';
 
 const ttt = (fields: Partial<GameSessionSummary> = {}) => summaryOf('tic-tac-toe', fields);
 const board = (cells: (0 | 1 | null)[], winner: 0 | 1 | null = null, isDraw = false) => ({ board: cells, winner, isDraw });

@@ -10,7 +10,7 @@ import { Button } from '../../ui/Button';
 import { FONT, SPACING } from '../../ui/metrics';
 import { DieRollBanner } from '../DieRollBanner';
 import { FleetCheckLine, GameEndLine } from '../GameEndLine';
-import { myLogicalPlayer } from '../turnStatus';
+import { myLogicalPlayer } from '../../../services/games/turnStatus';
 import { useDieRollReveal } from '../useDieRollReveal';
 import { BoatBattleBoard } from './BoatBattleBoard';
 import { BoatBattlePlacement } from './BoatBattlePlacement';

@@ -4,9 +4,9 @@ import { lazy, Suspense, useEffect } from 'react';
 import { View } from 'react-native';
 import type { NotificationData } from '../platform/notifications';
 import { AuthScreen } from '../screens/AuthScreen';
-import { openConversation } from './navigation';
-import { useAppState } from './ServicesContext';
-import { useTheme } from './useTheme';
+import { openConversation } from '../core/navigation';
+import { useAppState } from '../core/ServicesContext';
+import { useTheme } from '../core/useTheme';
 
 const loadMainStack = () => import('./MainStack');
 const MainStack = lazy(loadMainStack);

@@ -1,10 +1,10 @@
 import { StatusBar, useColorScheme } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { RootNavigator } from './core/RootNavigator';
-import { ServicesProvider } from './core/ServicesProvider';
-import { launchOptions } from './platform/launchOptions';
-import { startupPlatform } from './platform/startupPlatform';
-import { DiagnosticsScreen } from './screens/DiagnosticsScreen';
+import { RootNavigator } from './RootNavigator';
+import { ServicesProvider } from './ServicesProvider';
+import { launchOptions } from '../platform/launchOptions';
+import { startupPlatform } from '../platform/startupPlatform';
+import { DiagnosticsScreen } from '../screens/DiagnosticsScreen';
 
 export default function App() {
   return (

@@ -2,12 +2,13 @@
 // Until start-up has finished it shows nothing; when it fails, the reason and "Try again".
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { View } from 'react-native';
-import { AppStateStore, createAppStateOperations, type AppStateOperations, type AppStateRecord, type ServiceContainer } from './appState';
-import { attachClientLifecycle } from './clientLifecycle';
-import { createAppNotifications } from './notifications';
-import { AppStateProvider, StartupSummaryContext } from './ServicesContext';
+import { AppStateStore, createAppStateOperations, type AppStateOperations, type AppStateRecord, type ServiceContainer } from '../core/appState';
+import { attachClientLifecycle } from '../core/clientLifecycle';
+import { createAppNotifications } from '../core/notifications';
+import { AppStateProvider, StartupSummaryContext } from '../core/ServicesContext';
 import { StartupErrorScreen } from './StartupErrorScreen';
-import { runStartup, type StartupError, type StartupPlatform, type StartupSummary } from './startup';
+import { runStartup, type StartupError, type StartupSummary } from '../core/startup';
+import type { StartupPlatform } from '../platform/startupPlatformShape';
 
 type Phase =
   | { kind: 'starting' }

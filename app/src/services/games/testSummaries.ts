@@ -1,7 +1,7 @@
-// Session summaries for the tests of the game screens.
+// Session summaries for the tests of the game screens and of what they read.
 import '../../game-core';
 import { getGame } from '../../game-core/registry';
-import type { GameSessionSummary } from '../../services/gameService';
+import type { GameSessionSummary } from '../gameService';
 
 export function summaryOf(gameId: string, fields: Partial<GameSessionSummary> = {}): GameSessionSummary {
   return {

@@ -1,9 +1,9 @@
 // What the conversation header and the boards say about a game: whose turn it is, whether the header's game
 // controls show, and who won, named by handle.
 import type { PlayerIndex } from '../../game-core/types';
-import type { GameSessionSummary } from '../../services/gameService';
-import { actualToLogical, logicalToActual } from '../../services/games/playerOrder';
-import { viewSession } from '../../services/games/sessionView';
+import type { GameSessionSummary } from '../gameService';
+import { actualToLogical, logicalToActual } from './playerOrder';
+import { viewSession } from './sessionView';
 
 export interface TurnStatus {
   isMyTurn: boolean;

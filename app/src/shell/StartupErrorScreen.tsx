@@ -1,6 +1,6 @@
 // Shown instead of the app when start-up could not finish: the reason, and a way to try again.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { StartupError } from './startup';
+import type { StartupError } from '../core/startup';
 
 const HEADLINES: Record<StartupError, string> = {
   open_in_another_tab: 'ZUV is open in another tab. It starts here by itself once that tab is closed.',

@@ -8,9 +8,9 @@ import { DeviceApprovalPrompt } from '../screens/DeviceApprovalPrompt';
 import { ConversationScreen } from '../screens/ConversationScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
 import { VerifyScreen } from '../screens/VerifyScreen';
-import { setConversationOpener, type RootStackParamList } from './navigation';
-import { useAppState } from './ServicesContext';
-import { useTheme } from './useTheme';
+import { setConversationOpener, type RootStackParamList } from '../core/navigation';
+import { useAppState } from '../core/ServicesContext';
+import { useTheme } from '../core/useTheme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
