@@ -1,5 +1,4 @@
-// The app's modules driven from a plain Node ESM script: each module loads once, however it is named, so a
-// setting made through one import reaches the code that reads it through another.
+// The app's modules driven from a plain Node ESM script, loaded through tsx as the README shows.
 import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,7 +22,7 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-it('reaches the server named through serverConfig.ts with the httpClient the protocol index exports', async () => {
+it('reaches the server it names with an HTTP client from the protocol index', async () => {
   const script = join(import.meta.dirname, 'scripts', 'loginAttempt.mjs');
   const { stdout } = await run(process.execPath, ['--import', 'tsx', script, baseUrl], { cwd: join(import.meta.dirname, '..') });
   expect(JSON.parse(stdout)).toEqual({ status: 401, json: { error: 'invalid_credentials' } });

@@ -3,6 +3,7 @@ import type { WebSocketFactory } from '../platform/webSocket';
 import { wsUrl } from '../protocol/httpClient';
 import { WsClient } from '../protocol/wsClient';
 import { AuthService } from '../services/authService';
+import { AvatarDownloads } from '../services/avatarDownloads';
 import { ContactsService } from '../services/contactsService';
 import { DeviceSyncService } from '../services/deviceSyncService';
 import { GameService } from '../services/gameService';
@@ -23,6 +24,7 @@ export interface ServiceContainer {
   deviceSyncService: DeviceSyncService;
   verificationService: VerificationService;
   peerFeatures: PeerFeatures;
+  avatarDownloads: AvatarDownloads;
 }
 
 export interface ContainerOptions {
@@ -49,7 +51,8 @@ export function createServiceContainer(db: LocalDb, { env: platformEnv, createSo
   const messagingService = new MessagingService(db, wsClient, authService, env);
   const gameService = new GameService(db, messagingService, authService, env);
   const deviceSyncService = new DeviceSyncService(db, wsClient, authService, env);
-  return { db, authService, wsClient, contactsService, messagingService, gameService, deviceSyncService, verificationService, peerFeatures };
+  const avatarDownloads = new AvatarDownloads(platformEnv.http);
+  return { db, authService, wsClient, contactsService, messagingService, gameService, deviceSyncService, verificationService, peerFeatures, avatarDownloads };
 }
 
 /** The post-sign-in step: connect, refresh contacts, register this device's keys; none of it awaited. */

@@ -1,10 +1,6 @@
-// What the per-platform serverConfig files share.
+// The server's base URL as the platforms name it: scheme, host and port, without a trailing slash.
 
-export interface ServerConfig {
-  /** Scheme, host and port, without a trailing slash; empty until set. */
-  serverBaseUrl: string;
-}
-
+/** The phone build's server when none is set at build time. */
 export const DEFAULT_SERVER_BASE_URL = 'http://localhost:8787';
 
 export function withoutTrailingSlash(url: string): string {

@@ -4,10 +4,13 @@ import type { StartupPlatform } from './startupPlatformShape';
 import { nativeAppActivity } from './appActivity.native';
 import { nativeFileSystem } from './files.native';
 import { nativeNotifications } from './notifications.native';
-import { config } from './serverConfig.native';
 import { nativeSecureStore } from './secureStore.native';
+import { DEFAULT_SERVER_BASE_URL, withoutTrailingSlash } from './serverBaseUrl';
 import { nativeSqliteDriver } from './sqlite.native';
 import { createGlobalWebSocket } from './webSocket';
+
+// The phone app's server is fixed when the app is built: EXPO_PUBLIC_ZUV_SERVER_URL, inlined by the bundler.
+const serverBaseUrl = withoutTrailingSlash(process.env.EXPO_PUBLIC_ZUV_SERVER_URL || DEFAULT_SERVER_BASE_URL);
 
 export const startupPlatform: StartupPlatform = {
   secureStore: nativeSecureStore,
@@ -17,5 +20,5 @@ export const startupPlatform: StartupPlatform = {
   notifications: nativeNotifications,
   appActivity: nativeAppActivity,
   createSocket: createGlobalWebSocket,
-  serverBaseUrl: () => config.serverBaseUrl,
+  serverBaseUrl: () => serverBaseUrl,
 };

@@ -3,7 +3,6 @@ import type { StartupPlatform } from './startupPlatformShape';
 import { webAppActivity } from './appActivity.web';
 import { webFileSystem } from './files.web';
 import { webNotifications } from './notifications.web';
-import { config } from './serverConfig.web';
 import { createWebSecureStore } from './secureStore.web';
 import { claimSingleTab, waitForSingleTab } from './singleTab.web';
 import { createWebSqliteDriver, preloadSqliteEngine } from './sqlite.web';
@@ -18,6 +17,7 @@ export const startupPlatform: StartupPlatform = {
   notifications: webNotifications,
   appActivity: webAppActivity,
   createSocket: createGlobalWebSocket,
-  serverBaseUrl: () => config.serverBaseUrl,
+  // The web client talks to the server that served the page.
+  serverBaseUrl: () => globalThis.location.origin,
   prepare: () => void preloadSqliteEngine().catch(() => undefined),
 };

@@ -1,9 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setServerBaseUrl } from '../platform/serverConfig';
 import { apiPaths, AVATAR_PURPOSE, MIME_TYPE_HEADER, PURPOSE_HEADER } from './apiPaths';
-import { createHttpClient, errorCodeOf, fileTooLargeMessage, httpClient, uploadErrorOf, wsUrl } from './httpClient';
+import { createHttpClient, errorCodeOf, fileTooLargeMessage, uploadErrorOf, wsUrl } from './httpClient';
 
 interface SeenRequest {
   method: string;
@@ -120,9 +119,11 @@ describe('httpClient JSON calls', () => {
     expect(apiPaths.file('../auth/devices')).toBe('/files/..%2Fauth%2Fdevices');
   });
 
-  it('the shared httpClient follows the configured base URL', async () => {
-    setServerBaseUrl(`${baseUrl}/`);
-    await httpClient.get(apiPaths.devices, 't');
+  it('reads the base URL at every call, so it follows the one configured', async () => {
+    let configured = 'http://127.0.0.1:1';
+    const following = createHttpClient(() => configured);
+    configured = baseUrl;
+    await following.get(apiPaths.devices, 't');
     expect(lastRequest().url).toBe('/auth/devices');
   });
 });

@@ -1,6 +1,5 @@
 // The one HTTP client: JSON calls, raw uploads and downloads, with the bearer token when the caller has one.
 // Statuses are never errors here; each caller tests the status it expects.
-import { config } from '../platform/serverConfig';
 
 export interface HttpJsonResponse {
   status: number;
@@ -36,7 +35,7 @@ export interface HttpClient {
 }
 
 /** Builds a client on the platform's fetch; baseUrl is read on every call. */
-export function createHttpClient(baseUrl: () => string = () => config.serverBaseUrl): HttpClient {
+export function createHttpClient(baseUrl: () => string): HttpClient {
   const url = (path: string): string => {
     // A path that does not start with "/" could move the request, and its token, to another host.
     if (!path.startsWith('/')) throw new Error(`[http] path must begin with "/": ${path}`);
@@ -81,10 +80,8 @@ export function createHttpClient(baseUrl: () => string = () => config.serverBase
   };
 }
 
-export const httpClient: HttpClient = createHttpClient();
-
 /** The WebSocket address: the base URL with "http" turned into "ws" (so https gives wss), then "/ws". */
-export function wsUrl(baseUrl: string = config.serverBaseUrl): string {
+export function wsUrl(baseUrl: string): string {
   return requireBaseUrl(baseUrl).replace(/^http/, 'ws') + '/ws';
 }
 

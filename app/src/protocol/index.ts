@@ -120,7 +120,6 @@ export {
 } from './apiPaths';
 export {
   createHttpClient,
-  httpClient,
   wsUrl,
   fileTooLargeMessage,
   errorCodeOf,

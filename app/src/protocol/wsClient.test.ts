@@ -2,10 +2,10 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { setServerBaseUrl } from '../platform/serverConfig';
 import type { WebSocketFactory } from '../platform/webSocket';
 import { createNodeWebSocket } from '../platform/webSocket.node';
 import { SERVER_FEATURE_DELIVERY_REFUSALS } from './frames';
+import { wsUrl } from './httpClient';
 import { RECONNECT_DELAY_MS, WsClient } from './wsClient';
 
 interface Connection {
@@ -106,9 +106,8 @@ describe('WsClient', () => {
     ]);
   });
 
-  it('connects to wsUrl of the configured base URL by default', async () => {
-    setServerBaseUrl(`http://127.0.0.1:${server.port}`);
-    const client = new WsClient({ createSocket: createNodeWebSocket });
+  it('connects to wsUrl of the base URL it is given', async () => {
+    const client = new WsClient({ createSocket: createNodeWebSocket, url: () => wsUrl(`http://127.0.0.1:${server.port}`) });
     clients.push(client);
     client.connect(...credentials);
     expect((await connected(client)).path).toBe('/ws');

@@ -4,7 +4,6 @@ import { EventEmitter } from '../platform/eventEmitter';
 import { createGlobalWebSocket, type PlatformSocket, type WebSocketFactory } from '../platform/webSocket';
 import { SESSION_REJECTED_CLOSE_CODE } from './constants';
 import { OWN_SERVER_FEATURES, ServerFrameSchema, type ClientFrame, type ServerFrame, type ServerFrameOf, type ServerFrameType } from './frames';
-import { wsUrl } from './httpClient';
 
 export const RECONNECT_DELAY_MS = 3000;
 export const SERVER_ERROR_WAIT_MS = 2500;
@@ -34,7 +33,7 @@ export interface WsClientOptions {
   /** The platform's socket; Node passes createNodeWebSocket. */
   createSocket?: WebSocketFactory;
   /** The address to connect to, read at every attempt. */
-  url?: () => string;
+  url: () => string;
 }
 
 export class WsClient extends EventEmitter<WsClientEvents> {
@@ -49,10 +48,10 @@ export class WsClient extends EventEmitter<WsClientEvents> {
   private readonly createSocket: WebSocketFactory;
   private readonly url: () => string;
 
-  constructor(options: WsClientOptions = {}) {
+  constructor(options: WsClientOptions) {
     super({ onListenerError: (error, event) => console.error(`[wsClient] a "${event}" listener failed:`, errorText(error)) });
     this.createSocket = options.createSocket ?? createGlobalWebSocket;
-    this.url = options.url ?? (() => wsUrl());
+    this.url = options.url;
   }
 
   connect(token: string, deviceId: string, deviceName: string): void {

@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { httpClient } from '../protocol/httpClient';
 import type { HttpBinaryResponse } from '../protocol/httpClient';
 import { Avatar } from './Avatar';
 import { avatarPictureCache } from './avatarPictures';
-import { renderInApp } from './screenTestSupport';
+import { fakeServices, renderInApp } from './screenTestSupport';
 
 vi.mock('react-native', async () => await vi.importActual('react-native-web'));
 vi.mock('react-native-safe-area-context', async () => await import('./safeAreaTestDouble'));
@@ -22,11 +21,12 @@ const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve
 describe('Avatar', () => {
   it('drops the answer for a path it has moved on from, and shows the current one', async () => {
     const answers = new Map<string, (response: HttpBinaryResponse) => void>();
-    const getBinary = vi.spyOn(httpClient, 'getBinary').mockImplementation((path, token) => {
+    const fake = fakeServices();
+    const getBinary = fake.services.avatarDownloads.download.mockImplementation((path, token) => {
       expect(token).toBe('token-1');
       return new Promise((resolve) => answers.set(path, resolve));
     });
-    const view = renderInApp(<Avatar handle="bob" avatarUrl="/avatars/old" />);
+    const view = renderInApp(<Avatar handle="bob" avatarUrl="/avatars/old" />, { fake });
     view.rerender(<Avatar handle="bob" avatarUrl="/avatars/new" />);
     expect(getBinary.mock.calls.map(([path]) => path)).toEqual(['/avatars/old', '/avatars/new']);
     answers.get('/avatars/new')!(picture(2));
@@ -38,19 +38,20 @@ describe('Avatar', () => {
 
     // Cached now: a new avatar of that path shows it on its first frame, without asking again.
     cleanup();
-    renderInApp(<Avatar handle="bob" avatarUrl="/avatars/new" />);
+    renderInApp(<Avatar handle="bob" avatarUrl="/avatars/new" />, { fake });
     expect(shownPicture()).toBe('data:image/png;base64,Ag==');
     expect(getBinary).toHaveBeenCalledTimes(2);
   });
 
   it('keeps the letter tile after a refusal and asks again the next time', async () => {
-    const getBinary = vi.spyOn(httpClient, 'getBinary').mockResolvedValue({ status: 404, data: null, contentType: null });
-    renderInApp(<Avatar handle="zed" avatarUrl="/avatars/missing" />);
+    const fake = fakeServices();
+    const getBinary = fake.services.avatarDownloads.download.mockResolvedValue({ status: 404, data: null, contentType: null });
+    renderInApp(<Avatar handle="zed" avatarUrl="/avatars/missing" />, { fake });
     await settle();
     expect(shownPicture()).toBeNull();
     expect(document.body.textContent).toBe('Z');
     cleanup();
-    renderInApp(<Avatar handle="zed" avatarUrl="/avatars/missing" />);
+    renderInApp(<Avatar handle="zed" avatarUrl="/avatars/missing" />, { fake });
     await settle();
     expect(getBinary).toHaveBeenCalledTimes(2);
   });

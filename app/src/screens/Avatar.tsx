@@ -2,9 +2,8 @@
 // while there is none (no path, no session, a refused or unfinished download).
 import { memo, useEffect, useReducer } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { useAppState } from '../core/ServicesContext';
+import { useAppState, useServices } from '../core/ServicesContext';
 import { toBase64 } from '../crypto';
-import { httpClient } from '../protocol/httpClient';
 import { ON_COLOR_TEXT } from './chatColors';
 import { avatarBorderRadius, avatarTileColor, avatarTileLetter, DEFAULT_AVATAR_SIZE } from './avatarLook';
 import { avatarPictureToShow, downloadAvatarPicture, needsAvatarDownload, type AvatarPictureDeps } from './avatarPictures';
@@ -15,24 +14,24 @@ export interface AvatarProps {
   size?: number;
 }
 
-const downloads: AvatarPictureDeps = { getBinary: (path, token) => httpClient.getBinary(path, token), toBase64 };
-
 /** Decorative: the row or button around it says whose it is. */
 export const Avatar = memo(function Avatar({ handle, avatarUrl, size = DEFAULT_AVATAR_SIZE }: AvatarProps) {
   const { session } = useAppState();
+  const { avatarDownloads } = useServices();
   const token = session && session !== 'loading' ? session.token : null;
   // The cache decides what shows, so a cached picture appears on the first frame; a download only redraws.
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   useEffect(() => {
     if (!needsAvatarDownload(avatarUrl, token)) return undefined;
     let current = true;
+    const downloads: AvatarPictureDeps = { getBinary: (path, sessionToken) => avatarDownloads.download(path, sessionToken), toBase64 };
     void downloadAvatarPicture(avatarUrl as string, token as string, () => current, downloads).then((outcome) => {
       if (outcome.kind === 'stored' && current) redraw();
     });
     return () => {
       current = false;
     };
-  }, [avatarUrl, token]);
+  }, [avatarUrl, token, avatarDownloads]);
 
   const picture = avatarPictureToShow(avatarUrl, token);
   const frame = { width: size, height: size, borderRadius: avatarBorderRadius(size) };

@@ -9,6 +9,7 @@ import { MediaPlatformContext } from '../core/MediaPlatformContext';
 import { AppStateProvider } from '../core/ServicesContext';
 import { createRecordingMediaPlatform, type RecordingMediaPlatform } from '../platform/mediaPlatform.node.ts';
 import type { PresenceState } from '../protocol/frames';
+import type { HttpBinaryResponse } from '../protocol/httpClient';
 import type { GameSessionSummary } from '../services/gameService';
 import { ListenerSet } from '../services/listenerSet';
 import type { SecurityNoticeRow, VerificationUpdate } from '../services/verificationService';
@@ -64,6 +65,9 @@ export function fakeServices() {
       getNotices: vi.fn((handle: string) => [...(notices.get(handle.toLowerCase()) ?? [])]),
       isHeld: vi.fn((handle: string) => held.has(handle.toLowerCase())),
       sendAnyway: vi.fn((_handle: string) => undefined),
+    },
+    avatarDownloads: {
+      download: vi.fn(async (_avatarUrl: string, _token: string): Promise<HttpBinaryResponse> => ({ status: 404, data: null, contentType: null })),
     },
   };
   return {

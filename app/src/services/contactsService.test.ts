@@ -28,7 +28,7 @@ beforeEach(() => {
   answers = [];
   const http = { get: () => answers.shift()!() } as unknown as HttpClient;
   const auth = { getSession: () => ({ handle: 'me', userId: 'u1', token: 't1', avatarUrl: null }) } as unknown as AuthService;
-  service = new ContactsService(db, new WsClient(), auth, { http, files: files() });
+  service = new ContactsService(db, new WsClient({ url: () => 'ws://127.0.0.1:1/ws' }), auth, { http, files: files() });
 });
 afterEach(() => {
   db.close();
