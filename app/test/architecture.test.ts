@@ -1,4 +1,5 @@
-// The core folders must run in Node and know nothing of the platform they run on.
+// The layers of the client: each folder imports only downward, without circles, and the core folders run in Node
+// knowing nothing of the platform they run on.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -18,6 +19,23 @@ function sourceFiles(dir: string): string[] {
     // a folder that does not exist yet has nothing to check
   }
   return files;
+}
+
+/** Whether an import clause binds types only, so that only type-checking follows it (the bundler drops it). */
+function bindsTypesOnly(clause: string): boolean {
+  if (/^type\s/.test(clause.trim())) return true;
+  const braced = /^\{([^}]*)\}$/.exec(clause.trim())?.[1];
+  return braced !== undefined && braced.split(',').every((part) => !part.trim() || part.trim().startsWith('type '));
+}
+
+/** What a file's imports load: for a type, the file type-checking picks; for a value, also each platform's file. */
+function loadedBy(file: string): string[] {
+  const text = readFileSync(file, 'utf8');
+  return [...text.matchAll(/(?:import|export)\s([^'"]*?)from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^import\s+['"]([^'"]+)['"]/gm)].flatMap((m) => {
+    const target = m[2] ?? m[3] ?? m[4];
+    const paths = resolved(file, target);
+    return m[1] !== undefined && bindsTypesOnly(m[1]) ? paths.slice(0, 1) : paths;
+  });
 }
 
 function importsOf(file: string): string[] {
@@ -65,8 +83,126 @@ function existing(base: string): string | null {
   return null;
 }
 
+/** Each folder of src/ by floor: a module imports only from its own floor or the ones below. */
+const FLOORS: Record<string, number> = {
+  shell: 6,
+  headless: 6,
+  screens: 5,
+  core: 4,
+  services: 3,
+  storage: 2,
+  crypto: 2,
+  protocol: 2,
+  'game-core': 2,
+  platform: 1,
+};
+
+function floorOf(file: string): string {
+  return relative(src, file).split(/[\\/]/)[0];
+}
+
+/** The files a relative import can load: the one type-checking picks and, for a module split by platform, each bundled one. */
+function resolved(file: string, target: string): string[] {
+  if (!target.startsWith('.')) return [];
+  const base = join(dirname(file), target);
+  if (/\.tsx?$/.test(target)) return [base];
+  const plain = existing(base) ?? existing(join(base, 'index'));
+  // As in the bundler: a web file is bundled for the web only, a phone file for the phone only, a Node file never.
+  const platforms = /\.node\.tsx?$/.test(file) ? [] : /\.web\.tsx?$/.test(file) ? ['web'] : /\.native\.tsx?$/.test(file) ? ['native'] : ['web', 'native'];
+  const split = platforms.map((platform) => existing(`${base}.${platform}`)).filter((path) => path !== null);
+  return [...(plain ? [plain] : []), ...split].filter((path) => path !== file);
+}
+
+/** What a storage module exports that reaches the database: its classes, and its functions that take the database. */
+function storeAccessOf(file: string): Set<string> {
+  const text = readFileSync(file, 'utf8');
+  const classes = [...text.matchAll(/^export\s+(?:abstract\s+)?class\s+([A-Za-z_$][\w$]*)/gm)].map((m) => m[1]);
+  const readers = [...text.matchAll(/^export\s+function\s+([A-Za-z_$][\w$]*)(?:<[^>]*>)?\(\s*\w+\s*:\s*(?:SqliteDatabase|LocalDb)\b/gm)].map((m) => m[1]);
+  return new Set([...classes, ...readers]);
+}
+
+/** Groups of files that import each other round a loop (Tarjan's strongly connected components). */
+function circlesOf(graph: Map<string, string[]>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  const visit = (node: string) => {
+    index.set(node, index.size);
+    low.set(node, index.get(node)!);
+    stack.push(node);
+    onStack.add(node);
+    for (const next of graph.get(node) ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node)!, low.get(next)!));
+      } else if (onStack.has(next)) low.set(node, Math.min(low.get(node)!, index.get(next)!));
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const circle: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      circle.push(member);
+    } while (member !== node);
+    if (circle.length > 1) circles.push(circle.sort());
+  };
+  for (const node of graph.keys()) if (!index.has(node)) visit(node);
+  return circles;
+}
+
 describe('architecture', () => {
   const files = CORE_FOLDERS.flatMap((folder) => sourceFiles(join(src, folder)));
+
+  const everyFile = sourceFiles(src);
+
+  it('imports only from its own floor or below: shell, screens, core, services, then the rules and records, then platform', () => {
+    const offenders = everyFile.flatMap((file) =>
+      loadedBy(file)
+        .filter((path) => FLOORS[floorOf(path)] > FLOORS[floorOf(file)])
+        .map((path) => `${relative(src, file)} imports ${relative(src, path)}`),
+    );
+    expect(everyFile.filter((file) => !(floorOf(file) in FLOORS)).map((file) => relative(src, file))).toEqual([]);
+    expect(offenders).toEqual([]);
+  });
+
+  it('lets screens reach the services only through the container and its hooks, and never the store or the network', () => {
+    const screens = everyFile.filter((file) => floorOf(file) === 'screens');
+    const containerBuilds = new Set([...readFileSync(join(src, 'core', 'serviceContainer.ts'), 'utf8').matchAll(/\bnew\s+([A-Z][\w$]*)\(/g)].map((m) => m[1]));
+    expect(containerBuilds).toContain('MessagingService');
+    const offenders = screens.flatMap((file) =>
+      valueImportsOf(file).flatMap(({ target, names }) =>
+        resolved(file, target).flatMap((path) => {
+          const where = relative(src, path);
+          // Plain helpers and constants of a service module are fine; the services themselves are the container's.
+          if (floorOf(path) === 'services') {
+            return names.filter((name) => containerBuilds.has(name)).map((name) => `${relative(src, file)} takes ${name} from ${where}`);
+          }
+          // Constants and pure helpers of the store are fine; a table or a read or write of the database is not.
+          if (floorOf(path) === 'storage') {
+            const reachesStore = storeAccessOf(path);
+            return names.filter((name) => reachesStore.has(name)).map((name) => `${relative(src, file)} takes ${name} from ${where}`);
+          }
+          if (/^protocol\/(httpClient|wsClient)\./.test(where) || /^platform\/(sqlite|webSocket)\b/.test(where)) {
+            return [`${relative(src, file)} takes ${names.join(', ')} from ${where}`];
+          }
+          return [];
+        }),
+      ),
+    );
+    const dbReaders = screens.filter((file) => /\bservices\.db\b|\{[^}]*\bdb\b[^}]*\}\s*=\s*useServices\(/.test(readFileSync(file, 'utf8')));
+    expect(dbReaders.map((file) => relative(src, file))).toEqual([]);
+    expect(offenders).toEqual([]);
+  });
+
+  it('has no circle of imports', () => {
+    // The finder itself: a loop and the file hanging off it.
+    expect(circlesOf(new Map([['b', ['a']], ['a', ['b']], ['c', ['a']]]))).toEqual([['a', 'b']]);
+    const graph = new Map(everyFile.map((file) => [file, loadedBy(file)]));
+    expect(circlesOf(graph).map((circle) => circle.map((file) => relative(src, file)))).toEqual([]);
+  });
 
   it('keeps React, React Native and Expo out of the core folders', () => {
     const offenders = files.flatMap((file) =>
