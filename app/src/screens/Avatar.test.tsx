@@ -30,7 +30,11 @@ describe('Avatar', () => {
     view.rerender(<Avatar handle="bob" avatarUrl="/avatars/new" />);
     expect(getBinary.mock.calls.map(([path]) => path)).toEqual(['/avatars/old', '/avatars/new']);
     answers.get('/avatars/new')!(picture(2));
-    await settle();
+    // Its encoding waits on libsodium, which a busy machine may not have ready within one settle.
+    await vi.waitFor(async () => {
+      await settle();
+      expect(shownPicture()).toBe('data:image/png;base64,Ag==');
+    });
     answers.get('/avatars/old')!(picture(1));
     await settle();
     expect(shownPicture()).toBe('data:image/png;base64,Ag==');
