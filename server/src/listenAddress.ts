@@ -1,5 +1,6 @@
 // Whether the server can listen where it is told, asked before anything is built, and what to say when it cannot.
 import { createServer } from 'node:net';
+import { errorText } from './errorText';
 
 export type ListenCheck = { ok: true } | { ok: false; message: string };
 
@@ -32,7 +33,7 @@ export function listenFailureMessage(error: unknown, host: string, port: number)
     case 'EAI_AGAIN':
       return `${host} is not an address of this machine; set ZUV_HOST to one that is (127.0.0.1, or 0.0.0.0 for every address)`;
     default:
-      return `cannot listen on ${host} port ${port}: ${error instanceof Error ? error.message : String(error)}`;
+      return `cannot listen on ${host} port ${port}: ${errorText(error)}`;
   }
 }
 

@@ -13,6 +13,7 @@ import { createPasswordHasher, INTERACTIVE_PASSWORD_LIMITS } from './auth/passwo
 import { unverifiedLapse } from './auth/unverifiedLapse';
 import { createMemoryAttemptCounter } from './auth/rateLimit';
 import type { RateLimiters, ServerContext } from './context';
+import { errorText } from './errorText';
 import { createBlobStorage } from './files/blobStorage';
 import { ownerOnlyDirectory } from './files/ownerOnly';
 import { sweepExpiredFiles } from './files/sweeper';
@@ -62,7 +63,6 @@ const JSON_BODY_LIMIT = 1024 * 1024;
 /** A start that failed for a reason the operator mends with a setting; its message names the setting. */
 export class StartupError extends Error {}
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const storedBytesOf = (store: Store, now: () => number) => (accountId: string) => store.files.storedBytes(accountId, new Date(now()).toISOString());
 

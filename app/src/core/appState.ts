@@ -1,6 +1,7 @@
 // The app state every screen reads: the services and what start-up and the live events last delivered.
 // The store is plain TypeScript so that start-up runs (and is tested) without React; the provider
 // publishes it with useSyncExternalStore, and the headless client reads it directly.
+import { errorText } from '../platform/errorText';
 import type { DeviceInfo, PresenceState } from '../protocol/frames';
 import type { AuthSession } from '../services/authService';
 import type { PendingApproval } from '../services/deviceSyncService';
@@ -82,7 +83,7 @@ export async function runRememberedSignIn(store: AppStateStore, services: Servic
   try {
     outcome = await services.authService.tryAutoLogin();
   } catch (error) {
-    console.error('[startup] the remembered sign-in got no answer:', error instanceof Error ? error.message : String(error));
+    console.error('[startup] the remembered sign-in got no answer:', errorText(error));
     store.update({ session: null, rememberedSignInUnreachable: true });
     return;
   }

@@ -2,6 +2,7 @@
 // They are all in place before the session is decided, so no frame of the first connection is missed.
 import { getGame } from '../game-core';
 import type { AppActivity } from '../platform/appActivity';
+import { errorText } from '../platform/errorText';
 import { previewText } from '../protocol/textLimits';
 import type { ContactRow } from '../storage/contactsTable';
 import type { AppStateHooks, AppStateStore } from './appState';
@@ -39,7 +40,7 @@ export function subscribeAppState(store: AppStateStore, services: ServiceContain
         reloadQueued = false;
         reloadContacts();
       })
-      .catch((error) => console.error('[appState] reloading the contacts failed:', error instanceof Error ? error.message : String(error)));
+      .catch((error) => console.error('[appState] reloading the contacts failed:', errorText(error)));
   };
 
   contactsService.onUpdate(showContacts);

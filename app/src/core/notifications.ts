@@ -1,4 +1,5 @@
 // The app's notifications over the platform service: the four kinds with their texts, and the push token.
+import { errorText } from '../platform/errorText';
 import type { NotificationContent, NotificationPlatform } from '../platform/notifications';
 
 export interface AppNotifications {
@@ -62,8 +63,4 @@ export function createAppNotifications(platform: NotificationPlatform): AppNotif
       };
     },
   };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

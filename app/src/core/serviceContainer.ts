@@ -1,4 +1,5 @@
 // The services, built once per process in a fixed order, and the step that follows every sign-in.
+import { errorText } from '../platform/errorText';
 import type { WebSocketFactory } from '../platform/webSocket';
 import { wsUrl } from '../protocol/httpClient';
 import { WsClient } from '../protocol/wsClient';
@@ -65,8 +66,4 @@ export function afterAuthSuccess(services: ServiceContainer): void {
   services.authService
     .ensureDeviceIdentityRegistered()
     .catch((error) => console.error('[startup] device identity registration failed:', errorText(error)));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,7 @@
 // The start-up sequence: local key, database, services, theme, subscriptions, then the session. It runs once
 // per provider as one asynchronous task and stops, without touching the app state, once cancelled.
 import { getSodium } from '../crypto';
+import { errorText } from '../platform/errorText';
 import type { StartupPlatform } from '../platform/startupPlatformShape';
 import { createHttpClient } from '../protocol/httpClient';
 import { LocalDb } from '../storage/localDb';
@@ -111,7 +112,7 @@ async function attempt<T>(
   try {
     return { ok: true, value: await task() };
   } catch (cause) {
-    const detail = cause instanceof Error ? cause.message : String(cause);
+    const detail = errorText(cause);
     console.error(`[startup] ${error}: ${detail}`);
     return { ok: false, error, detail };
   }

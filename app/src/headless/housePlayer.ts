@@ -5,6 +5,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { decryptLocal, encryptLocal, toBase64 } from '../crypto';
+import { errorText } from '../platform/errorText';
 import { randomBytes } from '../platform/random';
 import { ATTACHMENTS_DIR_NAME } from '../services/attachmentStorage';
 import type { GameOperationResult, GameService } from '../services/gameService';
@@ -376,8 +377,4 @@ export function takeGameStep(gameService: GameService, sessionId: string, step: 
     case 'attack':
       return gameService.attackCell(sessionId, step.cell);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

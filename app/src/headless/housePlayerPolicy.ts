@@ -11,6 +11,7 @@ import {
   type RandomBytes,
   type ShipPlacement,
 } from '../game-core';
+import { sameHandle } from '../protocol/apiRecords';
 import { actualToLogical } from '../services/games/playerOrder';
 import { isSessionOver, typedGameState } from '../services/games/sessionView';
 import type { ContactRow } from '../storage/contactsTable';
@@ -187,7 +188,6 @@ type SessionFacts = Pick<GameSessionRow, 'sessionId' | 'contactHandle' | 'gameId
 
 const isInvitation = (session: SessionFacts) => session.status === 'pending' && session.myPlayerIndex === 1;
 const inPlay = (session: SessionFacts) => (session.status === 'pending' || session.status === 'active') && !isSessionOver(session);
-const sameHandle = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 export interface InvitationAnswer {
   accept: boolean;

@@ -1,6 +1,7 @@
 // Game sounds on the phone: a new player per sound, released when it reports the end. The sounds mix with
 // other apps' audio and follow the silent switch, as game effects should.
 import { createAudioPlayer, setAudioModeAsync, type AudioStatus } from 'expo-audio';
+import { errorText } from './errorText';
 import { SOUND_ASSETS } from './soundAssets';
 import type { SoundName, SoundPlayer } from './sounds';
 
@@ -14,7 +15,7 @@ export const soundPlayer: SoundPlayer = {
     if (!audioModeSet) {
       audioModeSet = true;
       setAudioModeAsync({ playsInSilentMode: false, interruptionMode: 'mixWithOthers' }).catch((error) =>
-        console.error('[sounds] setting the audio mode failed:', error instanceof Error ? error.message : String(error)),
+        console.error('[sounds] setting the audio mode failed:', errorText(error)),
       );
     }
     try {
@@ -33,7 +34,7 @@ export const soundPlayer: SoundPlayer = {
       const timer = setTimeout(release, RELEASE_AFTER_MS);
       player.play();
     } catch (error) {
-      console.error(`[sounds] playing ${name} failed:`, error instanceof Error ? error.message : String(error));
+      console.error(`[sounds] playing ${name} failed:`, errorText(error));
     }
   },
 };

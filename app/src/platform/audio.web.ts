@@ -2,6 +2,7 @@
 // new buffer source on one shared context. Browsers keep a page's audio suspended until the person
 // interacts, so the context resumes on the first gesture; a sound asked for while audio cannot start is
 // dropped rather than played late, when it would belong to nothing on the screen.
+import { errorText } from './errorText';
 import { SOUND_ASSETS } from './soundAssets';
 import { SOUND_NAMES, type SoundName, type SoundPlayer } from './sounds';
 
@@ -83,7 +84,7 @@ export function createWebSoundPlayer(urlOf: (name: SoundName) => string, now: ()
           source.onended = () => source.disconnect();
           source.start();
         })
-        .catch((error) => console.error(`[sounds] playing ${name} failed:`, error instanceof Error ? error.message : String(error)));
+        .catch((error) => console.error(`[sounds] playing ${name} failed:`, errorText(error)));
     },
     async preload() {
       const audio = audioContext();

@@ -1,6 +1,7 @@
 // The browser's SQLite driver: sqlite-wasm on the page's thread, with our in-memory VFS written behind to
 // IndexedDB (webSqlite/). Creating it loads the engine and every stored database file, so open() is synchronous.
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { errorText } from './errorText';
 import { createWebSqliteDriverWith, type WebSqliteDriver } from './webSqlite/driver';
 import { openIndexedDbChunkStore } from './webSqlite/indexedDbChunkStore';
 
@@ -27,7 +28,7 @@ export function createWebSqliteDriver(): Promise<WebSqliteDriver> {
 async function create(): Promise<WebSqliteDriver> {
   const [sqlite3, store] = await Promise.all([preloadSqliteEngine(), openIndexedDbChunkStore()]);
   const driver = await createWebSqliteDriverWith(sqlite3, store, (error) => {
-    console.error(`[webSqlite] saving to IndexedDB failed, will retry: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`[webSqlite] saving to IndexedDB failed, will retry: ${errorText(error)}`);
   });
   // Reload and tab close: send what is unsaved before the page goes.
   globalThis.addEventListener('pagehide', () => driver.flushNow());

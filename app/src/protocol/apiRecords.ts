@@ -13,6 +13,11 @@ export const HandleSchema = z
   .max(HANDLE_MAX_LENGTH)
   .regex(HANDLE_PATTERN, { error: HANDLE_PATTERN_MESSAGE });
 
+/** Whether two spellings name one account: the server keeps handles whatever their case. */
+export function sameHandle(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
 export const SyncModeSchema = z.enum(['confirm', 'auto']);
 export type SyncMode = z.infer<typeof SyncModeSchema>;
 

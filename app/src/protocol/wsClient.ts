@@ -1,5 +1,6 @@
 // The one live connection to the server: authenticates, validates every frame, fans frames out as events
 // and reopens the connection after a drop.
+import { errorText } from '../platform/errorText';
 import { EventEmitter } from '../platform/eventEmitter';
 import { createGlobalWebSocket, type PlatformSocket, type WebSocketFactory } from '../platform/webSocket';
 import { SESSION_REJECTED_CLOSE_CODE } from './constants';
@@ -194,8 +195,4 @@ export class WsClient extends EventEmitter<WsClientEvents> {
     socket.close();
     this.socket = null;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -4,6 +4,7 @@ import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { ThemePalette } from '../core/themePalettes';
 import { useTheme } from '../core/useTheme';
+import { errorText } from '../platform/errorText';
 import { HANDLE_MAX_LENGTH } from '../protocol/constants';
 import type { ContactsResult } from '../services/contactsService';
 import { friendlyError } from './contactListSections';
@@ -40,7 +41,7 @@ export function AddContactForm({ visible, onSend, onClose }: AddContactFormProps
       }
     } catch (failure) {
       // The request could not be made at all: the fields stay for another try, with nothing to explain.
-      console.error('[contacts] contact request failed:', failure instanceof Error ? failure.message : String(failure));
+      console.error('[contacts] contact request failed:', errorText(failure));
     } finally {
       setSending(false);
     }

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppState } from '../core/ServicesContext';
 import type { ThemePalette } from '../core/themePalettes';
 import { useTheme } from '../core/useTheme';
+import { errorText } from '../platform/errorText';
 import { HANDLE_MAX_LENGTH } from '../protocol/constants';
 import {
   friendlyError,
@@ -92,7 +93,7 @@ export function AuthScreen() {
       const session = auth.getSession();
       if (session) setSession(session);
     } catch (cause) {
-      console.error('[AuthScreen] handleSubmit failed:', cause instanceof Error ? cause.message : String(cause));
+      console.error('[AuthScreen] handleSubmit failed:', errorText(cause));
       setError(unexpectedErrorText(cause));
     } finally {
       setBusy(false);
@@ -106,7 +107,7 @@ export function AuthScreen() {
       const result = await auth.resendVerificationEmail(handle, password);
       setResendNotice(result.ok ? { text: 'Verification email sent — check your inbox.', succeeded: true } : { text: friendlyError(result.error), succeeded: false });
     } catch (cause) {
-      console.error('[AuthScreen] handleResend failed:', cause instanceof Error ? cause.message : String(cause));
+      console.error('[AuthScreen] handleResend failed:', errorText(cause));
     } finally {
       setBusy(false);
     }

@@ -7,6 +7,7 @@ import { useMediaPlatform } from '../core/MediaPlatformContext';
 import { useAppState } from '../core/ServicesContext';
 import type { ThemePalette } from '../core/themePalettes';
 import { useTheme } from '../core/useTheme';
+import { errorText } from '../platform/errorText';
 import { knownDimension } from '../platform/pickedDimensions';
 import {
   AVATAR_FRAME_RADIUS,
@@ -64,7 +65,7 @@ export function AvatarEditorScreen() {
         setImage(source);
         setOffset(initialAvatarOffset(source));
       } catch (cause) {
-        console.error('[AvatarEditor] picking a photo failed:', cause instanceof Error ? cause.message : String(cause));
+        console.error('[AvatarEditor] picking a photo failed:', errorText(cause));
         goBack();
       }
     })();
@@ -133,7 +134,7 @@ export function AvatarEditorScreen() {
       }
       setError(result.error);
     } catch (cause) {
-      console.error('[AvatarEditor] saving the avatar failed:', cause instanceof Error ? cause.message : String(cause));
+      console.error('[AvatarEditor] saving the avatar failed:', errorText(cause));
       setError(FALLBACK_MESSAGE);
     } finally {
       setSaving(false);

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useMediaPlatform } from '../core/MediaPlatformContext';
 import type { ThemePalette } from '../core/themePalettes';
 import { useTheme } from '../core/useTheme';
+import { errorText } from '../platform/errorText';
 import type { FileToSend } from '../services/messagingService';
 import { AttachmentSourceSheet } from './AttachmentSourceSheet';
 import { pickDocument, pickPhoto } from './attachmentPicking';
@@ -45,7 +46,7 @@ export function ComposeBar({ contactHandle, onSend, onAttach }: ComposeBarProps)
       (file) => {
         if (file) onAttach(file);
       },
-      (error: unknown) => console.error('[compose] picking a file failed:', error instanceof Error ? error.message : String(error)),
+      (error: unknown) => console.error('[compose] picking a file failed:', errorText(error)),
     );
   };
 

@@ -11,6 +11,7 @@ import type { RootStackParamList } from '../core/navigation';
 import { useAppState } from '../core/ServicesContext';
 import type { ThemePalette } from '../core/themePalettes';
 import { useTheme } from '../core/useTheme';
+import { errorText } from '../platform/errorText';
 import type { ContactRow } from '../storage/contactsTable';
 import { AddContactForm } from './AddContactForm';
 import { Avatar } from './Avatar';
@@ -94,7 +95,7 @@ export function ContactListScreen() {
         await services.contactsService.respond(requestId, accept);
       } catch (error) {
         // The list stays as it is; the next refresh shows the server's view.
-        console.error('[contacts] answering a request failed:', error instanceof Error ? error.message : String(error));
+        console.error('[contacts] answering a request failed:', errorText(error));
       }
     },
     [services],

@@ -11,6 +11,7 @@ import type { RootStackParamList } from '../core/navigation';
 import { useAppState } from '../core/ServicesContext';
 import type { ThemePalette } from '../core/themePalettes';
 import { useTheme } from '../core/useTheme';
+import { errorText } from '../platform/errorText';
 import type { GameSessionSummary } from '../services/gameService';
 import type { FileToSend } from '../services/messagingService';
 import type { MessageRow } from '../storage/messagesTable';
@@ -133,7 +134,7 @@ export function ConversationScreen() {
   const handleSend = useCallback(
     (text: string) => {
       services.messagingService.sendMessage(handle, text).catch((failure: unknown) => {
-        console.error('[conversation] sending a message failed:', failure instanceof Error ? failure.message : String(failure));
+        console.error('[conversation] sending a message failed:', errorText(failure));
       });
     },
     [services, handle],
@@ -146,7 +147,7 @@ export function ConversationScreen() {
         if (!result.ok) setError(result.error);
       } catch (failure) {
         // No result to show: the error bar stays empty.
-        console.error('[conversation] sending a file failed:', failure instanceof Error ? failure.message : String(failure));
+        console.error('[conversation] sending a file failed:', errorText(failure));
       }
     },
     [services, handle],

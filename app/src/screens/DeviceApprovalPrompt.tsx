@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useAppState } from '../core/ServicesContext';
 import type { ThemePalette } from '../core/themePalettes';
 import { useTheme } from '../core/useTheme';
+import { errorText } from '../platform/errorText';
 import { Button } from './ui/Button';
 import { Dialog } from './ui/Dialog';
 import { FONT, SPACING } from './ui/metrics';
@@ -22,7 +23,7 @@ export function DeviceApprovalPrompt() {
     try {
       await services.deviceSyncService.approveDevice(request.deviceId);
     } catch (error) {
-      console.error('[settings] approving a device failed:', error instanceof Error ? error.message : String(error));
+      console.error('[settings] approving a device failed:', errorText(error));
     } finally {
       setBusy(false);
     }

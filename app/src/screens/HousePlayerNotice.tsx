@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useServices } from '../core/ServicesContext';
 import type { ThemePalette } from '../core/themePalettes';
 import { useTheme } from '../core/useTheme';
+import { errorText } from '../platform/errorText';
 import type { ServerInfoResponse } from '../protocol/apiRecords';
 import { FALLBACK_MESSAGE } from './authForm';
 import { friendlyError } from './contactListSections';
@@ -43,7 +44,7 @@ export function HousePlayerNotice({ contacts }: HousePlayerNoticeProps) {
       const result = await contactsService.sendRequest(handle, '');
       if (!result.ok) setError(friendlyError(result.error));
     } catch (cause) {
-      console.error('[HousePlayerNotice] sending the request failed:', cause instanceof Error ? cause.message : String(cause));
+      console.error('[HousePlayerNotice] sending the request failed:', errorText(cause));
       setError(FALLBACK_MESSAGE);
     } finally {
       setBusy(false);

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useMediaPlatform } from '../core/MediaPlatformContext';
 import type { ThemePalette } from '../core/themePalettes';
 import { useTheme } from '../core/useTheme';
+import { errorText } from '../platform/errorText';
 import { sanitizeFilename } from '../services/attachmentStorage';
 import { IMAGE_VIEWER_BACKDROP_COLOR, ON_COLOR_TEXT } from './chatColors';
 import {
@@ -69,7 +70,7 @@ export function ImageViewerModal({ uri, filename, mimeType, visible, onClose }: 
   };
   const share = () => {
     shareSheet.shareFile({ uri, filename: sanitizeFilename(filename), mimeType }).catch((error: unknown) => {
-      console.error('[viewer] sharing the picture failed:', error instanceof Error ? error.message : String(error));
+      console.error('[viewer] sharing the picture failed:', errorText(error));
     });
   };
 

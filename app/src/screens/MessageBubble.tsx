@@ -9,6 +9,7 @@ import { useMediaPlatform } from '../core/MediaPlatformContext';
 import { useServices } from '../core/ServicesContext';
 import type { ThemePalette } from '../core/themePalettes';
 import { useTheme } from '../core/useTheme';
+import { errorText } from '../platform/errorText';
 import { sanitizeFilename } from '../services/attachmentStorage';
 import { blobLengthFor } from '../services/messaging/autoDownload';
 import type { FileAttachmentInfo, FileDownload, MessageRow } from '../storage/messagesTable';
@@ -138,7 +139,7 @@ function FileChip({ attachment, textStyle }: { attachment: FileAttachmentInfo; t
     if (!isStoredAttachment(files, attachment.localPath)) return;
     // The name is shown as received, but a saved copy only ever gets a safe one.
     shareSheet.shareFile({ uri: attachment.localPath, filename: sanitizeFilename(attachment.filename), mimeType: attachment.mimeType }).catch((error: unknown) => {
-      console.error('[bubble] sharing a file failed:', error instanceof Error ? error.message : String(error));
+      console.error('[bubble] sharing a file failed:', errorText(error));
     });
   };
   return (
@@ -178,7 +179,7 @@ function PendingFile({ message, download, textStyle }: { message: MessageRow; do
           accessibilityLabel={`${view.action} ${message.body}, ${size}`}
           onPress={() => {
             messagingService.downloadFile(message.id).catch((error: unknown) => {
-              console.error('[bubble] a download failed:', error instanceof Error ? error.message : String(error));
+              console.error('[bubble] a download failed:', errorText(error));
             });
           }}
         />

@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useNotificationPlatform } from '../core/NotificationPlatformContext';
 import type { ThemePalette } from '../core/themePalettes';
 import { useTheme } from '../core/useTheme';
+import { errorText } from '../platform/errorText';
 import { Button } from './ui/Button';
 import { FONT, RADIUS, SPACING } from './ui/metrics';
 
@@ -30,7 +31,7 @@ export function NotificationPrompt() {
     try {
       await notifications.requestPermissionFromGesture();
     } catch (error) {
-      console.error('[notifications] asking for permission failed:', error instanceof Error ? error.message : String(error));
+      console.error('[notifications] asking for permission failed:', errorText(error));
     }
     setShown(false);
   };

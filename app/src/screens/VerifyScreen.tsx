@@ -9,6 +9,7 @@ import { useServices } from '../core/ServicesContext';
 import type { ThemePalette } from '../core/themePalettes';
 import { useTheme } from '../core/useTheme';
 import type { SafetyNumber } from '../crypto';
+import { errorText } from '../platform/errorText';
 import type { VerifyResult } from '../services/verificationService';
 import { QrCodeView } from './QrCodeView';
 import { CODE_SCANNING_AVAILABLE, SafetyCodeScanner } from './SafetyCodeScanner';
@@ -44,7 +45,7 @@ export function VerifyScreen() {
       const view = await verificationService.getSafetyNumber(handle);
       setLoaded(view.ok ? { handle, state: 'ready', safetyNumber: view.safetyNumber } : { handle, state: 'failed', text: failureText(view.error, handle) });
     } catch (error) {
-      console.error('[VerifyScreen] the safety number could not be computed:', error instanceof Error ? error.message : String(error));
+      console.error('[VerifyScreen] the safety number could not be computed:', errorText(error));
       setLoaded({ handle, state: 'failed', text: 'The safety number could not be loaded. Try again later.' });
     }
   }, [verificationService, handle]);
@@ -63,7 +64,7 @@ export function VerifyScreen() {
       setOutcome(result.ok ? (success === null ? null : { text: success, good: true }) : { text: failureText(result.error, handle), good: false });
       if (!result.ok && result.error === 'safety_number_changed') void load();
     } catch (error) {
-      console.error('[VerifyScreen] verifying failed:', error instanceof Error ? error.message : String(error));
+      console.error('[VerifyScreen] verifying failed:', errorText(error));
       setOutcome({ text: 'Verifying failed. Try again.', good: false });
     } finally {
       setBusy(false);

@@ -1,5 +1,6 @@
 // The sign-in form's rules without the view: the messages for server codes, the local checks, and how the two
 // remember switches move together.
+import { errorText } from '../platform/errorText';
 import { PASSWORD_MIN_LENGTH } from '../protocol/constants';
 
 export type AuthMode = 'login' | 'register';
@@ -44,6 +45,6 @@ export function withRememberHandle(switches: RememberSwitches, on: boolean): Rem
 }
 
 export function unexpectedErrorText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return `Unexpected error: ${message}`;
 }

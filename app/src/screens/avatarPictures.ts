@@ -1,5 +1,6 @@
 // Avatar pictures for the life of the process: one data URI per server path, fetched on first need, and
 // the rule for a download whose avatar has moved on (another path or token, or gone) before it finished.
+import { errorText } from '../platform/errorText';
 import type { HttpBinaryResponse } from '../protocol/httpClient';
 
 export interface AvatarPictureDeps {
@@ -79,7 +80,7 @@ export async function downloadAvatarPicture(
     base64 = await deps.toBase64(response.data);
   } catch (error) {
     if (!isCurrent()) return { kind: 'stale' };
-    console.error(`[Avatar] picture download failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`[Avatar] picture download failed: ${errorText(error)}`);
     return { kind: 'failed' };
   }
   if (!isCurrent()) return { kind: 'stale' };

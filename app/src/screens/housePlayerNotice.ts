@@ -1,10 +1,10 @@
 // Whether to offer the server's house player to a newcomer: only in local mode, and on the contact list only until
 // it is a contact or a request to it is under way.
-import type { ServerInfoResponse } from '../protocol/apiRecords';
+import { sameHandle, type ServerInfoResponse } from '../protocol/apiRecords';
 
 export function housePlayerToOffer(info: ServerInfoResponse | null, contacts?: readonly { handle: string }[]): string | null {
   const handle = info?.localMode ? info.housePlayerHandle : null;
   if (!handle) return null;
-  const known = contacts?.some((contact) => contact.handle.toLowerCase() === handle.toLowerCase()) ?? false;
+  const known = contacts?.some((contact) => sameHandle(contact.handle, handle)) ?? false;
   return known ? null : handle;
 }

@@ -1,6 +1,7 @@
 // The account side of the client: registration, sign-in under this installation's device id, the remembered
 // login, this device's identity keys, one-time prekeys and signed features on the server, sign-out, avatar and sync mode.
 import { fromBase64, generateIdentityKeyPair, generateOneTimePrekeys, generateSignedPrekey, signDeviceFeatures, toBase64 } from '../crypto';
+import { errorText } from '../platform/errorText';
 import { apiPaths, AVATAR_PURPOSE, MIME_TYPE_HEADER, PURPOSE_HEADER } from '../protocol/apiPaths';
 import { LoginResponseSchema, RegisterResponseSchema, ServerInfoResponseSchema, type ServerInfoResponse, type SyncMode } from '../protocol/apiRecords';
 import { OWN_FEATURES } from '../protocol/features';
@@ -8,7 +9,6 @@ import { errorCodeOf, uploadErrorOf } from '../protocol/httpClient';
 import type { LocalDb } from '../storage/localDb';
 import { SETTINGS } from '../storage/settings';
 import type { ServiceEnvironment } from './serviceEnvironment';
-
 
 /** The signed-in account, in memory only. */
 export interface AuthSession {
@@ -137,7 +137,7 @@ export class AuthService {
       remembered = await this.db.getRememberedLogin();
     } catch (error) {
       // A password that no longer decrypts is useless: forget it, keep the handle for the sign-in screen.
-      console.error('[auth] the remembered password could not be read; it is forgotten:', error instanceof Error ? error.message : String(error));
+      console.error('[auth] the remembered password could not be read; it is forgotten:', errorText(error));
       this.db.clearRememberedPassword();
       return { kind: 'none' };
     }

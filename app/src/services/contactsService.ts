@@ -1,10 +1,12 @@
 // This device's copy of the account's contact list, kept in step with the server: requests with sealed
 // introductions, answers, one-sided overrides and avatar changes. The server is authoritative.
 import type { DHKeyPair } from '../crypto';
+import { errorText } from '../platform/errorText';
 import { apiPaths } from '../protocol/apiPaths';
 import {
   ContactsOverviewResponseSchema,
   IdentityKeyResponseSchema,
+  sameHandle,
   type ContactOverrideState,
   type ContactsOverviewResponse,
   type IncomingPendingRequest,
@@ -120,7 +122,7 @@ export class ContactsService {
     const stored = this.getCached();
     // A request to someone who had asked us makes the two contacts at once, and the refresh that follows may
     // already have listed them as accepted: a pending entry must not overwrite that.
-    const known = stored.some((contact) => contact.handle.toLowerCase() === toHandle.toLowerCase());
+    const known = stored.some((contact) => sameHandle(contact.handle, toHandle));
     if (!known) {
       this.db.replaceContacts([...stored, { handle: toHandle, avatarUrl: null, status: 'pending_outgoing', requestId: null, introText: null }]);
     }
@@ -220,8 +222,4 @@ async function openIntro(request: IncomingPendingRequest, keys: DHKeyPair | null
   } catch {
     return null;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

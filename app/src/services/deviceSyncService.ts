@@ -2,6 +2,7 @@
 // (answered only for devices the user approved here, taken only from trusted ones), and the local sign-out
 // when the server ends this device's session.
 import { computeDeviceCode, fromBase64 } from '../crypto';
+import { errorText } from '../platform/errorText';
 import { apiPaths } from '../protocol/apiPaths';
 import { DeviceListResponseSchema } from '../protocol/apiRecords';
 import { SYNC_HISTORY_MAX_AGE_DAYS } from '../protocol/constants';
@@ -332,8 +333,4 @@ async function deviceCodeOf(identityPublicKey: string): Promise<string | null> {
   } catch {
     return null;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -5,9 +5,10 @@ import { z } from 'zod';
 import { getGame, getPrivateStateHandler } from '../game-core/registry';
 import { randomInt as secureRandomInt } from '../game-core/randomInt';
 import type { PlayerIndex } from '../game-core/types';
+import { errorText } from '../platform/errorText';
 import { randomUuid } from '../platform/random';
 import { apiPaths } from '../protocol/apiPaths';
-import type { GameOutcome } from '../protocol/apiRecords';
+import { sameHandle, type GameOutcome } from '../protocol/apiRecords';
 import { FEATURE_DIE_COMMIT } from '../protocol/features';
 import type { GameSessionPatch, GameSessionRow, GameSessionStatus } from '../storage/gameSessionsTable';
 import type { LocalDb } from '../storage/localDb';
@@ -117,8 +118,6 @@ function dieRollPayload(session: GameSessionRow, commitments: DieCommitments, se
 
 const OK: GameOperationResult = { ok: true };
 const NO_SUCH_GAME: GameOperationResult = { ok: false, error: 'no such game' };
-const sameHandle = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class GameService {
   private readonly listeners = new ListenerSet<[GameSessionSummary]>('games');

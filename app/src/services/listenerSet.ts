@@ -1,5 +1,6 @@
 // The listeners of one service event: called synchronously in the order they were added. A listener that
 // throws is logged and the rest still run, so one broken screen cannot stop a service's own work.
+import { errorText } from '../platform/errorText';
 
 export class ListenerSet<Args extends unknown[]> {
   private readonly listeners: Array<(...args: Args) => void> = [];
@@ -21,7 +22,7 @@ export class ListenerSet<Args extends unknown[]> {
       try {
         listener(...args);
       } catch (error) {
-        console.error(`[${this.component}] a listener failed:`, error instanceof Error ? error.message : String(error));
+        console.error(`[${this.component}] a listener failed:`, errorText(error));
       }
     }
   }

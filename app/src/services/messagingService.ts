@@ -1,7 +1,9 @@
 // Per-device encryption and delivery of texts, files and game payloads, and the receiving side: receipts,
 // delivery errors, retries, own-device copies and the strictly ordered chain of incoming frames.
+import { errorText } from '../platform/errorText';
 import { randomUuid } from '../platform/random';
 import { apiPaths } from '../protocol/apiPaths';
+import { sameHandle } from '../protocol/apiRecords';
 import { featureOfPayloadType } from '../protocol/features';
 import { RatchetMessageSchema, type RatchetMessage } from '../protocol/envelope';
 import type { ReceiptStatus, ServerFrameOf } from '../protocol/frames';
@@ -413,7 +415,7 @@ export class MessagingService {
     const handOver = async (target: TargetDevice, existingOnly: boolean): Promise<boolean> => {
       // A device that does not read the payload's feature never receives it (nor would it understand it).
       if (feature !== null && !(this.env.peerFeatures?.deviceReads(target, feature) ?? false)) return true;
-      const ownDevice = target.handle.toLowerCase() === session.handle.toLowerCase();
+      const ownDevice = sameHandle(target.handle, session.handle);
       const plaintext = encodeInnerPayload(payload, ownDevice ? contactHandle : null);
       const envelope = await this.sessions.encryptForPeerDevice(identity, target, plaintext, existingOnly);
       if (!envelope) {
@@ -505,7 +507,7 @@ export class MessagingService {
       console.error(`[messaging] malformed envelope from ${frame.fromHandle}`);
       return;
     }
-    const isOwnDeviceSync = session !== null && frame.fromHandle.toLowerCase() === session.handle.toLowerCase();
+    const isOwnDeviceSync = session !== null && sameHandle(frame.fromHandle, session.handle);
     let decoded: DecodedPayload;
     try {
       const message: RatchetMessage = RatchetMessageSchema.parse(body);
@@ -693,8 +695,4 @@ class UnlistedDevices {
 
 function filePreview(filename: string): string {
   return `\u{1F4CE} ${filename}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -3,6 +3,7 @@
 // that does not verify counts as none, and a device's names only grow while its key stays, so the server can
 // hide a record but never take a feature away, nor claim one for a device.
 import { verifyDeviceFeatures } from '../crypto';
+import { errorText } from '../platform/errorText';
 import type { DeviceIdentityBundle, FetchPrekeyBundlesResponse } from '../protocol/apiRecords';
 import type { LocalDb } from '../storage/localDb';
 import type { ListedDeviceFeatures } from '../storage/peerFeaturesTable';
@@ -51,7 +52,7 @@ export class PeerFeatures implements BundleObserver {
         this.db.recordListedDeviceFeatures(key, answer.devices.map(verifiedFeatures), new Date().toISOString());
         this.listedListeners.emit(key);
       } catch (error) {
-        console.error('[features] could not record a bundle answer:', error instanceof Error ? error.message : String(error));
+        console.error('[features] could not record a bundle answer:', errorText(error));
       }
     };
   }

@@ -5,6 +5,7 @@
 // wait until the user sends anyway or verifies again. Nothing here is ever sent: notices are local rows, and
 // detection uses the bundles messaging fetches and the messages it receives anyway.
 import { compareSafetyCode, computeSafetyNumber, fromBase64, type SafetyNumber } from '../crypto';
+import { errorText } from '../platform/errorText';
 import type { FetchPrekeyBundlesResponse } from '../protocol/apiRecords';
 import type { LocalDb } from '../storage/localDb';
 import type { SecurityNoticeRow, SeenDeviceIdentity, SeenIdentitySet } from '../storage/verificationTables';
@@ -271,8 +272,4 @@ function decodeKeys(keys: readonly string[]): Promise<Uint8Array[]> {
 
 function now(): string {
   return new Date().toISOString();
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -20,6 +20,7 @@ import {
 import { newToken, tokenHash } from '../auth/tokens';
 import { unverifiedLapse } from '../auth/unverifiedLapse';
 import { isoNow, type ServerContext } from '../context';
+import { errorText } from '../errorText';
 import { avatarUrlOf } from '../files/avatarUrl';
 import { verificationMail } from '../mail/mailer';
 import { messagePage, PAGE_HEADERS } from '../mail/pages';
@@ -49,7 +50,7 @@ export function authRoutes(context: ServerContext) {
       await context.mailer.send(verificationMail(account.email, account.handle, link, EMAIL_VERIFICATION_EXPIRY_HOURS));
     } catch (error) {
       // The account stands; the user can ask for the mail again.
-      log.error({ accountId: account.id, err: error instanceof Error ? error.message : String(error) }, '[auth] verification mail not sent');
+      log.error({ accountId: account.id, err: errorText(error) }, '[auth] verification mail not sent');
     }
   }
 

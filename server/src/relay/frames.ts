@@ -2,7 +2,7 @@
 import type { RawData } from 'ws';
 import { ClientFrameSchema, type ClientFrame, type PresenceState, type ServerFrame } from '../../../app/src/protocol/index';
 import type { Connection } from './connections';
-import { errorText, refusalText, type RoutedFrameHead } from './refusals';
+import { errorFrameText, refusalText, type RoutedFrameHead } from './refusals';
 
 /** A session that ended while its socket was open (signed out, replaced by a new sign-in on the device). */
 export const SESSION_ENDED_CLOSE_CODE = 4001;
@@ -21,7 +21,7 @@ export function presenceFrame(handle: string, state: PresenceState): ServerFrame
 }
 
 export function sendError(connection: Connection, code: string, message: string): void {
-  connection.sendText(errorText(code, message));
+  connection.sendText(errorFrameText(code, message));
 }
 
 /** Tells the sender its routed frame was not passed on, named when it reads that (see refusals.ts). */
@@ -53,7 +53,3 @@ function rawText(data: RawData): string {
   return data.toString('utf8');
 }
 
-/** An error for the log: its message only, never the frame that caused it. */
-export function errorSummary(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

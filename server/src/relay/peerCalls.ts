@@ -1,6 +1,6 @@
 // Calls to the other instances through Redis, which the relay outlives: while Redis is away it carries on with what it has here.
 import type { Logger } from 'pino';
-import { errorSummary } from './frames';
+import { errorText } from '../errorText';
 
 export type AskPeers = <T>(call: () => Promise<T>, fallback: T) => Promise<T>;
 
@@ -10,7 +10,7 @@ export function peerCaller(log: Logger): AskPeers {
     try {
       return await call();
     } catch (error) {
-      log.debug({ err: errorSummary(error) }, '[relay] other instances not reachable');
+      log.debug({ err: errorText(error) }, '[relay] other instances not reachable');
       return fallback;
     }
   };

@@ -40,7 +40,7 @@ export function deliveryErrorText(frame: RoutedFrameHead, reason: DeliveryErrorR
   return JSON.stringify({ type: 'delivery_error', clientMessageId, toHandle, toDeviceId, reason } satisfies ServerFrame);
 }
 
-export function errorText(code: string, message: string): string {
+export function errorFrameText(code: string, message: string): string {
   return JSON.stringify({ type: 'error', code, message } satisfies ServerFrame);
 }
 
@@ -49,6 +49,6 @@ export function errorText(code: string, message: string): string {
  * frame has a head, else the plain "error" frame, byte for byte as before.
  */
 export function refusalText(readsRefusals: boolean, frame: RoutedFrameHead | null, code: string, message: string): string {
-  if (!readsRefusals || !frame) return errorText(code, message);
+  if (!readsRefusals || !frame) return errorFrameText(code, message);
   return deliveryErrorText(frame, code === 'rate_limited' ? 'rate_limited' : 'refused');
 }

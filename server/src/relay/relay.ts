@@ -10,13 +10,13 @@ import { SESSION_REJECTED_CLOSE_CODE, type ForcedLogoutReason, type ServerFrame 
 import { addressKey, clientAddressOf, type TrustProxy } from '../auth/clientAddress';
 import { checkSession } from '../auth/sessionCheck';
 import type { Peers } from '../cluster/peers';
+import { errorText } from '../errorText';
 import type { ServerSettings } from '../settings';
 import type { Store } from '../store/index';
 import { Connection, ConnectionRegistry } from './connections';
 import { handleContactRequest, handleContactResponse, type ContactFrameHost } from './contactFrames';
 import {
   AUTH_TIMEOUT_CLOSE_CODE,
-  errorSummary,
   parseFrame,
   rawLength,
   REPLACED_CLOSE_CODE,
@@ -118,11 +118,11 @@ export class Relay {
       };
       peers.attach({
         item: (item, from) => handlePeerItem(peerHost, item, from),
-        recovered: () => void this.rejoin().catch((error: unknown) => this.log.error({ err: errorSummary(error) }, '[relay] rejoining failed')),
+        recovered: () => void this.rejoin().catch((error: unknown) => this.log.error({ err: errorText(error) }, '[relay] rejoining failed')),
         listeningAgain: () =>
-          void this.refreshContactsPresence().catch((error: unknown) => this.log.error({ err: errorSummary(error) }, '[relay] presence refresh failed')),
+          void this.refreshContactsPresence().catch((error: unknown) => this.log.error({ err: errorText(error) }, '[relay] presence refresh failed')),
         instanceGone: (accountIds) =>
-          void this.instanceGone(accountIds).catch((error: unknown) => this.log.error({ err: errorSummary(error) }, '[relay] clearing up after an instance failed')),
+          void this.instanceGone(accountIds).catch((error: unknown) => this.log.error({ err: errorText(error) }, '[relay] clearing up after an instance failed')),
       });
     }
   }
@@ -213,14 +213,14 @@ export class Relay {
             await this.welcome(connection);
           }
         })
-        .catch((error: unknown) => this.log.error({ err: errorSummary(error) }, '[relay] frame handling failed'));
+        .catch((error: unknown) => this.log.error({ err: errorText(error) }, '[relay] frame handling failed'));
     });
 
     socket.on('close', () => {
       clearTimeout(authTimer);
       const departure = chain
         .then(() => (connection ? this.disconnected(connection) : undefined))
-        .catch((error: unknown) => this.log.error({ err: errorSummary(error) }, '[relay] disconnect handling failed'));
+        .catch((error: unknown) => this.log.error({ err: errorText(error) }, '[relay] disconnect handling failed'));
       chain = departure;
       if (!this.peers) return;
       this.departures.add(departure);
@@ -291,7 +291,7 @@ export class Relay {
       }
       socket.ping();
     }
-    this.endSuspendedConnections().catch((error: unknown) => this.log.error({ err: errorSummary(error) }, '[relay] suspension check failed'));
+    this.endSuspendedConnections().catch((error: unknown) => this.log.error({ err: errorText(error) }, '[relay] suspension check failed'));
   }
 
   /**

@@ -2,6 +2,7 @@
 // whole before they are opened and written behind to the ChunkStore when a write transaction ends;
 // journals and temporary files stay in memory only (the web databases use journal_mode=MEMORY).
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { errorText } from '../errorText';
 import { CHUNK_SIZE, ChunkedFile } from './chunkedFile';
 import type { ChunkStore } from './chunkStore';
 import { WriteBehind } from './writeBehind';
@@ -180,7 +181,7 @@ export function installWebVfs(sqlite3: Sqlite3Static, files: WebSqliteFiles, vfs
       const error = lastError;
       lastError = null;
       if (!error) return 0;
-      const bytes = new TextEncoder().encode(`${error instanceof Error ? error.message : String(error)}\0`);
+      const bytes = new TextEncoder().encode(`${errorText(error)}\0`);
       heap(pOut, nOut).set(bytes.subarray(0, nOut));
       if (bytes.byteLength > nOut && nOut > 0) wasm.poke8(pOut + nOut - 1, 0);
       return capi.SQLITE_IOERR;

@@ -8,6 +8,7 @@ import type { ThemePalette } from '../../core/themePalettes';
 import { useTheme } from '../../core/useTheme';
 import { getGame, listGames } from '../../game-core/registry';
 import type { GameDefinition } from '../../game-core/types';
+import { sameHandle } from '../../protocol/apiRecords';
 import type { GameSessionSummary } from '../../services/gameService';
 import { Button } from '../ui/Button';
 import { FONT, RADIUS, SPACING, TOUCH_MIN } from '../ui/metrics';
@@ -38,7 +39,6 @@ const BOARD_PANELS: Readonly<Record<string, (props: BoardPanelProps) => React.JS
   chess: ChessPanel,
 };
 
-const sameHandle = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);

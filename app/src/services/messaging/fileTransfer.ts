@@ -2,6 +2,7 @@
 // local copy per blob and key), the plaintext copy in the contact's attachment folder, and what a failed file
 // message is sent again with.
 import { decryptFile, encryptFile } from '../../crypto';
+import { errorText } from '../../platform/errorText';
 import { apiPaths, MIME_TYPE_HEADER } from '../../protocol/apiPaths';
 import { FileUploadInitResponseSchema } from '../../protocol/apiRecords';
 import { FILE_BLOB_EXPIRY_HOURS } from '../../protocol/constants';
@@ -145,7 +146,7 @@ export class FileTransfer {
     try {
       localPath = await this.saveAttachmentLocally(row.contactHandle, pending.fileId, row.body, plaintext);
     } catch (error) {
-      console.error('[messaging] a received file could not be written:', error instanceof Error ? error.message : String(error));
+      console.error('[messaging] a received file could not be written:', errorText(error));
       return fail('storage');
     }
     changed(this.keepCopy(row, { fileId: pending.fileId, filename: row.body, mimeType: pending.mimeType, size: plaintext.length, localPath }));

@@ -1,6 +1,7 @@
 // The devices one message goes to: every device of the contact, then every other device of the own account,
 // each group in the server's order, fetched afresh for a chat message while the contact's fetch budget lasts;
 // game payloads and resends go to the devices a recent dispatch found.
+import { sameHandle } from '../../protocol/apiRecords';
 import type { HttpClient } from '../../protocol/httpClient';
 import type { AuthSession, OwnDeviceInfo } from '../authService';
 import { fetchPrekeyBundles, type BundleObserver } from '../prekeyBundles';
@@ -43,7 +44,7 @@ export async function resolveTargetDevices(
 async function fetchTargets(http: HttpClient, token: string, handle: string, observer: BundleObserver | undefined): Promise<TargetDevice[] | null> {
   const body = await fetchPrekeyBundles(http, token, handle, observer);
   if (!body) return null;
-  const accountHandle = body.handle.toLowerCase() === handle.toLowerCase() ? body.handle : handle;
+  const accountHandle = sameHandle(body.handle, handle) ? body.handle : handle;
   return body.devices.map((bundle) => ({ handle: accountHandle, ...bundle }));
 }
 
