@@ -57,6 +57,7 @@ export type {
 export {
   HANDLE_PATTERN_MESSAGE,
   HandleSchema,
+  sameHandle,
   SyncModeSchema,
   GameOutcomeSchema,
   RegisterRequestSchema,
