@@ -9,7 +9,7 @@ import type { LocalDb } from '../storage/localDb';
 import { commitToFleet, fleetCheckStatus, judgeFleetReveal, revealOf, type FleetCheckStatus } from './games/fleetCheck';
 import type { GameInnerPayloadOf } from './games/gamePayloads';
 import { actualToLogical } from './games/playerOrder';
-import { isSessionOver, typedGameState } from './games/sessionView';
+import { isSessionOver, ownFleet, typedGameState } from './games/sessionView';
 import type { PeerFeatures } from './peerFeatures';
 
 export class FleetChecks {
@@ -52,7 +52,7 @@ export class FleetChecks {
       if (verdict === 'mismatch') console.warn(`[games] ${session.contactHandle}'s answers did not match their fleet`);
       this.db.setFleetVerdict(session.sessionId, verdict);
     }
-    const fleet = session.privateState as ZuvBoatBattleFleet | null;
+    const fleet = ownFleet(session);
     if (check.ownNonce === null || check.ownRevealed || !fleet) return null;
     this.db.markOwnFleetRevealed(session.sessionId);
     return { type: 'game_fleet_reveal', sessionId: session.sessionId, ...revealOf(fleet, check.ownNonce) };

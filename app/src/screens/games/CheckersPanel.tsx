@@ -4,40 +4,29 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useServices } from '../../core/ServicesContext';
 import { useTheme } from '../../core/useTheme';
-import {
-  CHECKERS_CELLS,
-  CHECKERS_SIZE,
-  checkersDoubleJumpGame,
-  checkersGame,
-  type CheckersDoubleJumpState,
-  type CheckersMove,
-  type CheckersState,
-} from '../../game-core/checkers';
+import { CHECKERS_CELLS, CHECKERS_SIZE, checkersDoubleJumpGame, checkersGame, type CheckersMove, type CheckersState } from '../../game-core/checkers';
 import type { GameDefinition } from '../../game-core/types';
 import { BoardDisc } from './BoardDisc';
+import { typedBoardPanel } from './boardPanel';
 import { displayPosition, displayToBoardCell } from './boardOrientation';
 import { checkersBoardSound } from './boardSounds';
 import { checkersLegalDestinations, checkersTap } from './boardTaps';
 import { BoardNote, GameEndLine } from './GameEndLine';
-import type { BoardPanelProps } from './PlaceMarkBoard';
 import { discLook } from './pieceColors';
 import { SquareBoardView } from './SquareBoardView';
-import { myLogicalPlayer } from '../../services/games/turnStatus';
 import { useBoardChangeSound } from './useBoardSounds';
 import { squareColor } from './squareColors';
 
-type CheckersDefinition = GameDefinition<CheckersState | CheckersDoubleJumpState, CheckersMove>;
-
 export const CONTINUE_JUMPING_TEXT = 'Capture again — keep jumping with this piece!';
 
-function CheckersBoardPanel({ session, ownHandle, cellSize, definition }: BoardPanelProps & { definition: CheckersDefinition }) {
+export const CheckersPanel = typedBoardPanel(['checkers', 'checkers-double-jump'], function CheckersBoardPanel({ session, ownHandle, cellSize, game, view }) {
   const { gameService } = useServices();
   const palette = useTheme();
-  const state = session.publicState as CheckersDoubleJumpState;
-  const me = myLogicalPlayer(session);
-  const status = definition.getStatus(state);
-  const myTurn = status.kind === 'in_progress' && definition.getCurrentPlayer(state) === me;
-  const mustContinueFrom = state.mustContinueFrom ?? null;
+  const { state } = game;
+  // Both variants take the same moves; only the double-jump one keeps a piece that must jump again.
+  const definition: GameDefinition<CheckersState, CheckersMove> = game.gameId === 'checkers' ? checkersGame : checkersDoubleJumpGame;
+  const { me, outcome: status, isMyTurn: myTurn } = view;
+  const mustContinueFrom = game.gameId === 'checkers-double-jump' ? (game.state.mustContinueFrom ?? null) : null;
   const mustContinue = myTurn && mustContinueFrom !== null;
   const [selected, setSelected] = useState<number | null>(mustContinue ? mustContinueFrom : null);
   useEffect(() => setSelected(mustContinue ? mustContinueFrom : null), [mustContinue, mustContinueFrom]);
@@ -85,14 +74,6 @@ function CheckersBoardPanel({ session, ownHandle, cellSize, definition }: BoardP
       <GameEndLine status={status} session={session} ownHandle={ownHandle} />
     </View>
   );
-}
-
-export function CheckersPanel(props: BoardPanelProps) {
-  return <CheckersBoardPanel {...props} definition={checkersGame as CheckersDefinition} />;
-}
-
-export function CheckersDoubleJumpPanel(props: BoardPanelProps) {
-  return <CheckersBoardPanel {...props} definition={checkersDoubleJumpGame as CheckersDefinition} />;
-}
+});
 
 const styles = StyleSheet.create({ king: { fontWeight: '700' } });

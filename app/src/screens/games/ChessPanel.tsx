@@ -5,35 +5,31 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useServices } from '../../core/ServicesContext';
 import type { ThemePalette } from '../../core/themePalettes';
 import { useTheme } from '../../core/useTheme';
-import { chessGame } from '../../game-core/chess/chess';
 import { CHESS_CELLS, CHESS_SIZE, checkedKingCell, legalDestinationsFrom } from '../../game-core/chess/chessRules';
-import type { ChessPromotionType, ChessState } from '../../game-core/chess/chessTypes';
+import type { ChessPromotionType } from '../../game-core/chess/chessTypes';
 import { FONT, RADIUS, SPACING, TOUCH_MIN } from '../ui/metrics';
 import { BoardDisc } from './BoardDisc';
+import { typedBoardPanel } from './boardPanel';
 import { chessSquareName, displayToBoardCell } from './boardOrientation';
 import { chessBoardSound } from './boardSounds';
 import { chessTap, type BoardMove } from './boardTaps';
 import { ChessPieceIcon } from './ChessPieceIcon';
 import { BoardNote, GameEndLine } from './GameEndLine';
-import type { BoardPanelProps } from './PlaceMarkBoard';
 import { chessPieceLook } from './pieceColors';
 import { SquareBoardView } from './SquareBoardView';
 import { squareColor } from './squareColors';
-import { myLogicalPlayer } from '../../services/games/turnStatus';
 import { useBoardChangeSound } from './useBoardSounds';
 
 export const PROMOTION_CHOICES: readonly ChessPromotionType[] = ['queen', 'rook', 'bishop', 'knight'];
 
 const COLOUR_NAMES = ['white', 'black'] as const;
 
-export function ChessPanel({ session, ownHandle, cellSize }: BoardPanelProps) {
+export const ChessPanel = typedBoardPanel(['chess'], function ChessBoardPanel({ session, ownHandle, cellSize, game, view }) {
   const { gameService } = useServices();
   const palette = useTheme();
   const styles = useMemo(() => makeStyles(palette), [palette]);
-  const state = session.publicState as ChessState;
-  const me = myLogicalPlayer(session);
-  const status = chessGame.getStatus(state);
-  const myTurn = status.kind === 'in_progress' && state.turn === me;
+  const { state } = game;
+  const { me, outcome: status, isMyTurn: myTurn } = view;
   const [selected, setSelected] = useState<number | null>(null);
   const [promotion, setPromotion] = useState<BoardMove | null>(null);
   useBoardChangeSound(state.board, chessBoardSound);
@@ -112,7 +108,7 @@ export function ChessPanel({ session, ownHandle, cellSize }: BoardPanelProps) {
       <GameEndLine status={status} session={session} ownHandle={ownHandle} />
     </View>
   );
-}
+});
 
 function makeStyles(palette: ThemePalette) {
   return StyleSheet.create({

@@ -12,33 +12,19 @@ import { sameHandle } from '../../protocol/apiRecords';
 import type { GameSessionSummary } from '../../services/gameService';
 import { Button } from '../ui/Button';
 import { FONT, RADIUS, SPACING, TOUCH_MIN } from '../ui/metrics';
-import { CheckersDoubleJumpPanel, CheckersPanel } from './CheckersPanel';
-import { ChessPanel } from './ChessPanel';
 import { DieRollBanner } from './DieRollBanner';
 import { FleetCheckLine } from './GameEndLine';
 import { boardCellSize, choosePanelView, followGameEnd, type EndSnapshot } from './gamePanelModel';
-import { GomokuPanel } from './GomokuPanel';
-import type { BoardPanelProps } from './PlaceMarkBoard';
+import { gamePanelFor } from './gamePanels';
 import { RulesModal } from './RulesModal';
-import { TicTacToePanel } from './TicTacToePanel';
 import { usePlaySound } from './useBoardSounds';
 import { useDieRollReveal } from './useDieRollReveal';
-import { BoatBattlePanel } from './boatBattle/BoatBattlePanel';
 
 export interface GamePanelProps {
   contactHandle: string;
   session: GameSessionSummary | null;
   contactOffline: boolean;
 }
-
-const BOARD_PANELS: Readonly<Record<string, (props: BoardPanelProps) => React.JSX.Element>> = {
-  'tic-tac-toe': TicTacToePanel,
-  gomoku: GomokuPanel,
-  checkers: CheckersPanel,
-  'checkers-double-jump': CheckersDoubleJumpPanel,
-  chess: ChessPanel,
-};
-
 
 function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
@@ -91,7 +77,8 @@ export function GamePanel({ contactHandle, session, contactOffline }: GamePanelP
 
   const dieRollShown = useDieRollReveal(session?.sessionId ?? '', session?.firstPlayer ?? null);
   const view = choosePanelView({ session, contactOffline, pickerOpen, dieRollShown, ownHandle });
-  const cellSize = boardCellSize({ gameId: session?.gameId ?? '', windowWidth: window.width, windowHeight: window.height, keyboardHeight });
+  const panel = gamePanelFor(session?.gameId ?? '');
+  const cellSize = boardCellSize({ board: panel, windowWidth: window.width, windowHeight: window.height, keyboardHeight });
   const selectedGame = games.find((game) => game.id === selectedGameId);
   const sessionGameName = session ? (getGame(session.gameId)?.displayName ?? session.gameId) : '';
 
@@ -116,6 +103,7 @@ export function GamePanel({ contactHandle, session, contactOffline }: GamePanelP
       <Text style={styles.infoText}>ℹ️</Text>
     </Pressable>
   );
+  const board = () => panel && <panel.Panel session={session!} ownHandle={ownHandle} cellSize={cellSize} onResign={resign} onDismiss={dismiss} />;
   const message = (text: string) => <Text style={styles.message}>{text}</Text>;
   const messageWithAction = (text: string, label: string, onPress: () => void) => (
     <View style={styles.column}>
@@ -197,16 +185,15 @@ export function GamePanel({ contactHandle, session, contactOffline }: GamePanelP
       body = messageWithAction(`${contactHandle} declined.`, 'Dismiss', dismiss);
       break;
     case 'boatBattle':
-      body = <BoatBattlePanel session={session!} ownHandle={ownHandle} cellSize={cellSize} onResign={resign} onDismiss={dismiss} />;
+      body = board() ?? null;
       break;
     case 'dieRoll':
       body = <DieRollBanner session={session!} ownHandle={ownHandle} onResign={resign} />;
       break;
     case 'board': {
-      const Board = BOARD_PANELS[session!.gameId];
       body = (
         <View style={styles.column}>
-          <Board session={session!} ownHandle={ownHandle} cellSize={cellSize} />
+          {board()}
           {view.over ? <Button kind="secondary" label="Dismiss" onPress={dismiss} /> : null}
         </View>
       );

@@ -3,19 +3,20 @@
 import { View } from 'react-native';
 import { useTheme } from '../../core/useTheme';
 import { GOMOKU_SIZE, gomokuGame } from '../../game-core/placeMark';
-import { PlaceMarkBoard, type BoardPanelProps } from './PlaceMarkBoard';
-import { myLogicalPlayer } from '../../services/games/turnStatus';
+import { typedBoardPanel } from './boardPanel';
+import { PlaceMarkBoard } from './PlaceMarkBoard';
 
-export function GomokuPanel(props: BoardPanelProps) {
+export const GomokuPanel = typedBoardPanel(['gomoku'], function GomokuBoard({ game, ...props }) {
   const palette = useTheme();
   const stone = Math.round(props.cellSize * 0.72);
   return (
     <PlaceMarkBoard
       {...props}
+      state={game.state}
       definition={gomokuGame}
       size={GOMOKU_SIZE}
       sound="gomokuPlacement"
-      markName={(owner) => (owner === myLogicalPlayer(props.session) ? 'your stone' : `${props.session.contactHandle}'s stone`)}
+      markName={(owner) => (owner === props.view.me ? 'your stone' : `${props.session.contactHandle}'s stone`)}
       renderMark={(owner) => (
         <View
           style={{
@@ -30,4 +31,4 @@ export function GomokuPanel(props: BoardPanelProps) {
       )}
     />
   );
-}
+});

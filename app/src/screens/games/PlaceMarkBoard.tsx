@@ -6,21 +6,17 @@ import { useServices } from '../../core/ServicesContext';
 import type { PlaceMarkState } from '../../game-core/placeMark';
 import type { GameDefinition, PlayerIndex } from '../../game-core/types';
 import type { SoundName } from '../../platform/sounds';
-import type { GameSessionSummary } from '../../services/gameService';
+import type { GameSessionView } from '../../services/games/sessionView';
+import type { BoardPanelProps } from './boardPanel';
 import { displayPosition } from './boardOrientation';
 import { filledCount } from './boardSounds';
 import { GameEndLine } from './GameEndLine';
 import { SquareBoardView } from './SquareBoardView';
-import { myLogicalPlayer } from '../../services/games/turnStatus';
 import { usePlaySound, useSoundOnIncrease } from './useBoardSounds';
 
-export interface BoardPanelProps {
-  session: GameSessionSummary;
-  ownHandle: string;
-  cellSize: number;
-}
-
 interface PlaceMarkBoardProps extends BoardPanelProps {
+  state: PlaceMarkState;
+  view: GameSessionView;
   definition: GameDefinition<PlaceMarkState>;
   size: number;
   sound: SoundName;
@@ -29,13 +25,10 @@ interface PlaceMarkBoardProps extends BoardPanelProps {
   markName(owner: PlayerIndex): string;
 }
 
-export function PlaceMarkBoard({ session, ownHandle, cellSize, definition, size, sound, renderMark, markName }: PlaceMarkBoardProps) {
+export function PlaceMarkBoard({ session, ownHandle, cellSize, state, view, definition, size, sound, renderMark, markName }: PlaceMarkBoardProps) {
   const { gameService } = useServices();
   const play = usePlaySound();
-  const state = session.publicState as PlaceMarkState;
-  const me = myLogicalPlayer(session);
-  const status = definition.getStatus(state);
-  const myTurn = status.kind === 'in_progress' && definition.getCurrentPlayer(state) === me;
+  const { outcome: status, isMyTurn: myTurn } = view;
   useSoundOnIncrease(filledCount(state.board), () => play(sound));
   const filled = new Set(state.board.flatMap((owner, cell) => (owner === null ? [] : [cell])));
   return (

@@ -2,13 +2,15 @@
 import { StyleSheet, Text } from 'react-native';
 import { useTheme } from '../../core/useTheme';
 import { TIC_TAC_TOE_SIZE, ticTacToeGame } from '../../game-core/placeMark';
-import { PlaceMarkBoard, type BoardPanelProps } from './PlaceMarkBoard';
+import { typedBoardPanel } from './boardPanel';
+import { PlaceMarkBoard } from './PlaceMarkBoard';
 
-export function TicTacToePanel(props: BoardPanelProps) {
+export const TicTacToePanel = typedBoardPanel(['tic-tac-toe'], function TicTacToeBoard({ game, ...props }) {
   const palette = useTheme();
   return (
     <PlaceMarkBoard
       {...props}
+      state={game.state}
       definition={ticTacToeGame}
       size={TIC_TAC_TOE_SIZE}
       sound="tttPlace"
@@ -20,6 +22,6 @@ export function TicTacToePanel(props: BoardPanelProps) {
       )}
     />
   );
-}
+});
 
 const styles = StyleSheet.create({ mark: { fontWeight: '700' } });

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CheckersBoard, CheckersDoubleJumpState } from '../../game-core/checkers';
 import { chessStateFromFen } from '../../game-core/chess/chessFen';
-import { CheckersDoubleJumpPanel } from './CheckersPanel';
+import { CheckersPanel } from './CheckersPanel';
 import { ChessPanel } from './ChessPanel';
 import { summaryOf } from '../../services/games/testSummaries';
 import { recordingGameService, renderGameView } from './testRendering';
@@ -105,7 +105,7 @@ describe('double-jump checkers panel', () => {
     board[17] = { owner: 0, king: false };
     board[35] = { owner: 1, king: false };
     const state: CheckersDoubleJumpState = { board, turn: 0, winner: null, mustContinueFrom: 26 };
-    renderGameView(<CheckersDoubleJumpPanel session={summaryOf('checkers-double-jump', { publicState: state })} ownHandle="ann" cellSize={40} />, games.service);
+    renderGameView(<CheckersPanel session={summaryOf('checkers-double-jump', { publicState: state })} ownHandle="ann" cellSize={40} />, games.service);
     expect(screen.getByText('Capture again — keep jumping with this piece!')).toBeTruthy();
     // Player 0 sees the board turned: board cell 26 (row 3, column 2) is display row 5, column 6.
     expect(button('Row 5, column 6, your man, selected')).toBeTruthy();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GameSessionSummary } from '../../services/gameService';
-import { boardCellSize, choosePanelView, followGameEnd, type EndSnapshot } from './gamePanelModel';
+import { choosePanelView, followGameEnd, type EndSnapshot } from './gamePanelModel';
 import { summaryOf } from '../../services/games/testSummaries';
 
 const ttt = (fields: Partial<GameSessionSummary> = {}) => summaryOf('tic-tac-toe', fields);
@@ -29,21 +29,6 @@ describe('choosePanelView', () => {
     ],
   ] as const)('%s', (_name, input, view) => {
     expect(choosePanelView({ ...base, ...input } as Parameters<typeof choosePanelView>[0])).toEqual(view);
-  });
-});
-
-describe('boardCellSize', () => {
-  it.each([
-    ['tic-tac-toe on a phone', 'tic-tac-toe', 390, 844, 0, 119],
-    ['gomoku on a phone', 'gomoku', 390, 844, 0, 23],
-    ['chess on a phone', 'chess', 390, 844, 0, 44],
-    ['an unknown game counts as 9 wide', 'go', 390, 844, 0, 39],
-    ['a wide window keeps the board to a phone-like column', 'chess', 1280, 800, 0, 56],
-    ['gomoku with the keyboard up never goes below 10', 'gomoku', 390, 844, 500, 10],
-    ['the boat battle with the keyboard up fits both grids', 'zuv-boat-battle', 390, 844, 300, 16],
-    ['a keyboard that leaves room changes nothing', 'tic-tac-toe', 390, 844, 100, 119],
-  ])('%s', (_name, gameId, windowWidth, windowHeight, keyboardHeight, cell) => {
-    expect(boardCellSize({ gameId, windowWidth, windowHeight, keyboardHeight })).toBe(cell);
   });
 });
 

@@ -1,27 +1,11 @@
 // The game panel's decisions as plain functions: which view shows for the session, how big a board cell
 // is, and what the panel plays and reports when it sees a game reach its end.
-import { CHECKERS_SIZE } from '../../game-core/checkers';
-import { CHESS_SIZE } from '../../game-core/chess/chessRules';
-import { GOMOKU_SIZE, TIC_TAC_TOE_SIZE } from '../../game-core/placeMark';
 import type { PlayerIndex } from '../../game-core/types';
-import { ZUV_BOAT_BATTLE_COLS } from '../../game-core/zuvBoatBattle';
 import type { SoundName } from '../../platform/sounds';
 import type { GameOutcome } from '../../protocol/apiRecords';
 import type { GameSessionSummary } from '../../services/gameService';
-import { viewSession } from '../../services/games/sessionView';
+import { isKnownGameId, viewSession } from '../../services/games/sessionView';
 import type { GameSessionStatus } from '../../storage/gameSessionsTable';
-
-export const BOAT_BATTLE_ID = 'zuv-boat-battle';
-
-/** The games drawn by a board panel of their own, with their board sizes. */
-export const BOARD_SIZES: Readonly<Record<string, number>> = {
-  [BOAT_BATTLE_ID]: ZUV_BOAT_BATTLE_COLS,
-  'tic-tac-toe': TIC_TAC_TOE_SIZE,
-  gomoku: GOMOKU_SIZE,
-  checkers: CHECKERS_SIZE,
-  'checkers-double-jump': CHECKERS_SIZE,
-  chess: CHESS_SIZE,
-};
 
 const DEFAULT_BOARD_SIZE = 9;
 
@@ -72,9 +56,9 @@ export function choosePanelView({ session, contactOffline, pickerOpen, dieRollSh
   if (status === 'resigned_by_me') return { kind: 'resigned', loser: ownHandle, winner: contactHandle };
   if (status === 'resigned_by_opponent') return { kind: 'resigned', loser: contactHandle, winner: ownHandle };
   if (status === 'die_roll_broken_by_opponent') return { kind: 'dieRollBroken', text: dieRollBrokenText(contactHandle) };
-  if (gameId === BOAT_BATTLE_ID) return { kind: 'boatBattle' };
+  if (gameId === 'zuv-boat-battle') return { kind: 'boatBattle' };
   if (dieRollShown) return { kind: 'dieRoll' };
-  if (gameId in BOARD_SIZES) return { kind: 'board', over: publicWinner(session) !== null || publicIsDraw(session) };
+  if (isKnownGameId(gameId)) return { kind: 'board', over: publicWinner(session) !== null || publicIsDraw(session) };
   return { kind: 'unavailable' };
 }
 
@@ -84,18 +68,18 @@ export function dieRollBrokenText(contactHandle: string): string {
 }
 
 export interface CellSizeInput {
-  gameId: string;
+  /** The game's board, from the table of game panels; none for a game this client lacks. */
+  board: { cols: number; stackedBoards: number } | undefined;
   windowWidth: number;
   windowHeight: number;
   keyboardHeight: number;
 }
 
-export function boardCellSize({ gameId, windowWidth, windowHeight, keyboardHeight }: CellSizeInput): number {
-  const size = BOARD_SIZES[gameId] ?? DEFAULT_BOARD_SIZE;
+export function boardCellSize({ board, windowWidth, windowHeight, keyboardHeight }: CellSizeInput): number {
+  const size = board?.cols ?? DEFAULT_BOARD_SIZE;
   const cell = Math.floor((Math.min(windowWidth, GAME_BOARD_MAX_WIDTH) - 32) / size);
   if (keyboardHeight <= 0) return cell;
-  // The boat battle stacks its two grids.
-  const stacked = gameId === BOAT_BATTLE_ID ? 2.15 : 1;
+  const stacked = board?.stackedBoards ?? 1;
   return Math.max(10, Math.min(cell, Math.floor((windowHeight - keyboardHeight - 224) / (size * stacked))));
 }
 

@@ -4,7 +4,7 @@ import { checkersDoubleJumpGame, checkersGame } from '../../game-core/checkers';
 import { chessGame } from '../../game-core/chess/chess';
 import { gomokuGame, ticTacToeGame } from '../../game-core/placeMark';
 import type { GameDefinition, GameStatus, PlayerIndex } from '../../game-core/types';
-import { zuvBoatBattleGame } from '../../game-core/zuvBoatBattle';
+import { zuvBoatBattleGame, type ZuvBoatBattleFleet } from '../../game-core/zuvBoatBattle';
 import type { GameSessionRow, GameSessionStatus } from '../../storage/gameSessionsTable';
 import { actualToLogical, logicalToActual } from './playerOrder';
 
@@ -25,6 +25,8 @@ type StateOf<Id extends KnownGameId> = (typeof GAMES)[Id] extends GameDefinition
 /** A session's public state with the game it belongs to: a check of `gameId` narrows `state`. */
 export type TypedGameState = { [Id in KnownGameId]: { gameId: Id; state: StateOf<Id> } }[KnownGameId];
 
+export type GameStateOf<Id extends KnownGameId> = Extract<TypedGameState, { gameId: Id }>;
+
 export const isKnownGameId = (gameId: string): gameId is KnownGameId => Object.hasOwn(GAMES, gameId);
 
 /**
@@ -34,6 +36,16 @@ export const isKnownGameId = (gameId: string): gameId is KnownGameId => Object.h
 export function typedGameState(gameId: string, publicState: unknown): TypedGameState | null {
   if (!isKnownGameId(gameId) || publicState === null || typeof publicState !== 'object') return null;
   return { gameId, state: publicState } as TypedGameState;
+}
+
+export function isGameOf<Id extends KnownGameId>(game: TypedGameState | null, gameIds: readonly Id[]): game is GameStateOf<Id> {
+  const ids: readonly KnownGameId[] = gameIds;
+  return game !== null && ids.includes(game.gameId);
+}
+
+/** This device's boat-battle fleet: a session's private state is only ever the one `validatePlacements` gave. */
+export function ownFleet(session: Pick<GameSessionRow, 'gameId' | 'privateState'>): ZuvBoatBattleFleet | null {
+  return session.gameId === zuvBoatBattleGame.id && session.privateState !== null ? (session.privateState as ZuvBoatBattleFleet) : null;
 }
 
 /**

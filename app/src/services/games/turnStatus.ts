@@ -2,17 +2,12 @@
 // controls show, and who won, named by handle.
 import type { PlayerIndex } from '../../game-core/types';
 import type { GameSessionSummary } from '../gameService';
-import { actualToLogical, logicalToActual } from './playerOrder';
+import { logicalToActual } from './playerOrder';
 import { viewSession } from './sessionView';
 
 export interface TurnStatus {
   isMyTurn: boolean;
   label: string;
-}
-
-/** The user's logical index: 0 when they move first. Before the die roll it is the actual index. */
-export function myLogicalPlayer(session: Pick<GameSessionSummary, 'firstPlayer' | 'myPlayerIndex'>): PlayerIndex {
-  return actualToLogical(session.firstPlayer, session.myPlayerIndex);
 }
 
 /** None unless an active game with a decided first player is still being played. */

@@ -4,34 +4,34 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useServices } from '../../../core/ServicesContext';
 import { useTheme } from '../../../core/useTheme';
-import { zuvBoatBattleGame, type ShipPlacement, type ZuvBoatBattleFleet, type ZuvBoatBattleState } from '../../../game-core/zuvBoatBattle';
-import type { GameSessionSummary } from '../../../services/gameService';
+import type { ShipPlacement } from '../../../game-core/zuvBoatBattle';
+import { ownFleet } from '../../../services/games/sessionView';
 import { Button } from '../../ui/Button';
 import { FONT, SPACING } from '../../ui/metrics';
+import { typedBoardPanel, type GamePanelActions } from '../boardPanel';
 import { DieRollBanner } from '../DieRollBanner';
 import { FleetCheckLine, GameEndLine } from '../GameEndLine';
-import { myLogicalPlayer } from '../../../services/games/turnStatus';
 import { useDieRollReveal } from '../useDieRollReveal';
 import { BoatBattleBoard } from './BoatBattleBoard';
 import { BoatBattlePlacement } from './BoatBattlePlacement';
 
-export interface BoatBattlePanelProps {
-  session: GameSessionSummary;
-  ownHandle: string;
-  cellSize: number;
-  onResign(): void;
-  onDismiss(): void;
-}
-
-export function BoatBattlePanel({ session, ownHandle, cellSize, onResign, onDismiss }: BoatBattlePanelProps) {
+export const BoatBattlePanel = typedBoardPanel<'zuv-boat-battle', GamePanelActions>(['zuv-boat-battle'], function BoatBattleGamePanel({
+  session,
+  ownHandle,
+  cellSize,
+  onResign,
+  onDismiss,
+  game,
+  view,
+}) {
   const { gameService } = useServices();
   const palette = useTheme();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const dieRollShown = useDieRollReveal(session.sessionId, session.firstPlayer);
-  const state = session.publicState as ZuvBoatBattleState;
-  const fleet = session.privateState as ZuvBoatBattleFleet | null;
-  const me = myLogicalPlayer(session);
+  const { state } = game;
+  const fleet = ownFleet(session);
+  const { me } = view;
   // A new session starts with a fresh placement.
   useEffect(() => {
     setBusy(false);
@@ -71,12 +71,12 @@ export function BoatBattlePanel({ session, ownHandle, cellSize, onResign, onDism
   return (
     <View style={styles.column}>
       {fleet ? <BoatBattleBoard cellSize={cellSize} state={state} myPlayerIndex={me} myPrivateState={fleet} /> : null}
-      <GameEndLine status={zuvBoatBattleGame.getStatus(state)} session={session} ownHandle={ownHandle} />
+      <GameEndLine status={view.outcome} session={session} ownHandle={ownHandle} />
       <FleetCheckLine session={session} />
       <Button label="Dismiss" kind="secondary" onPress={onDismiss} style={styles.dismiss} />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center', gap: SPACING.sm },
