@@ -199,3 +199,20 @@ export const checkersDoubleJumpGame: GameDefinition<CheckersDoubleJumpState, Che
     return { ok: true, state: { ...endTurn(landed.board, player), mustContinueFrom: null } };
   },
 };
+
+const REACH: readonly Direction[] = [1, 2].flatMap((d) => [[d, d], [d, -d], [-d, d], [-d, -d]] as const);
+
+/** The cells the piece on `from` may move to now: every step or jump that the variant's rules accept for `player`. */
+export function checkersDestinationsFrom(
+  definition: GameDefinition<CheckersState, CheckersMove>,
+  state: CheckersState,
+  from: number,
+  player: PlayerIndex,
+): number[] {
+  const { row, col } = cellToRowCol(from, CHECKERS_SIZE);
+  return REACH.flatMap(([dr, dc]) => {
+    if (!inBounds(row + dr, col + dc)) return [];
+    const to = (row + dr) * CHECKERS_SIZE + col + dc;
+    return definition.applyMove(state, { type: 'move', from, to }, player).ok ? [to] : [];
+  });
+}

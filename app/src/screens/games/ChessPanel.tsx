@@ -1,16 +1,16 @@
 // Chess: tap a piece to see its legal moves, tap a destination to move; a pawn reaching the last row asks
 // for its new piece first. The last move and a king in check are ringed. Legality is the rules' alone.
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useServices } from '../../core/ServicesContext';
 import type { ThemePalette } from '../../core/themePalettes';
 import { useTheme } from '../../core/useTheme';
-import { CHESS_CELLS, CHESS_SIZE, checkedKingCell, legalDestinationsFrom } from '../../game-core/chess/chessRules';
+import { CHESS_SIZE, checkedKingCell, legalDestinationsFrom } from '../../game-core/chess/chessRules';
 import type { ChessPromotionType } from '../../game-core/chess/chessTypes';
 import { FONT, RADIUS, SPACING, TOUCH_MIN } from '../ui/metrics';
 import { BoardDisc } from './BoardDisc';
 import { typedBoardPanel } from './boardPanel';
-import { chessSquareName, displayToBoardCell } from './boardOrientation';
+import { chessSquareName } from './boardOrientation';
 import { chessBoardSound } from './boardSounds';
 import { chessTap, type BoardMove } from './boardTaps';
 import { ChessPieceIcon } from './ChessPieceIcon';
@@ -19,6 +19,7 @@ import { chessPieceLook } from './pieceColors';
 import { SquareBoardView } from './SquareBoardView';
 import { squareColor } from './squareColors';
 import { useBoardChangeSound } from './useBoardSounds';
+import { usePieceBoard } from './usePieceBoard';
 
 export const PROMOTION_CHOICES: readonly ChessPromotionType[] = ['queen', 'rook', 'bishop', 'knight'];
 
@@ -30,24 +31,20 @@ export const ChessPanel = typedBoardPanel(['chess'], function ChessBoardPanel({ 
   const styles = useMemo(() => makeStyles(palette), [palette]);
   const { state } = game;
   const { me, outcome: status, isMyTurn: myTurn } = view;
-  const [selected, setSelected] = useState<number | null>(null);
-  const [promotion, setPromotion] = useState<BoardMove | null>(null);
-  useBoardChangeSound(state.board, chessBoardSound);
-
-  const destinations = selected === null || !myTurn ? [] : legalDestinationsFrom(state, selected);
-  const checked = checkedKingCell(state);
-  const lastMove = state.lastMove ?? null;
-  const boardCell = (display: number) => displayToBoardCell(display, CHESS_CELLS, me);
   const send = (move: BoardMove, piece?: ChessPromotionType) =>
     gameService.sendMove(session.sessionId, piece ? { type: 'move', ...move, promotion: piece } : { type: 'move', ...move });
-  const onTap = (display: number) => {
-    const outcome = chessTap(state, selected, boardCell(display), me);
-    setSelected(outcome.selected);
-    if (outcome.promotion) setPromotion(outcome.promotion);
-    if (outcome.move) send(outcome.move);
-  };
-  const cellLabel = (display: number) => {
-    const cell = boardCell(display);
+  const { selected, destinations, promotion, takePromotion, onTap } = usePieceBoard({
+    myTurn,
+    forcedSelection: null,
+    destinationsFrom: (cell) => legalDestinationsFrom(state, cell),
+    tap: (from, _reachable, to) => chessTap(state, from, to, me),
+    onMove: (move) => void send(move),
+  });
+  useBoardChangeSound(state.board, chessBoardSound);
+
+  const checked = checkedKingCell(state);
+  const lastMove = state.lastMove ?? null;
+  const cellLabel = (cell: number) => {
     const piece = state.board[cell];
     const notes = [
       cell === selected ? 'selected' : null,
@@ -63,17 +60,17 @@ export const ChessPanel = typedBoardPanel(['chess'], function ChessBoardPanel({ 
         cols={CHESS_SIZE}
         rows={CHESS_SIZE}
         cellSize={cellSize}
+        viewer={me}
         accessibilityLabel="Chess board"
-        cellBackgroundColor={(display) => squareColor(palette, display, CHESS_SIZE, boardCell(display), selected, destinations)}
-        cellRingColor={(display) => {
-          const cell = boardCell(display);
+        cellBackgroundColor={(cell, display) => squareColor(palette, display, CHESS_SIZE, cell, selected, destinations)}
+        cellRingColor={(cell) => {
           if (cell === checked) return palette.danger;
           if (lastMove && (cell === lastMove.from || cell === lastMove.to)) return palette.accent;
           return undefined;
         }}
         cellLabel={cellLabel}
-        renderCell={(display) => {
-          const piece = state.board[boardCell(display)];
+        renderCell={(cell) => {
+          const piece = state.board[cell];
           if (!piece) return null;
           const look = chessPieceLook(palette, piece.owner);
           return (
@@ -82,7 +79,7 @@ export const ChessPanel = typedBoardPanel(['chess'], function ChessBoardPanel({ 
             </BoardDisc>
           );
         }}
-        onCellPress={myTurn && !promotion ? onTap : undefined}
+        onCellPress={onTap}
       />
       {promotion ? (
         <View style={styles.promotion}>
@@ -93,8 +90,8 @@ export const ChessPanel = typedBoardPanel(['chess'], function ChessBoardPanel({ 
               accessibilityRole="button"
               accessibilityLabel={`Promote to ${piece}`}
               onPress={() => {
-                setPromotion(null);
-                send(promotion, piece);
+                const move = takePromotion();
+                if (move) send(move, piece);
               }}
               style={({ pressed }) => [styles.choice, pressed && styles.pressed]}
             >

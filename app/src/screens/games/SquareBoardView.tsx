@@ -1,22 +1,28 @@
-// A square grid of tappable cells, laid out row by row from the top left. It draws what it is given and
-// reports taps; every cell carries a label a screen reader can say, so the boards can be played by ear.
+// A square grid of tappable cells, laid out row by row from the top left, turned for the player looking when
+// asked. It draws what it is given and reports taps, by board cell; every cell carries a label a screen reader
+// can say, so the boards can be played by ear.
 import { useMemo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { ThemePalette } from '../../core/themePalettes';
 import { useTheme } from '../../core/useTheme';
+import type { PlayerIndex } from '../../game-core/types';
+import { displayToBoardCell } from './boardOrientation';
 
+/** Each callback is given the board cell and the display index it shows at (counted from the top left). */
 export interface SquareBoardViewProps {
   cols: number;
   rows: number;
   cellSize: number;
-  renderCell(index: number): ReactNode;
+  /** The logical player looking at a board of pieces, which is turned to put their own at the bottom; without it the board shows as stored. */
+  viewer?: PlayerIndex;
+  renderCell(cell: number, display: number): ReactNode;
   /** What a screen reader says for the cell: its position and what stands on it. */
-  cellLabel(index: number): string;
-  onCellPress?(index: number): void;
+  cellLabel(cell: number, display: number): string;
+  onCellPress?(cell: number): void;
   disabledCells?: ReadonlySet<number>;
-  cellBackgroundColor?(index: number): string | undefined;
+  cellBackgroundColor?(cell: number, display: number): string | undefined;
   /** A ring inside the cell (the last move, a king in check). */
-  cellRingColor?(index: number): string | undefined;
+  cellRingColor?(cell: number): string | undefined;
   /** What a screen reader calls the whole board. */
   accessibilityLabel?: string;
 }
@@ -52,6 +58,7 @@ export function SquareBoardView({
   cols,
   rows,
   cellSize,
+  viewer,
   renderCell,
   cellLabel,
   onCellPress,
@@ -67,16 +74,17 @@ export function SquareBoardView({
       {Array.from({ length: rows }, (_, row) => (
         <View key={row} style={styles.row}>
           {Array.from({ length: cols }, (_, col) => {
-            const index = row * cols + col;
+            const display = row * cols + col;
+            const index = viewer === undefined ? display : displayToBoardCell(display, rows * cols, viewer);
             const tappable = onCellPress && !disabledCells?.has(index);
             return (
               <Cell
-                key={index}
+                key={display}
                 index={index}
                 size={cellSize}
-                label={cellLabel(index)}
-                content={renderCell(index)}
-                background={cellBackgroundColor?.(index) ?? palette.bgSurfaceHover}
+                label={cellLabel(index, display)}
+                content={renderCell(index, display)}
+                background={cellBackgroundColor?.(index, display) ?? palette.bgSurfaceHover}
                 ring={cellRingColor?.(index)}
                 onPress={tappable ? onCellPress : undefined}
                 styles={styles}

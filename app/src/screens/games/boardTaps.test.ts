@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { checkersDoubleJumpGame, checkersGame, type CheckersBoard, type CheckersDoubleJumpState } from '../../game-core/checkers';
+import { checkersDestinationsFrom, checkersDoubleJumpGame, checkersGame, type CheckersBoard, type CheckersDoubleJumpState } from '../../game-core/checkers';
 import { chessStateFromFen } from '../../game-core/chess/chessFen';
 import { chessSquareCell as sq } from './boardOrientation';
-import { checkersLegalDestinations, checkersTap, chessTap } from './boardTaps';
+import { checkersTap, chessTap } from './boardTaps';
 
 /** A checkers board from rows written top (row 7) to bottom (row 0), column 0 first: o/O player 0 man/king, x/X player 1. */
 function boardOf(rows: string[]): CheckersBoard {
@@ -20,9 +20,9 @@ describe('checkers taps', () => {
 
   it('offers a man only its forward steps and jumps', () => {
     // Player 0's man on 17 (row 2, column 1) may step to 24 or 26.
-    expect(checkersLegalDestinations(checkersGame, start, 17, 0).sort((a, b) => a - b)).toEqual([24, 26]);
+    expect(checkersDestinationsFrom(checkersGame, start, 17, 0).sort((a, b) => a - b)).toEqual([24, 26]);
     const jump = { ...start, board: boardOf(['........', '........', '........', '........', '..x.....', '.o......', '........', '........']) };
-    expect(checkersLegalDestinations(checkersGame, jump, 17, 0).sort((a, b) => a - b)).toEqual([24, 35]);
+    expect(checkersDestinationsFrom(checkersGame, jump, 17, 0).sort((a, b) => a - b)).toEqual([24, 35]);
   });
 
   it.each([
@@ -33,7 +33,7 @@ describe('checkers taps', () => {
     ['drops the selection on an empty non-destination', 17, 33, { selected: null, move: null }],
     ["drops the selection on the opponent's piece", 17, 40, { selected: null, move: null }],
   ])('%s', (_name, selected, to, outcome) => {
-    const destinations = selected === null ? [] : checkersLegalDestinations(checkersGame, start, selected, 0);
+    const destinations = selected === null ? [] : checkersDestinationsFrom(checkersGame, start, selected, 0);
     expect(checkersTap({ board: start.board, selected, destinations, to, myPlayer: 0, mustContinue: false })).toEqual(outcome);
   });
 
@@ -44,7 +44,7 @@ describe('checkers taps', () => {
       winner: null,
       mustContinueFrom: 26,
     };
-    const destinations = checkersLegalDestinations(checkersDoubleJumpGame, state, 26, 0);
+    const destinations = checkersDestinationsFrom(checkersDoubleJumpGame, state, 26, 0);
     expect(destinations).toEqual([44]);
     const tap = (to: number) => checkersTap({ board: state.board, selected: 26, destinations, to, myPlayer: 0, mustContinue: true });
     expect(tap(17)).toEqual({ selected: 26, move: null });

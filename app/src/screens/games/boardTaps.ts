@@ -1,10 +1,8 @@
 // What a tap on a checkers or chess board means: a new selection, a move to send, or a promotion to ask
 // for. Legal destinations come from the rules in game-core; nothing here knows how pieces move.
-import type { CheckersDoubleJumpState, CheckersMove, CheckersState } from '../../game-core/checkers';
 import { legalDestinationsFrom, needsPromotion } from '../../game-core/chess/chessRules';
 import type { ChessState } from '../../game-core/chess/chessTypes';
-import type { GameDefinition, PlayerIndex } from '../../game-core/types';
-import { cellToRowCol } from '../../game-core/types';
+import type { PlayerIndex } from '../../game-core/types';
 
 export interface BoardMove {
   from: number;
@@ -14,25 +12,6 @@ export interface BoardMove {
 export interface TapOutcome {
   selected: number | null;
   move: BoardMove | null;
-}
-
-const OFFSETS = [1, 2].flatMap((d) => [[d, d], [d, -d], [-d, d], [-d, -d]] as const);
-
-/** The cells one or two diagonal steps away that the variant's rules accept as a move for me. */
-export function checkersLegalDestinations(
-  definition: GameDefinition<CheckersState | CheckersDoubleJumpState, CheckersMove>,
-  state: CheckersState,
-  from: number,
-  myPlayer: PlayerIndex,
-): number[] {
-  const { row, col } = cellToRowCol(from, 8);
-  return OFFSETS.flatMap(([dr, dc]) => {
-    const r = row + dr;
-    const c = col + dc;
-    if (r < 0 || r > 7 || c < 0 || c > 7) return [];
-    const to = r * 8 + c;
-    return definition.applyMove(state, { type: 'move', from, to }, myPlayer).ok ? [to] : [];
-  });
 }
 
 interface BoardTap {
