@@ -2,6 +2,7 @@
 // The store is plain TypeScript so that start-up runs (and is tested) without React; the provider
 // publishes it with useSyncExternalStore, and the headless client reads it directly.
 import { errorText } from '../platform/errorText';
+import { ListenerSet } from '../platform/listenerSet';
 import type { DeviceInfo, PresenceState } from '../protocol/frames';
 import type { AuthSession } from '../services/authService';
 import type { PendingApproval } from '../services/deviceSyncService';
@@ -62,18 +63,15 @@ export const INITIAL_APP_STATE: AppStateFields = {
 
 export class AppStateStore {
   private fields: AppStateFields = INITIAL_APP_STATE;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet<[]>('appState');
 
   getSnapshot = (): AppStateFields => this.fields;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   update(change: Partial<AppStateFields>): void {
     this.fields = { ...this.fields, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 

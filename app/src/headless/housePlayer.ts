@@ -9,6 +9,7 @@ import { errorText } from '../platform/errorText';
 import { randomBytes } from '../platform/random';
 import { ATTACHMENTS_DIR_NAME } from '../services/attachmentStorage';
 import type { GameOperationResult, GameService } from '../services/gameService';
+import { InFlight } from '../services/inFlight';
 import type { ContactRow } from '../storage/contactsTable';
 import { SETTINGS } from '../storage/settings';
 import type { GameSessionRow } from '../storage/gameSessionsTable';
@@ -200,7 +201,7 @@ async function verifyThroughOutbox(serverBaseUrl: string, email: string, readVer
 
 class HouseBehaviour {
   private readonly detach: (() => void)[] = [];
-  private readonly work = new Set<Promise<unknown>>();
+  private readonly work = new InFlight();
   private readonly replyBudget: ReplyBudget;
   private readonly answered = new Set<string>();
   private readonly requestsInFlight = new Set<string>();
@@ -248,7 +249,7 @@ class HouseBehaviour {
   }
 
   async whenIdle(): Promise<void> {
-    while (this.work.size > 0) await Promise.allSettled([...this.work]);
+    await this.work.whenIdle();
   }
 
   async prune(): Promise<void> {
@@ -358,8 +359,7 @@ class HouseBehaviour {
 
   private track(work: Promise<unknown>): void {
     const tracked = work.catch((error) => console.error('[house]', errorText(error)));
-    this.work.add(tracked);
-    void tracked.finally(() => this.work.delete(tracked));
+    void this.work.track(tracked);
   }
 }
 

@@ -1,5 +1,6 @@
 // A foreground signal the caller moves (headless clients, tests): starts in the foreground.
 import type { AppActivity } from './appActivity';
+import { ListenerSet } from './listenerSet';
 
 export interface ControlledAppActivity extends AppActivity {
   setActive(active: boolean): void;
@@ -7,17 +8,14 @@ export interface ControlledAppActivity extends AppActivity {
 
 export function createControlledAppActivity(initiallyActive = true): ControlledAppActivity {
   let active = initiallyActive;
-  const listeners = new Set<(active: boolean) => void>();
+  const listeners = new ListenerSet<[boolean]>('appActivity');
   return {
     isActive: () => active,
-    onChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    onChange: (listener) => listeners.add(listener),
     setActive(next) {
       if (next === active) return;
       active = next;
-      for (const listener of [...listeners]) listener(active);
+      listeners.emit(active);
     },
   };
 }

@@ -1,4 +1,5 @@
 // Notifications recorded instead of shown (headless clients, tests); push tokens are handed in by the caller.
+import { ListenerSet } from './listenerSet';
 import type { NotificationContent, NotificationData, NotificationPlatform } from './notifications';
 
 export interface RecordingNotifications extends NotificationPlatform {
@@ -12,8 +13,8 @@ export interface RecordingNotifications extends NotificationPlatform {
 }
 
 export function createRecordingNotifications(): RecordingNotifications {
-  const tokenListeners = new Set<(token: string) => void>();
-  const tapListeners = new Set<(data: NotificationData) => void>();
+  const tokenListeners = new ListenerSet<[string]>('notifications');
+  const tapListeners = new ListenerSet<[NotificationData]>('notifications');
   const recorder: RecordingNotifications = {
     presented: [],
     permissionRequests: 0,
@@ -27,20 +28,10 @@ export function createRecordingNotifications(): RecordingNotifications {
       recorder.presented.push(content);
     },
     getDevicePushToken: async () => recorder.initialPushToken,
-    onPushTokenChange(listener) {
-      tokenListeners.add(listener);
-      return () => tokenListeners.delete(listener);
-    },
-    onTap(listener) {
-      tapListeners.add(listener);
-      return () => tapListeners.delete(listener);
-    },
-    emitPushToken(token) {
-      for (const listener of [...tokenListeners]) listener(token);
-    },
-    tap(data) {
-      for (const listener of [...tapListeners]) listener(data);
-    },
+    onPushTokenChange: (listener) => tokenListeners.add(listener),
+    onTap: (listener) => tapListeners.add(listener),
+    emitPushToken: (token) => tokenListeners.emit(token),
+    tap: (data) => tapListeners.emit(data),
   };
   return recorder;
 }

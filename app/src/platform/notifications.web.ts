@@ -1,8 +1,9 @@
 // The browser's notifications: the Notification API, shown only while the page is hidden. There is no push
 // service on the web, so there is no token to post.
+import { ListenerSet } from './listenerSet';
 import { parseNotificationData, type NotificationData, type NotificationPlatform } from './notifications.ts';
 
-const tapListeners = new Set<(data: NotificationData) => void>();
+const tapListeners = new ListenerSet<[NotificationData]>('notifications');
 
 const supported = () => typeof Notification !== 'undefined';
 
@@ -22,13 +23,10 @@ export const webNotifications: NotificationPlatform = {
       window.focus();
       notification.close();
       const tapped = parseNotificationData(notification.data);
-      if (tapped) for (const listener of [...tapListeners]) listener(tapped);
+      if (tapped) tapListeners.emit(tapped);
     };
   },
   getDevicePushToken: async () => null,
   onPushTokenChange: () => () => {},
-  onTap(listener) {
-    tapListeners.add(listener);
-    return () => tapListeners.delete(listener);
-  },
+  onTap: (listener) => tapListeners.add(listener),
 };

@@ -2,6 +2,7 @@
 // introductions, answers, one-sided overrides and avatar changes. The server is authoritative.
 import type { DHKeyPair } from '../crypto';
 import { errorText } from '../platform/errorText';
+import { ListenerSet } from '../platform/listenerSet';
 import { apiPaths } from '../protocol/apiPaths';
 import {
   ContactsOverviewResponseSchema,
@@ -19,7 +20,7 @@ import type { LocalDb } from '../storage/localDb';
 import { ensureContactAttachmentsDir } from './attachmentStorage';
 import type { AuthService, AuthSession } from './authService';
 import { openSealedText, ownBoxKeyPair, sealTextForIdentity } from './identityBox';
-import { ListenerSet } from './listenerSet';
+import { InFlight } from './inFlight';
 import type { ServiceEnvironment } from './serviceEnvironment';
 
 /** One contact as a refresh builds it: what the store keeps, plus the override that applies to it. */
@@ -31,7 +32,7 @@ export type ContactsResult = { ok: true } | { ok: false; error: string };
 
 export class ContactsService {
   private readonly listeners = new ListenerSet<[ContactRow[]]>('contacts');
-  private readonly background = new Set<Promise<unknown>>();
+  private readonly background = new InFlight();
   // Refreshes may overlap; an answer older than one already stored must not replace it.
   private refreshesStarted = 0;
   private newestStoredRefresh = 0;
@@ -61,7 +62,7 @@ export class ContactsService {
 
   /** Resolves once the refreshes started by frames have settled (before a client shuts down). */
   async whenIdle(): Promise<void> {
-    while (this.background.size > 0) await Promise.allSettled([...this.background]);
+    await this.background.whenIdle();
   }
 
   /** Rebuilds the list from the server's; a failed answer keeps the stored list and tells no listener. */
@@ -169,8 +170,7 @@ export class ContactsService {
 
   private refreshInBackground(): void {
     const run = this.refreshFromServer().catch((error) => console.error('[contacts] refresh failed:', errorText(error)));
-    this.background.add(run);
-    void run.finally(() => this.background.delete(run));
+    void this.background.track(run);
   }
 
   private isSameSession(session: AuthSession): boolean {

@@ -3,6 +3,7 @@
 // when the server ends this device's session.
 import { computeDeviceCode, fromBase64 } from '../crypto';
 import { errorText } from '../platform/errorText';
+import { ListenerSet } from '../platform/listenerSet';
 import { apiPaths } from '../protocol/apiPaths';
 import { DeviceListResponseSchema } from '../protocol/apiRecords';
 import { SYNC_HISTORY_MAX_AGE_DAYS } from '../protocol/constants';
@@ -12,7 +13,7 @@ import type { LocalDb } from '../storage/localDb';
 import type { AuthService, AuthSession } from './authService';
 import { buildHistorySyncPayloads, checkHistoryProof, readHistorySyncPayload, yieldToEventLoop } from './historySyncPayload';
 import { openSealedText, ownBoxKeyPair, sealTextForIdentity } from './identityBox';
-import { ListenerSet } from './listenerSet';
+import { InFlight } from './inFlight';
 import { OwnDeviceTrust } from './ownDeviceTrust';
 import { fetchPrekeyBundles } from './prekeyBundles';
 import type { ServiceEnvironment } from './serviceEnvironment';
@@ -64,7 +65,7 @@ export class DeviceSyncService {
   private connectionCount = 0;
   // Imports run one after another, apart from the chain that handles chat frames.
   private importChain: Promise<void> = Promise.resolve();
-  private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly inFlight = new InFlight();
 
   constructor(
     private readonly db: LocalDb,
@@ -132,7 +133,7 @@ export class DeviceSyncService {
 
   /** Resolves once no answer or import is running (before a client shuts down). */
   async whenIdle(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    await this.inFlight.whenIdle();
   }
 
   async listDevices(): Promise<DeviceInfo[]> {
@@ -321,8 +322,7 @@ export class DeviceSyncService {
   }
 
   private track(work: Promise<unknown>): void {
-    this.inFlight.add(work);
-    void work.finally(() => this.inFlight.delete(work));
+    void this.inFlight.track(work);
   }
 }
 

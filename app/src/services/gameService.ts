@@ -6,6 +6,7 @@ import { getGame, getPrivateStateHandler } from '../game-core/registry';
 import { randomInt as secureRandomInt } from '../game-core/randomInt';
 import type { PlayerIndex } from '../game-core/types';
 import { errorText } from '../platform/errorText';
+import { ListenerSet } from '../platform/listenerSet';
 import { randomUuid } from '../platform/random';
 import { apiPaths } from '../protocol/apiPaths';
 import { sameHandle, type GameOutcome } from '../protocol/apiRecords';
@@ -36,7 +37,7 @@ import { decideOpenGameMove, decideZuvBoatBattleStyleMove, type IncomingMoveDeci
 import { planAttack, planOwnMove, planPlacement } from './games/ownMoves';
 import { gameBadgeFor, newGameSession, statusAfterAnswer, type GameBadgeEntry } from './games/sessionStatus';
 import { isSessionOver } from './games/sessionView';
-import { ListenerSet } from './listenerSet';
+import { InFlight } from './inFlight';
 import type { MessagingService } from './messagingService';
 import type { ServiceEnvironment } from './serviceEnvironment';
 
@@ -123,7 +124,7 @@ export class GameService {
   private readonly listeners = new ListenerSet<[GameSessionSummary]>('games');
   private readonly randomInt: (n: number) => number;
   /** Sends and result reports started and not yet settled; whenIdle waits for them. */
-  private readonly work = new Set<Promise<unknown>>();
+  private readonly work = new InFlight();
   /** Sessions whose board, first player or round changed in the operation under way: held payloads may fit. */
   private readonly progressed = new Set<string>();
   /** Operations under way; held payloads are tried when the outermost one has finished. */
@@ -309,7 +310,7 @@ export class GameService {
 
   /** Resolves once every send and result report started so far has settled. */
   async whenIdle(): Promise<void> {
-    while (this.work.size > 0) await Promise.all([...this.work]);
+    await this.work.whenIdle();
   }
 
   // ---- incoming ----
@@ -559,8 +560,6 @@ export class GameService {
   }
 
   private track<T>(work: Promise<T>): Promise<T> {
-    this.work.add(work);
-    void work.finally(() => this.work.delete(work));
-    return work;
+    return this.work.track(work);
   }
 }

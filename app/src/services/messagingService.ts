@@ -1,6 +1,7 @@
 // Per-device encryption and delivery of texts, files and game payloads, and the receiving side: receipts,
 // delivery errors, retries, own-device copies and the strictly ordered chain of incoming frames.
 import { errorText } from '../platform/errorText';
+import { ListenerSet } from '../platform/listenerSet';
 import { randomUuid } from '../platform/random';
 import { apiPaths } from '../protocol/apiPaths';
 import { sameHandle } from '../protocol/apiRecords';
@@ -15,9 +16,9 @@ import type { MessageRow } from '../storage/messagesTable';
 import { PENDING_GAME_PAYLOAD_MAX_AGE_MS } from '../storage/pendingGamePayloadsTable';
 import type { LocalIdentity } from '../storage/keyStore';
 import type { AuthService, AuthSession } from './authService';
-import { ListenerSet } from './listenerSet';
+import { InFlight } from './inFlight';
 import { downloadsByItself } from './messaging/autoDownload';
-import { InFlight, SerialChain } from './messaging/backgroundWork';
+import { SerialChain } from './messaging/backgroundWork';
 import { FileDownloadQueue } from './messaging/fileDownloadQueue';
 import { FileTransfer, guessMimeType } from './messaging/fileTransfer';
 import {

@@ -4,10 +4,10 @@
 // hide a record but never take a feature away, nor claim one for a device.
 import { verifyDeviceFeatures } from '../crypto';
 import { errorText } from '../platform/errorText';
+import { ListenerSet } from '../platform/listenerSet';
 import type { DeviceIdentityBundle, FetchPrekeyBundlesResponse } from '../protocol/apiRecords';
 import type { LocalDb } from '../storage/localDb';
 import type { ListedDeviceFeatures } from '../storage/peerFeaturesTable';
-import { ListenerSet } from './listenerSet';
 import type { BundleObserver } from './prekeyBundles';
 
 /** A device as a dispatch names it. */

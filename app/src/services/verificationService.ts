@@ -6,12 +6,12 @@
 // detection uses the bundles messaging fetches and the messages it receives anyway.
 import { compareSafetyCode, computeSafetyNumber, fromBase64, type SafetyNumber } from '../crypto';
 import { errorText } from '../platform/errorText';
+import { ListenerSet } from '../platform/listenerSet';
 import type { FetchPrekeyBundlesResponse } from '../protocol/apiRecords';
 import type { LocalDb } from '../storage/localDb';
 import type { SecurityNoticeRow, SeenDeviceIdentity, SeenIdentitySet } from '../storage/verificationTables';
 import type { AuthService } from './authService';
 import type { IdentityWatch } from './identityWatch';
-import { ListenerSet } from './listenerSet';
 import { fetchPrekeyBundles, type BundleObserver } from './prekeyBundles';
 import type { ServiceEnvironment } from './serviceEnvironment';
 import {

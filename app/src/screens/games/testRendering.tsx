@@ -5,9 +5,9 @@ import type { ReactElement } from 'react';
 import type { AppStateRecord } from '../../core/appState';
 import { MediaPlatformContext } from '../../core/MediaPlatformContext';
 import { AppStateProvider } from '../../core/ServicesContext';
+import { ListenerSet } from '../../platform/listenerSet';
 import { createRecordingMediaPlatform } from '../../platform/mediaPlatform.node.ts';
 import type { GameService, GameSessionSummary } from '../../services/gameService';
-import { ListenerSet } from '../../services/listenerSet';
 
 export interface RecordedCall {
   name: string;

@@ -1,6 +1,5 @@
-// Ordering and tracking of the messaging service's asynchronous work: one strict chain for incoming frames,
-// one lock per peer device around each session step, and a record of what is in flight so a client can
-// wait for it before it closes its database.
+// Ordering of the messaging service's asynchronous work: one strict chain for incoming frames and one lock
+// per peer device around each session step.
 
 /** Tasks run one after another in the order they were added; a failing task is reported and the chain goes on. */
 export class SerialChain {
@@ -42,25 +41,5 @@ export class KeyedMutex {
       if (this.tails.get(key) === tail) this.tails.delete(key);
     });
     return result;
-  }
-}
-
-/** Promises still running, so that whenIdle can wait for them and for any they start meanwhile. */
-export class InFlight {
-  private readonly running = new Set<Promise<unknown>>();
-
-  track<T>(work: Promise<T>): Promise<T> {
-    this.running.add(work);
-    const forget = () => this.running.delete(work);
-    work.then(forget, forget);
-    return work;
-  }
-
-  get size(): number {
-    return this.running.size;
-  }
-
-  settled(): Promise<unknown> {
-    return Promise.allSettled([...this.running]);
   }
 }

@@ -1,6 +1,6 @@
-// The listeners of one service event: called synchronously in the order they were added. A listener that
-// throws is logged and the rest still run, so one broken screen cannot stop a service's own work.
-import { errorText } from '../platform/errorText';
+// The listeners of one event: called synchronously in the order they were added. A listener that throws
+// is logged and the rest still run, so one broken screen cannot stop a service's own work.
+import { errorText } from './errorText';
 
 export class ListenerSet<Args extends unknown[]> {
   private readonly listeners: Array<(...args: Args) => void> = [];
