@@ -12,8 +12,7 @@ import {
   type ShipPlacement,
 } from '../game-core';
 import { sameHandle } from '../protocol/apiRecords';
-import { actualToLogical } from '../services/games/playerOrder';
-import { isSessionOver, typedGameState } from '../services/games/sessionView';
+import { isSessionOver, typedGameState, viewSession } from '../services/games/sessionView';
 import type { ContactRow } from '../storage/contactsTable';
 import type { GameSessionRow } from '../storage/gameSessionsTable';
 import type { MessageRow } from '../storage/messagesTable';
@@ -232,9 +231,9 @@ export function nextGameStep(session: SessionFacts, context: GameStepContext): H
       ? { kind: 'place_fleet', placements: placeZuvBoatBattleFleet({ random: context.random }) }
       : null;
   }
-  if (session.firstPlayer === null) return null;
-  const me = actualToLogical(session.firstPlayer, session.myPlayerIndex);
-  if (definition.getCurrentPlayer(session.publicState) !== me) return null;
+  const view = viewSession(session);
+  if (session.firstPlayer === null || view.toMove !== session.myPlayerIndex) return null;
+  const { me } = view;
   if (session.gameId === zuvBoatBattleGame.id) {
     if (context.attackInFlight) return null;
     const attack = engine(session.publicState, me, { random: context.random }) as { cell: number } | null;

@@ -6,7 +6,7 @@ import type { AttackInFlight } from '../../storage/gameExchangeTables';
 import type { GameSessionRow } from '../../storage/gameSessionsTable';
 import type { GameMove } from './gamePayloads';
 import { actualToLogical } from './playerOrder';
-import { isSessionOver, typedGameState } from './sessionView';
+import { isSessionOver, typedGameState, viewSession } from './sessionView';
 
 export type IncomingMoveDecision =
   | {
@@ -52,8 +52,8 @@ function openGameDecision(session: GameSessionRow, move: GameMove, definition: G
   if (result.ok) return applied(result.state);
   // Refused while the contact is to move: a later jump of a chain can overtake an earlier one. Refused on our
   // turn it is a copy of a move already applied: the contact cannot move before our move reaches it.
-  const contactToMove = definition.getCurrentPlayer(session.publicState) === contact;
-  return contactToMove && definition.getStatus(session.publicState).kind === 'in_progress' ? HOLD : DROP;
+  const view = viewSession(session);
+  return view.toMove === otherPlayer(session.myPlayerIndex) && view.outcome.kind === 'in_progress' ? HOLD : DROP;
 }
 
 /**
@@ -90,7 +90,7 @@ function hiddenFleetDecision(
       if (result.ok) return applied(result.state, { reply: answer });
       // The contact's shot overtook the result of ours, which gives the contact the turn. Without a shot of
       // ours in flight it is a second shot in one turn, and only the first counts.
-      const ourTurn = definition.getCurrentPlayer(session.publicState) === own;
+      const ourTurn = viewSession(session).toMove === session.myPlayerIndex;
       return ourTurn && context.attackInFlight !== null && boatBattlePhase(session.gameId, session.publicState) === 'playing' ? HOLD : DROP;
     }
     case 'attackResult': {
