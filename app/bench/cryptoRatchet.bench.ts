@@ -106,12 +106,12 @@ async function main(): Promise<void> {
     const senderDb = new LocalDb(localKey, driver, 'alice.db');
     const receiverDb = new LocalDb(localKey, driver, 'bob.db');
     const stored = await startSession();
-    await senderDb.saveRatchetSession('bob', 'dev-b', JSON.stringify(await serializeRatchetState(stored.alice)));
-    await receiverDb.saveRatchetSession('alice', 'dev-a', JSON.stringify(await serializeRatchetState(stored.bob)));
+    await senderDb.ratchetSessions.commit('bob', 'dev-b', { kind: 'advance', state: await serializeRatchetState(stored.alice) });
+    await receiverDb.ratchetSessions.commit('alice', 'dev-a', { kind: 'advance', state: await serializeRatchetState(stored.bob) });
     const throughStore = async (db: LocalDb, peer: string, device: string, step: (state: RatchetState) => Promise<unknown>) => {
-      const state = await deserializeRatchetState(JSON.parse((await db.getRatchetSession(peer, device)) as string));
+      const state = await deserializeRatchetState((await db.ratchetSessions.load(peer, device)).current!);
       const result = await step(state);
-      await db.saveRatchetSession(peer, device, JSON.stringify(await serializeRatchetState(state)));
+      await db.ratchetSessions.commit(peer, device, { kind: 'advance', state: await serializeRatchetState(state) });
       return result;
     };
     const perMessage = await timePerOp(

@@ -160,7 +160,7 @@ describe('a prekey message that names a known device with another identity key',
     const bundle = { ...FetchPrekeyBundlesResponseSchema.parse(answer.json).devices[0], oneTimePrekey };
     const db = mal.client.services.db;
     // each forgery opens a session afresh, as a server replaying its trick would
-    db.retireRatchetSession('Ann', bundle.deviceId);
+    await db.ratchetSessions.commit('Ann', bundle.deviceId, { kind: 'retire' });
     const envelope = await new PeerSessions(db).encryptForPeerDevice((await db.getIdentity())!, { handle: 'Ann', ...bundle }, encodeInnerPayload({ type: 'text', body }, null));
     expect(envelope?.envelopeType).toBe('prekey');
     return { type: 'message', clientMessageId: randomUuid(), fromHandle: 'Bo', fromDeviceId: boDeviceId, envelope, sentAt: new Date().toISOString() };
@@ -178,7 +178,7 @@ describe('a prekey message that names a known device with another identity key',
     await verifyEachOther(ann, bo);
     const annDevice = ann.client.services.authService.getDeviceInfo()!.deviceId;
     const boDevice = bo.client.services.authService.getDeviceInfo()!.deviceId;
-    const sessionBefore = await ann.client.services.db.getRatchetSession('Bo', boDevice);
+    const sessionBefore = (await ann.client.services.db.ratchetSessions.load('Bo', boDevice)).current;
 
     const oneTimeKeys = ann.client.services.db.sqlite.all<{ public_key: string }>('SELECT public_key FROM one_time_prekeys LIMIT 2').map((row) => row.public_key);
     const stillHeld = () => oneTimeKeys.filter((publicKey) => ann.client.services.db.sqlite.get('SELECT 1 FROM one_time_prekeys WHERE public_key = ?', [publicKey]));
@@ -196,7 +196,7 @@ describe('a prekey message that names a known device with another identity key',
     expect(proxy.clientFrames(annDevice).filter((frame) => frame.type === 'receipt' && frame.toHandle === 'Bo')).toHaveLength(1);
     expect(noticeKinds(ann, 'Bo')).toEqual(['security_number_changed']);
     expect(verification(ann).isVerified('Bo')).toBe(false);
-    expect(await ann.client.services.db.getRatchetSession('Bo', boDevice)).toBe(sessionBefore);
+    expect((await ann.client.services.db.ratchetSessions.load('Bo', boDevice)).current).toEqual(sessionBefore);
     // no one-time prekey was spent on them
     expect(stillHeld()).toHaveLength(2);
     // Ann's next message goes to Bo's real device over the session it had, and Bo reads it

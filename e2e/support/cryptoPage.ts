@@ -1,6 +1,6 @@
 // Page script for the crypto browser test: the seeded transcript, sealed boxes to and from Node, the
 // unseeded random source, and a LocalDb on the production web driver and secure store.
-import { getSodium } from '../../app/src/crypto';
+import { getSodium, type SerializedRatchetState } from '../../app/src/crypto';
 import { LOCAL_KEY_ENTRY, loadOrCreateLocalKey } from '../../app/src/core/localKey';
 import { createWebSecureStore } from '../../app/src/platform/secureStore.web';
 import { createWebSqliteDriver } from '../../app/src/platform/sqlite.web';
@@ -54,7 +54,7 @@ const api = {
     db.saveSession(secrets.session);
     await db.saveOneTimePrekeys(secrets.oneTimePrekeys);
     await db.setRememberedPassword(secrets.remembered.handle, secrets.remembered.password, secrets.remembered.deviceName);
-    await db.saveRatchetSession(secrets.ratchet.peerHandle, secrets.ratchet.peerDeviceId, secrets.ratchet.state);
+    await db.ratchetSessions.commit(secrets.ratchet.peerHandle, secrets.ratchet.peerDeviceId, { kind: 'advance', state: JSON.parse(secrets.ratchet.state) as SerializedRatchetState });
     await whenStored();
   },
 
@@ -98,7 +98,7 @@ const api = {
       identity: await db.getIdentity(),
       session: db.getSession(),
       remembered: await db.getRememberedLogin(),
-      ratchet: await db.getRatchetSession(secrets.ratchet.peerHandle, secrets.ratchet.peerDeviceId),
+      ratchet: JSON.stringify((await db.ratchetSessions.load(secrets.ratchet.peerHandle, secrets.ratchet.peerDeviceId)).current),
       oneTimePrekeys: await Promise.all(secrets.oneTimePrekeys.map((entry) => db.takeOneTimePrekeyPrivate(entry.publicKey))),
     };
   },

@@ -49,13 +49,13 @@ async function play(seed: number, steps: number): Promise<{ delivered: number; r
   const started = await x3dhInitiate(alice.privateKeyX25519, { identityPublicKeyX25519: bob.publicKeyX25519, signedPrekeyPublic: bobPrekey.keyPair.publicKey, oneTimePrekeyPublic: null });
   const bobSecret = await x3dhRespond(bob.privateKeyX25519, bobPrekey.keyPair.privateKey, null, alice.publicKeyX25519, started.ephemeralKeyPair.publicKey);
   const save = async (party: Party, state: Awaited<ReturnType<typeof deserializeRatchetState>>) =>
-    dbs[party].saveRatchetSession(peerOf(party), 'device-1', JSON.stringify(await serializeRatchetState(state)));
+    dbs[party].ratchetSessions.commit(peerOf(party), 'device-1', { kind: 'advance', state: await serializeRatchetState(state) });
   await save('alice', await initRatchetAsInitiator(started.sharedSecret, bobPrekey.keyPair.publicKey, computeAssociatedData(alice.publicKeyX25519, bob.publicKeyX25519)));
   await save('bob', await initRatchetAsResponder(bobSecret, bobPrekey.keyPair, computeAssociatedData(bob.publicKeyX25519, alice.publicKeyX25519)));
 
   const load = async (party: Party) => {
-    const json = (await dbs[party].getRatchetSession(peerOf(party), 'device-1')) as string;
-    return { json, state: await deserializeRatchetState(JSON.parse(json)) };
+    const { current } = await dbs[party].ratchetSessions.load(peerOf(party), 'device-1');
+    return { json: JSON.stringify(current), state: await deserializeRatchetState(current!) };
   };
   const inFlight: Record<Party, InFlight[]> = { alice: [], bob: [] }; // keyed by recipient
   const delivered: Record<Party, InFlight[]> = { alice: [], bob: [] };

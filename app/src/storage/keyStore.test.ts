@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getSodium } from '../crypto';
+import { getSodium, type SerializedRatchetState } from '../crypto';
 import { createNodeSqliteDriver } from '../platform/sqlite.node';
 import type { LocalIdentity, StoredSession } from './keyStore';
 import { LocalDb } from './localDb';
@@ -60,7 +60,7 @@ describe('identity', () => {
     const createdAt = column('SELECT created_at FROM local_identity');
     const firstSealed = column('SELECT identity_private_key_ed25519_encrypted FROM local_identity');
     await db.saveOneTimePrekeys([{ publicKey: 'otk', privateKey: 'otk-secret' }]);
-    await db.saveRatchetSession('bob', 'dev1', '{"state":1}');
+    await db.ratchetSessions.commit('bob', 'dev1', { kind: 'advance', state: { state: 1 } as unknown as SerializedRatchetState });
     await new Promise((resolve) => setTimeout(resolve, 5));
 
     await db.saveIdentity(identity('b'));
@@ -164,63 +164,6 @@ describe('one-time prekeys', () => {
   });
 });
 
-describe('ratchet sessions', () => {
-  it('keeps one state per exact (handle, device id) pair and replaces it on save', async () => {
-    await db.saveRatchetSession('bob', 'dev1', '{"n":1}');
-    await db.saveRatchetSession('Bob', 'dev1', '{"n":2}');
-    await db.saveRatchetSession('bob', 'dev2', '{"n":3}');
-    await db.saveRatchetSession('bob', 'dev1', '{"n":4}');
-    expect(await Promise.all([db.getRatchetSession('bob', 'dev1'), db.getRatchetSession('Bob', 'dev1'), db.getRatchetSession('bob', 'dev2'), db.getRatchetSession('bob', 'DEV2')])).toEqual([
-      '{"n":4}',
-      '{"n":2}',
-      '{"n":3}',
-      null,
-    ]);
-    expect(column("SELECT state_encrypted FROM ratchet_sessions WHERE peer_handle = 'bob' AND peer_device_id = 'dev1'")).not.toContain('"n"');
-  });
-
-  it('fails to read a state that does not decrypt', async () => {
-    await db.saveRatchetSession('bob', 'dev1', '{"n":1}');
-    db.sqlite.run("UPDATE ratchet_sessions SET state_encrypted = 'AAAA'");
-    await expect(db.getRatchetSession('bob', 'dev1')).rejects.toThrow('decryptLocal: stored value too short');
-  });
-});
-
-describe('replaced ratchet sessions', () => {
-  const previous = async (handle = 'bob', device = 'dev1') => (await db.getPreviousRatchetSessions(handle, device)).map((entry) => entry.stateJson);
-
-  it('keep the three newest a device replaced, newest first, per exact pair', async () => {
-    await db.saveRatchetSession('bob', 'dev1', '{"n":0}');
-    for (let n = 1; n <= 4; n++) await db.replaceRatchetSession('bob', 'dev1', `{"n":${n}}`);
-    await db.replaceRatchetSession('bob', 'dev2', '{"other":1}');
-    expect(await db.getRatchetSession('bob', 'dev1')).toBe('{"n":4}');
-    expect(await previous()).toEqual(['{"n":3}', '{"n":2}', '{"n":1}']);
-    expect(await previous('bob', 'dev2')).toEqual([]);
-    expect(await previous('Bob')).toEqual([]);
-    expect(column('SELECT state_encrypted FROM ratchet_previous_sessions LIMIT 1')).not.toContain('"n"');
-  });
-
-  it('swap places when a replaced one is promoted, and a retired current leaves none current', async () => {
-    await db.saveRatchetSession('bob', 'dev1', '{"n":1}');
-    await db.replaceRatchetSession('bob', 'dev1', '{"n":2}');
-    const [older] = await db.getPreviousRatchetSessions('bob', 'dev1');
-    await db.promotePreviousRatchetSession('bob', 'dev1', older.id, '{"n":1,"advanced":true}');
-    expect(await db.getRatchetSession('bob', 'dev1')).toBe('{"n":1,"advanced":true}');
-    expect(await previous()).toEqual(['{"n":2}']);
-
-    db.retireRatchetSession('bob', 'dev1');
-    expect(await db.getRatchetSession('bob', 'dev1')).toBeNull();
-    expect(await previous()).toEqual(['{"n":1,"advanced":true}', '{"n":2}']);
-  });
-
-  it('go with every other session when a new identity is saved', async () => {
-    await db.saveRatchetSession('bob', 'dev1', '{"n":1}');
-    await db.replaceRatchetSession('bob', 'dev1', '{"n":2}');
-    await db.saveIdentity(identity('new'));
-    expect(column('SELECT count(*) FROM ratchet_previous_sessions')).toBe(0);
-  });
-});
-
 describe('file keys of sent messages', () => {
   it('are sealed at rest and replaced by a new upload', async () => {
     await db.saveMessageFileKey('m1', { key: 'file-key-secret', nonce: 'nonce-1', uploadedAt: '2026-01-01T00:00:00.000Z' });
@@ -240,7 +183,7 @@ describe('the database file', () => {
     await db.saveOneTimePrekeys([{ publicKey: 'otk-public', privateKey: oneTimeKey }]);
     db.saveSession({ ...session, token: 'tok_5f1e9a0c7b3d4e2f' });
     await db.setRememberedPassword('ann', 'pa55-w0rd-remembered', 'Pixel');
-    await db.saveRatchetSession('bob', 'dev1', '{"rootKey":"ratchet-root-secret"}');
+    await db.ratchetSessions.commit('bob', 'dev1', { kind: 'advance', state: { rootKey: 'ratchet-root-secret' } as unknown as SerializedRatchetState });
     db.close();
 
     const raw = Buffer.concat(readdirSync(dir).map((name) => readFileSync(join(dir, name))));

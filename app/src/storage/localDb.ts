@@ -85,10 +85,11 @@ import {
   type HeldGamePayloadRow,
 } from './gameExchangeTables';
 import * as keyStore from './keyStore';
-import type { LocalIdentity, OneTimePrekeyEntry, PreviousRatchetSession, RememberedLogin, StoredSession } from './keyStore';
+import type { LocalIdentity, OneTimePrekeyEntry, RememberedLogin, StoredSession } from './keyStore';
 import { columnNames, dropStaleRatchetSessionsTable, migrate, trustOwnDevicesSeenBefore } from './migrations';
 import { deleteDieCommitments, getDieCommitments, saveDieCommitments, type StoredDieCommitments } from './dieCommitmentsTable';
 import { getDeviceFeatures, getListedDeviceFeatures, recordListedDeviceFeatures, type ListedDeviceFeatures } from './peerFeaturesTable';
+import { RatchetSessionStore } from './ratchetSessionStore';
 import { SCHEMA_SQL } from './schema';
 import { readSetting, SETTINGS, writeSetting, type Setting } from './settings';
 import { getSetting, setSetting } from './settingsTable';
@@ -117,6 +118,8 @@ export const DEFAULT_DATABASE_NAME = 'local.db';
 
 export class LocalDb {
   readonly sqlite: SqliteDatabase;
+  /** The ratchet sessions with every peer device. */
+  readonly ratchetSessions: RatchetSessionStore;
 
   /** Opens (creating if missing), upgrades and prepares the database; synchronous. */
   constructor(
@@ -132,6 +135,7 @@ export class LocalDb {
       this.sqlite.exec(SCHEMA_SQL);
       migrate(this.sqlite);
       if (!keptTrustedOwnDevices) trustOwnDevicesSeenBefore(this.sqlite, new Date().toISOString());
+      this.ratchetSessions = new RatchetSessionStore(this.sqlite, localKey);
     } catch (error) {
       // A retry from the start-up error screen opens the file again; this connection must not hold it.
       this.sqlite.close();
@@ -222,34 +226,6 @@ export class LocalDb {
 
   takeOneTimePrekeyPrivate(publicKey: string): Promise<string | null> {
     return keyStore.takeOneTimePrekeyPrivate(this.sqlite, this.localKey, publicKey);
-  }
-
-  saveRatchetSession(peerHandle: string, peerDeviceId: string, stateJson: string): Promise<void> {
-    return keyStore.saveRatchetSession(this.sqlite, this.localKey, peerHandle, peerDeviceId, stateJson);
-  }
-
-  getRatchetSession(peerHandle: string, peerDeviceId: string): Promise<string | null> {
-    return keyStore.getRatchetSession(this.sqlite, this.localKey, peerHandle, peerDeviceId);
-  }
-
-  /** Sessions of the pair that were replaced, newest first. */
-  getPreviousRatchetSessions(peerHandle: string, peerDeviceId: string): Promise<PreviousRatchetSession[]> {
-    return keyStore.getPreviousRatchetSessions(this.sqlite, this.localKey, peerHandle, peerDeviceId);
-  }
-
-  /** The current session of the pair joins the replaced ones; none is current afterwards. */
-  retireRatchetSession(peerHandle: string, peerDeviceId: string): void {
-    keyStore.retireRatchetSession(this.sqlite, peerHandle, peerDeviceId);
-  }
-
-  /** Stores a new current session of the pair, keeping the one it replaces among the replaced ones. */
-  replaceRatchetSession(peerHandle: string, peerDeviceId: string, stateJson: string): Promise<void> {
-    return keyStore.replaceRatchetSession(this.sqlite, this.localKey, peerHandle, peerDeviceId, stateJson);
-  }
-
-  /** Makes a replaced session current again with its advanced state; the current one becomes a replaced one. */
-  promotePreviousRatchetSession(peerHandle: string, peerDeviceId: string, previousId: number, stateJson: string): Promise<void> {
-    return keyStore.promotePreviousRatchetSession(this.sqlite, this.localKey, peerHandle, peerDeviceId, previousId, stateJson);
   }
 
   saveMessageFileKey(messageId: string, fileKey: MessageFileKey): Promise<void> {

@@ -49,7 +49,7 @@ export async function hostileDevice(deviceId = 'server-made-device'): Promise<Ho
       oneTimePrekey: null,
     },
     async envelopeFor(target, plaintext) {
-      db.retireRatchetSession(target.handle, target.deviceId);
+      await db.ratchetSessions.commit(target.handle, target.deviceId, { kind: 'retire' });
       const envelope = await sessions.encryptForPeerDevice(identity, target, plaintext);
       if (!envelope) throw new Error('the target bundle does not verify');
       return envelope;

@@ -24,6 +24,7 @@ import type { DeviceIdentityBundle } from '../../protocol/apiRecords';
 import type { CiphertextEnvelope, PrekeyMessage, WhisperMessage } from '../../protocol/envelope';
 import type { LocalIdentity } from '../../storage/keyStore';
 import type { LocalDb } from '../../storage/localDb';
+import type { SessionChange } from '../../storage/ratchetSessionStore';
 import { x25519IdentityKeyPair } from '../identityBox';
 import { KeyedMutex } from './backgroundWork';
 
@@ -44,7 +45,7 @@ export interface DecryptedMessage {
 
 interface KnownSession {
   /** null for the current session, else the id of a replaced one. */
-  previousId: number | null;
+  replacedId: number | null;
   serialized: SerializedRatchetState;
 }
 
@@ -58,15 +59,26 @@ export class PeerSessions {
     return this.lock.run(`${handle}\u0000${deviceId}`, task);
   }
 
+  /** The device's sessions in one read, the current one first. */
+  private async knownSessions(handle: string, deviceId: string): Promise<KnownSession[]> {
+    const { current, replaced } = await this.db.ratchetSessions.load(handle, deviceId);
+    const sessions: KnownSession[] = current === null ? [] : [{ replacedId: null, serialized: current }];
+    return [...sessions, ...replaced.map(({ id, state }) => ({ replacedId: id, serialized: state }))];
+  }
+
+  private commit(handle: string, deviceId: string, change: SessionChange): Promise<void> {
+    return this.db.ratchetSessions.commit(handle, deviceId, change);
+  }
+
   /**
    * The envelope for the device, or null when its bundle's signature does not hold (the device is skipped).
    * With `existingOnly`, null as well when no session is stored: a bundle that is not fresh must not start one.
    */
   encryptForPeerDevice(identity: LocalIdentity, target: TargetDevice, plaintext: Uint8Array, existingOnly = false): Promise<CiphertextEnvelope | null> {
     return this.withDevice(target.handle, target.deviceId, async () => {
-      const stored = await this.db.getRatchetSession(target.handle, target.deviceId);
-      if (stored !== null) {
-        const state = await deserializeRatchetState(JSON.parse(stored) as SerializedRatchetState);
+      const [current] = await this.knownSessions(target.handle, target.deviceId);
+      if (current?.replacedId === null) {
+        const state = await deserializeRatchetState(current.serialized);
         const { header, ciphertext } = await ratchetEncrypt(state, plaintext);
         await this.store(target, state);
         const message: WhisperMessage = { kind: 'whisper', header, ciphertext };
@@ -102,7 +114,7 @@ export class PeerSessions {
   }
 
   private async store(target: TargetDevice, state: RatchetState): Promise<void> {
-    await this.db.saveRatchetSession(target.handle, target.deviceId, JSON.stringify(await serializeRatchetState(state)));
+    await this.commit(target.handle, target.deviceId, { kind: 'advance', state: await serializeRatchetState(state) });
   }
 
   /**
@@ -111,23 +123,20 @@ export class PeerSessions {
    */
   decryptAsExistingSession(handle: string, deviceId: string, message: WhisperMessage): Promise<DecryptedMessage> {
     return this.withDevice(handle, deviceId, async () => {
-      const current = await this.db.getRatchetSession(handle, deviceId);
-      // The replaced sessions are read only when the current one cannot decrypt: the common case stays cheap.
-      if (current !== null) {
-        const attempt = await this.tryDecrypt({ previousId: null, serialized: JSON.parse(current) as SerializedRatchetState }, message);
-        if (attempt.ok) {
-          await this.db.saveRatchetSession(handle, deviceId, attempt.advanced);
-          return attempt.decrypted;
-        }
-        const previous = await this.previousSessions(handle, deviceId);
-        if (previous.length === 0) throw attempt.error;
-        return this.decryptWithFirstThatWorks(handle, deviceId, previous, message).catch(() => {
-          throw attempt.error;
-        });
+      const sessions = await this.knownSessions(handle, deviceId);
+      if (sessions.length === 0) throw new Error(NO_SESSION_ERROR);
+      const [first] = sessions;
+      if (first.replacedId !== null) return this.decryptWithFirstThatWorks(handle, deviceId, sessions, message);
+      // A whisper the current session cannot read fails with the current session's reason.
+      const attempt = await this.tryDecrypt(first, message);
+      if (attempt.ok) {
+        await this.commit(handle, deviceId, { kind: 'advance', state: attempt.advanced });
+        return attempt.decrypted;
       }
-      const previous = await this.previousSessions(handle, deviceId);
-      if (previous.length === 0) throw new Error(NO_SESSION_ERROR);
-      return this.decryptWithFirstThatWorks(handle, deviceId, previous, message);
+      if (sessions.length === 1) throw attempt.error;
+      return this.decryptWithFirstThatWorks(handle, deviceId, sessions.slice(1), message).catch(() => {
+        throw attempt.error;
+      });
     });
   }
 
@@ -161,7 +170,7 @@ export class PeerSessions {
       );
       const state = await initRatchetAsResponder(sharedSecret, signedPrekeyPair, computeAssociatedData(own.publicKey, peerIdentity));
       const plaintext = await ratchetDecrypt(state, message.header, message.ciphertext);
-      await this.db.replaceRatchetSession(handle, deviceId, JSON.stringify(await serializeRatchetState(state)));
+      await this.commit(handle, deviceId, { kind: 'replace', state: await serializeRatchetState(state) });
       return { plaintext, associatedData: state.associatedData };
     });
   }
@@ -173,32 +182,21 @@ export class PeerSessions {
    */
   retireIfUnanswered(handle: string, deviceId: string): Promise<boolean> {
     return this.withDevice(handle, deviceId, async () => {
-      const stored = await this.db.getRatchetSession(handle, deviceId);
-      if (stored === null || (JSON.parse(stored) as SerializedRatchetState).chainKeyRecv !== null) return false;
-      this.db.retireRatchetSession(handle, deviceId);
+      const [current] = await this.knownSessions(handle, deviceId);
+      if (current?.replacedId !== null || current.serialized.chainKeyRecv !== null) return false;
+      await this.commit(handle, deviceId, { kind: 'retire' });
       return true;
     });
-  }
-
-  private async knownSessions(handle: string, deviceId: string): Promise<KnownSession[]> {
-    const current = await this.db.getRatchetSession(handle, deviceId);
-    const sessions: KnownSession[] = current === null ? [] : [{ previousId: null, serialized: JSON.parse(current) as SerializedRatchetState }];
-    return [...sessions, ...(await this.previousSessions(handle, deviceId))];
-  }
-
-  private async previousSessions(handle: string, deviceId: string): Promise<KnownSession[]> {
-    const previous = await this.db.getPreviousRatchetSessions(handle, deviceId);
-    return previous.map(({ id, stateJson }) => ({ previousId: id, serialized: JSON.parse(stateJson) as SerializedRatchetState }));
   }
 
   private async tryDecrypt(
     session: KnownSession,
     message: WhisperMessage | PrekeyMessage,
-  ): Promise<{ ok: true; decrypted: DecryptedMessage; advanced: string } | { ok: false; error: unknown }> {
+  ): Promise<{ ok: true; decrypted: DecryptedMessage; advanced: SerializedRatchetState } | { ok: false; error: unknown }> {
     const state = await deserializeRatchetState(session.serialized);
     try {
       const plaintext = await ratchetDecrypt(state, message.header, message.ciphertext);
-      return { ok: true, decrypted: { plaintext, associatedData: state.associatedData }, advanced: JSON.stringify(await serializeRatchetState(state)) };
+      return { ok: true, decrypted: { plaintext, associatedData: state.associatedData }, advanced: await serializeRatchetState(state) };
     } catch (error) {
       return { ok: false, error };
     }
@@ -217,8 +215,9 @@ export class PeerSessions {
         firstError ??= attempt.error;
         continue;
       }
-      if (session.previousId === null) await this.db.saveRatchetSession(handle, deviceId, attempt.advanced);
-      else await this.db.promotePreviousRatchetSession(handle, deviceId, session.previousId, attempt.advanced);
+      const change: SessionChange =
+        session.replacedId === null ? { kind: 'advance', state: attempt.advanced } : { kind: 'promote', replacedId: session.replacedId, state: attempt.advanced };
+      await this.commit(handle, deviceId, change);
       return attempt.decrypted;
     }
     throw firstError;
