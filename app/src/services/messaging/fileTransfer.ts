@@ -41,6 +41,11 @@ export function guessMimeType(filename: string): string {
   return Object.hasOwn(MIME_TYPES, extension) ? MIME_TYPES[extension] : 'application/octet-stream';
 }
 
+/** A file message's line in the conversation list. */
+export function filePreview(filename: string): string {
+  return `\u{1F4CE} ${filename}`;
+}
+
 export type UploadResult = { ok: true; fileId: string; key: string; nonce: string } | { ok: false; error: string };
 
 export class FileTransfer {
