@@ -11,7 +11,7 @@ import { MINIMAL_PASSWORD_LIMITS } from '../../server/src/auth/passwords';
 import { startServer } from '../../server/src/server';
 import { startHeadlessClient } from '../src/headless/index.ts';
 import { fromBase64 } from '../src/crypto';
-import { buildHistorySyncPayloads } from '../src/services/historySyncPayload';
+import { buildHistorySyncPayloads } from '../src/services/deviceSync/historySyncPayload';
 import type { MessageRow } from '../src/storage/messagesTable';
 import { median, printFigure, printRatio, section } from './harness';
 

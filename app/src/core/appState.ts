@@ -5,7 +5,7 @@ import { errorText } from '../platform/errorText';
 import { ListenerSet } from '../platform/listenerSet';
 import type { DeviceInfo, PresenceState } from '../protocol/frames';
 import type { AuthSession } from '../services/authService';
-import type { PendingApproval } from '../services/deviceSyncService';
+import type { PendingApproval } from '../services/deviceSync/deviceSyncService';
 import type { ContactRow } from '../storage/contactsTable';
 import { SETTINGS, type ThemeName } from '../storage/settings';
 import { afterAuthSuccess, type ServiceContainer } from './serviceContainer';

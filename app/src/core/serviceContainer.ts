@@ -6,7 +6,7 @@ import { WsClient } from '../protocol/wsClient';
 import { AuthService } from '../services/authService';
 import { AvatarDownloads } from '../services/avatarDownloads';
 import { ContactsService } from '../services/contactsService';
-import { DeviceSyncService } from '../services/deviceSyncService';
+import { DeviceSyncService } from '../services/deviceSync/deviceSyncService';
 import { GameService } from '../services/gameService';
 import { MessagingService } from '../services/messagingService';
 import { PeerFeatures } from '../services/peerFeatures';

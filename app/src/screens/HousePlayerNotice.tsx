@@ -9,7 +9,7 @@ import { errorText } from '../platform/errorText';
 import type { ServerInfoResponse } from '../protocol/apiRecords';
 import { FALLBACK_MESSAGE } from './authForm';
 import { friendlyError } from './contactListSections';
-import { housePlayerToOffer } from './housePlayerNotice';
+import { housePlayerToOffer } from './housePlayerOffer';
 import { Button } from './ui/Button';
 import { FONT, RADIUS, SPACING } from './ui/metrics';
 

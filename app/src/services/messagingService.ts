@@ -12,6 +12,7 @@ import type { LocalDb } from '../storage/localDb';
 import type { MessageRow } from '../storage/messagesTable';
 import type { AutoDownloadLimit } from '../storage/settings';
 import type { AuthService } from './authService';
+import { OwnDeviceTrust } from './deviceSync/ownDeviceTrust';
 import { InFlight } from './inFlight';
 import { Dispatcher, type DispatchOptions, type MessageFrameType } from './messaging/dispatcher';
 import { filePreview, FileTransfer, guessMimeType } from './messaging/fileTransfer';
@@ -22,14 +23,13 @@ import type { MessagingContext } from './messaging/messagingContext';
 import { statusAfterDeliveryError, statusAfterDispatch } from './messaging/messageStatus';
 import { PeerSessions } from './messaging/peerSessions';
 import { RefusalRetries } from './messaging/refusalRetry';
-import { OwnDeviceTrust } from './ownDeviceTrust';
 import type { ServiceEnvironment } from './serviceEnvironment';
 
 export type { DispatchOptions } from './messaging/dispatcher';
 export { guessMimeType } from './messaging/fileTransfer';
 export { GAME_RESEND_INTERVAL_MS } from './messaging/gamePayloadQueue';
 export type { IncomingGamePayloadEvent } from './messaging/incomingMessages';
-export type { FileInnerPayload, GameInnerPayload, GamePayloadType, TextInnerPayload } from './messaging/innerPayloads';
+export type { CarriedGamePayload, FileInnerPayload, GamePayloadType, TextInnerPayload } from './messaging/innerPayloads';
 export { GAME_PAYLOAD_TYPES } from './messaging/innerPayloads';
 export type { TargetDevice } from './messaging/peerSessions';
 

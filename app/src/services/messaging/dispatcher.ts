@@ -7,7 +7,7 @@ import type { WsClient } from '../../protocol/wsClient';
 import type { LocalIdentity } from '../../storage/keyStore';
 import type { LocalDb } from '../../storage/localDb';
 import type { AuthService, AuthSession } from '../authService';
-import type { OwnDeviceTrust } from '../ownDeviceTrust';
+import type { OwnDeviceTrust } from '../deviceSync/ownDeviceTrust';
 import type { ServiceEnvironment } from '../serviceEnvironment';
 import { ContactFetchBudget } from './fetchBudget';
 import { encodeInnerPayload, type OutgoingInnerPayload } from './innerPayloads';

@@ -11,14 +11,14 @@ import type { LocalDb } from '../../storage/localDb';
 import type { MessageRow } from '../../storage/messagesTable';
 import { SETTINGS, type AutoDownloadLimit } from '../../storage/settings';
 import type { AuthService } from '../authService';
+import type { OwnDeviceTrust } from '../deviceSync/ownDeviceTrust';
 import type { InFlight } from '../inFlight';
-import type { OwnDeviceTrust } from '../ownDeviceTrust';
 import type { ServiceEnvironment } from '../serviceEnvironment';
 import { downloadsByItself } from './autoDownload';
 import { SerialChain } from './backgroundWork';
 import { FileDownloadQueue } from './fileDownloadQueue';
 import { filePreview, type FileTransfer } from './fileTransfer';
-import { decodeInnerPayload, type DecodedPayload, type GameInnerPayload } from './innerPayloads';
+import { decodeInnerPayload, type CarriedGamePayload, type DecodedPayload } from './innerPayloads';
 import type { MessagingContext } from './messagingContext';
 import { statusAfterReceipt } from './messageStatus';
 import type { PeerSessions } from './peerSessions';
@@ -29,7 +29,7 @@ export interface IncomingGamePayloadEvent {
   contactHandle: string;
   /** The payload is a copy of one sent by another device of this account. */
   isOwnDeviceSync: boolean;
-  payload: GameInnerPayload;
+  payload: CarriedGamePayload;
   /** The frame's client message id: a resend after a lost acknowledgement carries the same one. */
   clientMessageId: string;
 }

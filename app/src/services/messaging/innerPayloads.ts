@@ -15,7 +15,7 @@ export const GAME_PAYLOAD_TYPES = [
 export type GamePayloadType = (typeof GAME_PAYLOAD_TYPES)[number];
 
 /** A game payload as the carrier sees it: its type, and fields that only the game service reads. */
-export type GameInnerPayload = { type: GamePayloadType } & Record<string, unknown>;
+export type CarriedGamePayload = { type: GamePayloadType } & Record<string, unknown>;
 
 export interface TextInnerPayload {
   type: 'text';
@@ -51,7 +51,7 @@ const TextPayloadSchema = z.looseObject({ body: z.string() });
 
 /** A decrypted payload, sorted the way the receiving side handles it. */
 export type DecodedPayload =
-  | { kind: 'game'; payload: GameInnerPayload; syncContactHandle: string | null }
+  | { kind: 'game'; payload: CarriedGamePayload; syncContactHandle: string | null }
   | { kind: 'file'; payload: FileInnerPayload; syncContactHandle: string | null }
   | { kind: 'text'; body: string; syncContactHandle: string | null };
 
@@ -68,7 +68,7 @@ export function decodeInnerPayload(plaintext: Uint8Array): DecodedPayload {
   const sync = (value as { syncContactHandle?: unknown }).syncContactHandle;
   const syncContactHandle = typeof sync === 'string' && sync !== '' ? sync : null;
   const game = GamePayloadSchema.safeParse(value);
-  if (game.success) return { kind: 'game', payload: value as GameInnerPayload, syncContactHandle };
+  if (game.success) return { kind: 'game', payload: value as CarriedGamePayload, syncContactHandle };
   if ((value as { type?: unknown }).type === 'file') {
     return { kind: 'file', payload: FilePayloadSchema.parse(value) as FileInnerPayload, syncContactHandle };
   }

@@ -3,8 +3,8 @@
 import type { WsClient } from '../../protocol/wsClient';
 import type { LocalDb } from '../../storage/localDb';
 import type { AuthService } from '../authService';
+import type { OwnDeviceTrust } from '../deviceSync/ownDeviceTrust';
 import type { InFlight } from '../inFlight';
-import type { OwnDeviceTrust } from '../ownDeviceTrust';
 import type { ServiceEnvironment } from '../serviceEnvironment';
 import type { PeerSessions } from './peerSessions';
 

@@ -1,22 +1,22 @@
 // The account's devices: the device list, remote sign-out, history exchange between the account's devices
 // (answered only for devices the user approved here, taken only from trusted ones), and the local sign-out
 // when the server ends this device's session.
-import { computeDeviceCode, fromBase64 } from '../crypto';
-import { errorText } from '../platform/errorText';
-import { ListenerSet } from '../platform/listenerSet';
-import { apiPaths } from '../protocol/apiPaths';
-import { DeviceListResponseSchema } from '../protocol/apiRecords';
-import { SYNC_HISTORY_MAX_AGE_DAYS } from '../protocol/constants';
-import type { DeviceInfo, ServerFrameOf } from '../protocol/frames';
-import type { WsClient } from '../protocol/wsClient';
-import type { LocalDb } from '../storage/localDb';
-import type { AuthService, AuthSession } from './authService';
+import { computeDeviceCode, fromBase64 } from '../../crypto';
+import { errorText } from '../../platform/errorText';
+import { ListenerSet } from '../../platform/listenerSet';
+import { apiPaths } from '../../protocol/apiPaths';
+import { DeviceListResponseSchema } from '../../protocol/apiRecords';
+import { SYNC_HISTORY_MAX_AGE_DAYS } from '../../protocol/constants';
+import type { DeviceInfo, ServerFrameOf } from '../../protocol/frames';
+import type { WsClient } from '../../protocol/wsClient';
+import type { LocalDb } from '../../storage/localDb';
+import type { AuthService, AuthSession } from '../authService';
 import { buildHistorySyncPayloads, checkHistoryProof, readHistorySyncPayload, yieldToEventLoop } from './historySyncPayload';
-import { openSealedText, ownBoxKeyPair, sealTextForIdentity } from './identityBox';
-import { InFlight } from './inFlight';
+import { openSealedText, ownBoxKeyPair, sealTextForIdentity } from '../identityBox';
+import { InFlight } from '../inFlight';
 import { OwnDeviceTrust } from './ownDeviceTrust';
-import { fetchPrekeyBundles } from './prekeyBundles';
-import type { ServiceEnvironment } from './serviceEnvironment';
+import { fetchPrekeyBundles } from '../prekeyBundles';
+import type { ServiceEnvironment } from '../serviceEnvironment';
 
 export const SYNC_REQUEST_INTERVAL_MS = 600_000;
 /**

@@ -2,11 +2,11 @@
 // and the sending device's signature over exactly that array, for the receiving device. Written in pieces that
 // fit a frame, and read in slices that give the event loop back, each entry checked on its own.
 import { z } from 'zod';
-import { fromBase64, signHistory, toBase64, verifyHistory } from '../crypto';
-import { HandleSchema } from '../protocol/apiRecords';
-import { capText } from '../protocol/textLimits';
-import type { SeenDeviceIdentity } from '../storage/verificationTables';
-import type { MessageRow, SyncedMessage } from '../storage/messagesTable';
+import { fromBase64, signHistory, toBase64, verifyHistory } from '../../crypto';
+import { HandleSchema } from '../../protocol/apiRecords';
+import { capText } from '../../protocol/textLimits';
+import type { SeenDeviceIdentity } from '../../storage/verificationTables';
+import type { MessageRow, SyncedMessage } from '../../storage/messagesTable';
 
 /**
  * Plaintext length (UTF-16 units) one payload aims at: far below the server's frame limit even as Base64, and

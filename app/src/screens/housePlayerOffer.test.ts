@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { housePlayerToOffer } from './housePlayerNotice';
+import { housePlayerToOffer } from './housePlayerOffer';
 
 const LOCAL = { localMode: true, housePlayerHandle: 'zuv_house' };
 

@@ -1,9 +1,9 @@
 // Which devices of the own account this device trusts, by identity key: itself always, the devices it found at
 // its first look after sign-in (trust on first use), and those the user approved here. Copies and history
 // are taken only from them; the server's list of the account's devices alone never adds one.
-import { convertEd25519PublicKeyToX25519, constantTimeEqual, fromBase64, peerIdentityOfAssociatedData } from '../crypto';
-import type { LocalDb } from '../storage/localDb';
-import type { SeenDeviceIdentity } from '../storage/verificationTables';
+import { convertEd25519PublicKeyToX25519, constantTimeEqual, fromBase64, peerIdentityOfAssociatedData } from '../../crypto';
+import type { LocalDb } from '../../storage/localDb';
+import type { SeenDeviceIdentity } from '../../storage/verificationTables';
 
 export class OwnDeviceTrust {
   constructor(private readonly db: LocalDb) {}
