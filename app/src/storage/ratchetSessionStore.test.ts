@@ -40,7 +40,7 @@ describe('the current session', () => {
     const currents = await Promise.all([load(), load('Bob'), load('bob', 'dev2'), load('bob', 'DEV2')]);
     expect(currents.map((sessions) => sessions.current)).toEqual([state(4), state(2), state(3), null]);
     expect(currents.map((sessions) => sessions.replaced)).toEqual([[], [], [], []]);
-    expect(column("SELECT state_encrypted FROM ratchet_sessions WHERE peer_handle = 'bob' AND peer_device_id = 'dev1'")).not.toContain('"n"');
+    expect(column('SELECT state_encrypted FROM ratchet_sessions LIMIT 1')).not.toContain('"n"');
   });
 
   it('fails the read when its state does not decrypt', async () => {

@@ -63,7 +63,8 @@ export class RatchetSessionStore {
         case 'advance':
           this.sqlite.run(
             `INSERT INTO ratchet_sessions (peer_handle, peer_device_id, state_encrypted, updated_at) VALUES (?, ?, ?, ?)
-             ON CONFLICT(peer_handle, peer_device_id) DO UPDATE SET state_encrypted = excluded.state_encrypted, updated_at = excluded.updated_at`,
+             ON CONFLICT(peer_handle, peer_device_id)
+             DO UPDATE SET state_encrypted = excluded.state_encrypted, updated_at = excluded.updated_at`,
             [peerHandle, peerDeviceId, sealed, new Date().toISOString()],
           );
           return;

@@ -75,9 +75,9 @@ export class GamePayloadQueue {
       if (this.db.getPendingGamePayloadRecipient(pending.clientMessageId) === null) continue;
       const contact = pending.toHandle.toLowerCase();
       try {
-        await this.dispatcher.dispatchToContact(pending.toHandle, pending.clientMessageId, pending.inner as OutgoingInnerPayload, 'game_message', {
-          reuseKnownDevices: listed.has(contact),
-        });
+        const inner = pending.inner as OutgoingInnerPayload;
+        const options = { reuseKnownDevices: listed.has(contact) };
+        await this.dispatcher.dispatchToContact(pending.toHandle, pending.clientMessageId, inner, 'game_message', options);
         listed.add(contact);
       } catch (error) {
         console.error(`[messaging] game payload resend to ${pending.toHandle} failed:`, errorText(error));

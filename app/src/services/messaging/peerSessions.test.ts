@@ -53,7 +53,8 @@ async function device(handle: string): Promise<Device> {
             return (value as (...a: unknown[]) => unknown).apply(object, args);
           };
         }
-        if (value !== null && typeof value === 'object' && !(value instanceof Uint8Array) && name !== 'sqlite') return counting(value, `${String(name)}.`);
+        const group = value !== null && typeof value === 'object' && !(value instanceof Uint8Array) && name !== 'sqlite';
+        if (group) return counting(value, `${String(name)}.`);
         return value;
       },
     });
@@ -78,8 +79,10 @@ async function send(from: Device, to: Device, text: string): Promise<PrekeyMessa
   return JSON.parse(envelope.ciphertext) as PrekeyMessage | WhisperMessage;
 }
 
+type Received = { text: string; calls: string[] };
+
 /** The text and the database calls the receiving side made for it. */
-async function receive(from: Device, to: Device, message: PrekeyMessage | WhisperMessage, admit = true): Promise<{ text: string; calls: string[] }> {
+async function receive(from: Device, to: Device, message: PrekeyMessage | WhisperMessage, admit = true): Promise<Received> {
   to.calls.length = 0;
   const decrypted =
     message.kind === 'prekey'

@@ -215,8 +215,9 @@ export class PeerSessions {
         firstError ??= attempt.error;
         continue;
       }
+      const state = attempt.advanced;
       const change: SessionChange =
-        session.replacedId === null ? { kind: 'advance', state: attempt.advanced } : { kind: 'promote', replacedId: session.replacedId, state: attempt.advanced };
+        session.replacedId === null ? { kind: 'advance', state } : { kind: 'promote', replacedId: session.replacedId, state };
       await this.commit(handle, deviceId, change);
       return attempt.decrypted;
     }
