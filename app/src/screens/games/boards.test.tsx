@@ -115,3 +115,16 @@ describe('double-jump checkers panel', () => {
     expect(games.callsOf('sendMove')).toEqual([['g1', { type: 'move', from: 26, to: 44 }]]);
   });
 });
+
+describe('a panel given a session it does not draw', () => {
+  it.each([
+    ['chess panel, checkers session', ChessPanel, summaryOf('checkers')],
+    ['checkers panel, chess session', CheckersPanel, summaryOf('chess')],
+    ['tic-tac-toe panel, a game this client lacks', TicTacToePanel, summaryOf('go', { publicState: {} })],
+    ['tic-tac-toe panel, no stored state', TicTacToePanel, summaryOf('tic-tac-toe', { publicState: null })],
+  ])('%s: draws nothing', (_name, Panel, session) => {
+    const { container } = renderGameView(<Panel session={session} ownHandle="ann" cellSize={40} />, recordingGameService().service);
+    expect(container.textContent).toBe('');
+    expect(screen.queryAllByRole('button')).toEqual([]);
+  });
+});
