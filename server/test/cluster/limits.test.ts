@@ -67,9 +67,10 @@ describe('limits across instances', () => {
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ handle: 'Cy', password: cy.account.password, deviceId: `cy-device-${n}`, deviceName: 'Phone' }),
         }).then((response) => response.status);
-      const statuses = await Promise.all(Array.from({ length: 6 }, (_, n) => login(n % 2, n)));
+      // Five at once: each counts as a password guess until it is found right, and five are free.
+      const statuses = await Promise.all(Array.from({ length: 5 }, (_, n) => login(n % 2, n)));
       // Her first device holds one of the three places.
-      expect(statuses.sort()).toEqual([200, 200, 403, 403, 403, 403]);
+      expect(statuses.sort()).toEqual([200, 200, 403, 403, 403]);
     } finally {
       await capped.close();
     }
