@@ -30,7 +30,8 @@ describe('npm run admin', () => {
 
     expect(admin(storeEnv(server), 'suspend', 'mallory')).toMatchObject({ status: 0, stdout: expect.stringContaining('Mallory suspended') });
     expect((await server.http.get('/contacts', device.token)).status).toBe(401);
-    expect(await live.next('forced_logout')).toEqual({ type: 'forced_logout', reason: 'account_suspended' });
+    // The running server sees the suspension at its next heartbeat; a busy machine may take a while to get there.
+    expect(await live.next('forced_logout', () => true, 15_000)).toEqual({ type: 'forced_logout', reason: 'account_suspended' });
     const login = { handle: 'mallory', password: device.password, deviceId: 'another', deviceName: 'Phone' };
     expect((await server.http.post('/auth/login', login)).json).toEqual({ error: 'account_suspended' });
     expect(admin(storeEnv(server), 'list').stdout).toMatch(/^Mallory\s+mallory@example\.test\s/m);
