@@ -1,5 +1,5 @@
 // The admin command beside a running server: suspend, list and unsuspend an account in the same data directory.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
@@ -14,12 +14,20 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function admin(env: Record<string, string>, ...args: string[]): { status: number | null; stdout: string; stderr: string } {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', ADMIN, ...args], {
-    env: { ...process.env, ...env, ZUV_LOG_LEVEL: 'silent' },
-    encoding: 'utf8',
+/**
+ * Runs the admin command without blocking this process: the test server and its sockets live here too, and a
+ * blocked event loop would take a socket's late answer to a ping for a dead socket.
+ */
+function admin(env: Record<string, string>, ...args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', ADMIN, ...args], { env: { ...process.env, ...env, ZUV_LOG_LEVEL: 'silent' } });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status, stdout, stderr }));
   });
-  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
 describe('npm run admin', () => {
@@ -28,19 +36,18 @@ describe('npm run admin', () => {
     const live = new LiveDevice(server, device);
     await live.connect();
 
-    expect(admin(storeEnv(server), 'suspend', 'mallory')).toMatchObject({ status: 0, stdout: expect.stringContaining('Mallory suspended') });
+    expect(await admin(storeEnv(server), 'suspend', 'mallory')).toMatchObject({ status: 0, stdout: expect.stringContaining('Mallory suspended') });
     expect((await server.http.get('/contacts', device.token)).status).toBe(401);
-    // The running server sees the suspension at its next heartbeat; a busy machine may take a while to get there.
-    expect(await live.next('forced_logout', () => true, 15_000)).toEqual({ type: 'forced_logout', reason: 'account_suspended' });
+    expect(await live.next('forced_logout')).toEqual({ type: 'forced_logout', reason: 'account_suspended' });
     const login = { handle: 'mallory', password: device.password, deviceId: 'another', deviceName: 'Phone' };
     expect((await server.http.post('/auth/login', login)).json).toEqual({ error: 'account_suspended' });
-    expect(admin(storeEnv(server), 'list').stdout).toMatch(/^Mallory\s+mallory@example\.test\s/m);
+    expect((await admin(storeEnv(server), 'list')).stdout).toMatch(/^Mallory\s+mallory@example\.test\s/m);
 
-    expect(admin(storeEnv(server), 'unsuspend', 'MALLORY')).toMatchObject({ status: 0, stdout: expect.stringContaining('Mallory unsuspended') });
+    expect(await admin(storeEnv(server), 'unsuspend', 'MALLORY')).toMatchObject({ status: 0, stdout: expect.stringContaining('Mallory unsuspended') });
     // The suspension ended the session: its token stays refused, and the device signs in afresh.
     expect((await server.http.get('/contacts', device.token)).status).toBe(401);
     expect((await server.http.post('/auth/login', login)).status).toBe(200);
-    expect(admin(storeEnv(server), 'list').stdout).not.toContain('Mallory');
+    expect((await admin(storeEnv(server), 'list')).stdout).not.toContain('Mallory');
     live.disconnect();
   });
 
@@ -61,7 +68,7 @@ describe('npm run admin', () => {
       const device = await newDevice(server, 'Spread');
       const tablet = await signIn(other, device, 'Tablet');
       const sockets = [await new LiveDevice(server, device).connect(), await new LiveDevice(other, tablet).connect()];
-      expect(admin(storeEnv(server), 'suspend', 'spread').status).toBe(0);
+      expect((await admin(storeEnv(server), 'suspend', 'spread')).status).toBe(0);
       for (const socket of sockets) expect(await socket.next('forced_logout')).toEqual({ type: 'forced_logout', reason: 'account_suspended' });
       for (const socket of sockets) socket.disconnect();
     } finally {
@@ -73,14 +80,14 @@ describe('npm run admin', () => {
     ['an unknown handle', ['suspend', 'nobody_here'], /no account has the handle "nobody_here"/],
     ['an unknown command', ['delete', 'x'], /Usage: npm run admin -- suspend HANDLE \| unsuspend HANDLE \| list/],
     ['a missing handle', ['suspend'], /Usage/],
-  ])('fails with a message for %s', (_name, args, message) => {
-    const result = admin(storeEnv(server), ...args);
+  ])('fails with a message for %s', async (_name, args, message) => {
+    const result = await admin(storeEnv(server), ...args);
     expect(result.status).not.toBe(0);
     expect(result.stderr).toMatch(message);
   });
 
-  it.runIf(STORE_UNDER_TEST === 'sqlite')('refuses a data directory that holds no store rather than create one', () => {
-    const result = admin({ ZUV_DATA_DIR: join(server.dataDir, 'not-here') }, 'list');
+  it.runIf(STORE_UNDER_TEST === 'sqlite')('refuses a data directory that holds no store rather than create one', async () => {
+    const result = await admin({ ZUV_DATA_DIR: join(server.dataDir, 'not-here') }, 'list');
     expect(result.status).not.toBe(0);
     expect(result.stderr).toMatch(/no store/);
   });
@@ -89,10 +96,10 @@ describe('npm run admin', () => {
     const databases = testDatabases(inject('postgresAdminUrl')!);
     const empty = await databases.create();
     try {
-      const refused = admin({ ZUV_DATABASE_URL: empty }, 'list');
+      const refused = await admin({ ZUV_DATABASE_URL: empty }, 'list');
       expect(refused.status).not.toBe(0);
       expect(refused.stderr).toMatch(/^\[admin\] no store in the database of ZUV_DATABASE_URL/);
-      const unreachable = admin({ ZUV_DATABASE_URL: 'postgres://zuv:secret-password@127.0.0.1:1/zuv' }, 'list');
+      const unreachable = await admin({ ZUV_DATABASE_URL: 'postgres://zuv:secret-password@127.0.0.1:1/zuv' }, 'list');
       expect(unreachable.stderr).toMatch(/^\[admin\] cannot open the database of ZUV_DATABASE_URL: .*ECONNREFUSED/);
       expect(unreachable.stderr).not.toContain('secret-password');
     } finally {
