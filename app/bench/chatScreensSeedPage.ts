@@ -39,26 +39,26 @@ const seed = {
           sentAt: new Date(start + i * 61_000).toISOString(),
           status: 'read',
         };
-        db.addMessage(row);
+        db.messages.add(row);
       }
     });
-    db.updateContactLastMessage(handle, conversationBody(count - 1, count), new Date(start + (count - 1) * 61_000).toISOString());
+    db.contacts.updateLastMessage(handle, conversationBody(count - 1, count), new Date(start + (count - 1) * 61_000).toISOString());
     await (await createWebSqliteDriver()).whenStored();
   },
   /** One incoming text, stored as it is, whatever its length: rows from before a cap, or from a buggy store. */
   async storeText(handle: string, id: string, body: string): Promise<void> {
     const db = await open();
     const sentAt = new Date(Date.UTC(2026, 0, 1)).toISOString();
-    db.addMessage({ id, contactHandle: handle, direction: 'incoming', kind: 'text', body, attachment: null, sentAt, status: 'read' });
+    db.messages.add({ id, contactHandle: handle, direction: 'incoming', kind: 'text', body, attachment: null, sentAt, status: 'read' });
     await (await createWebSqliteDriver()).whenStored();
   },
   async queryTimes(handle: string, runs: number) {
     const db = await open();
     return {
-      conversationMs: medianMs(() => db.getMessagesForContact(handle), runs),
-      conversationRows: db.getMessagesForContact(handle).length,
-      contactsMs: medianMs(() => db.getContacts(), runs),
-      contactRows: db.getContacts().length,
+      conversationMs: medianMs(() => db.messages.forContact(handle), runs),
+      conversationRows: db.messages.forContact(handle).length,
+      contactsMs: medianMs(() => db.contacts.list(), runs),
+      contactRows: db.contacts.list().length,
     };
   },
 };

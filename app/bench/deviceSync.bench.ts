@@ -56,7 +56,7 @@ async function measure(count: number): Promise<void> {
   if (!signedIn.ok) throw new Error(signedIn.error);
   await phone.services.authService.whenIdle();
   const rows = history(count);
-  phone.services.db.sqlite.transaction(() => rows.forEach((row) => phone.services.db.addMessage(row)));
+  phone.services.db.sqlite.transaction(() => rows.forEach((row) => phone.services.db.messages.add(row)));
   const identity = (await phone.services.db.getIdentity())!;
   const signer = { fromDeviceId: 'phone', toDeviceId: 'tablet', identityPrivateKeyEd25519: await fromBase64(identity.identityPrivateKeyEd25519) };
   const payloads = (await buildHistorySyncPayloads(rows, signer)).length;

@@ -56,7 +56,7 @@ async function handle(command: Command): Promise<void> {
     );
     client.services.db.sqlite.exec('DELETE FROM messages');
     const start = performance.now();
-    client.services.db.importSyncedMessages(rows);
+    client.services.db.messages.importSynced(rows);
     send({ kind: 'baseline', ms: performance.now() - start, messages: countMessages() });
     return;
   }

@@ -37,22 +37,22 @@ function conversation(handle: string, count: number): MessageRow[] {
 
 const handles = Array.from({ length: CONTACTS }, (_, i) => `contact_${String(i).padStart(4, '0')}`);
 const entries: ContactEntry[] = handles.map((handle) => ({ handle, avatarUrl: null, status: 'accepted', requestId: null, introText: null }));
-db.replaceContacts([...entries, { handle: 'long_talk', avatarUrl: null, status: 'accepted', requestId: null, introText: null }]);
-db.replaceContactOverrides(handles.slice(0, 100).map((handle) => ({ handle: handle.toUpperCase(), avatarUrl: null, state: 'blocked' })));
+db.contacts.replace([...entries, { handle: 'long_talk', avatarUrl: null, status: 'accepted', requestId: null, introText: null }]);
+db.contacts.replaceOverrides(handles.slice(0, 100).map((handle) => ({ handle: handle.toUpperCase(), avatarUrl: null, state: 'blocked' })));
 db.sqlite.transaction(() => {
-  for (const handle of handles) for (const message of conversation(handle, MESSAGES_PER_CONTACT)) db.addMessage(message);
-  for (const message of conversation('long_talk', LONG_CONVERSATION)) db.addMessage(message);
+  for (const handle of handles) for (const message of conversation(handle, MESSAGES_PER_CONTACT)) db.messages.add(message);
+  for (const message of conversation('long_talk', LONG_CONVERSATION)) db.messages.add(message);
 });
 
 section(`LocalDb: ${CONTACTS} contacts × ${MESSAGES_PER_CONTACT} messages, one conversation of ${LONG_CONVERSATION}, file-backed, WAL`);
-timePerOpSync(`getContacts (${CONTACTS + 1} rows, unread counts, overrides)`, () => db.getContacts(), { iterations: 20 });
-timePerOpSync(`getMessagesForContact (${LONG_CONVERSATION} messages)`, () => db.getMessagesForContact('long_talk'), { iterations: 20 });
-timePerOpSync(`getMessagesForContact (${MESSAGES_PER_CONTACT} messages)`, () => db.getMessagesForContact('contact_0500'), { iterations: 500 });
-timePerOpSync(`getUnreadIncomingMessages (${MESSAGES_PER_CONTACT}-message conversation)`, () => db.getUnreadIncomingMessages('contact_0500'), {
+timePerOpSync(`getContacts (${CONTACTS + 1} rows, unread counts, overrides)`, () => db.contacts.list(), { iterations: 20 });
+timePerOpSync(`getMessagesForContact (${LONG_CONVERSATION} messages)`, () => db.messages.forContact('long_talk'), { iterations: 20 });
+timePerOpSync(`getMessagesForContact (${MESSAGES_PER_CONTACT} messages)`, () => db.messages.forContact('contact_0500'), { iterations: 500 });
+timePerOpSync(`getUnreadIncomingMessages (${MESSAGES_PER_CONTACT}-message conversation)`, () => db.messages.unreadIncoming('contact_0500'), {
   iterations: 500,
 });
-const syncCount = db.getMessagesForSync(30).length;
-timePerOpSync(`getMessagesForSync(30) (${syncCount} of ${CONTACTS * MESSAGES_PER_CONTACT + LONG_CONVERSATION} messages)`, () => db.getMessagesForSync(30), {
+const syncCount = db.messages.forSync(30).length;
+timePerOpSync(`getMessagesForSync(30) (${syncCount} of ${CONTACTS * MESSAGES_PER_CONTACT + LONG_CONVERSATION} messages)`, () => db.messages.forSync(30), {
   iterations: 5,
 });
 
@@ -63,8 +63,8 @@ const batches = Array.from({ length: 5 }, (_, i) => importBatch(i));
 
 async function measureImports(): Promise<void> {
   let run = 0;
-  await timeTask(`importSyncedMessages (${IMPORT_BATCH} new messages)`, () => db.importSyncedMessages(batches[run++]), batches.length);
-  await timeTask(`importSyncedMessages (the same ${IMPORT_BATCH} again: all skipped)`, () => db.importSyncedMessages(batches[0]), 5);
+  await timeTask(`importSyncedMessages (${IMPORT_BATCH} new messages)`, () => db.messages.importSynced(batches[run++]), batches.length);
+  await timeTask(`importSyncedMessages (the same ${IMPORT_BATCH} again: all skipped)`, () => db.messages.importSynced(batches[0]), 5);
 }
 
 function printPlans(): void {

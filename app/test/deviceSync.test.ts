@@ -71,12 +71,12 @@ function seedHistory(phone: HeadlessClient): MessageRow[] {
     text({ body: 'too old', sentAt: ago(31 * DAY_MS) }),
     text({ kind: 'file', body: 'photo.jpg', sentAt: ago(DAY_MS), attachment: { fileId: 'f1', filename: 'photo.jpg', mimeType: 'image/jpeg', size: 3, localPath: '/x' } }),
   ];
-  for (const message of [...recent, ...left]) phone.services.db.addMessage(message);
+  for (const message of [...recent, ...left]) phone.services.db.messages.add(message);
   return recent;
 }
 
 const historyOf = (client: HeadlessClient) =>
-  client.services.db.getMessagesForContact('Bo').map(({ id, direction, kind, body, status }) => ({ id, direction, kind, body, status }));
+  client.services.db.messages.forContact('Bo').map(({ id, direction, kind, body, status }) => ({ id, direction, kind, body, status }));
 const countImports = (client: HeadlessClient) => {
   const counter = { count: 0 };
   client.services.deviceSyncService.onHistoryImported(() => counter.count++);

@@ -24,7 +24,7 @@ afterEach(async () => {
 });
 
 const conversation = (device: Device, handle: string) => device.client.services.messagingService.getConversation(handle);
-const stored = (device: Device, id: string) => device.client.services.db.getMessage(id);
+const stored = (device: Device, id: string) => device.client.services.db.messages.get(id);
 const send = (device: Device, to: string, body: string) => device.client.services.messagingService.sendMessage(to, body);
 const envelopeKinds = (frames: ServerFrameOf<'message'>[]) => frames.map((frame) => frame.envelope.envelopeType);
 
@@ -125,7 +125,7 @@ describe('texts between every device of two accounts', () => {
       ['three', 'read'],
     ]);
     await waitFor('three read receipts', () => reads.filter((receipt) => receipt.status === 'read').length === 3);
-    expect(bo.client.services.db.getUnreadIncomingMessages('Ann')).toEqual([]);
+    expect(bo.client.services.db.messages.unreadIncoming('Ann')).toEqual([]);
   });
 });
 
@@ -405,7 +405,7 @@ describe('received files from a hostile or careless sender', () => {
 
     // As a stop in the middle of the download leaves the row.
     await goOffline(world, bo.client);
-    bo.client.services.db.updateMessageDownload(row.id, null, { ...stored(bo, row.id)!.download!, state: 'downloading' });
+    bo.client.services.db.messages.updateDownload(row.id, null, { ...stored(bo, row.id)!.download!, state: 'downloading' });
     await goOnline(bo.client);
     await waitForFile(bo, 'Ann', 'resumed.bin');
     expect(await storedFiles()).toHaveLength(1);

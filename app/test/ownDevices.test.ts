@@ -169,7 +169,7 @@ describe('history requests', () => {
       request.path === apiPaths.login && answer.status === 200 ? { status: 200, json: { ...(answer.json as object), syncMode: 'auto' } } : undefined,
     );
     const ann = await firstDevice(world, 'Ann', { serverBaseUrl: proxy.url });
-    ann.client.services.db.addMessage(text('recent', new Date(Date.now() - 60_000).toISOString()));
+    ann.client.services.db.messages.add(text('recent', new Date(Date.now() - 60_000).toISOString()));
     const unlistForger = listForgerUnder('Ann');
     const sync = ann.client.services.deviceSyncService;
     const prompts: string[][] = [];

@@ -257,7 +257,7 @@ class HouseBehaviour {
     const now = Date.now();
     const { db, gameService } = this.client.services;
     const { olderThan, keepPerContact } = messagePruning(now, this.limits);
-    db.pruneMessages(olderThan, keepPerContact);
+    db.messages.prune(olderThan, keepPerContact);
     this.replyBudget.sweep(now);
     const unacknowledged = new Set(db.getAllPendingGamePayloads<{ type: string; sessionId?: string }>().map((row) => row.inner.sessionId ?? ''));
     const { resign, remove } = gamesToPrune(this.allSessions(), unacknowledged, now, this.limits);

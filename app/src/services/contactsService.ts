@@ -53,11 +53,11 @@ export class ContactsService {
   }
 
   getCached(): ContactRow[] {
-    return this.db.getContacts();
+    return this.db.contacts.list();
   }
 
   getOverrides(): ContactOverrideRow[] {
-    return this.db.getContactOverrides();
+    return this.db.contacts.overrides();
   }
 
   /** Resolves once the refreshes started by frames have settled (before a client shuts down). */
@@ -89,8 +89,8 @@ export class ContactsService {
     );
     // One transaction: a list of overrides the store refuses leaves the contacts as they were too.
     this.db.sqlite.transaction(() => {
-      this.db.replaceContacts(list);
-      this.db.replaceContactOverrides(overview.data.overrides);
+      this.db.contacts.replace(list);
+      this.db.contacts.replaceOverrides(overview.data.overrides);
     });
     this.newestStoredRefresh = generation;
     this.listeners.emit(this.getCached());
@@ -125,7 +125,7 @@ export class ContactsService {
     // already have listed them as accepted: a pending entry must not overwrite that.
     const known = stored.some((contact) => sameHandle(contact.handle, toHandle));
     if (!known) {
-      this.db.replaceContacts([...stored, { handle: toHandle, avatarUrl: null, status: 'pending_outgoing', requestId: null, introText: null }]);
+      this.db.contacts.replace([...stored, { handle: toHandle, avatarUrl: null, status: 'pending_outgoing', requestId: null, introText: null }]);
     }
     this.listeners.emit(this.getCached());
     return { ok: true };
@@ -150,7 +150,7 @@ export class ContactsService {
   /** Only entries spelled exactly as the frame's handle change. */
   applyAvatarUpdate(handle: string, avatarUrl: string | null): void {
     const contacts = this.getCached().map((contact) => (contact.handle === handle ? { ...contact, avatarUrl } : contact));
-    this.db.replaceContacts(contacts);
+    this.db.contacts.replace(contacts);
     this.listeners.emit(this.getCached());
   }
 

@@ -131,7 +131,7 @@ export class MessagingService {
 
   /** The contact's messages, oldest first. */
   getConversation(handle: string): MessageRow[] {
-    return this.db.getMessagesForContact(handle);
+    return this.db.messages.forContact(handle);
   }
 
   guessMimeType(filename: string): string {
@@ -163,8 +163,8 @@ export class MessagingService {
       sentAt: new Date().toISOString(),
       status: 'sending',
     };
-    this.db.addMessage(row);
-    this.db.updateContactLastMessage(contactHandle, body, row.sentAt);
+    this.db.messages.add(row);
+    this.db.contacts.updateLastMessage(contactHandle, body, row.sentAt);
     this.notify(row);
     await this.inFlight.track(this.attemptSend(contactHandle, row.id, { type: 'text', body }));
     this.env.http.post(apiPaths.messageSentStats, undefined, session.token).catch(() => undefined);
@@ -194,8 +194,8 @@ export class MessagingService {
     const row: MessageRow = { id, contactHandle, direction: 'outgoing', kind: 'file', body: file.filename, attachment, sentAt, status: 'sending' };
     // The key is kept (sealed) so a failed message can be sent again while the server still has the blob.
     await this.db.saveMessageFileKey(id, { key: uploaded.key, nonce: uploaded.nonce, uploadedAt: sentAt });
-    this.db.addMessage(row);
-    this.db.updateContactLastMessage(contactHandle, filePreview(file.filename), sentAt);
+    this.db.messages.add(row);
+    this.db.contacts.updateLastMessage(contactHandle, filePreview(file.filename), sentAt);
     this.notify(row);
     await this.attemptSend(contactHandle, id, {
       type: 'file',
@@ -241,10 +241,10 @@ export class MessagingService {
   }
 
   private async retryFailedNow(handle: string): Promise<void> {
-    for (const row of this.db.getFailedMessagesForContact(handle)) {
+    for (const row of this.db.messages.failedForContact(handle)) {
       if (row.direction !== 'outgoing') continue;
       // Still failed: an earlier message of this loop may have taken long enough for a receipt to arrive.
-      if (this.db.getMessage(row.id)?.status !== 'failed') continue;
+      if (this.db.messages.get(row.id)?.status !== 'failed') continue;
       if (row.kind === 'text') {
         await this.attemptSend(row.contactHandle, row.id, { type: 'text', body: row.body }, { automatic: true });
         continue;
@@ -274,10 +274,10 @@ export class MessagingService {
   }
 
   private finishSend(id: string, reachedContact: boolean): void {
-    const row = this.db.getMessage(id);
+    const row = this.db.messages.get(id);
     if (!row) return;
     const status = statusAfterDispatch(row.status, reachedContact);
-    if (status !== row.status) this.db.updateMessageStatus(id, status);
+    if (status !== row.status) this.db.messages.updateStatus(id, status);
     this.notify({ ...row, status });
   }
 
@@ -328,11 +328,11 @@ export class MessagingService {
         console.error('[messaging] could not retire an unanswered session:', errorText(error));
       }),
     );
-    const row = this.db.getMessage(frame.clientMessageId);
+    const row = this.db.messages.get(frame.clientMessageId);
     if (!row || row.direction !== 'outgoing') return;
     const status = statusAfterDeliveryError(row.status);
     if (status === null) return;
-    this.db.updateMessageStatus(row.id, status);
+    this.db.messages.updateStatus(row.id, status);
     this.notify({ ...row, status });
     // Refused for the sender's or the receiver's rate: sent again once that has eased, not only at the next presence.
     if (frame.reason === 'rate_limited') this.refusalRetries.refused(row.contactHandle);

@@ -65,55 +65,60 @@ INSERT INTO contacts (handle, avatar_url, status, request_id, intro_text) VALUES
 ON CONFLICT(handle) DO UPDATE SET
   avatar_url = excluded.avatar_url, status = excluded.status, request_id = excluded.request_id, intro_text = excluded.intro_text`;
 
-export function getContacts(sqlite: SqliteDatabase): ContactRow[] {
-  return sqlite.prepare(SELECT_CONTACTS).all<ContactsQueryRow>().map((row) => ({
-    handle: row.handle,
-    avatarUrl: row.avatar_url,
-    status: row.status,
-    requestId: row.request_id,
-    introText: row.intro_text,
-    lastMessagePreview: row.last_message_preview,
-    lastMessageAt: row.last_message_at,
-    override: row.override_state,
-    unreadCount: row.unread_count,
-  }));
-}
+/** The contacts table and the overrides kept for handles. */
+export class ContactsTable {
+  constructor(private readonly sqlite: SqliteDatabase) {}
 
-/** Makes the table hold exactly the listed handles; contacts that stay keep their preview. */
-export function replaceContacts(sqlite: SqliteDatabase, entries: readonly ContactEntry[]): void {
-  sqlite.transaction(() => {
-    const keep = new Set(entries.map((entry) => entry.handle));
-    const deleteContact = sqlite.prepare('DELETE FROM contacts WHERE handle = ?');
-    for (const { handle } of sqlite.prepare('SELECT handle FROM contacts').all<{ handle: string }>()) {
-      if (!keep.has(handle)) deleteContact.run([handle]);
-    }
-    const upsert = sqlite.prepare(UPSERT_CONTACT);
-    for (const entry of entries) {
-      upsert.run([entry.handle, entry.avatarUrl ?? null, entry.status, entry.requestId ?? null, entry.introText ?? null]);
-    }
-  });
-}
+  list(): ContactRow[] {
+    return this.sqlite.prepare(SELECT_CONTACTS).all<ContactsQueryRow>().map((row) => ({
+      handle: row.handle,
+      avatarUrl: row.avatar_url,
+      status: row.status,
+      requestId: row.request_id,
+      introText: row.intro_text,
+      lastMessagePreview: row.last_message_preview,
+      lastMessageAt: row.last_message_at,
+      override: row.override_state,
+      unreadCount: row.unread_count,
+    }));
+  }
 
-/** Two entries for one handle fail on the key and leave the previous overrides in place. */
-export function replaceContactOverrides(sqlite: SqliteDatabase, overrides: readonly ContactOverrideRow[]): void {
-  sqlite.transaction(() => {
-    sqlite.prepare('DELETE FROM contact_overrides').run();
-    const insert = sqlite.prepare('INSERT INTO contact_overrides (handle, avatar_url, state) VALUES (?, ?, ?)');
-    for (const override of overrides) insert.run([override.handle, override.avatarUrl ?? null, override.state]);
-  });
-}
+  /** Makes the table hold exactly the listed handles; contacts that stay keep their preview. */
+  replace(entries: readonly ContactEntry[]): void {
+    this.sqlite.transaction(() => {
+      const keep = new Set(entries.map((entry) => entry.handle));
+      const deleteContact = this.sqlite.prepare('DELETE FROM contacts WHERE handle = ?');
+      for (const { handle } of this.sqlite.prepare('SELECT handle FROM contacts').all<{ handle: string }>()) {
+        if (!keep.has(handle)) deleteContact.run([handle]);
+      }
+      const upsert = this.sqlite.prepare(UPSERT_CONTACT);
+      for (const entry of entries) {
+        upsert.run([entry.handle, entry.avatarUrl ?? null, entry.status, entry.requestId ?? null, entry.introText ?? null]);
+      }
+    });
+  }
 
-export function getContactOverrides(sqlite: SqliteDatabase): ContactOverrideRow[] {
-  return sqlite
-    .prepare('SELECT handle, avatar_url, state FROM contact_overrides ORDER BY handle COLLATE NOCASE, handle')
-    .all<{ handle: string; avatar_url: string | null; state: ContactOverrideState }>()
-    .map((row) => ({ handle: row.handle, avatarUrl: row.avatar_url, state: row.state }));
-}
+  /** Two entries for one handle fail on the key and leave the previous overrides in place. */
+  replaceOverrides(overrides: readonly ContactOverrideRow[]): void {
+    this.sqlite.transaction(() => {
+      this.sqlite.prepare('DELETE FROM contact_overrides').run();
+      const insert = this.sqlite.prepare('INSERT INTO contact_overrides (handle, avatar_url, state) VALUES (?, ?, ?)');
+      for (const override of overrides) insert.run([override.handle, override.avatarUrl ?? null, override.state]);
+    });
+  }
 
-/**
- * The last call wins: the stored time is not compared. A handle without a contact row changes nothing. The
- * preview is kept short, whatever the caller hands over.
- */
-export function updateContactLastMessage(sqlite: SqliteDatabase, handle: string, preview: string, at: string): void {
-  sqlite.prepare('UPDATE contacts SET last_message_preview = ?, last_message_at = ? WHERE handle = ?').run([previewText(preview), at, handle]);
+  overrides(): ContactOverrideRow[] {
+    return this.sqlite
+      .prepare('SELECT handle, avatar_url, state FROM contact_overrides ORDER BY handle COLLATE NOCASE, handle')
+      .all<{ handle: string; avatar_url: string | null; state: ContactOverrideState }>()
+      .map((row) => ({ handle: row.handle, avatarUrl: row.avatar_url, state: row.state }));
+  }
+
+  /**
+   * The last call wins: the stored time is not compared. A handle without a contact row changes nothing. The
+   * preview is kept short, whatever the caller hands over.
+   */
+  updateLastMessage(handle: string, preview: string, at: string): void {
+    this.sqlite.prepare('UPDATE contacts SET last_message_preview = ?, last_message_at = ? WHERE handle = ?').run([previewText(preview), at, handle]);
+  }
 }

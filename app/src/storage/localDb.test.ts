@@ -88,7 +88,7 @@ describe('LocalDb opening', () => {
       INSERT INTO messages VALUES ('m1', 'ann', 'incoming', 'text', 'hi', NULL, '2026-01-01T00:00:00.000Z', 'read');`);
     const db = open();
     expect(columnNames(db.sqlite, 'messages').at(-1)).toBe('download_json');
-    expect(db.getMessage('m1')).toEqual({
+    expect(db.messages.get('m1')).toEqual({
       id: 'm1',
       contactHandle: 'ann',
       direction: 'incoming',

@@ -3,16 +3,7 @@
 import type { PlayerIndex } from '../game-core/types';
 import type { SqliteDatabase, SqliteDriver } from '../platform/sqlite';
 import { randomUuid } from '../platform/random';
-import {
-  getContactOverrides,
-  getContacts,
-  replaceContactOverrides,
-  replaceContacts,
-  updateContactLastMessage,
-  type ContactEntry,
-  type ContactOverrideRow,
-  type ContactRow,
-} from './contactsTable';
+import { ContactsTable } from './contactsTable';
 import {
   createGameSession,
   deleteGameSession,
@@ -26,26 +17,7 @@ import {
   type GameSessionPatch,
   type GameSessionRow,
 } from './gameSessionsTable';
-import {
-  addMessage,
-  getFailedMessagesForContact,
-  getMessage,
-  getMessagesForContact,
-  getMessagesForSync,
-  getMessagesWithStoredFile,
-  getUnfinishedDownloads,
-  getUnreadIncomingMessages,
-  importSyncedMessages,
-  pruneMessages,
-  updateMessageAttachment,
-  updateMessageDownload,
-  updateMessageStatus,
-  type FileAttachmentInfo,
-  type FileDownload,
-  type MessageRow,
-  type MessageStatus,
-  type SyncedMessage,
-} from './messagesTable';
+import { MessagesTable } from './messagesTable';
 import {
   deletePendingGamePayload,
   deletePendingGamePayloadsCreatedBefore,
@@ -120,6 +92,8 @@ export class LocalDb {
   readonly sqlite: SqliteDatabase;
   /** The ratchet sessions with every peer device. */
   readonly ratchetSessions: RatchetSessionStore;
+  readonly contacts: ContactsTable;
+  readonly messages: MessagesTable;
 
   /** Opens (creating if missing), upgrades and prepares the database; synchronous. */
   constructor(
@@ -136,6 +110,8 @@ export class LocalDb {
       migrate(this.sqlite);
       if (!keptTrustedOwnDevices) trustOwnDevicesSeenBefore(this.sqlite, new Date().toISOString());
       this.ratchetSessions = new RatchetSessionStore(this.sqlite, localKey);
+      this.contacts = new ContactsTable(this.sqlite);
+      this.messages = new MessagesTable(this.sqlite);
     } catch (error) {
       // A retry from the start-up error screen opens the file again; this connection must not hold it.
       this.sqlite.close();
@@ -238,81 +214,6 @@ export class LocalDb {
 
   deleteMessageFileKey(messageId: string): void {
     deleteMessageFileKey(this.sqlite, messageId);
-  }
-
-  // contacts and messages
-
-  getContacts(): ContactRow[] {
-    return getContacts(this.sqlite);
-  }
-
-  replaceContacts(entries: readonly ContactEntry[]): void {
-    replaceContacts(this.sqlite, entries);
-  }
-
-  replaceContactOverrides(overrides: readonly ContactOverrideRow[]): void {
-    replaceContactOverrides(this.sqlite, overrides);
-  }
-
-  getContactOverrides(): ContactOverrideRow[] {
-    return getContactOverrides(this.sqlite);
-  }
-
-  updateContactLastMessage(handle: string, preview: string, at: string): void {
-    updateContactLastMessage(this.sqlite, handle, preview, at);
-  }
-
-  addMessage(message: MessageRow): void {
-    addMessage(this.sqlite, message);
-  }
-
-  updateMessageStatus(id: string, status: MessageStatus): void {
-    updateMessageStatus(this.sqlite, id, status);
-  }
-
-  updateMessageAttachment(id: string, attachment: FileAttachmentInfo): void {
-    updateMessageAttachment(this.sqlite, id, attachment);
-  }
-
-  updateMessageDownload(id: string, attachment: FileAttachmentInfo | null, download: FileDownload | null): void {
-    updateMessageDownload(this.sqlite, id, attachment, download);
-  }
-
-  getMessagesWithStoredFile(fileId: string): MessageRow[] {
-    return getMessagesWithStoredFile(this.sqlite, fileId);
-  }
-
-  getUnfinishedDownloads(): MessageRow[] {
-    return getUnfinishedDownloads(this.sqlite);
-  }
-
-  getMessage(id: string): MessageRow | null {
-    return getMessage(this.sqlite, id);
-  }
-
-  getMessagesForContact(handle: string): MessageRow[] {
-    return getMessagesForContact(this.sqlite, handle);
-  }
-
-  getFailedMessagesForContact(handle: string): MessageRow[] {
-    return getFailedMessagesForContact(this.sqlite, handle);
-  }
-
-  getUnreadIncomingMessages(handle: string): MessageRow[] {
-    return getUnreadIncomingMessages(this.sqlite, handle);
-  }
-
-  getMessagesForSync(days: number): MessageRow[] {
-    return getMessagesForSync(this.sqlite, days);
-  }
-
-  importSyncedMessages(messages: readonly SyncedMessage[]): void {
-    importSyncedMessages(this.sqlite, messages);
-  }
-
-  /** Deletes messages sent before `olderThan` and all but the newest `keepPerContact` of each contact; the count deleted. */
-  pruneMessages(olderThan: string, keepPerContact: number): number {
-    return pruneMessages(this.sqlite, olderThan, keepPerContact);
   }
 
   // game sessions and pending game payloads

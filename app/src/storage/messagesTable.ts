@@ -2,7 +2,7 @@
 // received file not downloaded yet what its download needs and how far it got.
 import { z } from 'zod';
 import type { SqliteDatabase } from '../platform/sqlite';
-import { updateContactLastMessage } from './contactsTable';
+import { ContactsTable } from './contactsTable';
 
 export type MessageDirection = 'outgoing' | 'incoming';
 export type MessageKind = 'text' | 'file';
@@ -114,108 +114,114 @@ function selectMessages(sqlite: SqliteDatabase, sql: string, params: readonly st
   return sqlite.prepare(sql).all<MessagesTableRow>(params).map(toMessageRow);
 }
 
-/** Throws the database's constraint error when the id is already stored. */
-export function addMessage(sqlite: SqliteDatabase, message: MessageRow): void {
-  sqlite
-    .prepare(`INSERT INTO messages (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run([
-      message.id,
-      message.contactHandle,
-      message.direction,
-      message.kind,
-      message.body,
-      message.attachment ? JSON.stringify(message.attachment) : null,
-      message.sentAt,
-      message.status,
-      message.download ? JSON.stringify(message.download) : null,
-    ]);
-}
-
-export function updateMessageStatus(sqlite: SqliteDatabase, id: string, status: MessageStatus): void {
-  sqlite.prepare('UPDATE messages SET status = ? WHERE id = ?').run([status, id]);
-}
-
-/** After a file was uploaded again under a new id. */
-export function updateMessageAttachment(sqlite: SqliteDatabase, id: string, attachment: FileAttachmentInfo): void {
-  sqlite.prepare('UPDATE messages SET attachment_json = ? WHERE id = ?').run([JSON.stringify(attachment), id]);
-}
-
-/** A received file's download moved on: the local copy arrived (attachment, no download) or its state changed. */
-export function updateMessageDownload(sqlite: SqliteDatabase, id: string, attachment: FileAttachmentInfo | null, download: FileDownload | null): void {
-  sqlite.prepare('UPDATE messages SET attachment_json = ?, download_json = ? WHERE id = ?').run([
-    attachment ? JSON.stringify(attachment) : null,
-    download ? JSON.stringify(download) : null,
-    id,
-  ]);
-}
-
-/** File messages whose local copy holds the blob of that file id. */
-export function getMessagesWithStoredFile(sqlite: SqliteDatabase, fileId: string): MessageRow[] {
-  return selectMessages(sqlite, MESSAGE_LIST_QUERIES.withStoredFile, [fileId]);
-}
-
-/** Received files a download was started for and had not finished, as a stop leaves them. */
-export function getUnfinishedDownloads(sqlite: SqliteDatabase): MessageRow[] {
-  return selectMessages(sqlite, selectWhere("json_extract(download_json, '$.state') IN ('queued', 'downloading')"), []);
-}
-
-export function getMessage(sqlite: SqliteDatabase, id: string): MessageRow | null {
-  const row = sqlite.prepare(`SELECT ${COLUMNS} FROM messages WHERE id = ?`).get<MessagesTableRow>([id]);
-  return row ? toMessageRow(row) : null;
-}
-
-export function getMessagesForContact(sqlite: SqliteDatabase, handle: string): MessageRow[] {
-  return selectMessages(sqlite, MESSAGE_LIST_QUERIES.forContact, [handle]);
-}
-
-export function getFailedMessagesForContact(sqlite: SqliteDatabase, handle: string): MessageRow[] {
-  return selectMessages(sqlite, MESSAGE_LIST_QUERIES.failedForContact, [handle]);
-}
-
-export function getUnreadIncomingMessages(sqlite: SqliteDatabase, handle: string): MessageRow[] {
-  return selectMessages(sqlite, MESSAGE_LIST_QUERIES.unreadIncoming, [handle]);
-}
-
-/** Text messages of every conversation sent within the last `days` days of 24 hours, oldest first. */
-export function getMessagesForSync(sqlite: SqliteDatabase, days: number, now: Date = new Date()): MessageRow[] {
-  const cutoff = new Date(now.getTime() - days * DAY_MS).toISOString();
-  return selectMessages(sqlite, MESSAGE_LIST_QUERIES.forSync, [cutoff]);
-}
-
 // Newest first within each conversation; rowid orders messages of one millisecond as they were stored.
 const PRUNE_MESSAGES = `DELETE FROM messages WHERE sent_at < ? OR rowid IN (
   SELECT rowid FROM (
     SELECT rowid, row_number() OVER (PARTITION BY contact_handle ORDER BY sent_at DESC, rowid DESC) AS position FROM messages
   ) WHERE position > ?)`;
 
-/** Deletes every message sent before `olderThan`, and all but the newest `keepPerContact` of each conversation. */
-export function pruneMessages(sqlite: SqliteDatabase, olderThan: string, keepPerContact: number): number {
-  return sqlite.transaction(() => {
-    const { changes } = sqlite.prepare(PRUNE_MESSAGES).run([olderThan, keepPerContact]);
-    sqlite.prepare('DELETE FROM message_file_keys WHERE message_id NOT IN (SELECT id FROM messages)').run();
-    return changes;
-  });
-}
-
 const FIND_EQUAL_MESSAGE = 'SELECT 1 AS found FROM messages WHERE contact_handle = ? AND sent_at = ? AND direction = ? AND body = ? LIMIT 1';
 // Only a known id is ignored: any other constraint failure aborts the import (INSERT OR IGNORE would skip it silently).
 const INSERT_SYNCED = `INSERT INTO messages (${COLUMNS}) VALUES (?, ?, ?, ?, ?, NULL, ?, ?, NULL) ON CONFLICT(id) DO NOTHING`;
 
-/**
- * Stores messages from another device of the account in one transaction, skipping any equal in contact,
- * direction, time and body to a stored one; then writes each contact's preview from its latest entry.
- */
-export function importSyncedMessages(sqlite: SqliteDatabase, messages: readonly SyncedMessage[]): void {
-  const latest = new Map<string, { body: string; sentAt: string }>();
-  sqlite.transaction(() => {
-    const findEqual = sqlite.prepare(FIND_EQUAL_MESSAGE);
-    const insert = sqlite.prepare(INSERT_SYNCED);
-    for (const message of messages) {
-      if (findEqual.get([message.contactHandle, message.sentAt, message.direction, message.body])) continue;
-      insert.run([message.id, message.contactHandle, message.direction, message.kind, message.body, message.sentAt, message.status]);
-      const known = latest.get(message.contactHandle);
-      if (!known || message.sentAt > known.sentAt) latest.set(message.contactHandle, { body: message.body, sentAt: message.sentAt });
-    }
-  });
-  for (const [handle, { body, sentAt }] of latest) updateContactLastMessage(sqlite, handle, body, sentAt);
+/** The messages table. */
+export class MessagesTable {
+  constructor(private readonly sqlite: SqliteDatabase) {}
+
+  /** Throws the database's constraint error when the id is already stored. */
+  add(message: MessageRow): void {
+    this.sqlite
+      .prepare(`INSERT INTO messages (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+      .run([
+        message.id,
+        message.contactHandle,
+        message.direction,
+        message.kind,
+        message.body,
+        message.attachment ? JSON.stringify(message.attachment) : null,
+        message.sentAt,
+        message.status,
+        message.download ? JSON.stringify(message.download) : null,
+      ]);
+  }
+
+  updateStatus(id: string, status: MessageStatus): void {
+    this.sqlite.prepare('UPDATE messages SET status = ? WHERE id = ?').run([status, id]);
+  }
+
+  /** After a file was uploaded again under a new id. */
+  updateAttachment(id: string, attachment: FileAttachmentInfo): void {
+    this.sqlite.prepare('UPDATE messages SET attachment_json = ? WHERE id = ?').run([JSON.stringify(attachment), id]);
+  }
+
+  /** A received file's download moved on: the local copy arrived (attachment, no download) or its state changed. */
+  updateDownload(id: string, attachment: FileAttachmentInfo | null, download: FileDownload | null): void {
+    this.sqlite.prepare('UPDATE messages SET attachment_json = ?, download_json = ? WHERE id = ?').run([
+      attachment ? JSON.stringify(attachment) : null,
+      download ? JSON.stringify(download) : null,
+      id,
+    ]);
+  }
+
+  /** File messages whose local copy holds the blob of that file id. */
+  withStoredFile(fileId: string): MessageRow[] {
+    return selectMessages(this.sqlite, MESSAGE_LIST_QUERIES.withStoredFile, [fileId]);
+  }
+
+  /** Received files a download was started for and had not finished, as a stop leaves them. */
+  unfinishedDownloads(): MessageRow[] {
+    return selectMessages(this.sqlite, selectWhere("json_extract(download_json, '$.state') IN ('queued', 'downloading')"), []);
+  }
+
+  get(id: string): MessageRow | null {
+    const row = this.sqlite.prepare(`SELECT ${COLUMNS} FROM messages WHERE id = ?`).get<MessagesTableRow>([id]);
+    return row ? toMessageRow(row) : null;
+  }
+
+  forContact(handle: string): MessageRow[] {
+    return selectMessages(this.sqlite, MESSAGE_LIST_QUERIES.forContact, [handle]);
+  }
+
+  failedForContact(handle: string): MessageRow[] {
+    return selectMessages(this.sqlite, MESSAGE_LIST_QUERIES.failedForContact, [handle]);
+  }
+
+  unreadIncoming(handle: string): MessageRow[] {
+    return selectMessages(this.sqlite, MESSAGE_LIST_QUERIES.unreadIncoming, [handle]);
+  }
+
+  /** Text messages of every conversation sent within the last `days` days of 24 hours, oldest first. */
+  forSync(days: number, now: Date = new Date()): MessageRow[] {
+    const cutoff = new Date(now.getTime() - days * DAY_MS).toISOString();
+    return selectMessages(this.sqlite, MESSAGE_LIST_QUERIES.forSync, [cutoff]);
+  }
+
+  /** Deletes every message sent before `olderThan`, and all but the newest `keepPerContact` of each conversation. */
+  prune(olderThan: string, keepPerContact: number): number {
+    return this.sqlite.transaction(() => {
+      const { changes } = this.sqlite.prepare(PRUNE_MESSAGES).run([olderThan, keepPerContact]);
+      this.sqlite.prepare('DELETE FROM message_file_keys WHERE message_id NOT IN (SELECT id FROM messages)').run();
+      return changes;
+    });
+  }
+
+  /**
+   * Stores messages from another device of the account in one transaction, skipping any equal in contact,
+   * direction, time and body to a stored one; then writes each contact's preview from its latest entry.
+   */
+  importSynced(messages: readonly SyncedMessage[]): void {
+    const latest = new Map<string, { body: string; sentAt: string }>();
+    this.sqlite.transaction(() => {
+      const findEqual = this.sqlite.prepare(FIND_EQUAL_MESSAGE);
+      const insert = this.sqlite.prepare(INSERT_SYNCED);
+      for (const message of messages) {
+        if (findEqual.get([message.contactHandle, message.sentAt, message.direction, message.body])) continue;
+        insert.run([message.id, message.contactHandle, message.direction, message.kind, message.body, message.sentAt, message.status]);
+        const known = latest.get(message.contactHandle);
+        if (!known || message.sentAt > known.sentAt) latest.set(message.contactHandle, { body: message.body, sentAt: message.sentAt });
+      }
+    });
+    const contacts = new ContactsTable(this.sqlite);
+    for (const [handle, { body, sentAt }] of latest) contacts.updateLastMessage(handle, body, sentAt);
+  }
 }

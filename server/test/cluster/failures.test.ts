@@ -74,7 +74,7 @@ describe('Redis restarted empty', () => {
     // Nobody can tell where Bo is: the text fails at once rather than vanish.
     expect(await send(ann, 'Bo', 'during the outage')).toEqual({ ok: true });
     const failed = ann.client.services.messagingService.getConversation('Bo').at(-1)!;
-    await waitFor('the text failed', () => ann.client.services.db.getMessage(failed.id)?.status === 'failed');
+    await waitFor('the text failed', () => ann.client.services.db.messages.get(failed.id)?.status === 'failed');
     await redis.start();
     // The instances write their connections again and tell the contacts where each account stands, which sends
     // failed texts again.

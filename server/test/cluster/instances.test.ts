@@ -27,9 +27,9 @@ describe('two clients on different instances', () => {
 
     expect(await messaging(ann).sendMessage('Bo', 'hello from the first instance')).toEqual({ ok: true });
     const hello = await waitFor('the text at Bo', () => messaging(bo).getConversation('Ann').find((row) => row.body === 'hello from the first instance'));
-    await waitFor('delivered at Ann', () => ann.client.services.db.getMessage(hello.id)?.status === 'delivered');
+    await waitFor('delivered at Ann', () => ann.client.services.db.messages.get(hello.id)?.status === 'delivered');
     messaging(bo).markConversationRead('Ann');
-    await waitFor('read at Ann', () => ann.client.services.db.getMessage(hello.id)?.status === 'read');
+    await waitFor('read at Ann', () => ann.client.services.db.messages.get(hello.id)?.status === 'read');
     expect(await messaging(bo).sendMessage('Ann', 'and back from the second')).toEqual({ ok: true });
     await waitFor('the answer at Ann', () => messaging(ann).getConversation('Bo').some((row) => row.body === 'and back from the second'));
 
@@ -43,7 +43,7 @@ describe('two clients on different instances', () => {
     await ready(tablet);
     await approveNewDevice(ann.client, tablet);
     await imported;
-    expect(tablet.services.db.getMessagesForContact('Bo').map((row) => row.body)).toEqual(
+    expect(tablet.services.db.messages.forContact('Bo').map((row) => row.body)).toEqual(
       expect.arrayContaining(['hello from the first instance', 'and back from the second']),
     );
   });

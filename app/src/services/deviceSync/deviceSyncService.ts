@@ -247,7 +247,7 @@ export class DeviceSyncService {
 
   /** The last 30 days of texts, signed by this device for that one and sealed for its key. */
   private async answer(session: AuthSession, toDeviceId: string, identityPublicKey: string): Promise<void> {
-    const messages = this.db.getMessagesForSync(SYNC_HISTORY_MAX_AGE_DAYS);
+    const messages = this.db.messages.forSync(SYNC_HISTORY_MAX_AGE_DAYS);
     const identity = await this.db.getIdentity();
     if (messages.length === 0 || !identity) return;
     const signer = { fromDeviceId: this.db.getOrCreateDeviceId(), toDeviceId, identityPrivateKeyEd25519: await fromBase64(identity.identityPrivateKeyEd25519) };
@@ -293,7 +293,7 @@ export class DeviceSyncService {
       if (read.skipped > 0) console.error(`[deviceSync] skipped ${read.skipped} malformed history entries`);
       if (!this.isSameSession(session)) return;
       // One transaction: a storage failure leaves nothing of this payload behind.
-      this.db.importSyncedMessages(read.messages);
+      this.db.messages.importSynced(read.messages);
       this.historyImportedListeners.emit();
     } catch (error) {
       console.error('[deviceSync] failed to import sync payload:', errorText(error));

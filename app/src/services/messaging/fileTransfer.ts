@@ -114,7 +114,7 @@ export class FileTransfer {
    * for good marks the message failed and keeps nothing.
    */
   async download(token: string | null, id: string, changed: (row: MessageRow) => void, onProgress: (receivedBytes: number) => void): Promise<void> {
-    const row = this.db.getMessage(id);
+    const row = this.db.messages.get(id);
     const pending = row?.download;
     if (!row || !pending) return;
     const fail = (failure: FileDownloadFailure) => changed(this.markFailed(row, pending, failure));
@@ -126,7 +126,7 @@ export class FileTransfer {
       return changed(this.keepCopy(row, { ...copy, filename: row.body, mimeType: pending.mimeType }));
     }
     if (token === null) return fail('unreachable');
-    this.db.updateMessageDownload(id, null, { ...pending, state: 'downloading', failure: null });
+    this.db.messages.updateDownload(id, null, { ...pending, state: 'downloading', failure: null });
     changed({ ...row, download: { ...pending, state: 'downloading', failure: null } });
 
     const expectedLength = blobLengthFor(pending.size);
@@ -159,7 +159,7 @@ export class FileTransfer {
 
   /** The attachment of a stored message whose local copy holds this file id's blob under the same key, if any. */
   private async storedCopyOf(fileId: string, secret: { key: string; nonce: string }): Promise<FileAttachmentInfo | null> {
-    for (const candidate of this.db.getMessagesWithStoredFile(fileId)) {
+    for (const candidate of this.db.messages.withStoredFile(fileId)) {
       if (!candidate.attachment || !(await this.env.files.exists(candidate.attachment.localPath))) continue;
       const kept = await this.db.getMessageFileKey(candidate.id);
       if (!kept) continue;
@@ -171,17 +171,17 @@ export class FileTransfer {
 
   /** The row as stored now: its status may have moved while the blob was on its way. */
   private keepCopy(row: MessageRow, attachment: FileAttachmentInfo): MessageRow {
-    this.db.updateMessageDownload(row.id, attachment, null);
-    return this.db.getMessage(row.id) ?? row;
+    this.db.messages.updateDownload(row.id, attachment, null);
+    return this.db.messages.get(row.id) ?? row;
   }
 
   private markFailed(row: MessageRow, pending: FileDownload, failure: FileDownloadFailure): MessageRow {
-    this.db.updateMessageDownload(row.id, null, { ...pending, state: 'failed', failure });
+    this.db.messages.updateDownload(row.id, null, { ...pending, state: 'failed', failure });
     if (FINAL_FAILURES.has(failure)) {
       this.db.deleteMessageFileKey(row.id);
-      this.db.updateMessageStatus(row.id, 'failed');
+      this.db.messages.updateStatus(row.id, 'failed');
     }
-    return this.db.getMessage(row.id) ?? row;
+    return this.db.messages.get(row.id) ?? row;
   }
 
   /**
@@ -200,7 +200,7 @@ export class FileTransfer {
     if (!uploaded.ok) return null;
     const renewed: FileAttachmentInfo = { ...attachment, fileId: uploaded.fileId };
     await this.db.saveMessageFileKey(row.id, { key: uploaded.key, nonce: uploaded.nonce, uploadedAt: new Date(now).toISOString() });
-    this.db.updateMessageAttachment(row.id, renewed);
+    this.db.messages.updateAttachment(row.id, renewed);
     return filePayload(renewed, uploaded.key, uploaded.nonce);
   }
 }

@@ -137,7 +137,7 @@ export class IncomingMessages {
     }
 
     // A repeated message is shown and receipted once; a repeated file is not downloaded again either.
-    if (this.db.getMessage(frame.clientMessageId)) throw new Error(`message ${frame.clientMessageId} is already stored`);
+    if (this.db.messages.get(frame.clientMessageId)) throw new Error(`message ${frame.clientMessageId} is already stored`);
     const row: MessageRow =
       decoded.kind === 'file'
         ? await this.files.receiveFile(session?.token ?? null, contactHandle, frame.clientMessageId, frame.sentAt, decoded.payload, isOwnDeviceSync, (size) =>
@@ -154,8 +154,8 @@ export class IncomingMessages {
             sentAt: frame.sentAt,
             status: isOwnDeviceSync ? 'sent' : 'delivered',
           };
-    this.db.addMessage(row);
-    this.db.updateContactLastMessage(contactHandle, row.kind === 'file' ? filePreview(row.body) : row.body, frame.sentAt);
+    this.db.messages.add(row);
+    this.db.contacts.updateLastMessage(contactHandle, row.kind === 'file' ? filePreview(row.body) : row.body, frame.sentAt);
     // Stored: the receipt may go before the listeners (screens, the app state) have had their turn.
     if (!isOwnDeviceSync && row.status !== 'failed') {
       this.wsClient.send({ type: 'receipt', clientMessageId: frame.clientMessageId, toHandle: frame.fromHandle, status: 'delivered' });
@@ -169,12 +169,12 @@ export class IncomingMessages {
    * resolves once it is kept or failed. Downloads of one contact run one after another.
    */
   downloadFile(id: string): Promise<void> {
-    const row = this.db.getMessage(id);
+    const row = this.db.messages.get(id);
     const pending = row?.download;
     if (!row || !pending || this.downloads.has(id)) return Promise.resolve();
     if (pending.state !== 'waiting' && !(pending.state === 'failed' && row.status !== 'failed')) return Promise.resolve();
     const queued: MessageRow = { ...row, download: { ...pending, state: 'queued', failure: null } };
-    this.db.updateMessageDownload(id, null, queued.download!);
+    this.db.messages.updateDownload(id, null, queued.download!);
     this.events.message(queued);
     return this.queueDownload(queued);
   }
@@ -194,25 +194,25 @@ export class IncomingMessages {
 
   /** Downloads a stop interrupted go on once connected again. */
   resumeDownloads(): void {
-    for (const row of this.db.getUnfinishedDownloads()) {
+    for (const row of this.db.messages.unfinishedDownloads()) {
       if (!this.downloads.has(row.id)) void this.queueDownload(row);
     }
   }
 
   handleReceipt(id: string, receipt: ReceiptStatus, fromHandle: string): void {
-    const row = this.db.getMessage(id);
+    const row = this.db.messages.get(id);
     if (!row || row.direction !== 'outgoing' || row.contactHandle.toLowerCase() !== fromHandle.toLowerCase()) return;
     const status = statusAfterReceipt(row.status, receipt);
     if (status === null) return;
-    this.db.updateMessageStatus(id, status);
+    this.db.messages.updateStatus(id, status);
     this.events.message({ ...row, status });
   }
 
   /** Marks the contact's unread messages read, oldest first, with a "read" receipt for each. */
   markConversationRead(handle: string): void {
     if (!this.authService.getSession()) return;
-    for (const row of this.db.getUnreadIncomingMessages(handle)) {
-      this.db.updateMessageStatus(row.id, 'read');
+    for (const row of this.db.messages.unreadIncoming(handle)) {
+      this.db.messages.updateStatus(row.id, 'read');
       this.wsClient.send({ type: 'receipt', clientMessageId: row.id, toHandle: handle, status: 'read' });
       this.events.message({ ...row, status: 'read' });
     }
