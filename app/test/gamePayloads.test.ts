@@ -28,7 +28,7 @@ function gameEvents(device: Device): IncomingGamePayloadEvent[] {
   return events;
 }
 
-const pending = (device: Device) => device.client.services.db.getAllPendingGamePayloads();
+const pending = (device: Device) => device.client.services.db.pendingGamePayloads.all();
 
 /** Every prekey-bundle fetch the device's account makes from now on, by the handle fetched. */
 function countBundleFetches(device: Device): Map<string, number> {
@@ -165,7 +165,7 @@ describe('a contact that misbehaves', () => {
 
     const { sessionId } = games.inviteToPlay('Bo', 'tic-tac-toe');
     const decided = await waitFor('the order decided', () => {
-      const session = ann.client.services.db.getGameSession(sessionId);
+      const session = ann.client.services.db.games.get(sessionId);
       return session?.firstPlayer !== null ? session : null;
     });
     await ann.client.services.messagingService.whenIdle();
@@ -180,7 +180,7 @@ describe('a contact that misbehaves', () => {
     // Its rolls after the last tie, as a device without the bound would roll on, are answered with the face
     // that gives it our order, up to a last round.
     const rolls = () =>
-      ann.client.services.db.getAllPendingGamePayloads<{ type: string; round?: number; value?: number }>().flatMap((row) => (row.inner.type === 'game_die_roll' ? [row.inner] : []));
+      ann.client.services.db.pendingGamePayloads.all<{ type: string; round?: number; value?: number }>().flatMap((row) => (row.inner.type === 'game_die_roll' ? [row.inner] : []));
     await waitFor('the last answer', () => rolls().some((roll) => roll.round === LAST_ANSWERED_DIE_ROLL_ROUND));
     await bo.client.services.messagingService.whenIdle();
     await ann.client.services.messagingService.whenIdle();

@@ -44,9 +44,9 @@ it('keeps both sides of 200 games in step through reordered, repeated and delaye
   });
   let held = 0;
   for (const p of [ann, bo]) {
-    const db = p.client.services.db;
-    const hold = db.holdGamePayload.bind(db);
-    db.holdGamePayload = (...args) => {
+    const exchange = p.client.services.db.gameExchange;
+    const hold = exchange.hold.bind(exchange);
+    exchange.hold = (...args) => {
       held++;
       hold(...args);
     };
@@ -61,7 +61,7 @@ it('keeps both sides of 200 games in step through reordered, repeated and delaye
     // Chess games are given up after a few moves; one tic-tac-toe game in ten is given up on the way.
     const resignAfter = gameId === 'chess' ? 1 + Math.floor(random() * 16) : random() < 0.1 ? Math.floor(random() * 6) : Infinity;
     const { sessionId } = inviter.games.inviteToPlay(invitee.account.handle, gameId);
-    await waitFor('the invitation', () => invitee.client.services.db.getGameSession(sessionId), 30_000);
+    await waitFor('the invitation', () => invitee.client.services.db.games.get(sessionId), 30_000);
     invitee.games.respondToInvite(sessionId, true);
     const history: unknown[] = [];
     histories.set(sessionId, history);

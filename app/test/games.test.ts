@@ -71,12 +71,12 @@ async function gatedPlayers(options: { dataDir?: string } = {}) {
 async function acceptBehindGate(ann: Player, bo: Player, gate: FrameGate, gameId: string): Promise<string> {
   gate.holdGameFramesFrom('Bo');
   const { sessionId } = ann.games.inviteToPlay('Bo', gameId);
-  await waitFor('the invitation', () => bo.client.services.db.getGameSession(sessionId));
+  await waitFor('the invitation', () => bo.client.services.db.games.get(sessionId));
   bo.games.respondToInvite(sessionId, true);
   return sessionId;
 }
 
-const heldCount = (p: Player, sessionId: string) => p.client.services.db.getHeldGamePayloads(sessionId).length;
+const heldCount = (p: Player, sessionId: string) => p.client.services.db.gameExchange.held(sessionId).length;
 
 describe('whole games', () => {
   it.each([
@@ -221,7 +221,7 @@ describe('the committed die roll', () => {
     ann.die.load(1);
     const sent = recordSent(ann.client);
     const { sessionId: id } = ann.games.inviteToPlay('Bo', 'tic-tac-toe');
-    await waitFor('the invitation', () => bo.client.services.db.getGameSession(id));
+    await waitFor('the invitation', () => bo.client.services.db.games.get(id));
     bo.games.respondToInvite(id, true);
     await waitFor('the acceptance', () => ann.session(id).status === 'active');
     await settled(ann, bo);
@@ -245,7 +245,7 @@ describe('the committed die roll', () => {
     ann.die.load(4);
     const sent = recordSent(ann.client);
     const { sessionId: id } = ann.games.inviteToPlay('Bo', 'checkers');
-    await waitFor('the invitation', () => bo.client.services.db.getGameSession(id));
+    await waitFor('the invitation', () => bo.client.services.db.games.get(id));
     bo.games.respondToInvite(id, true);
     await waitFor('Ann\'s commitment', () => sent.some((inner) => (inner as { type: string }).type === 'game_die_commit'));
     const { commitment, nonce } = commitToDieRoll(id, 0, 1, 2);
@@ -295,7 +295,7 @@ describe('answers, resignations and dismissal', () => {
   it('declines an invitation on both devices; a second answer does nothing', async () => {
     const [ann, bo] = await twoPlayers(world);
     const { sessionId: id } = ann.games.inviteToPlay('Bo', 'chess');
-    await waitFor('the invitation', () => bo.client.services.db.getGameSession(id));
+    await waitFor('the invitation', () => bo.client.services.db.games.get(id));
     expect(bo.games.listActiveGameBadges()).toEqual([{ contactHandle: 'Ann', badge: 'invited_you' }]);
     expect(ann.games.listActiveGameBadges()).toEqual([{ contactHandle: 'Bo', badge: 'in_progress' }]);
     bo.games.respondToInvite(id, false);
@@ -317,7 +317,7 @@ describe('answers, resignations and dismissal', () => {
     expect(bo.session(playing).status).toBe('resigned_by_me');
 
     const { sessionId: cancelled } = ann.games.inviteToPlay('Bo', 'gomoku');
-    await waitFor('the invitation', () => bo.client.services.db.getGameSession(cancelled));
+    await waitFor('the invitation', () => bo.client.services.db.games.get(cancelled));
     ann.games.resign(cancelled);
     await waitFor('the cancellation', () => bo.session(cancelled).status === 'resigned_by_opponent');
     // A resigned game still shows until it is put away.
@@ -345,10 +345,10 @@ describe('answers, resignations and dismissal', () => {
     const resigned = await startGame(ann, bo, 'chess');
     ann.games.resign(resigned);
     const declined = ann.games.inviteToPlay('Bo', 'gomoku').sessionId;
-    await waitFor('the invitation', () => bo.client.services.db.getGameSession(declined));
+    await waitFor('the invitation', () => bo.client.services.db.games.get(declined));
     bo.games.respondToInvite(declined, false);
     const inPlay = bo.games.inviteToPlay('Ann', 'checkers').sessionId;
-    await waitFor('the invitation', () => ann.client.services.db.getGameSession(inPlay));
+    await waitFor('the invitation', () => ann.client.services.db.games.get(inPlay));
     await settled(ann, bo);
 
     const seen = recordSummaries(ann.client);
@@ -452,7 +452,7 @@ describe('payloads that change nothing', () => {
 
     expect(toSummary(ann.session(id))).toEqual(before);
     expect(seen).toEqual([]);
-    expect(ann.client.services.db.getGameSession('c0ffee00-0000-4000-8000-00000000000a')).toBeNull();
+    expect(ann.client.services.db.games.get('c0ffee00-0000-4000-8000-00000000000a')).toBeNull();
     expect(ann.games.getSessionsForContact('Cy')).toEqual([]);
     // The game goes on; once it is over, what it held is dropped.
     await playMoves([ann, bo], id, [place(0)]);
@@ -464,11 +464,11 @@ describe('payloads that change nothing', () => {
     const [ann, bo] = await twoPlayers(world);
     const tablet = asPlayer(await anotherDevice(world, ann), loadedDie());
     const fromAnn = ann.games.inviteToPlay('Bo', 'tic-tac-toe').sessionId;
-    await waitFor('the invitation', () => bo.client.services.db.getGameSession(fromAnn));
+    await waitFor('the invitation', () => bo.client.services.db.games.get(fromAnn));
     bo.games.respondToInvite(fromAnn, true);
     const fromBo = bo.games.inviteToPlay('Ann', 'gomoku').sessionId;
     await settled(ann, bo, tablet);
-    expect(tablet.client.services.db.getGameSession(fromAnn)).toBeNull();
+    expect(tablet.client.services.db.games.get(fromAnn)).toBeNull();
     for (const device of [ann, tablet]) expect(device.session(fromBo)).toMatchObject({ status: 'pending', myPlayerIndex: 1, contactHandle: 'Bo' });
   });
 });

@@ -60,11 +60,11 @@ const WEAK_ENGINES = new Map<string, EngineMoveChooser>([
 function playAsInviter(client: HeadlessClient): void {
   const { db, gameService } = client.services;
   const step = (sessionId: string) => {
-    const session = db.getGameSession(sessionId);
+    const session = db.games.get(sessionId);
     if (!session || session.myPlayerIndex !== 0) return;
     const next = nextGameStep(session, {
       sessions: () => [session],
-      attackInFlight: db.hasAttackInFlight(sessionId),
+      attackInFlight: db.gameExchange.hasAttackInFlight(sessionId),
       limits: HOUSE_PLAYER_LIMITS,
       engineFor: (gameId) => WEAK_ENGINES.get(gameId) ?? engineForGame(gameId),
     });
@@ -86,11 +86,11 @@ describe('games against the house player', () => {
     for (const game of listGames()) {
       const { sessionId } = ann.client.services.gameService.inviteToPlay(HOUSE, game.id);
       const mine = await waitFor(`${game.id} over`, () => {
-        const session = ann.client.services.db.getGameSession(sessionId);
+        const session = ann.client.services.db.games.get(sessionId);
         return session && isSessionOver(session) ? session : null;
       }, 90_000);
       const theirs = await waitFor(`${game.id} over at the house player`, () => {
-        const session = player.client.services.db.getGameSession(sessionId);
+        const session = player.client.services.db.games.get(sessionId);
         return session && isSessionOver(session) ? session : null;
       });
       expect(mine.status).toBe('active');
@@ -111,7 +111,7 @@ describe('games against the house player', () => {
     const [ann, bo] = [await firstDevice(world, 'Ann'), await firstDevice(world, 'Bo')];
     await addHouse(ann.client);
     await addHouse(bo.client);
-    const stored = (client: HeadlessClient, sessionId: string) => client.services.db.getGameSession(sessionId);
+    const stored = (client: HeadlessClient, sessionId: string) => client.services.db.games.get(sessionId);
 
     const annGame = ann.client.services.gameService.inviteToPlay(HOUSE, ticTacToeGame.id).sessionId;
     await waitFor('accepted', () => stored(ann.client, annGame)?.status === 'active');
@@ -122,7 +122,7 @@ describe('games against the house player', () => {
 
     ann.client.services.gameService.resign(annGame);
     await waitFor('resigned at the house player', () => stored(player.client, annGame)?.status === 'resigned_by_opponent');
-    await waitFor('its payloads acknowledged', () => player.client.services.db.getAllPendingGamePayloads().length === 0);
+    await waitFor('its payloads acknowledged', () => player.client.services.db.pendingGamePayloads.all().length === 0);
     await player.prune();
     expect(stored(player.client, annGame)).toBeNull();
   });

@@ -48,5 +48,5 @@ it('exchanges texts and game payloads with a device running in another process',
 
   // No game service there, yet the payload is acknowledged and leaves the pending queue.
   expect(await messaging.sendGamePayload('Bo', { type: 'game_resign', sessionId: 'no-such-game' })).toBe(true);
-  await waitFor('acknowledged', () => ann.client.services.db.getAllPendingGamePayloads().length === 0);
+  await waitFor('acknowledged', () => ann.client.services.db.pendingGamePayloads.all().length === 0);
 }, 60_000);

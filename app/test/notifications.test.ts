@@ -60,7 +60,7 @@ describe('messages and contact requests', () => {
 describe('games', () => {
   async function invited(ann: Player, bo: Player, gameId: string): Promise<string> {
     const { sessionId } = ann.games.inviteToPlay('Bo', gameId);
-    await waitFor('invitation', () => bo.client.services.db.getGameSession(sessionId));
+    await waitFor('invitation', () => bo.client.services.db.games.get(sessionId));
     return sessionId;
   }
 

@@ -244,7 +244,7 @@ describe('a device the server adds to a verified contact', () => {
 
     verification(ann).sendAnyway('Bo');
     await waitFor('what waited at Bo', () => ['second', 'third'].every((body) => bo.client.services.messagingService.getConversation('Ann').some((row) => row.body === body)));
-    await waitFor('the invitation at Bo', () => bo.client.services.db.getGameSession(sessionId));
+    await waitFor('the invitation at Bo', () => bo.client.services.db.games.get(sessionId));
     expect(framesTo('added-by-server')).toHaveLength(2);
     expect(verification(ann).isHeld('Bo')).toBe(false);
     await sendAndWait(ann, bo, 'fourth');

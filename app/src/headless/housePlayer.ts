@@ -259,7 +259,7 @@ class HouseBehaviour {
     const { olderThan, keepPerContact } = messagePruning(now, this.limits);
     db.messages.prune(olderThan, keepPerContact);
     this.replyBudget.sweep(now);
-    const unacknowledged = new Set(db.getAllPendingGamePayloads<{ type: string; sessionId?: string }>().map((row) => row.inner.sessionId ?? ''));
+    const unacknowledged = new Set(db.pendingGamePayloads.all<{ type: string; sessionId?: string }>().map((row) => row.inner.sessionId ?? ''));
     const { resign, remove } = gamesToPrune(this.allSessions(), unacknowledged, now, this.limits);
     for (const sessionId of resign) gameService.resign(sessionId);
     for (const sessionId of remove) db.deleteGameSession(sessionId);
@@ -280,9 +280,9 @@ class HouseBehaviour {
   private playGameStep(sessionId: string): void {
     if (this.stopped) return;
     const { db, gameService } = this.client.services;
-    const session = db.getGameSession(sessionId);
+    const session = db.games.get(sessionId);
     if (!session) return;
-    const step = nextGameStep(session, { sessions: () => this.allSessions(), attackInFlight: db.hasAttackInFlight(sessionId), limits: this.limits });
+    const step = nextGameStep(session, { sessions: () => this.allSessions(), attackInFlight: db.gameExchange.hasAttackInFlight(sessionId), limits: this.limits });
     if (!step) return;
     if (step.kind === 'answer' && !step.answer.accept) console.error(`[house] declined a game invitation: ${this.limits.maxActiveGames} games are in play`);
     const result = takeGameStep(gameService, sessionId, step);
@@ -291,7 +291,7 @@ class HouseBehaviour {
 
   private allSessions(): GameSessionRow[] {
     const { db, contactsService } = this.client.services;
-    return contactsService.getCached().flatMap((contact) => db.getGameSessionsForContact(contact.handle));
+    return contactsService.getCached().flatMap((contact) => db.games.forContact(contact.handle));
   }
 
   // ---- contacts ----

@@ -22,7 +22,7 @@ export class FleetChecks {
   commitOwnFleet(session: GameSessionRow, fleet: ZuvBoatBattleFleet): GameInnerPayloadOf<'game_fleet_commit'> | null {
     if (!(this.peerFeatures?.reads(session.contactHandle, FEATURE_FLEET_COMMIT) ?? false)) return null;
     const { commitment, nonce } = commitToFleet(session, fleet);
-    this.db.recordOwnFleetCommitment(session.sessionId, nonce);
+    this.db.fleetChecks.recordOwnCommitment(session.sessionId, nonce);
     return { type: 'game_fleet_commit', sessionId: session.sessionId, commitment };
   }
 
@@ -34,31 +34,31 @@ export class FleetChecks {
     const game = typedGameState(session.gameId, session.publicState);
     if (game?.gameId !== 'zuv-boat-battle' || isSessionOver(session)) return false;
     const own = actualToLogical(session.firstPlayer, session.myPlayerIndex);
-    if (game.state.attacks.some((record) => record.attacker === own) || this.db.hasAttackInFlight(session.sessionId)) return false;
-    return this.db.recordContactFleetCommitment(session.sessionId, commitment);
+    if (game.state.attacks.some((record) => record.attacker === own) || this.db.gameExchange.hasAttackInFlight(session.sessionId)) return false;
+    return this.db.fleetChecks.recordContactCommitment(session.sessionId, commitment);
   }
 
   /** The contact's fleet, kept once beside its commitment until settle judges it; false when not kept. */
   receiveReveal(session: GameSessionRow, reveal: RevealedFleet): boolean {
-    return this.db.recordContactFleetReveal(session.sessionId, reveal);
+    return this.db.fleetChecks.recordContactReveal(session.sessionId, reveal);
   }
 
   /** Once the session is over: the verdict on the contact's fleet if it came, and our own fleet to show, once. */
   settle(session: GameSessionRow): GameInnerPayloadOf<'game_fleet_reveal'> | null {
-    const check = this.db.getFleetCheck(session.sessionId);
+    const check = this.db.fleetChecks.get(session.sessionId);
     if (!check || !isSessionOver(session)) return null;
     if (check.contactCommitment !== null && check.contactReveal !== null && check.verdict === null) {
       const verdict = judgeFleetReveal(session, check.contactCommitment, check.contactReveal);
       if (verdict === 'mismatch') console.warn(`[games] ${session.contactHandle}'s answers did not match their fleet`);
-      this.db.setFleetVerdict(session.sessionId, verdict);
+      this.db.fleetChecks.setVerdict(session.sessionId, verdict);
     }
     const fleet = ownFleet(session);
     if (check.ownNonce === null || check.ownRevealed || !fleet) return null;
-    this.db.markOwnFleetRevealed(session.sessionId);
+    this.db.fleetChecks.markOwnRevealed(session.sessionId);
     return { type: 'game_fleet_reveal', sessionId: session.sessionId, ...revealOf(fleet, check.ownNonce) };
   }
 
   status(session: GameSessionRow): FleetCheckStatus | null {
-    return session.gameId === zuvBoatBattleGame.id ? fleetCheckStatus(session, this.db.getFleetCheck(session.sessionId)) : null;
+    return session.gameId === zuvBoatBattleGame.id ? fleetCheckStatus(session, this.db.fleetChecks.get(session.sessionId)) : null;
   }
 }

@@ -149,17 +149,17 @@ export class GameService {
 
   /** Most recently updated first. */
   getSessionsForContact(handle: string): GameSessionSummary[] {
-    return this.db.getGameSessionsForContact(handle).map((row) => this.summaryOf(row));
+    return this.db.games.forContact(handle).map((row) => this.summaryOf(row));
   }
 
   /** The newest session that is neither declined nor dismissed; finished and resigned ones count until dismissed. */
   getActiveSessionForContact(handle: string): GameSessionSummary | null {
-    const row = this.db.getGameSessionsForContact(handle).find((session) => session.status !== 'declined' && !session.dismissed);
+    const row = this.db.games.forContact(handle).find((session) => session.status !== 'declined' && !session.dismissed);
     return row ? this.summaryOf(row) : null;
   }
 
   listActiveGameBadges(): GameBadgeEntry[] {
-    return this.db.listActiveGameSessionsByContact().flatMap(({ contactHandle, status, myPlayerIndex }) => {
+    return this.db.games.activeByContact().flatMap(({ contactHandle, status, myPlayerIndex }) => {
       const badge = gameBadgeFor(status, myPlayerIndex, false);
       return badge ? [{ contactHandle, badge }] : [];
     });
@@ -170,7 +170,7 @@ export class GameService {
     const definition = getGame(gameId);
     if (!definition) throw new Error(`unknown game id "${gameId}"`);
     const row = newGameSession(randomUuid(), contactHandle, gameId, 0, definition.createInitialState());
-    this.db.createGameSession(row);
+    this.db.games.create(row);
     this.send(contactHandle, { type: 'game_invite', gameId, sessionId: row.sessionId });
     this.notify(row);
     return toSummary(row);
@@ -178,7 +178,7 @@ export class GameService {
 
   respondToInvite(sessionId: string, accept: boolean): void {
     this.operation(() => {
-      const session = this.db.getGameSession(sessionId);
+      const session = this.db.games.get(sessionId);
       if (!session || session.status !== 'pending') return;
       const accepted = accept === true;
       this.update(session, { status: accepted ? 'active' : 'declined' });
@@ -190,7 +190,7 @@ export class GameService {
 
   /** Also cancels an own pending invitation and quits during the die roll. */
   resign(sessionId: string): void {
-    const session = this.db.getGameSession(sessionId);
+    const session = this.db.games.get(sessionId);
     if (!session) return;
     this.update(session, { status: 'resigned_by_me' });
     this.send(session.contactHandle, { type: 'game_resign', sessionId });
@@ -199,12 +199,12 @@ export class GameService {
 
   /** Puts away every finished session with that session's contact; one still in play stays. */
   dismiss(sessionId: string): void {
-    const session = this.db.getGameSession(sessionId);
+    const session = this.db.games.get(sessionId);
     if (!session) return;
-    for (const row of this.db.getGameSessionsForContact(session.contactHandle)) {
+    for (const row of this.db.games.forContact(session.contactHandle)) {
       if (row.dismissed || !isSessionOver(row)) continue;
-      this.db.dismissGameSession(row.sessionId);
-      this.db.forgetSeenGamePayloads(row.sessionId);
+      this.db.games.dismiss(row.sessionId);
+      this.db.gameExchange.forgetSeen(row.sessionId);
       this.notifyStored(row.sessionId);
     }
   }
@@ -215,7 +215,7 @@ export class GameService {
    */
   submitZuvBoatBattlePlacement(sessionId: string, placements: unknown): GameOperationResult {
     return this.operation(() => {
-      const session = this.db.getGameSession(sessionId);
+      const session = this.db.games.get(sessionId);
       if (!session) return NO_SUCH_GAME;
       const plan = planPlacement(session, placements);
       if (!plan.ok) return plan;
@@ -231,11 +231,11 @@ export class GameService {
 
   /** Boat battle only: the shot enters the board when the contact's device answers with its result. */
   attackCell(sessionId: string, cell: number): GameOperationResult {
-    const session = this.db.getGameSession(sessionId);
+    const session = this.db.games.get(sessionId);
     if (!session) return NO_SUCH_GAME;
-    const plan = planAttack(session, cell, this.db.hasAttackInFlight(sessionId));
+    const plan = planAttack(session, cell, this.db.gameExchange.hasAttackInFlight(sessionId));
     if (!plan.ok) return plan;
-    this.db.setAttackInFlight(sessionId, plan.move.cell, new Date().toISOString());
+    this.db.gameExchange.setAttackInFlight(sessionId, plan.move.cell, new Date().toISOString());
     this.send(session.contactHandle, { type: 'game_move', sessionId, move: plan.move });
     return OK;
   }
@@ -243,7 +243,7 @@ export class GameService {
   /** A move in a game without hidden information, sent as given. */
   sendMove(sessionId: string, move: unknown): GameOperationResult {
     return this.operation(() => {
-      const session = this.db.getGameSession(sessionId);
+      const session = this.db.games.get(sessionId);
       if (!session) return NO_SUCH_GAME;
       const plan = planOwnMove(session, move);
       if (!plan.ok) return plan;
@@ -267,7 +267,7 @@ export class GameService {
   /** Begins this round's roll: committed at once with a contact that reads commitments, else after its roll. */
   startDieRoll(sessionId: string): void {
     this.operation(() => {
-      const session = this.db.getGameSession(sessionId);
+      const session = this.db.games.get(sessionId);
       if (!session) return;
       const contactReads = this.env.peerFeatures?.reads(session.contactHandle, FEATURE_DIE_COMMIT) ?? false;
       const step = startRound(session, this.commitmentsOf(session), contactReads, this.drawFor(session));
@@ -279,9 +279,9 @@ export class GameService {
   private commitWaitingRolls(handle: string): void {
     if (!this.env.peerFeatures?.reads(handle, FEATURE_DIE_COMMIT)) return;
     // Sessions are stored under the contact's handle as spelled when they began; the list names the account in any case.
-    const spellings = new Set(this.db.listActiveGameSessionsByContact().map((entry) => entry.contactHandle).filter((contact) => sameHandle(contact, handle)));
+    const spellings = new Set(this.db.games.activeByContact().map((entry) => entry.contactHandle).filter((contact) => sameHandle(contact, handle)));
     this.operation(() => {
-      for (const session of [...spellings].flatMap((contact) => this.db.getGameSessionsForContact(contact))) {
+      for (const session of [...spellings].flatMap((contact) => this.db.games.forContact(contact))) {
         if (session.status !== 'active' || session.firstPlayer !== null) continue;
         const step = commitOnceContactReads(session, this.commitmentsOf(session), this.drawFor(session));
         if (step) this.applyDieRollStep(session, step);
@@ -291,7 +291,7 @@ export class GameService {
 
   resolveDieRollIfReady(sessionId: string): void {
     this.operation(() => {
-      const session = this.db.getGameSession(sessionId);
+      const session = this.db.games.get(sessionId);
       const outcome = session ? resolveRolls(session) : null;
       if (!session || !outcome) return;
       this.update(session, outcome.patch);
@@ -332,24 +332,24 @@ export class GameService {
     const payload = parseGamePayload(parsedEvent.data.payload);
     if (!payload) return;
     if (payload.type === 'game_invite') return this.receiveInvite(contactHandle, payload);
-    const session = this.db.getGameSession(payload.sessionId);
+    const session = this.db.games.get(payload.sessionId);
     // A payload only ever changes a session with the contact who sent it.
     if (!session || !sameHandle(session.contactHandle, contactHandle)) return;
     // The rules cannot refuse every copy: a piece that went away and came back makes an old move legal again.
     const { clientMessageId } = parsedEvent.data;
-    if (clientMessageId !== undefined && this.db.hasSeenGamePayload(session.sessionId, clientMessageId)) return;
+    if (clientMessageId !== undefined && this.db.gameExchange.hasSeen(session.sessionId, clientMessageId)) return;
     if (this.applyToSession(session, payload) === 'held') {
-      this.db.holdGamePayload(session.sessionId, JSON.stringify(payload), new Date().toISOString());
+      this.db.gameExchange.hold(session.sessionId, JSON.stringify(payload), new Date().toISOString());
     }
-    if (clientMessageId !== undefined) this.db.markGamePayloadSeen(session.sessionId, clientMessageId);
+    if (clientMessageId !== undefined) this.db.gameExchange.markSeen(session.sessionId, clientMessageId);
   }
 
   private receiveInvite(contactHandle: string, payload: GameInnerPayloadOf<'game_invite'>): void {
     const definition = getGame(payload.gameId);
     // An unknown game, or a repeated invitation: nothing changes.
-    if (!definition || this.db.getGameSession(payload.sessionId)) return;
+    if (!definition || this.db.games.get(payload.sessionId)) return;
     const row = newGameSession(payload.sessionId, contactHandle, payload.gameId, 1, definition.createInitialState());
-    this.db.createGameSession(row);
+    this.db.games.create(row);
     this.notify(row);
   }
 
@@ -427,9 +427,9 @@ export class GameService {
   /** Stores the step, sends what it says in order, and decides the round if both rolls are in. */
   private applyDieRollStep(session: GameSessionRow, step: DieRollStep): void {
     const { sessionId } = session;
-    this.db.saveDieCommitments(sessionId, step.commitments);
+    this.db.dieCommitments.save(sessionId, step.commitments);
     if (Object.keys(step.patch).length > 0) this.update(session, step.patch);
-    const stored = this.db.getGameSession(sessionId);
+    const stored = this.db.games.get(sessionId);
     if (!stored) return;
     for (const send of step.sends) this.send(stored.contactHandle, dieRollPayload(stored, step.commitments, send));
     this.notifyStored(sessionId);
@@ -445,12 +445,12 @@ export class GameService {
   }
 
   private commitmentsOf(session: GameSessionRow) {
-    return commitmentsOfRound(this.db.getDieCommitments(session.sessionId), session.dieRollRound);
+    return commitmentsOfRound(this.db.dieCommitments.get(session.sessionId), session.dieRollRound);
   }
 
   /** A move of a game with hidden information: an attack is resolved against our own fleet here. */
   private handleZuvBoatBattleStyleMove(session: GameSessionRow, move: GameMove): Applied {
-    const decision = decideZuvBoatBattleStyleMove(session, move, { attackInFlight: this.db.getAttackInFlight(session.sessionId) });
+    const decision = decideZuvBoatBattleStyleMove(session, move, { attackInFlight: this.db.gameExchange.attackInFlight(session.sessionId) });
     return this.applyMoveDecision(session, decision);
   }
 
@@ -464,7 +464,7 @@ export class GameService {
     if (decision.kind !== 'apply') return decision.kind === 'hold' ? 'held' : 'ignored';
     const { sessionId } = session;
     this.update(session, { publicState: decision.publicState });
-    if (decision.answersOwnAttack) this.db.clearAttackInFlight(sessionId);
+    if (decision.answersOwnAttack) this.db.gameExchange.clearAttackInFlight(sessionId);
     if (decision.reply) this.send(session.contactHandle, { type: 'game_move', sessionId, move: decision.reply });
     this.notifyStored(sessionId);
     if (decision.startsDieRoll) this.startDieRoll(sessionId);
@@ -489,16 +489,16 @@ export class GameService {
    * of the board, the first player or the round may let held payloads fit.
    */
   private update(session: GameSessionRow, patch: GameSessionPatch): void {
-    this.db.updateGameSession(session.sessionId, patch);
-    const row = this.db.getGameSession(session.sessionId);
+    this.db.games.update(session.sessionId, patch);
+    const row = this.db.games.get(session.sessionId);
     if (!row) return;
     if (isSessionOver(row)) {
-      this.db.clearHeldGameState(row.sessionId);
+      this.db.gameExchange.clearHeld(row.sessionId);
       // Nothing sent before the end matters any more; what tells the contact of it is sent after this.
-      if (!isSessionOver(session)) this.db.deletePendingGamePayloadsForSession(row.sessionId);
+      if (!isSessionOver(session)) this.db.pendingGamePayloads.deleteForSession(row.sessionId);
       // Sent before the payload that ends the game for the contact (sent after this), which stays the session's newest.
       this.settleFleetCheck(row);
-      this.db.deleteDieCommitments(row.sessionId);
+      this.db.dieCommitments.delete(row.sessionId);
       return;
     }
     if (patch.publicState !== undefined || row.firstPlayer !== session.firstPlayer || row.dieRollRound !== session.dieRollRound) {
@@ -527,13 +527,13 @@ export class GameService {
     let appliedOne = true;
     while (appliedOne) {
       appliedOne = false;
-      for (const held of this.db.getHeldGamePayloads(sessionId)) {
-        const session = this.db.getGameSession(sessionId);
+      for (const held of this.db.gameExchange.held(sessionId)) {
+        const session = this.db.games.get(sessionId);
         if (!session || isSessionOver(session)) return;
         const payload = parseGamePayload(JSON.parse(held.payloadJson));
         const applied = payload ? this.applyToSession(session, payload) : 'ignored';
         if (applied === 'held') continue;
-        this.db.deleteHeldGamePayload(held.id);
+        this.db.gameExchange.deleteHeld(held.id);
         // The session changed: start again from the earliest held payload.
         if (applied === 'applied') {
           appliedOne = true;
@@ -544,7 +544,7 @@ export class GameService {
   }
 
   private notifyStored(sessionId: string): void {
-    const row = this.db.getGameSession(sessionId);
+    const row = this.db.games.get(sessionId);
     if (row) this.notify(row);
   }
 

@@ -27,43 +27,48 @@ interface Row {
   contact_commits: number;
 }
 
-export function getDieCommitments(sqlite: SqliteDatabase, sessionId: string): StoredDieCommitments | null {
-  const row = sqlite.get<Row>(
-    'SELECT round, started, own_commitment, own_nonce, own_revealed, opponent_commitment, contact_commits FROM die_roll_commitments WHERE session_id = ?',
-    [sessionId],
-  );
-  if (!row) return null;
-  return {
-    round: row.round,
-    started: row.started === 1,
-    ownCommitment: row.own_commitment,
-    ownNonce: row.own_nonce,
-    ownRevealed: row.own_revealed === 1,
-    opponentCommitment: row.opponent_commitment,
-    contactCommits: row.contact_commits === 1,
-  };
-}
+/** The die-roll commitments of each game session. */
+export class DieCommitmentsTable {
+  constructor(private readonly sqlite: SqliteDatabase) {}
 
-export function saveDieCommitments(sqlite: SqliteDatabase, sessionId: string, record: StoredDieCommitments): void {
-  sqlite.run(
-    `INSERT INTO die_roll_commitments (session_id, round, started, own_commitment, own_nonce, own_revealed, opponent_commitment, contact_commits)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (session_id) DO UPDATE SET round = excluded.round, started = excluded.started,
-       own_commitment = excluded.own_commitment, own_nonce = excluded.own_nonce,
-       own_revealed = excluded.own_revealed, opponent_commitment = excluded.opponent_commitment, contact_commits = excluded.contact_commits`,
-    [
-      sessionId,
-      record.round,
-      record.started ? 1 : 0,
-      record.ownCommitment,
-      record.ownNonce,
-      record.ownRevealed ? 1 : 0,
-      record.opponentCommitment,
-      record.contactCommits ? 1 : 0,
-    ],
-  );
-}
+  get(sessionId: string): StoredDieCommitments | null {
+    const row = this.sqlite.get<Row>(
+      'SELECT round, started, own_commitment, own_nonce, own_revealed, opponent_commitment, contact_commits FROM die_roll_commitments WHERE session_id = ?',
+      [sessionId],
+    );
+    if (!row) return null;
+    return {
+      round: row.round,
+      started: row.started === 1,
+      ownCommitment: row.own_commitment,
+      ownNonce: row.own_nonce,
+      ownRevealed: row.own_revealed === 1,
+      opponentCommitment: row.opponent_commitment,
+      contactCommits: row.contact_commits === 1,
+    };
+  }
 
-export function deleteDieCommitments(sqlite: SqliteDatabase, sessionId: string): void {
-  sqlite.run('DELETE FROM die_roll_commitments WHERE session_id = ?', [sessionId]);
+  save(sessionId: string, record: StoredDieCommitments): void {
+    this.sqlite.run(
+      `INSERT INTO die_roll_commitments (session_id, round, started, own_commitment, own_nonce, own_revealed, opponent_commitment, contact_commits)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (session_id) DO UPDATE SET round = excluded.round, started = excluded.started,
+         own_commitment = excluded.own_commitment, own_nonce = excluded.own_nonce,
+         own_revealed = excluded.own_revealed, opponent_commitment = excluded.opponent_commitment, contact_commits = excluded.contact_commits`,
+      [
+        sessionId,
+        record.round,
+        record.started ? 1 : 0,
+        record.ownCommitment,
+        record.ownNonce,
+        record.ownRevealed ? 1 : 0,
+        record.opponentCommitment,
+        record.contactCommits ? 1 : 0,
+      ],
+    );
+  }
+
+  delete(sessionId: string): void {
+    this.sqlite.run('DELETE FROM die_roll_commitments WHERE session_id = ?', [sessionId]);
+  }
 }

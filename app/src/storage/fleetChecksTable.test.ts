@@ -6,18 +6,18 @@ describe('the fleet checks of boat battles', () => {
   it('keeps the contact\'s first commitment and first fleet only, and a fleet only beside a commitment', () => {
     const db = new LocalDb(new Uint8Array(32), createNodeSqliteDriver(''), MEMORY_DATABASE);
     const shown = (nonce: string) => ({ fleet: [{ size: 2, cells: [0, 1] }], nonce });
-    expect(db.recordContactFleetReveal('g1', shown('early'))).toBe(false);
-    expect(db.getFleetCheck('g1')).toBeNull();
+    expect(db.fleetChecks.recordContactReveal('g1', shown('early'))).toBe(false);
+    expect(db.fleetChecks.get('g1')).toBeNull();
 
-    db.recordOwnFleetCommitment('g1', 'own nonce');
-    expect(db.recordContactFleetReveal('g1', shown('uncommitted'))).toBe(false);
-    expect(db.recordContactFleetCommitment('g1', 'first')).toBe(true);
-    expect(db.recordContactFleetCommitment('g1', 'second')).toBe(false);
-    expect(db.recordContactFleetReveal('g1', shown('n1'))).toBe(true);
-    expect(db.recordContactFleetReveal('g1', shown('n2'))).toBe(false);
-    db.markOwnFleetRevealed('g1');
-    db.setFleetVerdict('g1', 'mismatch');
-    expect(db.getFleetCheck('g1')).toEqual({
+    db.fleetChecks.recordOwnCommitment('g1', 'own nonce');
+    expect(db.fleetChecks.recordContactReveal('g1', shown('uncommitted'))).toBe(false);
+    expect(db.fleetChecks.recordContactCommitment('g1', 'first')).toBe(true);
+    expect(db.fleetChecks.recordContactCommitment('g1', 'second')).toBe(false);
+    expect(db.fleetChecks.recordContactReveal('g1', shown('n1'))).toBe(true);
+    expect(db.fleetChecks.recordContactReveal('g1', shown('n2'))).toBe(false);
+    db.fleetChecks.markOwnRevealed('g1');
+    db.fleetChecks.setVerdict('g1', 'mismatch');
+    expect(db.fleetChecks.get('g1')).toEqual({
       sessionId: 'g1',
       ownNonce: 'own nonce',
       ownRevealed: true,
@@ -26,10 +26,10 @@ describe('the fleet checks of boat battles', () => {
       verdict: 'mismatch',
     });
     // A contact may commit before this device does.
-    expect(db.recordContactFleetCommitment('g2', 'theirs')).toBe(true);
-    db.recordOwnFleetCommitment('g2', 'ours');
-    expect(db.getFleetCheck('g2')).toMatchObject({ ownNonce: 'ours', contactCommitment: 'theirs', ownRevealed: false, verdict: null });
+    expect(db.fleetChecks.recordContactCommitment('g2', 'theirs')).toBe(true);
+    db.fleetChecks.recordOwnCommitment('g2', 'ours');
+    expect(db.fleetChecks.get('g2')).toMatchObject({ ownNonce: 'ours', contactCommitment: 'theirs', ownRevealed: false, verdict: null });
     db.deleteGameSession('g1');
-    expect(db.getFleetCheck('g1')).toBeNull();
+    expect(db.fleetChecks.get('g1')).toBeNull();
   });
 });

@@ -40,49 +40,54 @@ function toFleetCheckRow(row: FleetChecksTableRow): FleetCheckRow {
   };
 }
 
-export function getFleetCheck(sqlite: SqliteDatabase, sessionId: string): FleetCheckRow | null {
-  const row = sqlite.get<FleetChecksTableRow>('SELECT * FROM game_fleet_checks WHERE session_id = ?', [sessionId]);
-  return row ? toFleetCheckRow(row) : null;
-}
+/** The check of each game session's fleets. */
+export class FleetChecksTable {
+  constructor(private readonly sqlite: SqliteDatabase) {}
 
-export function recordOwnFleetCommitment(sqlite: SqliteDatabase, sessionId: string, nonce: string): void {
-  sqlite.run(
-    `INSERT INTO game_fleet_checks (session_id, own_nonce) VALUES (?, ?)
-     ON CONFLICT (session_id) DO UPDATE SET own_nonce = excluded.own_nonce`,
-    [sessionId, nonce],
-  );
-}
+  get(sessionId: string): FleetCheckRow | null {
+    const row = this.sqlite.get<FleetChecksTableRow>('SELECT * FROM game_fleet_checks WHERE session_id = ?', [sessionId]);
+    return row ? toFleetCheckRow(row) : null;
+  }
 
-export function markOwnFleetRevealed(sqlite: SqliteDatabase, sessionId: string): void {
-  sqlite.run('UPDATE game_fleet_checks SET own_revealed = 1 WHERE session_id = ?', [sessionId]);
-}
+  recordOwnCommitment(sessionId: string, nonce: string): void {
+    this.sqlite.run(
+      `INSERT INTO game_fleet_checks (session_id, own_nonce) VALUES (?, ?)
+       ON CONFLICT (session_id) DO UPDATE SET own_nonce = excluded.own_nonce`,
+      [sessionId, nonce],
+    );
+  }
 
-/** Keeps the contact's first commitment; false when one was already kept. */
-export function recordContactFleetCommitment(sqlite: SqliteDatabase, sessionId: string, commitment: string): boolean {
-  return (
-    sqlite.run(
-      `INSERT INTO game_fleet_checks (session_id, contact_commitment) VALUES (?, ?)
-       ON CONFLICT (session_id) DO UPDATE SET contact_commitment = excluded.contact_commitment WHERE contact_commitment IS NULL`,
-      [sessionId, commitment],
-    ).changes > 0
-  );
-}
+  markOwnRevealed(sessionId: string): void {
+    this.sqlite.run('UPDATE game_fleet_checks SET own_revealed = 1 WHERE session_id = ?', [sessionId]);
+  }
 
-/** Keeps the contact's first fleet shown, and only beside its commitment; false otherwise. */
-export function recordContactFleetReveal(sqlite: SqliteDatabase, sessionId: string, reveal: RevealedFleet): boolean {
-  return (
-    sqlite.run(
-      `UPDATE game_fleet_checks SET contact_reveal_json = ?
-       WHERE session_id = ? AND contact_commitment IS NOT NULL AND contact_reveal_json IS NULL`,
-      [JSON.stringify(reveal), sessionId],
-    ).changes > 0
-  );
-}
+  /** Keeps the contact's first commitment; false when one was already kept. */
+  recordContactCommitment(sessionId: string, commitment: string): boolean {
+    return (
+      this.sqlite.run(
+        `INSERT INTO game_fleet_checks (session_id, contact_commitment) VALUES (?, ?)
+         ON CONFLICT (session_id) DO UPDATE SET contact_commitment = excluded.contact_commitment WHERE contact_commitment IS NULL`,
+        [sessionId, commitment],
+      ).changes > 0
+    );
+  }
 
-export function setFleetVerdict(sqlite: SqliteDatabase, sessionId: string, verdict: FleetVerdict): void {
-  sqlite.run('UPDATE game_fleet_checks SET verdict = ? WHERE session_id = ?', [verdict, sessionId]);
-}
+  /** Keeps the contact's first fleet shown, and only beside its commitment; false otherwise. */
+  recordContactReveal(sessionId: string, reveal: RevealedFleet): boolean {
+    return (
+      this.sqlite.run(
+        `UPDATE game_fleet_checks SET contact_reveal_json = ?
+         WHERE session_id = ? AND contact_commitment IS NOT NULL AND contact_reveal_json IS NULL`,
+        [JSON.stringify(reveal), sessionId],
+      ).changes > 0
+    );
+  }
 
-export function deleteFleetCheck(sqlite: SqliteDatabase, sessionId: string): void {
-  sqlite.run('DELETE FROM game_fleet_checks WHERE session_id = ?', [sessionId]);
+  setVerdict(sessionId: string, verdict: FleetVerdict): void {
+    this.sqlite.run('UPDATE game_fleet_checks SET verdict = ? WHERE session_id = ?', [verdict, sessionId]);
+  }
+
+  delete(sessionId: string): void {
+    this.sqlite.run('DELETE FROM game_fleet_checks WHERE session_id = ?', [sessionId]);
+  }
 }

@@ -15,30 +15,30 @@ beforeEach(() => {
 
 const AT = '2026-03-01T00:00:00.000Z';
 const roll = (round: number) => JSON.stringify({ type: 'game_die_roll', sessionId: 'g1', round, value: 3 });
-const heldRounds = (sessionId = 'g1') => db.getHeldGamePayloads(sessionId).map((row) => JSON.parse(row.payloadJson).round as number);
+const heldRounds = (sessionId = 'g1') => db.gameExchange.held(sessionId).map((row) => JSON.parse(row.payloadJson).round as number);
 const heldCount = () => db.sqlite.get<{ n: number }>('SELECT count(*) AS n FROM held_game_payloads')!.n;
 const sessionWith = (sessionId: string, contactHandle: string) =>
-  db.createGameSession({
+  db.games.create({
     ...{ sessionId, contactHandle, gameId: 'tictactoe', myPlayerIndex: 0, status: 'active', publicState: {}, privateState: null },
     ...{ firstPlayer: null, myDieRoll: null, opponentDieRoll: null, dieRollRound: 0, dismissed: false, createdAt: AT, updatedAt: AT },
   });
 
 describe('the game exchange\'s own tables', () => {
   it('lists a session\'s payloads in arrival order, keeps a repeated payload once and deletes one by id', () => {
-    db.holdGamePayload('g1', roll(2), AT);
-    db.holdGamePayload('g2', roll(9), AT);
-    db.holdGamePayload('g1', roll(1), AT);
-    db.holdGamePayload('g1', roll(2), AT);
+    db.gameExchange.hold('g1', roll(2), AT);
+    db.gameExchange.hold('g2', roll(9), AT);
+    db.gameExchange.hold('g1', roll(1), AT);
+    db.gameExchange.hold('g1', roll(2), AT);
     expect(heldRounds()).toEqual([2, 1]);
-    db.deleteHeldGamePayload(db.getHeldGamePayloads('g1')[0].id);
+    db.gameExchange.deleteHeld(db.gameExchange.held('g1')[0].id);
     expect(heldRounds()).toEqual([1]);
     expect(heldRounds('g2')).toEqual([9]);
   });
 
   it('keeps at most the newest per session, the oldest making room', () => {
-    for (let round = 1; round <= MAX_HELD_GAME_PAYLOADS_PER_SESSION; round++) db.holdGamePayload('g1', roll(round), AT);
+    for (let round = 1; round <= MAX_HELD_GAME_PAYLOADS_PER_SESSION; round++) db.gameExchange.hold('g1', roll(round), AT);
     expect(heldRounds()).toHaveLength(MAX_HELD_GAME_PAYLOADS_PER_SESSION);
-    db.holdGamePayload('g1', roll(100), AT);
+    db.gameExchange.hold('g1', roll(100), AT);
     const rounds = heldRounds();
     expect(rounds).toHaveLength(MAX_HELD_GAME_PAYLOADS_PER_SESSION);
     expect(rounds[0]).toBe(2);
@@ -50,53 +50,53 @@ describe('the game exchange\'s own tables', () => {
     // One session more than the contact may fill, under two spellings of its handle: its first session makes room.
     for (let s = 0; s <= sessionsPerContact; s++) {
       sessionWith(`mal-${s}`, s % 2 === 0 ? 'mal' : 'MAL');
-      for (let round = 0; round < MAX_HELD_GAME_PAYLOADS_PER_SESSION; round++) db.holdGamePayload(`mal-${s}`, roll(round), AT);
+      for (let round = 0; round < MAX_HELD_GAME_PAYLOADS_PER_SESSION; round++) db.gameExchange.hold(`mal-${s}`, roll(round), AT);
     }
     expect(heldRounds('mal-0')).toEqual([]);
     expect(heldCount()).toBe(MAX_HELD_GAME_PAYLOADS_PER_CONTACT);
 
     sessionWith('ann-game', 'ann');
-    db.holdGamePayload('ann-game', roll(7), AT);
+    db.gameExchange.hold('ann-game', roll(7), AT);
     for (let c = 0; heldCount() < MAX_HELD_GAME_PAYLOADS - 1; c++) {
       sessionWith(`c${c}`, `c${c}`);
       for (let round = 0; round < MAX_HELD_GAME_PAYLOADS_PER_SESSION && heldCount() < MAX_HELD_GAME_PAYLOADS - 1; round++) {
-        db.holdGamePayload(`c${c}`, roll(round), AT);
+        db.gameExchange.hold(`c${c}`, roll(round), AT);
       }
     }
     // At the bound nothing goes; one more makes room among the holder's own payloads, not the oldest overall.
-    db.holdGamePayload('ann-game', roll(8), AT);
+    db.gameExchange.hold('ann-game', roll(8), AT);
     expect([heldCount(), heldRounds('ann-game')]).toEqual([MAX_HELD_GAME_PAYLOADS, [7, 8]]);
-    db.holdGamePayload('ann-game', roll(9), AT);
+    db.gameExchange.hold('ann-game', roll(9), AT);
     expect([heldCount(), heldRounds('ann-game')]).toEqual([MAX_HELD_GAME_PAYLOADS, [8, 9]]);
     expect(heldRounds('mal-1')).toHaveLength(MAX_HELD_GAME_PAYLOADS_PER_SESSION);
   });
 
   it('clears a session\'s held payloads together with its shot in flight, leaving other sessions alone', () => {
-    db.holdGamePayload('g1', roll(1), AT);
-    db.holdGamePayload('g2', roll(1), AT);
-    db.setAttackInFlight('g1', 4, AT);
-    db.setAttackInFlight('g2', 5, AT);
-    db.setAttackInFlight('g1', 6, AT);
-    expect(db.getAttackInFlight('g1')).toEqual({ cell: 6, sentAt: AT });
-    db.clearHeldGameState('g1');
-    expect([heldRounds('g1'), db.hasAttackInFlight('g1')]).toEqual([[], false]);
-    expect([heldRounds('g2'), db.hasAttackInFlight('g2')]).toEqual([[1], true]);
-    db.clearAttackInFlight('g2');
-    expect(db.hasAttackInFlight('g2')).toBe(false);
+    db.gameExchange.hold('g1', roll(1), AT);
+    db.gameExchange.hold('g2', roll(1), AT);
+    db.gameExchange.setAttackInFlight('g1', 4, AT);
+    db.gameExchange.setAttackInFlight('g2', 5, AT);
+    db.gameExchange.setAttackInFlight('g1', 6, AT);
+    expect(db.gameExchange.attackInFlight('g1')).toEqual({ cell: 6, sentAt: AT });
+    db.gameExchange.clearHeld('g1');
+    expect([heldRounds('g1'), db.gameExchange.hasAttackInFlight('g1')]).toEqual([[], false]);
+    expect([heldRounds('g2'), db.gameExchange.hasAttackInFlight('g2')]).toEqual([[1], true]);
+    db.gameExchange.clearAttackInFlight('g2');
+    expect(db.gameExchange.hasAttackInFlight('g2')).toBe(false);
   });
 
   it('takes a client message id once per session, remembers the newest ids up to the bound, and forgets a session\'s ids', () => {
-    expect(db.markGamePayloadSeen('g1', 'm1')).toBe(true);
-    expect(db.markGamePayloadSeen('g1', 'm1')).toBe(false);
-    expect(db.markGamePayloadSeen('g2', 'm1')).toBe(true);
-    expect(db.hasSeenGamePayload('g1', 'm1')).toBe(true);
-    for (let i = 2; i <= MAX_SEEN_GAME_PAYLOADS_PER_SESSION; i++) db.markGamePayloadSeen('g1', `m${i}`);
-    expect(db.hasSeenGamePayload('g1', 'm1')).toBe(true);
-    db.markGamePayloadSeen('g1', 'one more');
-    expect([db.hasSeenGamePayload('g1', 'm1'), db.hasSeenGamePayload('g1', 'm2'), db.hasSeenGamePayload('g1', 'one more')]).toEqual([false, true, true]);
-    db.clearHeldGameState('g1');
-    expect(db.hasSeenGamePayload('g1', 'm2')).toBe(true);
-    db.forgetSeenGamePayloads('g1');
-    expect([db.hasSeenGamePayload('g1', 'm2'), db.hasSeenGamePayload('g2', 'm1')]).toEqual([false, true]);
+    expect(db.gameExchange.markSeen('g1', 'm1')).toBe(true);
+    expect(db.gameExchange.markSeen('g1', 'm1')).toBe(false);
+    expect(db.gameExchange.markSeen('g2', 'm1')).toBe(true);
+    expect(db.gameExchange.hasSeen('g1', 'm1')).toBe(true);
+    for (let i = 2; i <= MAX_SEEN_GAME_PAYLOADS_PER_SESSION; i++) db.gameExchange.markSeen('g1', `m${i}`);
+    expect(db.gameExchange.hasSeen('g1', 'm1')).toBe(true);
+    db.gameExchange.markSeen('g1', 'one more');
+    expect([db.gameExchange.hasSeen('g1', 'm1'), db.gameExchange.hasSeen('g1', 'm2'), db.gameExchange.hasSeen('g1', 'one more')]).toEqual([false, true, true]);
+    db.gameExchange.clearHeld('g1');
+    expect(db.gameExchange.hasSeen('g1', 'm2')).toBe(true);
+    db.gameExchange.forgetSeen('g1');
+    expect([db.gameExchange.hasSeen('g1', 'm2'), db.gameExchange.hasSeen('g2', 'm1')]).toEqual([false, true]);
   });
 });

@@ -104,112 +104,115 @@ export function toGameSessionRow(row: GameSessionsTableRow): GameSessionRow {
 
 const privateStateJson = (state: unknown): string | null => (state === null || state === undefined ? null : JSON.stringify(state));
 
-/** A new session always starts with no first player, no rolls, round 0 and not dismissed. Throws on a known id. */
-export function createGameSession(sqlite: SqliteDatabase, session: GameSessionRow): void {
-  sqlite
-    .prepare(
-      `INSERT INTO game_sessions (session_id, contact_handle, game_id, my_player_index, status, public_state_json,
-        private_state_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run([
-      session.sessionId,
-      session.contactHandle,
-      session.gameId,
-      session.myPlayerIndex,
-      session.status,
-      JSON.stringify(session.publicState),
-      privateStateJson(session.privateState),
-      session.createdAt,
-      session.updatedAt,
-    ]);
-}
-
 function getStoredSession(sqlite: SqliteDatabase, sessionId: string): GameSessionsTableRow | undefined {
   return sqlite.prepare(`${SELECT_SESSION} WHERE session_id = ?`).get<GameSessionsTableRow>([sessionId]);
 }
 
-export function getGameSession(sqlite: SqliteDatabase, sessionId: string): GameSessionRow | null {
-  const row = getStoredSession(sqlite, sessionId);
-  return row ? toGameSessionRow(row) : null;
-}
-
-/** Most recently updated first. */
-export function getGameSessionsForContact(sqlite: SqliteDatabase, handle: string): GameSessionRow[] {
-  return sqlite
-    .prepare(`${SELECT_SESSION} WHERE contact_handle = ? ORDER BY updated_at DESC`)
-    .all<GameSessionsTableRow>([handle])
-    .map(toGameSessionRow);
-}
-
-/** Each contact's most recently updated open session that is not dismissed; newest first. */
-export function listActiveGameSessionsByContact(sqlite: SqliteDatabase): ActiveGameByContact[] {
-  const rows = sqlite
-    .prepare(
-      `SELECT contact_handle, status, my_player_index FROM game_sessions
-       WHERE dismissed = 0 AND status IN ('pending', 'active') ORDER BY updated_at DESC`,
-    )
-    .all<{ contact_handle: string; status: GameSessionStatus; my_player_index: number }>();
-  const byContact = new Map<string, ActiveGameByContact>();
-  for (const row of rows) {
-    if (byContact.has(row.contact_handle)) continue;
-    byContact.set(row.contact_handle, {
-      contactHandle: row.contact_handle,
-      status: row.status,
-      myPlayerIndex: row.my_player_index as PlayerIndex,
-    });
-  }
-  return [...byContact.values()];
-}
-
 const DIE_ROLL_FIELDS = ['firstPlayer', 'myDieRoll', 'opponentDieRoll', 'dieRollRound'] as const;
 
-/** Rewrites the JSON state columns and moves updated_at; the die-roll columns only when the patch names one. */
-export function updateGameSession(sqlite: SqliteDatabase, sessionId: string, patch: GameSessionPatch): void {
-  sqlite.transaction(() => {
-    const stored = getStoredSession(sqlite, sessionId);
-    if (!stored) return;
-    const status = patch.status ?? stored.status;
-    const publicStateJson = patch.publicState != null ? JSON.stringify(patch.publicState) : stored.public_state_json;
-    const storedPrivateJson = patch.privateState !== undefined ? privateStateJson(patch.privateState) : stored.private_state_json;
-    sqlite
-      .prepare('UPDATE game_sessions SET status = ?, public_state_json = ?, private_state_json = ?, updated_at = ? WHERE session_id = ?')
-      .run([status, publicStateJson, storedPrivateJson, new Date().toISOString(), sessionId]);
-    if (!DIE_ROLL_FIELDS.some((field) => patch[field] !== undefined)) return;
-    setDieRollFields(
-      sqlite,
-      sessionId,
-      patch.firstPlayer !== undefined ? patch.firstPlayer : readPlayer(stored.first_player),
-      patch.myDieRoll !== undefined ? patch.myDieRoll : readDieRoll(stored.my_die_roll),
-      patch.opponentDieRoll !== undefined ? patch.opponentDieRoll : readDieRoll(stored.opponent_die_roll),
-      patch.dieRollRound ?? stored.die_roll_round,
-    );
-  });
-}
+/** The game sessions, one row each. */
+export class GameSessionsTable {
+  constructor(private readonly sqlite: SqliteDatabase) {}
 
-export function dismissGameSession(sqlite: SqliteDatabase, sessionId: string): void {
-  sqlite.prepare('UPDATE game_sessions SET dismissed = 1, updated_at = ? WHERE session_id = ?').run([new Date().toISOString(), sessionId]);
-}
+  /** A new session always starts with no first player, no rolls, round 0 and not dismissed. Throws on a known id. */
+  create(session: GameSessionRow): void {
+    this.sqlite
+      .prepare(
+        `INSERT INTO game_sessions (session_id, contact_handle, game_id, my_player_index, status, public_state_json,
+          private_state_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run([
+        session.sessionId,
+        session.contactHandle,
+        session.gameId,
+        session.myPlayerIndex,
+        session.status,
+        JSON.stringify(session.publicState),
+        privateStateJson(session.privateState),
+        session.createdAt,
+        session.updatedAt,
+      ]);
+  }
 
-export function deleteGameSession(sqlite: SqliteDatabase, sessionId: string): void {
-  sqlite.prepare('DELETE FROM game_sessions WHERE session_id = ?').run([sessionId]);
-}
+  get(sessionId: string): GameSessionRow | null {
+    const row = getStoredSession(this.sqlite, sessionId);
+    return row ? toGameSessionRow(row) : null;
+  }
 
-/** Writes the die-roll columns as decimal text ("-1" and "0" for none); leaves updated_at alone. */
-export function setDieRollFields(
-  sqlite: SqliteDatabase,
-  sessionId: string,
-  firstPlayer: PlayerIndex | null,
-  myDieRoll: number | null,
-  opponentDieRoll: number | null,
-  dieRollRound: number,
-): void {
-  sqlite
-    .prepare('UPDATE game_sessions SET first_player = ?, my_die_roll = ?, opponent_die_roll = ?, die_roll_round = ? WHERE session_id = ?')
-    .run([
-      firstPlayer === null ? '-1' : String(firstPlayer),
-      myDieRoll === null ? '0' : String(myDieRoll),
-      opponentDieRoll === null ? '0' : String(opponentDieRoll),
-      dieRollRound,
-      sessionId,
-    ]);
+  /** Most recently updated first. */
+  forContact(handle: string): GameSessionRow[] {
+    return this.sqlite
+      .prepare(`${SELECT_SESSION} WHERE contact_handle = ? ORDER BY updated_at DESC`)
+      .all<GameSessionsTableRow>([handle])
+      .map(toGameSessionRow);
+  }
+
+  /** Each contact's most recently updated open session that is not dismissed; newest first. */
+  activeByContact(): ActiveGameByContact[] {
+    const rows = this.sqlite
+      .prepare(
+        `SELECT contact_handle, status, my_player_index FROM game_sessions
+         WHERE dismissed = 0 AND status IN ('pending', 'active') ORDER BY updated_at DESC`,
+      )
+      .all<{ contact_handle: string; status: GameSessionStatus; my_player_index: number }>();
+    const byContact = new Map<string, ActiveGameByContact>();
+    for (const row of rows) {
+      if (byContact.has(row.contact_handle)) continue;
+      byContact.set(row.contact_handle, {
+        contactHandle: row.contact_handle,
+        status: row.status,
+        myPlayerIndex: row.my_player_index as PlayerIndex,
+      });
+    }
+    return [...byContact.values()];
+  }
+
+  /** Rewrites the JSON state columns and moves updated_at; the die-roll columns only when the patch names one. */
+  update(sessionId: string, patch: GameSessionPatch): void {
+    this.sqlite.transaction(() => {
+      const stored = getStoredSession(this.sqlite, sessionId);
+      if (!stored) return;
+      const status = patch.status ?? stored.status;
+      const publicStateJson = patch.publicState != null ? JSON.stringify(patch.publicState) : stored.public_state_json;
+      const storedPrivateJson = patch.privateState !== undefined ? privateStateJson(patch.privateState) : stored.private_state_json;
+      this.sqlite
+        .prepare('UPDATE game_sessions SET status = ?, public_state_json = ?, private_state_json = ?, updated_at = ? WHERE session_id = ?')
+        .run([status, publicStateJson, storedPrivateJson, new Date().toISOString(), sessionId]);
+      if (!DIE_ROLL_FIELDS.some((field) => patch[field] !== undefined)) return;
+      this.setDieRollFields(
+        sessionId,
+        patch.firstPlayer !== undefined ? patch.firstPlayer : readPlayer(stored.first_player),
+        patch.myDieRoll !== undefined ? patch.myDieRoll : readDieRoll(stored.my_die_roll),
+        patch.opponentDieRoll !== undefined ? patch.opponentDieRoll : readDieRoll(stored.opponent_die_roll),
+        patch.dieRollRound ?? stored.die_roll_round,
+      );
+    });
+  }
+
+  dismiss(sessionId: string): void {
+    this.sqlite.prepare('UPDATE game_sessions SET dismissed = 1, updated_at = ? WHERE session_id = ?').run([new Date().toISOString(), sessionId]);
+  }
+
+  delete(sessionId: string): void {
+    this.sqlite.prepare('DELETE FROM game_sessions WHERE session_id = ?').run([sessionId]);
+  }
+
+  /** Writes the die-roll columns as decimal text ("-1" and "0" for none); leaves updated_at alone. */
+  setDieRollFields(
+    sessionId: string,
+    firstPlayer: PlayerIndex | null,
+    myDieRoll: number | null,
+    opponentDieRoll: number | null,
+    dieRollRound: number,
+  ): void {
+    this.sqlite
+      .prepare('UPDATE game_sessions SET first_player = ?, my_die_roll = ?, opponent_die_roll = ?, die_roll_round = ? WHERE session_id = ?')
+      .run([
+        firstPlayer === null ? '-1' : String(firstPlayer),
+        myDieRoll === null ? '0' : String(myDieRoll),
+        opponentDieRoll === null ? '0' : String(opponentDieRoll),
+        dieRollRound,
+        sessionId,
+      ]);
+  }
 }

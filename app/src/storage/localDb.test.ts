@@ -118,9 +118,9 @@ describe('LocalDb opening', () => {
       CREATE TABLE game_attacks_in_flight (session_id TEXT PRIMARY KEY, sent_at TEXT NOT NULL);
       INSERT INTO game_attacks_in_flight VALUES ('g1', '2026-01-01T00:00:00.000Z');`);
     const db = open();
-    expect(db.getAttackInFlight('g1')).toEqual({ cell: null, sentAt: '2026-01-01T00:00:00.000Z' });
-    db.setAttackInFlight('g2', 0, '2026-01-02T00:00:00.000Z');
-    expect(db.getAttackInFlight('g2')).toEqual({ cell: 0, sentAt: '2026-01-02T00:00:00.000Z' });
+    expect(db.gameExchange.attackInFlight('g1')).toEqual({ cell: null, sentAt: '2026-01-01T00:00:00.000Z' });
+    db.gameExchange.setAttackInFlight('g2', 0, '2026-01-02T00:00:00.000Z');
+    expect(db.gameExchange.attackInFlight('g2')).toEqual({ cell: 0, sentAt: '2026-01-02T00:00:00.000Z' });
     db.close();
   });
 

@@ -1,65 +1,18 @@
 // The client's persistent store: one SQLite database per installation.
 // Operations are grouped by table in sibling modules; this class is the one entry point.
-import type { PlayerIndex } from '../game-core/types';
 import type { SqliteDatabase, SqliteDriver } from '../platform/sqlite';
 import { randomUuid } from '../platform/random';
 import { ContactsTable } from './contactsTable';
-import {
-  createGameSession,
-  deleteGameSession,
-  dismissGameSession,
-  getGameSession,
-  getGameSessionsForContact,
-  listActiveGameSessionsByContact,
-  setDieRollFields,
-  updateGameSession,
-  type ActiveGameByContact,
-  type GameSessionPatch,
-  type GameSessionRow,
-} from './gameSessionsTable';
+import { GameSessionsTable } from './gameSessionsTable';
 import { MessagesTable } from './messagesTable';
-import {
-  deletePendingGamePayload,
-  deletePendingGamePayloadsCreatedBefore,
-  deletePendingGamePayloadsForSession,
-  getAllPendingGamePayloads,
-  getPendingGamePayloadRecipient,
-  savePendingGamePayload,
-  type PendingGamePayloadRow,
-  type StoredGamePayload,
-} from './pendingGamePayloadsTable';
-import {
-  deleteFleetCheck,
-  getFleetCheck,
-  markOwnFleetRevealed,
-  recordContactFleetCommitment,
-  recordContactFleetReveal,
-  recordOwnFleetCommitment,
-  setFleetVerdict,
-  type FleetCheckRow,
-  type FleetVerdict,
-  type RevealedFleet,
-} from './fleetChecksTable';
+import { PendingGamePayloadsTable } from './pendingGamePayloadsTable';
+import { FleetChecksTable } from './fleetChecksTable';
 import { deleteMessageFileKey, getMessageFileKey, saveMessageFileKey, type MessageFileKey } from './fileKeys';
-import {
-  clearAttackInFlight,
-  clearHeldGameState,
-  deleteHeldGamePayload,
-  forgetSeenGamePayloads,
-  getAttackInFlight,
-  getHeldGamePayloads,
-  hasAttackInFlight,
-  hasSeenGamePayload,
-  holdGamePayload,
-  markGamePayloadSeen,
-  setAttackInFlight,
-  type AttackInFlight,
-  type HeldGamePayloadRow,
-} from './gameExchangeTables';
+import { GameExchangeTables } from './gameExchangeTables';
 import * as keyStore from './keyStore';
 import type { LocalIdentity, OneTimePrekeyEntry, RememberedLogin, StoredSession } from './keyStore';
 import { columnNames, dropStaleRatchetSessionsTable, migrate, trustOwnDevicesSeenBefore } from './migrations';
-import { deleteDieCommitments, getDieCommitments, saveDieCommitments, type StoredDieCommitments } from './dieCommitmentsTable';
+import { DieCommitmentsTable } from './dieCommitmentsTable';
 import { getDeviceFeatures, getListedDeviceFeatures, recordListedDeviceFeatures, type ListedDeviceFeatures } from './peerFeaturesTable';
 import { RatchetSessionStore } from './ratchetSessionStore';
 import { SCHEMA_SQL } from './schema';
@@ -94,6 +47,13 @@ export class LocalDb {
   readonly ratchetSessions: RatchetSessionStore;
   readonly contacts: ContactsTable;
   readonly messages: MessagesTable;
+  readonly games: GameSessionsTable;
+  /** Game payloads sent and not yet acknowledged. */
+  readonly pendingGamePayloads: PendingGamePayloadsTable;
+  /** Held game payloads, shots awaiting their result, ids of payloads already taken. */
+  readonly gameExchange: GameExchangeTables;
+  readonly fleetChecks: FleetChecksTable;
+  readonly dieCommitments: DieCommitmentsTable;
 
   /** Opens (creating if missing), upgrades and prepares the database; synchronous. */
   constructor(
@@ -112,6 +72,11 @@ export class LocalDb {
       this.ratchetSessions = new RatchetSessionStore(this.sqlite, localKey);
       this.contacts = new ContactsTable(this.sqlite);
       this.messages = new MessagesTable(this.sqlite);
+      this.games = new GameSessionsTable(this.sqlite);
+      this.pendingGamePayloads = new PendingGamePayloadsTable(this.sqlite);
+      this.gameExchange = new GameExchangeTables(this.sqlite);
+      this.fleetChecks = new FleetChecksTable(this.sqlite);
+      this.dieCommitments = new DieCommitmentsTable(this.sqlite);
     } catch (error) {
       // A retry from the start-up error screen opens the file again; this connection must not hold it.
       this.sqlite.close();
@@ -216,7 +181,7 @@ export class LocalDb {
     deleteMessageFileKey(this.sqlite, messageId);
   }
 
-  // game sessions and pending game payloads
+  // game sessions
 
   /**
    * Forgets a session with everything kept for it: held payloads, a shot in flight, the ids of payloads taken,
@@ -224,142 +189,12 @@ export class LocalDb {
    */
   deleteGameSession(sessionId: string): void {
     this.sqlite.transaction(() => {
-      deleteGameSession(this.sqlite, sessionId);
-      clearHeldGameState(this.sqlite, sessionId);
-      forgetSeenGamePayloads(this.sqlite, sessionId);
-      deletePendingGamePayloadsForSession(this.sqlite, sessionId);
-      deleteFleetCheck(this.sqlite, sessionId);
+      this.games.delete(sessionId);
+      this.gameExchange.clearHeld(sessionId);
+      this.gameExchange.forgetSeen(sessionId);
+      this.pendingGamePayloads.deleteForSession(sessionId);
+      this.fleetChecks.delete(sessionId);
     });
-  }
-
-  createGameSession(session: GameSessionRow): void {
-    createGameSession(this.sqlite, session);
-  }
-
-  getGameSession(sessionId: string): GameSessionRow | null {
-    return getGameSession(this.sqlite, sessionId);
-  }
-
-  getGameSessionsForContact(handle: string): GameSessionRow[] {
-    return getGameSessionsForContact(this.sqlite, handle);
-  }
-
-  listActiveGameSessionsByContact(): ActiveGameByContact[] {
-    return listActiveGameSessionsByContact(this.sqlite);
-  }
-
-  updateGameSession(sessionId: string, patch: GameSessionPatch): void {
-    updateGameSession(this.sqlite, sessionId, patch);
-  }
-
-  dismissGameSession(sessionId: string): void {
-    dismissGameSession(this.sqlite, sessionId);
-  }
-
-  setDieRollFields(
-    sessionId: string,
-    firstPlayer: PlayerIndex | null,
-    myDieRoll: number | null,
-    opponentDieRoll: number | null,
-    dieRollRound: number,
-  ): void {
-    setDieRollFields(this.sqlite, sessionId, firstPlayer, myDieRoll, opponentDieRoll, dieRollRound);
-  }
-
-  savePendingGamePayload(row: PendingGamePayloadRow): void {
-    savePendingGamePayload(this.sqlite, row);
-  }
-
-  deletePendingGamePayload(clientMessageId: string): void {
-    deletePendingGamePayload(this.sqlite, clientMessageId);
-  }
-
-  /** For a game that ended: what was sent before its end is of no use to the contact any more. */
-  deletePendingGamePayloadsForSession(sessionId: string): void {
-    deletePendingGamePayloadsForSession(this.sqlite, sessionId);
-  }
-
-  deletePendingGamePayloadsCreatedBefore(olderThan: string): number {
-    return deletePendingGamePayloadsCreatedBefore(this.sqlite, olderThan);
-  }
-
-  /** The toHandle of a pending payload, or null when none has that id. */
-  getPendingGamePayloadRecipient(clientMessageId: string): string | null {
-    return getPendingGamePayloadRecipient(this.sqlite, clientMessageId);
-  }
-
-  getAllPendingGamePayloads<Inner extends StoredGamePayload = StoredGamePayload>(): PendingGamePayloadRow<Inner>[] {
-    return getAllPendingGamePayloads<Inner>(this.sqlite);
-  }
-
-  // the exchange of game payloads: held payloads, shots awaiting their result, ids already taken
-
-  holdGamePayload(sessionId: string, payloadJson: string, receivedAt: string): void {
-    holdGamePayload(this.sqlite, sessionId, payloadJson, receivedAt);
-  }
-
-  getHeldGamePayloads(sessionId: string): HeldGamePayloadRow[] {
-    return getHeldGamePayloads(this.sqlite, sessionId);
-  }
-
-  deleteHeldGamePayload(id: number): void {
-    deleteHeldGamePayload(this.sqlite, id);
-  }
-
-  clearHeldGameState(sessionId: string): void {
-    clearHeldGameState(this.sqlite, sessionId);
-  }
-
-  setAttackInFlight(sessionId: string, cell: number, sentAt: string): void {
-    setAttackInFlight(this.sqlite, sessionId, cell, sentAt);
-  }
-
-  getAttackInFlight(sessionId: string): AttackInFlight | null {
-    return getAttackInFlight(this.sqlite, sessionId);
-  }
-
-  getFleetCheck(sessionId: string): FleetCheckRow | null {
-    return getFleetCheck(this.sqlite, sessionId);
-  }
-
-  recordOwnFleetCommitment(sessionId: string, nonce: string): void {
-    recordOwnFleetCommitment(this.sqlite, sessionId, nonce);
-  }
-
-  markOwnFleetRevealed(sessionId: string): void {
-    markOwnFleetRevealed(this.sqlite, sessionId);
-  }
-
-  recordContactFleetCommitment(sessionId: string, commitment: string): boolean {
-    return recordContactFleetCommitment(this.sqlite, sessionId, commitment);
-  }
-
-  recordContactFleetReveal(sessionId: string, reveal: RevealedFleet): boolean {
-    return recordContactFleetReveal(this.sqlite, sessionId, reveal);
-  }
-
-  setFleetVerdict(sessionId: string, verdict: FleetVerdict): void {
-    setFleetVerdict(this.sqlite, sessionId, verdict);
-  }
-
-  clearAttackInFlight(sessionId: string): void {
-    clearAttackInFlight(this.sqlite, sessionId);
-  }
-
-  hasAttackInFlight(sessionId: string): boolean {
-    return hasAttackInFlight(this.sqlite, sessionId);
-  }
-
-  markGamePayloadSeen(sessionId: string, clientMessageId: string): boolean {
-    return markGamePayloadSeen(this.sqlite, sessionId, clientMessageId);
-  }
-
-  hasSeenGamePayload(sessionId: string, clientMessageId: string): boolean {
-    return hasSeenGamePayload(this.sqlite, sessionId, clientMessageId);
-  }
-
-  forgetSeenGamePayloads(sessionId: string): void {
-    forgetSeenGamePayloads(this.sqlite, sessionId);
   }
 
   // identity keys seen, verified contacts and security notices
@@ -436,17 +271,4 @@ export class LocalDb {
     trustOwnDevices(this.sqlite, accountHandle, devices, at);
   }
 
-  // die-roll commitments
-
-  getDieCommitments(sessionId: string): StoredDieCommitments | null {
-    return getDieCommitments(this.sqlite, sessionId);
-  }
-
-  saveDieCommitments(sessionId: string, record: StoredDieCommitments): void {
-    saveDieCommitments(this.sqlite, sessionId, record);
-  }
-
-  deleteDieCommitments(sessionId: string): void {
-    deleteDieCommitments(this.sqlite, sessionId);
-  }
 }

@@ -21,18 +21,18 @@ describe('pending game payloads', () => {
   });
 
   it('keeps one row per client message id, lists oldest first and deletes on acknowledgement', () => {
-    db.savePendingGamePayload(payload('p2', '2026-03-02T00:00:00.000Z'));
-    db.savePendingGamePayload(payload('p1', '2026-03-01T00:00:00.000Z'));
-    db.savePendingGamePayload(payload('p2', '2026-03-02T00:00:00.000Z', 1));
-    expect(db.getAllPendingGamePayloads()).toEqual([payload('p1', '2026-03-01T00:00:00.000Z'), payload('p2', '2026-03-02T00:00:00.000Z', 1)]);
-    db.deletePendingGamePayload('p1');
-    db.deletePendingGamePayload('unknown');
-    expect(db.getAllPendingGamePayloads().map((p) => p.clientMessageId)).toEqual(['p2']);
+    db.pendingGamePayloads.save(payload('p2', '2026-03-02T00:00:00.000Z'));
+    db.pendingGamePayloads.save(payload('p1', '2026-03-01T00:00:00.000Z'));
+    db.pendingGamePayloads.save(payload('p2', '2026-03-02T00:00:00.000Z', 1));
+    expect(db.pendingGamePayloads.all()).toEqual([payload('p1', '2026-03-01T00:00:00.000Z'), payload('p2', '2026-03-02T00:00:00.000Z', 1)]);
+    db.pendingGamePayloads.delete('p1');
+    db.pendingGamePayloads.delete('unknown');
+    expect(db.pendingGamePayloads.all().map((p) => p.clientMessageId)).toEqual(['p2']);
   });
 
   it('fails to read a payload that is not JSON', () => {
     db.sqlite.run("INSERT INTO pending_game_payloads VALUES ('p1', 'ann', 'not json', ?)", ['2026-01-01T00:00:00.000Z']);
-    expect(() => db.getAllPendingGamePayloads()).toThrow(SyntaxError);
+    expect(() => db.pendingGamePayloads.all()).toThrow(SyntaxError);
   });
 
   describe('bounds', () => {
@@ -40,11 +40,11 @@ describe('pending game payloads', () => {
     const save = (toHandle: string, sessionId: string, id = `${toHandle}/${sessionId}/${clock}`) => {
       clock += 1;
       const inner = { type: 'game_move', sessionId };
-      db.savePendingGamePayload({ clientMessageId: id, toHandle, inner, createdAt: new Date(Date.UTC(2026, 2, 1) + clock * 1000).toISOString() });
+      db.pendingGamePayloads.save({ clientMessageId: id, toHandle, inner, createdAt: new Date(Date.UTC(2026, 2, 1) + clock * 1000).toISOString() });
       return id;
     };
     const ids = (filter: (row: { toHandle: string; inner: { sessionId?: string } }) => boolean = () => true) =>
-      db.getAllPendingGamePayloads<{ type: string; sessionId?: string }>().filter(filter).map((row) => row.clientMessageId);
+      db.pendingGamePayloads.all<{ type: string; sessionId?: string }>().filter(filter).map((row) => row.clientMessageId);
     const ofSession = (sessionId: string) => ids((row) => row.inner.sessionId === sessionId);
     const ofContact = (handle: string) => ids((row) => row.toHandle.toLowerCase() === handle);
 
@@ -80,7 +80,7 @@ describe('pending game payloads', () => {
       const cutoff = new Date(Date.UTC(2026, 2, 1) + (clock + 1) * 1000).toISOString();
       const atCutoff = save('ann', 'g3');
       save('ann', 'g3');
-      expect(db.deletePendingGamePayloadsCreatedBefore(cutoff)).toBe(1);
+      expect(db.pendingGamePayloads.deleteCreatedBefore(cutoff)).toBe(1);
       expect(ids()).not.toContain(older);
       expect(ids()[0]).toBe(atCutoff);
     });

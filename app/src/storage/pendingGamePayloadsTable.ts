@@ -30,49 +30,52 @@ const OF_SESSION = "json_extract(inner_json, '$.sessionId') = ?";
 const OF_CONTACT = 'lower(to_handle) = lower(?)';
 const group = (where: string, params: readonly string[]): RowGroup => ({ table: 'pending_game_payloads', order: ORDER, where, params });
 
-/** Replaces any row with the same client message id; beyond a bound the oldest of the session, then of the contact, go. */
-export function savePendingGamePayload(sqlite: SqliteDatabase, row: PendingGamePayloadRow): void {
-  sqlite.transaction(() => {
-    sqlite
-      .prepare('INSERT OR REPLACE INTO pending_game_payloads (client_message_id, to_handle, inner_json, created_at) VALUES (?, ?, ?, ?)')
-      .run([row.clientMessageId, row.toHandle, JSON.stringify(row.inner), row.createdAt]);
-    const sessionId = (row.inner as { sessionId?: unknown }).sessionId;
-    if (typeof sessionId === 'string') keepNewestOfGroup(sqlite, group(OF_SESSION, [sessionId]), MAX_PENDING_GAME_PAYLOADS_PER_SESSION);
-    keepNewestOfGroup(sqlite, group(OF_CONTACT, [row.toHandle]), MAX_PENDING_GAME_PAYLOADS_PER_CONTACT);
-    keepTableWithinByGroup(sqlite, group(OF_CONTACT, [row.toHandle]), MAX_PENDING_GAME_PAYLOADS);
-  });
-}
-
-/** Forgets the payloads stored before `olderThan` (an ISO time); the count forgotten. */
-export function deletePendingGamePayloadsCreatedBefore(sqlite: SqliteDatabase, olderThan: string): number {
-  return sqlite.prepare('DELETE FROM pending_game_payloads WHERE created_at < ?').run([olderThan]).changes;
-}
-
-export function deletePendingGamePayload(sqlite: SqliteDatabase, clientMessageId: string): void {
-  sqlite.prepare('DELETE FROM pending_game_payloads WHERE client_message_id = ?').run([clientMessageId]);
-}
-
-/** The payloads of one game session, which every game payload names in its sessionId. */
-export function deletePendingGamePayloadsForSession(sqlite: SqliteDatabase, sessionId: string): void {
-  sqlite.prepare("DELETE FROM pending_game_payloads WHERE json_extract(inner_json, '$.sessionId') = ?").run([sessionId]);
-}
-
-export function getPendingGamePayloadRecipient(sqlite: SqliteDatabase, clientMessageId: string): string | null {
-  const row = sqlite.prepare('SELECT to_handle FROM pending_game_payloads WHERE client_message_id = ?').get<{ to_handle: string }>([clientMessageId]);
-  return row?.to_handle ?? null;
-}
-
 /** Oldest first; throws when a stored payload is not JSON. */
-export function getAllPendingGamePayloads<Inner extends StoredGamePayload = StoredGamePayload>(
-  sqlite: SqliteDatabase,
-): PendingGamePayloadRow<Inner>[] {
-  return sqlite
-    .prepare('SELECT client_message_id, to_handle, inner_json, created_at FROM pending_game_payloads ORDER BY created_at, rowid')
-    .all<{ client_message_id: string; to_handle: string; inner_json: string; created_at: string }>()
-    .map((row) => ({
-      clientMessageId: row.client_message_id,
-      toHandle: row.to_handle,
-      inner: JSON.parse(row.inner_json) as Inner,
-      createdAt: row.created_at,
-    }));
+/** The game payloads sent and not yet acknowledged. */
+export class PendingGamePayloadsTable {
+  constructor(private readonly sqlite: SqliteDatabase) {}
+
+  /** Replaces any row with the same client message id; beyond a bound the oldest of the session, then of the contact, go. */
+  save(row: PendingGamePayloadRow): void {
+    this.sqlite.transaction(() => {
+      this.sqlite
+        .prepare('INSERT OR REPLACE INTO pending_game_payloads (client_message_id, to_handle, inner_json, created_at) VALUES (?, ?, ?, ?)')
+        .run([row.clientMessageId, row.toHandle, JSON.stringify(row.inner), row.createdAt]);
+      const sessionId = (row.inner as { sessionId?: unknown }).sessionId;
+      if (typeof sessionId === 'string') keepNewestOfGroup(this.sqlite, group(OF_SESSION, [sessionId]), MAX_PENDING_GAME_PAYLOADS_PER_SESSION);
+      keepNewestOfGroup(this.sqlite, group(OF_CONTACT, [row.toHandle]), MAX_PENDING_GAME_PAYLOADS_PER_CONTACT);
+      keepTableWithinByGroup(this.sqlite, group(OF_CONTACT, [row.toHandle]), MAX_PENDING_GAME_PAYLOADS);
+    });
+  }
+
+  /** Forgets the payloads stored before `olderThan` (an ISO time); the count forgotten. */
+  deleteCreatedBefore(olderThan: string): number {
+    return this.sqlite.prepare('DELETE FROM pending_game_payloads WHERE created_at < ?').run([olderThan]).changes;
+  }
+
+  delete(clientMessageId: string): void {
+    this.sqlite.prepare('DELETE FROM pending_game_payloads WHERE client_message_id = ?').run([clientMessageId]);
+  }
+
+  /** The payloads of one game session, which every game payload names in its sessionId. */
+  deleteForSession(sessionId: string): void {
+    this.sqlite.prepare("DELETE FROM pending_game_payloads WHERE json_extract(inner_json, '$.sessionId') = ?").run([sessionId]);
+  }
+
+  recipient(clientMessageId: string): string | null {
+    const row = this.sqlite.prepare('SELECT to_handle FROM pending_game_payloads WHERE client_message_id = ?').get<{ to_handle: string }>([clientMessageId]);
+    return row?.to_handle ?? null;
+  }
+
+  all<Inner extends StoredGamePayload = StoredGamePayload>(): PendingGamePayloadRow<Inner>[] {
+    return this.sqlite
+      .prepare('SELECT client_message_id, to_handle, inner_json, created_at FROM pending_game_payloads ORDER BY created_at, rowid')
+      .all<{ client_message_id: string; to_handle: string; inner_json: string; created_at: string }>()
+      .map((row) => ({
+        clientMessageId: row.client_message_id,
+        toHandle: row.to_handle,
+        inner: JSON.parse(row.inner_json) as Inner,
+        createdAt: row.created_at,
+      }));
+  }
 }

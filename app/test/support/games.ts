@@ -41,7 +41,7 @@ export function asPlayer(device: Device, die: LoadedDie): Player {
     die,
     games,
     session: (sessionId) => {
-      const row = device.client.services.db.getGameSession(sessionId);
+      const row = device.client.services.db.games.get(sessionId);
       if (!row) throw new Error(`${device.account.handle} has no session ${sessionId}`);
       return row;
     },
@@ -56,7 +56,7 @@ export async function twoPlayers(world: ClientWorld, options: { ann?: ClientOpti
   return [ann, bo];
 }
 
-export const pendingPayloads = (device: Device) => device.client.services.db.getAllPendingGamePayloads();
+export const pendingPayloads = (device: Device) => device.client.services.db.pendingGamePayloads.all();
 
 /** Every payload either side sent has been acknowledged and every client is idle. */
 export async function settled(...players: Device[]): Promise<void> {
@@ -68,7 +68,7 @@ export async function settled(...players: Device[]): Promise<void> {
 /** Ann invites Bo and Bo accepts; for a game without hidden information, until both know who goes first. */
 export async function startGame(ann: Player, bo: Player, gameId: string): Promise<string> {
   const { sessionId } = ann.games.inviteToPlay(bo.account.handle, gameId);
-  await waitFor('the invitation', () => bo.client.services.db.getGameSession(sessionId));
+  await waitFor('the invitation', () => bo.client.services.db.games.get(sessionId));
   bo.games.respondToInvite(sessionId, true);
   await waitFor('the acceptance', () => ann.session(sessionId).status === 'active');
   if (!getGame(gameId) || gameId === 'zuv-boat-battle') return sessionId;
@@ -114,10 +114,10 @@ export function actAsBaseDevice(p: Player): void {
   peerFeatures.reads = () => false;
   peerFeatures.deviceReads = () => false;
   p.games.startDieRoll = (sessionId) => {
-    const session = db.getGameSession(sessionId);
+    const session = db.games.get(sessionId);
     if (!session || session.myDieRoll !== null || session.firstPlayer !== null) return;
     const value = 1 + p.die.randomInt(6);
-    db.updateGameSession(sessionId, { myDieRoll: value });
+    db.games.update(sessionId, { myDieRoll: value });
     void messagingService.sendGamePayload(session.contactHandle, { type: 'game_die_roll', sessionId, round: session.dieRollRound, value });
     p.games.resolveDieRollIfReady(sessionId);
   };

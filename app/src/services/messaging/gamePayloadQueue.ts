@@ -37,7 +37,7 @@ export class GamePayloadQueue {
   /** Stores the payload as pending, then sends it; true when the first dispatch reached a device of the contact. */
   send<Payload extends { type: GamePayloadType }>(toHandle: string, inner: Payload): Promise<boolean> {
     const clientMessageId = randomUuid();
-    this.db.savePendingGamePayload({ clientMessageId, toHandle, inner, createdAt: new Date(this.now()).toISOString() });
+    this.db.pendingGamePayloads.save({ clientMessageId, toHandle, inner, createdAt: new Date(this.now()).toISOString() });
     return this.inFlight.track(
       this.dispatcher.dispatchToContact(toHandle, clientMessageId, inner, 'game_message').catch((error) => {
         console.error(`[messaging] game payload send to ${toHandle} failed:`, errorText(error));
@@ -65,14 +65,14 @@ export class GamePayloadQueue {
 
   private async resendPendingNow(): Promise<void> {
     const expiredBefore = new Date(this.now() - PENDING_GAME_PAYLOAD_MAX_AGE_MS).toISOString();
-    const expired = this.db.deletePendingGamePayloadsCreatedBefore(expiredBefore);
+    const expired = this.db.pendingGamePayloads.deleteCreatedBefore(expiredBefore);
     if (expired > 0) console.warn(`[messaging] ${expired} game payloads were never acknowledged and expired`);
     // One fetch of the device lists per contact and pass: later payloads to the same contact go to the devices
     // that fetch found, so a long queue does not spend the account's bundle fetches.
     const listed = new Set<string>();
-    for (const pending of this.db.getAllPendingGamePayloads()) {
+    for (const pending of this.db.pendingGamePayloads.all()) {
       // Acknowledged while this pass was under way.
-      if (this.db.getPendingGamePayloadRecipient(pending.clientMessageId) === null) continue;
+      if (this.db.pendingGamePayloads.recipient(pending.clientMessageId) === null) continue;
       const contact = pending.toHandle.toLowerCase();
       try {
         const inner = pending.inner as OutgoingInnerPayload;
@@ -87,9 +87,9 @@ export class GamePayloadQueue {
 
   /** Only the payload's recipient can acknowledge it; the own devices' acknowledgements of their copies change nothing. */
   acknowledge(clientMessageId: string, fromHandle: string): void {
-    const recipient = this.db.getPendingGamePayloadRecipient(clientMessageId);
+    const recipient = this.db.pendingGamePayloads.recipient(clientMessageId);
     if (recipient === null || recipient.toLowerCase() !== fromHandle.toLowerCase()) return;
-    this.db.deletePendingGamePayload(clientMessageId);
+    this.db.pendingGamePayloads.delete(clientMessageId);
   }
 
   /** Connected: everything pending goes again now, and then on the timer. */
