@@ -140,7 +140,7 @@ describe('updating a game session', () => {
   });
 });
 
-describe('listActiveGameSessionsByContact', () => {
+describe('active game sessions by contact', () => {
   it("reports each contact's most recently updated open session, newest first", () => {
     const at = (day: number) => `2026-03-${String(day).padStart(2, '0')}T00:00:00.000Z`;
     db.games.create(session('ann-pending', { contactHandle: 'ann', status: 'pending', updatedAt: at(1) }));
