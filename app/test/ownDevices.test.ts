@@ -244,7 +244,7 @@ describe('pending approvals', () => {
       expect((await ann.client.signIn(ann.account.handle, ann.account.password)).ok).toBe(true);
       expect(await sync.approveDevice('server-device-0')).toEqual({ ok: false, error: 'not_pending' });
       expect(sync.getPendingApprovals().map((device) => device.deviceId)).not.toContain('server-device-0');
-      expect(ann.client.services.db.getTrustedOwnDevices('Ann').map((device) => device.deviceId)).toEqual([deviceIdOf(ann)]);
+      expect(ann.client.services.db.trustedOwnDevices.list('Ann').map((device) => device.deviceId)).toEqual([deviceIdOf(ann)]);
     } finally {
       for (const device of made) device.close();
     }

@@ -193,7 +193,7 @@ export class MessagingService {
     const attachment = { fileId: uploaded.fileId, filename: file.filename, mimeType, size: bytes.length, localPath };
     const row: MessageRow = { id, contactHandle, direction: 'outgoing', kind: 'file', body: file.filename, attachment, sentAt, status: 'sending' };
     // The key is kept (sealed) so a failed message can be sent again while the server still has the blob.
-    await this.db.saveMessageFileKey(id, { key: uploaded.key, nonce: uploaded.nonce, uploadedAt: sentAt });
+    await this.db.fileKeys.save(id, { key: uploaded.key, nonce: uploaded.nonce, uploadedAt: sentAt });
     this.db.messages.add(row);
     this.db.contacts.updateLastMessage(contactHandle, filePreview(file.filename), sentAt);
     this.notify(row);

@@ -26,12 +26,12 @@ export class PeerFeatures implements BundleObserver {
 
   /** True only when the account's devices, as last listed, all read the feature (and there was at least one). */
   reads(handle: string, feature: string): boolean {
-    const listed = this.db.getListedDeviceFeatures(handle);
+    const listed = this.db.peerFeatures.listed(handle);
     return listed !== null && listed.length > 0 && listed.every((device) => device.features.includes(feature));
   }
 
   deviceReads(device: FeatureDevice, feature: string): boolean {
-    return this.db.getDeviceFeatures(device.handle, device.deviceId, device.identityPublicKey).includes(feature);
+    return this.db.peerFeatures.forDevice(device.handle, device.deviceId, device.identityPublicKey).includes(feature);
   }
 
   /** Called with the account (lower case) each time a device list of it was recorded. */
@@ -49,7 +49,7 @@ export class PeerFeatures implements BundleObserver {
         // An older answer must not undo what a newer one listed.
         if (ticket < counts.applied) return;
         counts.applied = ticket;
-        this.db.recordListedDeviceFeatures(key, answer.devices.map(verifiedFeatures), new Date().toISOString());
+        this.db.peerFeatures.recordListed(key, answer.devices.map(verifiedFeatures), new Date().toISOString());
         this.listedListeners.emit(key);
       } catch (error) {
         console.error('[features] could not record a bundle answer:', errorText(error));

@@ -127,7 +127,7 @@ describe('the watch over bundle answers', () => {
     newer(answer('Bo', [['bo-phone', k1], ['bo-tablet', k2]]));
     older(answer('Bo', [['bo-phone', k1]]));
     expect(kinds('Bo')).toEqual([['bo', 'device_added']]);
-    expect(db.getSeenIdentitySet('Bo')?.devices.map((device) => device.deviceId)).toEqual(['bo-phone', 'bo-tablet']);
+    expect(db.verification.seenIdentitySet('Bo')?.devices.map((device) => device.deviceId)).toEqual(['bo-phone', 'bo-tablet']);
   });
 });
 
@@ -138,11 +138,11 @@ describe('the watch over prekey messages that would open a session', () => {
     const [k1, k2, k3, k9] = [await key(1), await key(2), await key(3), await key(99)];
     expect(admit('Bo', 'bo-phone', k1)).toBe(true);
     expect(admit('bo', 'bo-tablet', k2)).toBe(true);
-    expect(db.getSeenIdentitySet('Bo')).toEqual({ devices: [{ deviceId: 'bo-phone', identityPublicKey: k1 }, { deviceId: 'bo-tablet', identityPublicKey: k2 }], complete: false });
+    expect(db.verification.seenIdentitySet('Bo')).toEqual({ devices: [{ deviceId: 'bo-phone', identityPublicKey: k1 }, { deviceId: 'bo-tablet', identityPublicKey: k2 }], complete: false });
     // the answer lists a device these messages did not show: not news
     see('Bo', ['bo-phone', k1], ['bo-tablet', k2], ['bo-laptop', k3]);
     expect(kinds('Bo')).toEqual([]);
-    expect(db.getSeenIdentitySet('Bo')?.complete).toBe(true);
+    expect(db.verification.seenIdentitySet('Bo')?.complete).toBe(true);
     expect(admit('Bo', 'bo-laptop', k3)).toBe(true);
     // a device that spoke with one key is listed with another: someone speaks in its name
     service = new VerificationService(db, auth, {} as ServiceEnvironment);
@@ -163,7 +163,7 @@ describe('the watch over prekey messages that would open a session', () => {
     expect(admit('Bo', 'bo-phone', k1)).toBe(true);
     expect(admit('Bo', 'bo-tablet', k2)).toBe(true);
     expect(kinds('Bo').at(-1)).toEqual(['bo', 'device_added']);
-    expect(db.getSeenIdentitySet('Bo')).toEqual({ devices: [{ deviceId: 'bo-phone', identityPublicKey: k1 }, { deviceId: 'bo-tablet', identityPublicKey: k2 }], complete: true });
+    expect(db.verification.seenIdentitySet('Bo')).toEqual({ devices: [{ deviceId: 'bo-phone', identityPublicKey: k1 }, { deviceId: 'bo-tablet', identityPublicKey: k2 }], complete: true });
     // the same device again is known now
     expect(admit('Bo', 'bo-tablet', k2)).toBe(true);
     expect(kinds('Bo')).toHaveLength(3);
@@ -172,7 +172,7 @@ describe('the watch over prekey messages that would open a session', () => {
   it('refuses another key for an own device, in every conversation, ending every verification', async () => {
     const [k1, k4, k9] = [await key(1), await key(4), await key(99)];
     see('Ann', ['ann-phone', OWN_KEY], ['ann-tablet', k4]);
-    db.setContactVerified('Bo', [k1], '2026-01-01T00:00:00.000Z');
+    db.verification.setContactVerified('Bo', [k1], '2026-01-01T00:00:00.000Z');
     expect(admit('Ann', 'ann-tablet', k9)).toBe(false);
     expect(admit('Ann', 'ann-tablet', k9)).toBe(false);
     expect(kinds('Bo')).toEqual([[null, 'own_security_number_changed']]);
@@ -287,8 +287,8 @@ describe('a change of the own devices', () => {
     const [k1, k3] = [await key(1), await key(3)];
     see('Ann', ['ann-phone', OWN_KEY]);
     see('Bo', ['bo-phone', k1]);
-    db.setContactVerified('Bo', [k1], '2026-01-01T00:00:00.000Z');
-    db.setContactVerified('Cy', [k3], '2026-01-01T00:00:00.000Z');
+    db.verification.setContactVerified('Bo', [k1], '2026-01-01T00:00:00.000Z');
+    db.verification.setContactVerified('Cy', [k3], '2026-01-01T00:00:00.000Z');
     // this device reaching the server changes no number
     see('Ann', ['ann-phone', OWN_KEY]);
     expect(service.getVerifiedHandles()).toEqual(['bo', 'cy']);

@@ -70,12 +70,12 @@ export class VerificationService implements BundleObserver, IdentityWatch {
   }
 
   isVerified(handle: string): boolean {
-    return this.db.getContactVerification(handle) !== null;
+    return this.db.verification.contactVerification(handle) !== null;
   }
 
   /** A verified contact's devices changed and the user has not chosen yet: sends to it wait. */
   isHeld(handle: string): boolean {
-    return this.db.isContactHeld(handle);
+    return this.db.verification.isContactHeld(handle);
   }
 
   onRelease(listener: (handle: string) => void): () => void {
@@ -89,19 +89,19 @@ export class VerificationService implements BundleObserver, IdentityWatch {
 
   private release(handle: string): void {
     const key = handle.toLowerCase();
-    if (!this.db.releaseContact(key)) return;
+    if (!this.db.verification.releaseContact(key)) return;
     this.listeners.emit({ handle: key });
     this.releaseListeners.emit(handle);
   }
 
   /** Lower case. */
   getVerifiedHandles(): string[] {
-    return this.db.getVerifiedHandles();
+    return this.db.verification.verifiedHandles();
   }
 
   /** The contact's notices and those about the own account, oldest first. */
   getNotices(handle: string): SecurityNoticeRow[] {
-    return this.db.getSecurityNotices(handle);
+    return this.db.verification.securityNotices(handle);
   }
 
   beginBundleFetch(handle: string): (answer: FetchPrekeyBundlesResponse) => void {
@@ -123,7 +123,7 @@ export class VerificationService implements BundleObserver, IdentityWatch {
   private observe(account: string, devices: readonly SeenDeviceIdentity[]): void {
     if (!this.authService.getSession()) return;
     const current = normaliseIdentitySet(devices);
-    const previous = this.db.getSeenIdentitySet(account);
+    const previous = this.db.verification.seenIdentitySet(account);
     if (previous === null || !previous.complete) {
       // Nothing listed before: trusted on first use. Devices met in their prekey messages are checked still.
       const rekeyed = previous === null ? [] : compareIdentitySets(previous.devices, current).rekeyed;
@@ -137,7 +137,7 @@ export class VerificationService implements BundleObserver, IdentityWatch {
   admitPrekeyIdentity(handle: string, deviceId: string, identityPublicKey: string): boolean {
     if (!this.authService.getSession()) return false;
     const account = handle.toLowerCase();
-    const seen = this.db.getSeenIdentitySet(account);
+    const seen = this.db.verification.seenIdentitySet(account);
     const decision = decidePrekeyIdentity(seen, deviceId, identityPublicKey);
     if (decision === 'known') return true;
     if (decision === 'refused') {
@@ -146,7 +146,7 @@ export class VerificationService implements BundleObserver, IdentityWatch {
     }
     const device = { deviceId, identityPublicKey };
     if (seen === null || !seen.complete) {
-      this.db.saveSeenIdentitySet(account, { devices: normaliseIdentitySet([...(seen?.devices ?? []), device]), complete: false }, now());
+      this.db.verification.saveSeenIdentitySet(account, { devices: normaliseIdentitySet([...(seen?.devices ?? []), device]), complete: false }, now());
       return true;
     }
     this.applyChanges(account, { added: [deviceId], removed: [], rekeyed: [] }, normaliseIdentitySet([...seen.devices, device]));
@@ -159,11 +159,11 @@ export class VerificationService implements BundleObserver, IdentityWatch {
     const at = now();
     const own = this.isOwn(account);
     const fresh = this.db.sqlite.transaction(() => {
-      if (!this.db.addRefusedIdentity(account, deviceId, identityPublicKey, at, MAX_REFUSED_IDENTITIES_PER_ACCOUNT)) return false;
+      if (!this.db.verification.addRefusedIdentity(account, deviceId, identityPublicKey, at, MAX_REFUSED_IDENTITIES_PER_ACCOUNT)) return false;
       // In the own account's name: every conversation is told, and no number compared before is taken on trust.
-      if (own) for (const handle of this.db.getVerifiedHandles()) this.db.clearContactVerified(handle);
-      else this.db.clearContactVerified(account);
-      this.db.addSecurityNotice(own ? null : account, own ? 'own_security_number_changed' : 'security_number_changed', at);
+      if (own) for (const handle of this.db.verification.verifiedHandles()) this.db.verification.clearContactVerified(handle);
+      else this.db.verification.clearContactVerified(account);
+      this.db.verification.addSecurityNotice(own ? null : account, own ? 'own_security_number_changed' : 'security_number_changed', at);
       return true;
     });
     if (fresh) this.listeners.emit({ handle: own ? null : account });
@@ -178,21 +178,21 @@ export class VerificationService implements BundleObserver, IdentityWatch {
     const wasVerified = !own && this.isVerified(account);
     const notices: NoticeBurst[] = own ? ownNotices(changes, device.deviceId) : contactNotices(changes, wasVerified);
     this.db.sqlite.transaction(() => {
-      this.db.saveSeenIdentitySet(account, { devices: current, complete: true }, at);
+      this.db.verification.saveSeenIdentitySet(account, { devices: current, complete: true }, at);
       if (!hasChanges(changes)) return;
       if (own && ownChangeVoidsVerification(changes, device.deviceId)) this.voidVerifications(at);
-      if (!own) this.db.clearContactVerified(account);
-      if (wasVerified) this.db.holdContact(account, at);
-      for (const { kind, count } of notices) this.db.addSecurityNotice(own ? null : account, kind, at, count);
+      if (!own) this.db.verification.clearContactVerified(account);
+      if (wasVerified) this.db.verification.holdContact(account, at);
+      for (const { kind, count } of notices) this.db.verification.addSecurityNotice(own ? null : account, kind, at, count);
     });
     if (hasChanges(changes)) this.listeners.emit({ handle: own ? null : account });
   }
 
   /** The own devices changed: every number verified covered the old set, so no verification stands. */
   private voidVerifications(at: string): void {
-    for (const handle of this.db.getVerifiedHandles()) {
-      this.db.clearContactVerified(handle);
-      this.db.addSecurityNotice(handle, 'own_devices_changed', at);
+    for (const handle of this.db.verification.verifiedHandles()) {
+      this.db.verification.clearContactVerified(handle);
+      this.db.verification.addSecurityNotice(handle, 'own_devices_changed', at);
     }
   }
 
@@ -234,7 +234,7 @@ export class VerificationService implements BundleObserver, IdentityWatch {
   }
 
   private storeVerified(handle: string, contactKeys: string[]): void {
-    this.db.setContactVerified(handle, contactKeys, now());
+    this.db.verification.setContactVerified(handle, contactKeys, now());
     this.listeners.emit({ handle: handle.toLowerCase() });
     this.release(handle);
   }
@@ -247,8 +247,8 @@ export class VerificationService implements BundleObserver, IdentityWatch {
     const session = this.authService.getSession();
     if (!session) return { ok: false, error: 'not_logged_in' };
     const identity = await this.db.getIdentity();
-    const contactKeys = (this.db.getSeenIdentitySet(handle)?.devices ?? []).map((device) => device.identityPublicKey);
-    const ownKeys = (this.db.getSeenIdentitySet(session.handle)?.devices ?? []).map((device) => device.identityPublicKey);
+    const contactKeys = (this.db.verification.seenIdentitySet(handle)?.devices ?? []).map((device) => device.identityPublicKey);
+    const ownKeys = (this.db.verification.seenIdentitySet(session.handle)?.devices ?? []).map((device) => device.identityPublicKey);
     if (identity) ownKeys.push(identity.identityPublicKeyEd25519);
     let result;
     try {

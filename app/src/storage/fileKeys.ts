@@ -11,27 +11,32 @@ export interface MessageFileKey {
   uploadedAt: string;
 }
 
-/** Replaces the key of the message, as after a new upload. */
-export async function saveMessageFileKey(sqlite: SqliteDatabase, localKey: Uint8Array, messageId: string, fileKey: MessageFileKey): Promise<void> {
-  const encrypted = await encryptLocal(JSON.stringify({ key: fileKey.key, nonce: fileKey.nonce }), localKey);
-  sqlite.run('INSERT OR REPLACE INTO message_file_keys (message_id, secret_encrypted, uploaded_at) VALUES (?, ?, ?)', [
-    messageId,
-    encrypted,
-    fileKey.uploadedAt,
-  ]);
-}
+/** The file keys of sent file messages, sealed with the local key. */
+export class FileKeysTable {
+  constructor(private readonly sqlite: SqliteDatabase, private readonly localKey: Uint8Array) {}
 
-export async function getMessageFileKey(sqlite: SqliteDatabase, localKey: Uint8Array, messageId: string): Promise<MessageFileKey | null> {
-  const row = sqlite.get<{ secret_encrypted: string; uploaded_at: string }>(
-    'SELECT secret_encrypted, uploaded_at FROM message_file_keys WHERE message_id = ?',
-    [messageId],
-  );
-  if (!row) return null;
-  const { key, nonce } = JSON.parse(await decryptLocal(row.secret_encrypted, localKey)) as { key: string; nonce: string };
-  return { key, nonce, uploadedAt: row.uploaded_at };
-}
+  /** Replaces the key of the message, as after a new upload. */
+  async save(messageId: string, fileKey: MessageFileKey): Promise<void> {
+    const encrypted = await encryptLocal(JSON.stringify({ key: fileKey.key, nonce: fileKey.nonce }), this.localKey);
+    this.sqlite.run('INSERT OR REPLACE INTO message_file_keys (message_id, secret_encrypted, uploaded_at) VALUES (?, ?, ?)', [
+      messageId,
+      encrypted,
+      fileKey.uploadedAt,
+    ]);
+  }
 
-/** After a download that failed for good: the key opens nothing this device keeps. */
-export function deleteMessageFileKey(sqlite: SqliteDatabase, messageId: string): void {
-  sqlite.run('DELETE FROM message_file_keys WHERE message_id = ?', [messageId]);
+  async get(messageId: string): Promise<MessageFileKey | null> {
+    const row = this.sqlite.get<{ secret_encrypted: string; uploaded_at: string }>(
+      'SELECT secret_encrypted, uploaded_at FROM message_file_keys WHERE message_id = ?',
+      [messageId],
+    );
+    if (!row) return null;
+    const { key, nonce } = JSON.parse(await decryptLocal(row.secret_encrypted, this.localKey)) as { key: string; nonce: string };
+    return { key, nonce, uploadedAt: row.uploaded_at };
+  }
+
+  /** After a download that failed for good: the key opens nothing this device keeps. */
+  delete(messageId: string): void {
+    this.sqlite.run('DELETE FROM message_file_keys WHERE message_id = ?', [messageId]);
+  }
 }

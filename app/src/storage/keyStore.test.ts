@@ -166,11 +166,11 @@ describe('one-time prekeys', () => {
 
 describe('file keys of sent messages', () => {
   it('are sealed at rest and replaced by a new upload', async () => {
-    await db.saveMessageFileKey('m1', { key: 'file-key-secret', nonce: 'nonce-1', uploadedAt: '2026-01-01T00:00:00.000Z' });
+    await db.fileKeys.save('m1', { key: 'file-key-secret', nonce: 'nonce-1', uploadedAt: '2026-01-01T00:00:00.000Z' });
     expect(column('SELECT secret_encrypted FROM message_file_keys')).not.toContain('file-key-secret');
-    await db.saveMessageFileKey('m1', { key: 'k2', nonce: 'n2', uploadedAt: '2026-01-02T00:00:00.000Z' });
-    expect(await db.getMessageFileKey('m1')).toEqual({ key: 'k2', nonce: 'n2', uploadedAt: '2026-01-02T00:00:00.000Z' });
-    expect(await db.getMessageFileKey('m2')).toBeNull();
+    await db.fileKeys.save('m1', { key: 'k2', nonce: 'n2', uploadedAt: '2026-01-02T00:00:00.000Z' });
+    expect(await db.fileKeys.get('m1')).toEqual({ key: 'k2', nonce: 'n2', uploadedAt: '2026-01-02T00:00:00.000Z' });
+    expect(await db.fileKeys.get('m2')).toBeNull();
   });
 });
 

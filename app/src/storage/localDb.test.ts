@@ -108,8 +108,8 @@ describe('LocalDb opening', () => {
       CREATE TABLE security_notices (id INTEGER PRIMARY KEY, contact_handle TEXT, kind TEXT NOT NULL, created_at TEXT NOT NULL);
       INSERT INTO security_notices VALUES (1, 'bo', 'device_added', '2026-01-01T00:00:00.000Z');`);
     const db = open();
-    expect(db.getSeenIdentitySet('Bo')).toEqual({ devices: [{ deviceId: 'd1', identityPublicKey: 'K1' }], complete: true });
-    expect(db.getSecurityNotices('Bo')).toEqual([{ id: 1, contactHandle: 'bo', kind: 'device_added', createdAt: '2026-01-01T00:00:00.000Z', count: 1 }]);
+    expect(db.verification.seenIdentitySet('Bo')).toEqual({ devices: [{ deviceId: 'd1', identityPublicKey: 'K1' }], complete: true });
+    expect(db.verification.securityNotices('Bo')).toEqual([{ id: 1, contactHandle: 'bo', kind: 'device_added', createdAt: '2026-01-01T00:00:00.000Z', count: 1 }]);
     db.close();
   });
 
@@ -152,7 +152,7 @@ describe('trusted own devices', () => {
     CREATE TABLE seen_device_identities (account_handle TEXT PRIMARY KEY, devices_json TEXT NOT NULL, updated_at TEXT NOT NULL);
     INSERT INTO seen_device_identities VALUES ('ann', '[{"deviceId":"tablet","identityPublicKey":"KEY-TABLET"}]', '2026-01-01T00:00:00.000Z');
     INSERT INTO seen_device_identities VALUES ('bo', '[{"deviceId":"bo-1","identityPublicKey":"KEY-BO"}]', '2026-01-01T00:00:00.000Z');`;
-  const trusted = (db: LocalDb, handle = 'ANN') => db.getTrustedOwnDevices(handle).map(({ deviceId, identityPublicKey }) => [deviceId, identityPublicKey]);
+  const trusted = (db: LocalDb, handle = 'ANN') => db.trustedOwnDevices.list(handle).map(({ deviceId, identityPublicKey }) => [deviceId, identityPublicKey]);
 
   it('an upgraded store trusts itself and the own devices it had seen, signed in or not, and never a contact\'s', () => {
     for (const sessionHandle of ['ann', null]) {
@@ -183,9 +183,9 @@ describe('trusted own devices', () => {
 
   it('keys trust by identity key: a key trusted again keeps its row under the id it is now listed with', () => {
     const db = open();
-    db.trustOwnDevices('Ann', [{ deviceId: 'tablet', identityPublicKey: 'K1' }], '2026-01-01T00:00:00.000Z');
-    db.trustOwnDevices('ann', [{ deviceId: 'tablet-renamed', identityPublicKey: 'K1' }, { deviceId: 'tablet', identityPublicKey: 'K2' }], '2026-02-01T00:00:00.000Z');
-    expect(db.getTrustedOwnDevices('ANN')).toEqual([
+    db.trustedOwnDevices.trust('Ann', [{ deviceId: 'tablet', identityPublicKey: 'K1' }], '2026-01-01T00:00:00.000Z');
+    db.trustedOwnDevices.trust('ann', [{ deviceId: 'tablet-renamed', identityPublicKey: 'K1' }, { deviceId: 'tablet', identityPublicKey: 'K2' }], '2026-02-01T00:00:00.000Z');
+    expect(db.trustedOwnDevices.list('ANN')).toEqual([
       { deviceId: 'tablet-renamed', identityPublicKey: 'K1', trustedAt: '2026-01-01T00:00:00.000Z' },
       { deviceId: 'tablet', identityPublicKey: 'K2', trustedAt: '2026-02-01T00:00:00.000Z' },
     ]);

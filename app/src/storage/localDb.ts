@@ -7,37 +7,19 @@ import { GameSessionsTable } from './gameSessionsTable';
 import { MessagesTable } from './messagesTable';
 import { PendingGamePayloadsTable } from './pendingGamePayloadsTable';
 import { FleetChecksTable } from './fleetChecksTable';
-import { deleteMessageFileKey, getMessageFileKey, saveMessageFileKey, type MessageFileKey } from './fileKeys';
+import { FileKeysTable } from './fileKeys';
 import { GameExchangeTables } from './gameExchangeTables';
 import * as keyStore from './keyStore';
 import type { LocalIdentity, OneTimePrekeyEntry, RememberedLogin, StoredSession } from './keyStore';
 import { columnNames, dropStaleRatchetSessionsTable, migrate, trustOwnDevicesSeenBefore } from './migrations';
 import { DieCommitmentsTable } from './dieCommitmentsTable';
-import { getDeviceFeatures, getListedDeviceFeatures, recordListedDeviceFeatures, type ListedDeviceFeatures } from './peerFeaturesTable';
+import { PeerFeaturesTable } from './peerFeaturesTable';
 import { RatchetSessionStore } from './ratchetSessionStore';
 import { SCHEMA_SQL } from './schema';
 import { readSetting, SETTINGS, writeSetting, type Setting } from './settings';
 import { getSetting, setSetting } from './settingsTable';
-import { getTrustedOwnDevices, trustOwnDevices, type TrustedOwnDevice } from './trustedOwnDevicesTable';
-import {
-  addRefusedIdentity,
-  addSecurityNotice,
-  clearContactVerified,
-  getContactVerification,
-  getSecurityNotices,
-  getSeenIdentitySet,
-  getVerifiedHandles,
-  holdContact,
-  isContactHeld,
-  releaseContact,
-  saveSeenIdentitySet,
-  setContactVerified,
-  type ContactVerification,
-  type SecurityNoticeKind,
-  type SecurityNoticeRow,
-  type SeenDeviceIdentity,
-  type SeenIdentitySet,
-} from './verificationTables';
+import { TrustedOwnDevicesTable } from './trustedOwnDevicesTable';
+import { VerificationTables } from './verificationTables';
 
 export const DEFAULT_DATABASE_NAME = 'local.db';
 
@@ -54,6 +36,11 @@ export class LocalDb {
   readonly gameExchange: GameExchangeTables;
   readonly fleetChecks: FleetChecksTable;
   readonly dieCommitments: DieCommitmentsTable;
+  readonly verification: VerificationTables;
+  /** The features other devices read. */
+  readonly peerFeatures: PeerFeaturesTable;
+  readonly trustedOwnDevices: TrustedOwnDevicesTable;
+  readonly fileKeys: FileKeysTable;
 
   /** Opens (creating if missing), upgrades and prepares the database; synchronous. */
   constructor(
@@ -77,6 +64,10 @@ export class LocalDb {
       this.gameExchange = new GameExchangeTables(this.sqlite);
       this.fleetChecks = new FleetChecksTable(this.sqlite);
       this.dieCommitments = new DieCommitmentsTable(this.sqlite);
+      this.verification = new VerificationTables(this.sqlite);
+      this.peerFeatures = new PeerFeaturesTable(this.sqlite);
+      this.trustedOwnDevices = new TrustedOwnDevicesTable(this.sqlite);
+      this.fileKeys = new FileKeysTable(this.sqlite, localKey);
     } catch (error) {
       // A retry from the start-up error screen opens the file again; this connection must not hold it.
       this.sqlite.close();
@@ -169,18 +160,6 @@ export class LocalDb {
     return keyStore.takeOneTimePrekeyPrivate(this.sqlite, this.localKey, publicKey);
   }
 
-  saveMessageFileKey(messageId: string, fileKey: MessageFileKey): Promise<void> {
-    return saveMessageFileKey(this.sqlite, this.localKey, messageId, fileKey);
-  }
-
-  getMessageFileKey(messageId: string): Promise<MessageFileKey | null> {
-    return getMessageFileKey(this.sqlite, this.localKey, messageId);
-  }
-
-  deleteMessageFileKey(messageId: string): void {
-    deleteMessageFileKey(this.sqlite, messageId);
-  }
-
   // game sessions
 
   /**
@@ -195,80 +174,6 @@ export class LocalDb {
       this.pendingGamePayloads.deleteForSession(sessionId);
       this.fleetChecks.delete(sessionId);
     });
-  }
-
-  // identity keys seen, verified contacts and security notices
-
-  getSeenIdentitySet(accountHandle: string): SeenIdentitySet | null {
-    return getSeenIdentitySet(this.sqlite, accountHandle);
-  }
-
-  saveSeenIdentitySet(accountHandle: string, set: { devices: readonly SeenDeviceIdentity[]; complete: boolean }, at: string): void {
-    saveSeenIdentitySet(this.sqlite, accountHandle, set, at);
-  }
-
-  getContactVerification(contactHandle: string): ContactVerification | null {
-    return getContactVerification(this.sqlite, contactHandle);
-  }
-
-  setContactVerified(contactHandle: string, identityKeys: readonly string[], at: string): void {
-    setContactVerified(this.sqlite, contactHandle, identityKeys, at);
-  }
-
-  clearContactVerified(contactHandle: string): void {
-    clearContactVerified(this.sqlite, contactHandle);
-  }
-
-  getVerifiedHandles(): string[] {
-    return getVerifiedHandles(this.sqlite);
-  }
-
-  addSecurityNotice(contactHandle: string | null, kind: SecurityNoticeKind, at: string, count = 1): void {
-    addSecurityNotice(this.sqlite, contactHandle, kind, at, count);
-  }
-
-  getSecurityNotices(contactHandle: string): SecurityNoticeRow[] {
-    return getSecurityNotices(this.sqlite, contactHandle);
-  }
-
-  addRefusedIdentity(accountHandle: string, deviceId: string, identityPublicKey: string, at: string, limit: number): boolean {
-    return addRefusedIdentity(this.sqlite, accountHandle, deviceId, identityPublicKey, at, limit);
-  }
-
-  holdContact(contactHandle: string, at: string): void {
-    holdContact(this.sqlite, contactHandle, at);
-  }
-
-  releaseContact(contactHandle: string): boolean {
-    return releaseContact(this.sqlite, contactHandle);
-  }
-
-  isContactHeld(contactHandle: string): boolean {
-    return isContactHeld(this.sqlite, contactHandle);
-  }
-
-  // the features other devices read
-
-  recordListedDeviceFeatures(accountHandle: string, devices: readonly ListedDeviceFeatures[], at: string): void {
-    recordListedDeviceFeatures(this.sqlite, accountHandle, devices, at);
-  }
-
-  getListedDeviceFeatures(accountHandle: string): ListedDeviceFeatures[] | null {
-    return getListedDeviceFeatures(this.sqlite, accountHandle);
-  }
-
-  getDeviceFeatures(accountHandle: string, deviceId: string, identityPublicKey: string): string[] {
-    return getDeviceFeatures(this.sqlite, accountHandle, deviceId, identityPublicKey);
-  }
-
-  // the own account's trusted devices
-
-  getTrustedOwnDevices(accountHandle: string): TrustedOwnDevice[] {
-    return getTrustedOwnDevices(this.sqlite, accountHandle);
-  }
-
-  trustOwnDevices(accountHandle: string, devices: readonly Pick<TrustedOwnDevice, 'deviceId' | 'identityPublicKey'>[], at: string): void {
-    trustOwnDevices(this.sqlite, accountHandle, devices, at);
   }
 
 }

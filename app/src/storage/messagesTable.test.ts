@@ -177,12 +177,12 @@ describe('importing synced messages', () => {
 describe('pruning', () => {
   it('deletes what is older than the cut-off and all but the newest of each conversation, ties kept in stored order', async () => {
     for (const [handle, minute] of [['ann', 1], ['ann', 5], ['ann', 6], ['ann', 6], ['bob', 2], ['bob', 7]] as const) db.messages.add(message(handle, T(minute)));
-    await db.saveMessageFileKey('m1', { key: 'k', nonce: 'n', uploadedAt: T(1) });
+    await db.fileKeys.save('m1', { key: 'k', nonce: 'n', uploadedAt: T(1) });
     const [, , , annLastStored, , bobNewest] = ids(db.messages.forContact('ann').concat(db.messages.forContact('bob')));
     expect(db.messages.prune(T(3), 1)).toBe(4);
     expect(ids(db.messages.forContact('ann'))).toEqual([annLastStored]);
     expect(ids(db.messages.forContact('bob'))).toEqual([bobNewest]);
-    expect(await db.getMessageFileKey('m1')).toBeNull();
+    expect(await db.fileKeys.get('m1')).toBeNull();
     expect(db.messages.prune(T(3), 1)).toBe(0);
   });
 });

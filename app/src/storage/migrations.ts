@@ -1,8 +1,8 @@
 // Brings databases of older layouts up to the current schema. There is no version number:
 // each step looks for what is missing with PRAGMA table_info.
 import type { SqliteDatabase } from '../platform/sqlite';
-import { trustOwnDevices } from './trustedOwnDevicesTable';
-import { getSeenIdentitySet } from './verificationTables';
+import { TrustedOwnDevicesTable } from './trustedOwnDevicesTable';
+import { VerificationTables } from './verificationTables';
 
 export function columnNames(sqlite: SqliteDatabase, table: string): string[] {
   // table is one of our own fixed names, never outside input.
@@ -60,8 +60,8 @@ export function trustOwnDevicesSeenBefore(sqlite: SqliteDatabase, at: string): v
   const identity = sqlite.get<{ handle: string; identity_public_key_ed25519: string }>('SELECT handle, identity_public_key_ed25519 FROM local_identity');
   if (!identity) return;
   const handle = sqlite.get<{ handle: string }>('SELECT handle FROM session')?.handle ?? identity.handle;
-  const seen = getSeenIdentitySet(sqlite, handle);
+  const seen = new VerificationTables(sqlite).seenIdentitySet(handle);
   if (seen === null) return;
   const deviceId = sqlite.get<{ value: string }>("SELECT value FROM settings WHERE key = 'device_id'")?.value ?? '';
-  trustOwnDevices(sqlite, handle, [...seen.devices, { deviceId, identityPublicKey: identity.identity_public_key_ed25519 }], at);
+  new TrustedOwnDevicesTable(sqlite).trust(handle, [...seen.devices, { deviceId, identityPublicKey: identity.identity_public_key_ed25519 }], at);
 }

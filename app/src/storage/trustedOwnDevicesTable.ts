@@ -12,24 +12,29 @@ export interface TrustedOwnDevice {
 
 const fold = (handle: string) => handle.toLowerCase();
 
-export function getTrustedOwnDevices(sqlite: SqliteDatabase, accountHandle: string): TrustedOwnDevice[] {
-  return sqlite
-    .all<{ device_id: string; identity_public_key: string; trusted_at: string }>(
-      'SELECT device_id, identity_public_key, trusted_at FROM trusted_own_devices WHERE account_handle = ? ORDER BY trusted_at, device_id',
-      [fold(accountHandle)],
-    )
-    .map((row) => ({ deviceId: row.device_id, identityPublicKey: row.identity_public_key, trustedAt: row.trusted_at }));
-}
+/** The own account's devices this device trusts. */
+export class TrustedOwnDevicesTable {
+  constructor(private readonly sqlite: SqliteDatabase) {}
 
-/** Trusts each key; a key trusted already keeps its row, with the device id it is now listed under. */
-export function trustOwnDevices(sqlite: SqliteDatabase, accountHandle: string, devices: readonly Pick<TrustedOwnDevice, 'deviceId' | 'identityPublicKey'>[], at: string): void {
-  sqlite.transaction(() => {
-    for (const device of devices) {
-      sqlite.run(
-        `INSERT INTO trusted_own_devices (account_handle, identity_public_key, device_id, trusted_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(account_handle, identity_public_key) DO UPDATE SET device_id = excluded.device_id`,
-        [fold(accountHandle), device.identityPublicKey, device.deviceId, at],
-      );
-    }
-  });
+  list(accountHandle: string): TrustedOwnDevice[] {
+    return this.sqlite
+      .all<{ device_id: string; identity_public_key: string; trusted_at: string }>(
+        'SELECT device_id, identity_public_key, trusted_at FROM trusted_own_devices WHERE account_handle = ? ORDER BY trusted_at, device_id',
+        [fold(accountHandle)],
+      )
+      .map((row) => ({ deviceId: row.device_id, identityPublicKey: row.identity_public_key, trustedAt: row.trusted_at }));
+  }
+
+  /** Trusts each key; a key trusted already keeps its row, with the device id it is now listed under. */
+  trust(accountHandle: string, devices: readonly Pick<TrustedOwnDevice, 'deviceId' | 'identityPublicKey'>[], at: string): void {
+    this.sqlite.transaction(() => {
+      for (const device of devices) {
+        this.sqlite.run(
+          `INSERT INTO trusted_own_devices (account_handle, identity_public_key, device_id, trusted_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT(account_handle, identity_public_key) DO UPDATE SET device_id = excluded.device_id`,
+          [fold(accountHandle), device.identityPublicKey, device.deviceId, at],
+        );
+      }
+    });
+  }
 }

@@ -10,23 +10,23 @@ beforeEach(() => {
 
 describe('security notices per conversation', () => {
   it(`keeps ${MAX_SECURITY_NOTICES_PER_CONVERSATION} for each conversation and the own account, dropping the oldest past that`, () => {
-    db.addSecurityNotice('Cy', 'device_added', '2026-01-01T00:00:00.000Z');
+    db.verification.addSecurityNotice('Cy', 'device_added', '2026-01-01T00:00:00.000Z');
     for (let n = 0; n < MAX_SECURITY_NOTICES_PER_CONVERSATION; n++) {
-      db.addSecurityNotice('Bo', n % 2 === 0 ? 'device_added' : 'device_removed', '2026-01-01T00:00:00.000Z');
-      db.addSecurityNotice(null, 'own_device_added', '2026-01-01T00:00:00.000Z');
+      db.verification.addSecurityNotice('Bo', n % 2 === 0 ? 'device_added' : 'device_removed', '2026-01-01T00:00:00.000Z');
+      db.verification.addSecurityNotice(null, 'own_device_added', '2026-01-01T00:00:00.000Z');
     }
-    const ofBo = () => db.getSecurityNotices('Bo').filter((notice) => notice.contactHandle === 'bo');
-    const own = () => db.getSecurityNotices('Bo').filter((notice) => notice.contactHandle === null);
+    const ofBo = () => db.verification.securityNotices('Bo').filter((notice) => notice.contactHandle === 'bo');
+    const own = () => db.verification.securityNotices('Bo').filter((notice) => notice.contactHandle === null);
     expect(ofBo()).toHaveLength(MAX_SECURITY_NOTICES_PER_CONVERSATION);
     const oldest = ofBo()[0].id;
 
-    db.addSecurityNotice('bo', 'security_number_changed', '2026-01-02T00:00:00.000Z');
+    db.verification.addSecurityNotice('bo', 'security_number_changed', '2026-01-02T00:00:00.000Z');
     expect(ofBo()).toHaveLength(MAX_SECURITY_NOTICES_PER_CONVERSATION);
     expect(ofBo()[0].id).toBeGreaterThan(oldest);
     expect(ofBo().at(-1)?.kind).toBe('security_number_changed');
     expect(own()).toHaveLength(MAX_SECURITY_NOTICES_PER_CONVERSATION);
-    db.addSecurityNotice(null, 'own_device_added', '2026-01-02T00:00:00.000Z', 3);
+    db.verification.addSecurityNotice(null, 'own_device_added', '2026-01-02T00:00:00.000Z', 3);
     expect(own()).toHaveLength(MAX_SECURITY_NOTICES_PER_CONVERSATION);
-    expect(db.getSecurityNotices('Cy').filter((notice) => notice.contactHandle === 'cy')).toHaveLength(1);
+    expect(db.verification.securityNotices('Cy').filter((notice) => notice.contactHandle === 'cy')).toHaveLength(1);
   });
 });

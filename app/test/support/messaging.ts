@@ -13,7 +13,7 @@ export async function ready(client: HeadlessClient): Promise<HeadlessClient> {
   await waitFor('authenticated connection', () => client.services.wsClient.isAuthenticated());
   await client.services.authService.whenIdle();
   const handle = client.services.authService.getSession()!.handle;
-  await waitFor('the first look at the own devices', () => client.services.db.getTrustedOwnDevices(handle).length > 0);
+  await waitFor('the first look at the own devices', () => client.services.db.trustedOwnDevices.list(handle).length > 0);
   return client;
 }
 

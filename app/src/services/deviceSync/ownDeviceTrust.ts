@@ -10,12 +10,12 @@ export class OwnDeviceTrust {
 
   /** Whether this device has taken its first look at the account's devices yet. */
   hasFirstLook(accountHandle: string): boolean {
-    return this.db.getTrustedOwnDevices(accountHandle).length > 0;
+    return this.db.trustedOwnDevices.list(accountHandle).length > 0;
   }
 
   /** The trusted devices, this device's own key among them. */
   async trustedDevices(accountHandle: string): Promise<SeenDeviceIdentity[]> {
-    const trusted: SeenDeviceIdentity[] = this.db.getTrustedOwnDevices(accountHandle).map(({ deviceId, identityPublicKey }) => ({ deviceId, identityPublicKey }));
+    const trusted: SeenDeviceIdentity[] = this.db.trustedOwnDevices.list(accountHandle).map(({ deviceId, identityPublicKey }) => ({ deviceId, identityPublicKey }));
     const identity = await this.db.getIdentity();
     if (identity && !trusted.some((device) => device.identityPublicKey === identity.identityPublicKeyEd25519)) {
       trusted.push({ deviceId: this.db.getOrCreateDeviceId(), identityPublicKey: identity.identityPublicKeyEd25519 });
@@ -28,7 +28,7 @@ export class OwnDeviceTrust {
   }
 
   trust(accountHandle: string, devices: readonly SeenDeviceIdentity[]): void {
-    this.db.trustOwnDevices(accountHandle, devices, new Date().toISOString());
+    this.db.trustedOwnDevices.trust(accountHandle, devices, new Date().toISOString());
   }
 
   /** Whether the ratchet session with these associated data was made with a trusted own device's key. */

@@ -102,7 +102,7 @@ export class FileTransfer {
     // The copy here was checked against its blob: a message declaring another size for it is refused.
     if (copy && copy.size !== payload.size) return { ...failed, download: { ...download, state: 'failed', failure: 'size_mismatch' } };
     // Kept for the download, for resending an own copy, and to recognise the blob in a later message.
-    await this.db.saveMessageFileKey(id, { key: payload.key, nonce: payload.nonce, uploadedAt: sentAt });
+    await this.db.fileKeys.save(id, { key: payload.key, nonce: payload.nonce, uploadedAt: sentAt });
     const received: MessageRow = { ...failed, status: ownCopy ? 'sent' : 'delivered' };
     if (copy) return { ...received, attachment: { ...copy, filename: payload.filename, mimeType: payload.mimeType } };
     return { ...received, download: { ...download, state: downloadsByItself(payload.size) ? 'queued' : 'waiting' } };
@@ -118,7 +118,7 @@ export class FileTransfer {
     const pending = row?.download;
     if (!row || !pending) return;
     const fail = (failure: FileDownloadFailure) => changed(this.markFailed(row, pending, failure));
-    const fileKey = await this.db.getMessageFileKey(id);
+    const fileKey = await this.db.fileKeys.get(id);
     if (!fileKey) return fail('undecryptable');
     const copy = await this.storedCopyOf(pending.fileId, fileKey);
     if (copy) {
@@ -161,7 +161,7 @@ export class FileTransfer {
   private async storedCopyOf(fileId: string, secret: { key: string; nonce: string }): Promise<FileAttachmentInfo | null> {
     for (const candidate of this.db.messages.withStoredFile(fileId)) {
       if (!candidate.attachment || !(await this.env.files.exists(candidate.attachment.localPath))) continue;
-      const kept = await this.db.getMessageFileKey(candidate.id);
+      const kept = await this.db.fileKeys.get(candidate.id);
       if (!kept) continue;
       // Only one key opens a blob, so every copy here was kept under it: the first one decides.
       return kept.key === secret.key && kept.nonce === secret.nonce ? candidate.attachment : null;
@@ -178,7 +178,7 @@ export class FileTransfer {
   private markFailed(row: MessageRow, pending: FileDownload, failure: FileDownloadFailure): MessageRow {
     this.db.messages.updateDownload(row.id, null, { ...pending, state: 'failed', failure });
     if (FINAL_FAILURES.has(failure)) {
-      this.db.deleteMessageFileKey(row.id);
+      this.db.fileKeys.delete(row.id);
       this.db.messages.updateStatus(row.id, 'failed');
     }
     return this.db.messages.get(row.id) ?? row;
@@ -191,7 +191,7 @@ export class FileTransfer {
   async payloadForResend(token: string, row: MessageRow, now: number = Date.now()): Promise<FileInnerPayload | null> {
     const attachment = row.attachment;
     if (!attachment) return null;
-    const kept = await this.db.getMessageFileKey(row.id);
+    const kept = await this.db.fileKeys.get(row.id);
     if (kept && now - Date.parse(kept.uploadedAt) < BLOB_LIFETIME_MS - FILE_RESEND_EXPIRY_MARGIN_MS) {
       return filePayload(attachment, kept.key, kept.nonce);
     }
@@ -199,7 +199,7 @@ export class FileTransfer {
     const uploaded = await this.upload(token, await this.env.files.readFile(attachment.localPath), attachment.mimeType);
     if (!uploaded.ok) return null;
     const renewed: FileAttachmentInfo = { ...attachment, fileId: uploaded.fileId };
-    await this.db.saveMessageFileKey(row.id, { key: uploaded.key, nonce: uploaded.nonce, uploadedAt: new Date(now).toISOString() });
+    await this.db.fileKeys.save(row.id, { key: uploaded.key, nonce: uploaded.nonce, uploadedAt: new Date(now).toISOString() });
     this.db.messages.updateAttachment(row.id, renewed);
     return filePayload(renewed, uploaded.key, uploaded.nonce);
   }
