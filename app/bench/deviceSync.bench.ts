@@ -57,7 +57,7 @@ async function measure(count: number): Promise<void> {
   await phone.services.authService.whenIdle();
   const rows = history(count);
   phone.services.db.sqlite.transaction(() => rows.forEach((row) => phone.services.db.messages.add(row)));
-  const identity = (await phone.services.db.getIdentity())!;
+  const identity = (await phone.services.db.identity.get())!;
   const signer = { fromDeviceId: 'phone', toDeviceId: 'tablet', identityPrivateKeyEd25519: await fromBase64(identity.identityPrivateKeyEd25519) };
   const payloads = (await buildHistorySyncPayloads(rows, signer)).length;
   // The user approves the tablet on the phone when its first request asks.

@@ -37,20 +37,20 @@ describe('signing up and in', () => {
     const token = phone.services.authService.getSession()!.token;
     const bundles = await world.server.http.get(apiPaths.prekeyBundles(account.handle), token);
     expect(bundles.status).toBe(200);
-    const identity = (await phone.services.db.getIdentity())!;
+    const identity = (await phone.services.db.identity.get())!;
     expect(bundles.json).toMatchObject({ devices: [{ identityPublicKey: identity.identityPublicKeyEd25519, signedPrekey: identity.signedPrekeyPublic }] });
-    expect(identity).toMatchObject({ handle: 'Ann', userId: phone.services.db.getSession()!.userId });
+    expect(identity).toMatchObject({ handle: 'Ann', userId: phone.services.db.savedSession.get()!.userId });
   });
 
   it('keeps one identity across sign-ins and adds a fresh batch of 20 one-time prekeys each time', async () => {
     const phone = await world.client();
     const account = await world.signUp(phone, 'Bo');
     await waitFor('first batch', () => countPrekeys(phone) === 20);
-    const identity = await phone.services.db.getIdentity();
+    const identity = await phone.services.db.identity.get();
     await phone.appState().logout();
     await phone.signIn(account.handle, account.password);
     await waitFor('second batch', () => countPrekeys(phone) === 40);
-    expect(await phone.services.db.getIdentity()).toEqual(identity);
+    expect(await phone.services.db.identity.get()).toEqual(identity);
   });
 
   it('answers a wrong password, an unverified address and the resend with the server codes, storing nothing', async () => {
@@ -66,7 +66,7 @@ describe('signing up and in', () => {
 
     await fetch(world.server.outbox!.entries().at(-1)!.text.match(/https?:\/\/\S+/)![0]);
     expect(await auth.login('Cy', 'not the password', 'Phone')).toEqual({ ok: false, error: 'invalid_credentials' });
-    expect(phone.services.db.getSession()).toBeNull();
+    expect(phone.services.db.savedSession.get()).toBeNull();
     expect(auth.getSession()).toBeNull();
     // The first attempt created this installation's device id.
     expect(phone.services.db.getSetting('device_id')).toMatch(/^[0-9a-f-]{36}$/);
@@ -124,7 +124,7 @@ describe('remembered sign-in and saved sessions', () => {
 
     const again = await world.client({ dataDir });
     expect(sessionOf(again)).toBeNull();
-    expect(again.services.db.getSession()).toBeNull();
+    expect(again.services.db.savedSession.get()).toBeNull();
     expect(again.services.authService.getRememberedHandle()).toBe('Eve');
     await waitFor('old token refused', async () => (await world.server.http.get(apiPaths.devices, token)).status === 401);
   });
@@ -153,13 +153,13 @@ describe('remembered sign-in and saved sessions', () => {
     const first = await world.client({ dataDir });
     await world.signUp(first, 'Gus', { handle: true, password: true });
     await first.appState().logout();
-    await first.services.db.setRememberedPassword('Gus', 'a password that is wrong', first.deviceName);
+    await first.services.db.rememberedLogin.setPassword('Gus', 'a password that is wrong', first.deviceName);
     await first.stop();
 
     const again = await world.client({ dataDir });
     expect(sessionOf(again)).toBeNull();
     expect(again.appState().rememberedSignInUnreachable).toBe(false);
-    expect(again.services.db.hasRememberedPassword()).toBe(false);
+    expect(again.services.db.rememberedLogin.hasPassword()).toBe(false);
     expect(again.services.authService.getRememberedHandle()).toBe('Gus');
   });
 });
@@ -187,7 +187,7 @@ describe('when the server cannot be reached', () => {
       logged.mockRestore();
       expect(lines).toEqual([['[startup] the remembered sign-in got no answer:', 'fetch failed']]);
       expect(offline.appState()).toMatchObject({ session: null, rememberedSignInUnreachable: true });
-      expect(offline.services.db.hasRememberedPassword()).toBe(true);
+      expect(offline.services.db.rememberedLogin.hasPassword()).toBe(true);
       expect(offline.services.authService.getRememberedHandle()).toBe('Hal');
 
       server = await startServer(options);
@@ -213,8 +213,8 @@ describe('when the server cannot be reached', () => {
       await server.close();
       await client.appState().logout();
       expect(sessionOf(client)).toBeNull();
-      expect(client.services.db.getSession()).toBeNull();
-      expect(client.services.db.hasRememberedPassword()).toBe(true);
+      expect(client.services.db.savedSession.get()).toBeNull();
+      expect(client.services.db.rememberedLogin.hasPassword()).toBe(true);
       await client.stop();
       // The post-sign-in step may still have been on its way when the server went: only its fetch failures may show.
       for (const call of logged.mock.calls) expect(call).toEqual([expect.stringMatching(/^\[startup\] (contact refresh|device identity registration) failed:$/), 'fetch failed']);
@@ -234,8 +234,8 @@ describe('the live connection', () => {
     await world.server.http.post(apiPaths.logout, {}, token);
     phone.services.wsClient.reconnect();
     await waitFor('signed out', () => sessionOf(phone) === null);
-    expect(phone.services.db.getSession()).toBeNull();
-    expect(await phone.services.db.getIdentity()).not.toBeNull();
+    expect(phone.services.db.savedSession.get()).toBeNull();
+    expect(await phone.services.db.identity.get()).not.toBeNull();
     expect(phone.services.wsClient.isConnected()).toBe(false);
   });
 
@@ -287,7 +287,7 @@ describe('avatar', () => {
     if (!uploaded.ok) throw new Error(uploaded.error);
     expect(uploaded.avatarUrl).toMatch(/^\/files\/[0-9a-f]+$/);
     expect(phone.services.authService.getSession()!.avatarUrl).toBe(uploaded.avatarUrl);
-    expect(phone.services.db.getSession()!.avatarUrl).toBe(uploaded.avatarUrl);
+    expect(phone.services.db.savedSession.get()!.avatarUrl).toBe(uploaded.avatarUrl);
 
     const small = await startWorld({ maxFileBytes: 1_048_576 });
     try {

@@ -113,7 +113,7 @@ describe('history between the account\'s devices', () => {
   it('answers only a device that is in the account\'s bundle list, once approved, sealed so that device alone opens it', async () => {
     const { phone, ann } = await annWithContact();
     const recent = seedHistory(phone);
-    const userId = phone.services.db.getSession()!.userId;
+    const userId = phone.services.db.savedSession.get()!.userId;
     const raw = new LiveDevice(world.server, await signIn(world.server, { ...ann, userId }, 'Raw'));
     await raw.connect();
     raw.client.send({ type: 'request_sync' });
@@ -148,7 +148,7 @@ describe('history between the account\'s devices', () => {
     const phoneId = phone.services.db.getOrCreateDeviceId();
     // Identity keys are public: sealed for the phone's own key, the box itself would open there.
     const phoneKey = (await ownBoxKeyPair(phone.services.db))!.publicKey;
-    const boIdentity = (await bo.services.db.getIdentity())!;
+    const boIdentity = (await bo.services.db.identity.get())!;
     const [payload] = await buildHistorySyncPayloads([text({ body: 'forged by Bo', sentAt: ago(1000) })], {
       fromDeviceId: bo.services.db.getOrCreateDeviceId(),
       toDeviceId: phoneId,
@@ -174,7 +174,7 @@ describe('history between the account\'s devices', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const imports = countImports(phone);
     const keys = (await ownBoxKeyPair(phone.services.db))!;
-    const tabletIdentity = (await tablet.services.db.getIdentity())!;
+    const tabletIdentity = (await tablet.services.db.identity.get())!;
     const signer = {
       fromDeviceId: tablet.services.db.getOrCreateDeviceId(),
       toDeviceId: phone.services.db.getOrCreateDeviceId(),
@@ -230,7 +230,7 @@ describe('signing out', () => {
 
     await waitFor('tablet signed out', () => tablet.appState().session === null);
     expect(invalidated).toBe(1);
-    expect(tablet.services.db.getSession()).toBeNull();
+    expect(tablet.services.db.savedSession.get()).toBeNull();
     expect(tablet.services.wsClient.isConnected()).toBe(false);
     expect(historyOf(tablet)).toHaveLength(5);
     await waitFor('device list without the tablet', () => phone.appState().devices.length === 1);
@@ -246,21 +246,21 @@ describe('signing out', () => {
     const reasons: ForcedLogoutReason[] = ['session_expired', 'account_suspended', 'account_deleted', 'signed_out_remotely'];
     for (const reason of reasons) {
       await ready(phone);
-      const saved = phone.services.db.getSession()!;
+      const saved = phone.services.db.savedSession.get()!;
       world.server.relay.endSessionConnection({ accountId: saved.userId, deviceId: saved.deviceId, tokenHash: tokenHash(saved.token) }, reason);
-      await waitFor(`signed out on ${reason}`, () => phone.appState().session === null && phone.services.db.getSession() === null);
+      await waitFor(`signed out on ${reason}`, () => phone.appState().session === null && phone.services.db.savedSession.get() === null);
       expect(phone.services.wsClient.isConnected()).toBe(false);
-      expect([phone.services.db.hasRememberedPassword(), phone.services.authService.getRememberedHandle()]).toEqual([false, 'Ann']);
+      expect([phone.services.db.rememberedLogin.hasPassword(), phone.services.authService.getRememberedHandle()]).toEqual([false, 'Ann']);
       expect((await phone.signIn(ann.handle, ann.password, remember)).ok).toBe(true);
     }
 
     await ready(phone);
-    const userId = phone.services.db.getSession()!.userId;
+    const userId = phone.services.db.savedSession.get()!.userId;
     await world.server.store.accounts.setSuspended(userId, true);
     phone.services.wsClient.reconnect();
-    await waitFor('signed out on 4003', () => phone.appState().session === null && phone.services.db.getSession() === null);
+    await waitFor('signed out on 4003', () => phone.appState().session === null && phone.services.db.savedSession.get() === null);
     expect(phone.services.wsClient.isConnected()).toBe(false);
-    expect(phone.services.db.hasRememberedPassword()).toBe(false);
+    expect(phone.services.db.rememberedLogin.hasPassword()).toBe(false);
   });
 
   it('keeps a device signed out from another signed out at its next start, though it remembered the password', async () => {
@@ -302,7 +302,7 @@ describe('the history request', () => {
     vi.advanceTimersByTime(SYNC_REQUEST_INTERVAL_MS);
     expect(sent).toHaveLength(2);
 
-    const saved = phone.services.db.getSession()!;
+    const saved = phone.services.db.savedSession.get()!;
     // The server ends the socket (not the session): the client reconnects after its pause.
     world.server.relay.endSessionConnection({ accountId: saved.userId, deviceId: saved.deviceId, tokenHash: tokenHash(saved.token) });
     await waitFor('dropped', () => !phone.services.wsClient.isConnected());

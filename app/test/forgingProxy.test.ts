@@ -22,7 +22,7 @@ describe('forging proxy', () => {
 
     await alice.client.services.messagingService.sendMessage('bob', 'through the proxy');
     await waitFor('the text at bob', () => bob.client.services.messagingService.getConversation('alice').find((row) => row.body === 'through the proxy'));
-    const aliceDevice = alice.client.services.db.getSession()!.deviceId;
+    const aliceDevice = alice.client.services.db.savedSession.get()!.deviceId;
     expect(proxy.clientFrames(aliceDevice).map((frame) => frame.type)).toEqual(expect.arrayContaining(['auth', 'message']));
 
     const forged = new Promise((resolve) => alice.client.services.wsClient.once('presence_update', resolve));

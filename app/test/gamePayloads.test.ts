@@ -33,7 +33,7 @@ const pending = (device: Device) => device.client.services.db.pendingGamePayload
 /** Every prekey-bundle fetch the device's account makes from now on, by the handle fetched. */
 function countBundleFetches(device: Device): Map<string, number> {
   const counts = new Map<string, number>();
-  const asker = device.client.services.db.getSession()!.userId;
+  const asker = device.client.services.db.savedSession.get()!.userId;
   const store = world.server.store.devices;
   const take = store.takePrekeyBundles.bind(store);
   const handles = new Map<string, string>();
@@ -56,7 +56,7 @@ const TIE_FACE = 3;
  * ours: we never show ours first) and acknowledges nothing.
  */
 function playTieForcer(contact: Device, through: ForgingProxy): void {
-  const deviceId = contact.client.services.db.getSession()!.deviceId;
+  const deviceId = contact.client.services.db.savedSession.get()!.deviceId;
   through.onClientFrame((from, frame) => (from === deviceId && frame.type === 'game_message_ack' ? null : frame));
   const messaging = contact.client.services.messagingService;
   const roll = (contactHandle: string, sessionId: string, round: number) =>
@@ -204,7 +204,7 @@ describe('a contact that misbehaves', () => {
     await waitFor('the texts failed', () => messaging.getConversation('Bo').every((row) => row.status === 'failed'));
 
     const fetches = countBundleFetches(ann);
-    const annDevice = ann.client.services.db.getSession()!.deviceId;
+    const annDevice = ann.client.services.db.savedSession.get()!.deviceId;
     let updates = 0;
     messaging.onMessage((row) => void (row.contactHandle === 'Bo' && (updates += 1)));
     // Each presence update retries every failed text; unbudgeted, the account's bundle fetches would run out.

@@ -371,7 +371,7 @@ describe('answers, resignations and dismissal', () => {
     ann.games.inviteToPlay('Bo', 'gomoku');
     await waitFor('the notification', () => bo.client.notifications.presented.some((n) => n.data.kind === 'game_invite'));
 
-    const userId = ann.client.services.db.getSession()!.userId;
+    const userId = ann.client.services.db.savedSession.get()!.userId;
     await ann.games.reportGameResult('s-1', 'gomoku', 'won');
     expect((await world.server.store.stats.statsOf(userId)).games).toEqual({ won: 1, lost: 0, drawn: 0 });
     await ann.client.appState().logout();

@@ -66,14 +66,14 @@ describe('signing up', () => {
     expect(first.client.appState().session).toMatchObject({ handle: HOUSE });
     expect(world.server.outbox!.entries()).toHaveLength(1);
     await ready(first.client);
-    const identity = await first.client.services.db.getIdentity();
+    const identity = await first.client.services.db.identity.get();
     await first.stop();
     players.splice(0);
 
     const again = await house({ dataDir });
     expect(again.client.appState().session).toMatchObject({ handle: HOUSE });
     expect(world.server.outbox!.entries()).toHaveLength(1);
-    expect(await again.client.services.db.getIdentity()).toEqual(identity);
+    expect(await again.client.services.db.identity.get()).toEqual(identity);
   });
 
   it('says so when the handle belongs to somebody else, and when the outbox has no mail for it', async () => {
@@ -195,7 +195,7 @@ describe('restarts', () => {
       await person.signIn(account.handle, account.password, { handle: true, password: true });
       await ready(person);
       await addHouse({ client: person, account });
-      const identity = await player.client.services.db.getIdentity();
+      const identity = await player.client.services.db.identity.get();
 
       // Both processes go down and come back on the same directories and port, as `npm start` run again does.
       await player.stop();
@@ -206,7 +206,7 @@ describe('restarts', () => {
       if (!restarted.ok) throw new Error(restarted.message);
       player = restarted.player;
       expect(server.outbox!.entries()).toEqual([]);
-      expect(await player.client.services.db.getIdentity()).toEqual(identity);
+      expect(await player.client.services.db.identity.get()).toEqual(identity);
 
       await waitFor('the person reconnected', () => person.services.wsClient.isAuthenticated(), 15_000);
       await person.services.messagingService.sendMessage(HOUSE, 'still there?');

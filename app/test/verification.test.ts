@@ -161,7 +161,7 @@ describe('a prekey message that names a known device with another identity key',
     const db = mal.client.services.db;
     // each forgery opens a session afresh, as a server replaying its trick would
     await db.ratchetSessions.commit('Ann', bundle.deviceId, { kind: 'retire' });
-    const envelope = await new PeerSessions(db).encryptForPeerDevice((await db.getIdentity())!, { handle: 'Ann', ...bundle }, encodeInnerPayload({ type: 'text', body }, null));
+    const envelope = await new PeerSessions(db).encryptForPeerDevice((await db.identity.get())!, { handle: 'Ann', ...bundle }, encodeInnerPayload({ type: 'text', body }, null));
     expect(envelope?.envelopeType).toBe('prekey');
     return { type: 'message', clientMessageId: randomUuid(), fromHandle: 'Bo', fromDeviceId: boDeviceId, envelope, sentAt: new Date().toISOString() };
   }

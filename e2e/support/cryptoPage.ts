@@ -6,7 +6,9 @@ import { createWebSecureStore } from '../../app/src/platform/secureStore.web';
 import { createWebSqliteDriver } from '../../app/src/platform/sqlite.web';
 import { openIndexedDb, requestResult } from '../../app/src/platform/indexedDb';
 import { LocalDb } from '../../app/src/storage/localDb';
-import type { LocalIdentity, OneTimePrekeyEntry, StoredSession } from '../../app/src/storage/keyStore';
+import type { LocalIdentity } from '../../app/src/storage/identityStore';
+import type { OneTimePrekeyEntry } from '../../app/src/storage/oneTimePrekeys';
+import type { StoredSession } from '../../app/src/storage/savedSession';
 import { openAsBob, sealForBob, seededCryptoTranscript } from './cryptoTranscript';
 
 export interface StoredSecrets {
@@ -50,10 +52,10 @@ const api = {
 
   async store(secrets: StoredSecrets) {
     const { db, whenStored } = await openLocalDb();
-    await db.saveIdentity(secrets.identity);
-    db.saveSession(secrets.session);
-    await db.saveOneTimePrekeys(secrets.oneTimePrekeys);
-    await db.setRememberedPassword(secrets.remembered.handle, secrets.remembered.password, secrets.remembered.deviceName);
+    await db.identity.save(secrets.identity);
+    db.savedSession.save(secrets.session);
+    await db.oneTimePrekeys.save(secrets.oneTimePrekeys);
+    await db.rememberedLogin.setPassword(secrets.remembered.handle, secrets.remembered.password, secrets.remembered.deviceName);
     await db.ratchetSessions.commit(secrets.ratchet.peerHandle, secrets.ratchet.peerDeviceId, { kind: 'advance', state: JSON.parse(secrets.ratchet.state) as SerializedRatchetState });
     await whenStored();
   },
@@ -95,11 +97,11 @@ const api = {
     const { db, keyCreated } = await openLocalDb();
     return {
       keyCreated,
-      identity: await db.getIdentity(),
-      session: db.getSession(),
-      remembered: await db.getRememberedLogin(),
+      identity: await db.identity.get(),
+      session: db.savedSession.get(),
+      remembered: await db.rememberedLogin.get(),
       ratchet: JSON.stringify((await db.ratchetSessions.load(secrets.ratchet.peerHandle, secrets.ratchet.peerDeviceId)).current),
-      oneTimePrekeys: await Promise.all(secrets.oneTimePrekeys.map((entry) => db.takeOneTimePrekeyPrivate(entry.publicKey))),
+      oneTimePrekeys: await Promise.all(secrets.oneTimePrekeys.map((entry) => db.oneTimePrekeys.takePrivate(entry.publicKey))),
     };
   },
 };

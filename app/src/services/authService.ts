@@ -49,15 +49,15 @@ export class AuthService {
     private readonly db: LocalDb,
     private readonly env: ServiceEnvironment,
   ) {
-    const saved = db.getSession();
+    const saved = db.savedSession.get();
     if (!saved) return;
-    if (db.hasRememberedPassword()) {
+    if (db.rememberedLogin.hasPassword()) {
       this.session = { handle: saved.handle, userId: saved.userId, token: saved.token, avatarUrl: saved.avatarUrl };
       return;
     }
     // Without a remembered password every start signs in again; the server is told to end the old session.
     env.http.post(apiPaths.logout, {}, saved.token).catch(() => undefined);
-    db.clearSession();
+    db.savedSession.clear();
   }
 
   getSession(): AuthSession | null {
@@ -65,7 +65,7 @@ export class AuthService {
   }
 
   getDeviceInfo(): OwnDeviceInfo | null {
-    const saved = this.db.getSession();
+    const saved = this.db.savedSession.get();
     return saved ? { deviceId: saved.deviceId, deviceName: saved.deviceName } : null;
   }
 
@@ -90,7 +90,7 @@ export class AuthService {
     const body = LoginResponseSchema.safeParse(response.json);
     if (!body.success) return { ok: false, error: 'login_failed' };
     const { token, userId, syncMode, avatarUrl } = body.data;
-    this.db.saveSession({ token, userId, handle, deviceId, deviceName, syncMode, avatarUrl });
+    this.db.savedSession.save({ token, userId, handle, deviceId, deviceName, syncMode, avatarUrl });
     this.session = { handle, userId, token, avatarUrl };
     return { ok: true, handle };
   }
@@ -113,37 +113,37 @@ export class AuthService {
   }
 
   getRememberedHandle(): string | null {
-    return this.db.getRememberedHandle();
+    return this.db.rememberedLogin.handle();
   }
 
   async applyRememberPreference(handle: string, password: string, deviceName: string, preference: RememberPreference): Promise<void> {
     if (preference.password) {
-      await this.db.setRememberedPassword(handle, password, deviceName);
+      await this.db.rememberedLogin.setPassword(handle, password, deviceName);
       return;
     }
-    this.db.clearRememberedPassword();
-    this.db.setRememberedHandle(preference.handle ? handle : null);
+    this.db.rememberedLogin.clearPassword();
+    this.db.rememberedLogin.setHandle(preference.handle ? handle : null);
   }
 
   forgetRememberedLogin(): void {
-    this.db.clearRememberedPassword();
-    this.db.setRememberedHandle(null);
+    this.db.rememberedLogin.clearPassword();
+    this.db.rememberedLogin.setHandle(null);
   }
 
   /** Signs in with the remembered login; a refusal clears the password but keeps the handle. */
   async tryAutoLogin(): Promise<AutoLoginOutcome> {
     let remembered;
     try {
-      remembered = await this.db.getRememberedLogin();
+      remembered = await this.db.rememberedLogin.get();
     } catch (error) {
       // A password that no longer decrypts is useless: forget it, keep the handle for the sign-in screen.
       console.error('[auth] the remembered password could not be read; it is forgotten:', errorText(error));
-      this.db.clearRememberedPassword();
+      this.db.rememberedLogin.clearPassword();
       return { kind: 'none' };
     }
     if (!remembered) return { kind: 'none' };
     const result = await this.login(remembered.handle, remembered.password, remembered.deviceName);
-    if (!result.ok) this.db.clearRememberedPassword();
+    if (!result.ok) this.db.rememberedLogin.clearPassword();
     return { kind: 'result', result };
   }
 
@@ -159,9 +159,9 @@ export class AuthService {
   }
 
   private async registerDeviceIdentity(): Promise<void> {
-    const saved = this.db.getSession();
+    const saved = this.db.savedSession.get();
     if (!saved) return;
-    const identity = (await this.db.getIdentity()) ?? (await this.createIdentity(saved.userId, saved.handle));
+    const identity = (await this.db.identity.get()) ?? (await this.createIdentity(saved.userId, saved.handle));
     const batch = await generateOneTimePrekeys(ONE_TIME_PREKEY_BATCH_SIZE);
     const prekeys = await Promise.all(
       batch.map(async (pair) => ({ publicKey: await toBase64(pair.publicKey), privateKey: await toBase64(pair.privateKey) })),
@@ -181,11 +181,11 @@ export class AuthService {
     );
     if (response.status !== 201) {
       // Signed out while the upload was on its way: the token it carried is revoked, and the next sign-in uploads again.
-      if (this.db.getSession()?.token !== saved.token) return;
+      if (this.db.savedSession.get()?.token !== saved.token) return;
       console.error(`[auth] device identity upload answered ${response.status}: ${errorCodeOf(response, 'no error code')}`);
       return;
     }
-    await this.db.saveOneTimePrekeys(prekeys);
+    await this.db.oneTimePrekeys.save(prekeys);
   }
 
   private async createIdentity(userId: string, handle: string) {
@@ -200,7 +200,7 @@ export class AuthService {
       signedPrekeyPrivate: await toBase64(signedPrekey.keyPair.privateKey),
       signedPrekeySignature: await toBase64(signedPrekey.signature),
     };
-    await this.db.saveIdentity(identity);
+    await this.db.identity.save(identity);
     return identity;
   }
 
@@ -209,8 +209,8 @@ export class AuthService {
    * never keeps this device signed in; the server's session then ends at this device's next sign-in.
    */
   async logout(): Promise<void> {
-    const saved = this.db.getSession();
-    this.db.clearSession();
+    const saved = this.db.savedSession.get();
+    this.db.savedSession.clear();
     this.session = null;
     if (saved) await this.env.http.post(apiPaths.logout, {}, saved.token).catch(() => undefined);
   }
@@ -220,12 +220,12 @@ export class AuthService {
    * remembered password goes too, or a lost device would sign itself in again at its next start.
    */
   async endForcedSession(): Promise<void> {
-    this.db.clearRememberedPassword();
+    this.db.rememberedLogin.clearPassword();
     await this.logout();
   }
 
   async uploadAvatar(fileUri: string, mimeType: string): Promise<UploadAvatarResult> {
-    const saved = this.db.getSession();
+    const saved = this.db.savedSession.get();
     if (!saved || !this.session) return { ok: false, error: 'not_logged_in' };
     const bytes = await this.env.files.readFile(fileUri);
     const response = await this.env.http.postBinary(apiPaths.files, bytes, saved.token, {
@@ -237,8 +237,8 @@ export class AuthService {
     if (typeof fileId !== 'string' || !fileId) return { ok: false, error: 'upload_failed' };
     const avatarUrl = apiPaths.file(fileId);
     // The row may have been replaced by a sign-in while the upload ran: write to the one stored now.
-    const current = this.db.getSession();
-    if (current) this.db.saveSession({ ...current, avatarUrl });
+    const current = this.db.savedSession.get();
+    if (current) this.db.savedSession.save({ ...current, avatarUrl });
     if (this.session) this.session = { ...this.session, avatarUrl };
     return { ok: true, avatarUrl };
   }
@@ -251,16 +251,16 @@ export class AuthService {
   }
 
   getSyncMode(): SyncMode | null {
-    return this.db.getSession()?.syncMode ?? null;
+    return this.db.savedSession.get()?.syncMode ?? null;
   }
 
   async setSyncMode(syncMode: SyncMode): Promise<SetSyncModeResult> {
-    const saved = this.db.getSession();
+    const saved = this.db.savedSession.get();
     if (!saved) return { ok: false };
     const response = await this.env.http.put(apiPaths.syncMode, { syncMode }, saved.token);
     if (response.status !== 200) return { ok: false };
-    const current = this.db.getSession();
-    if (current) this.db.saveSession({ ...current, syncMode });
+    const current = this.db.savedSession.get();
+    if (current) this.db.savedSession.save({ ...current, syncMode });
     this.db.writeSetting(SETTINGS.syncModeChosenHere, syncMode);
     return { ok: true };
   }

@@ -44,7 +44,7 @@ const sealed = (ciphertext: string) => ({ envelopeType: 'sealed' as const, ciphe
 
 async function giveDeviceAnIdentity() {
   const keys = await generateIdentityKeyPair();
-  await db.saveIdentity({
+  await db.identity.save({
     userId: 'u1',
     handle: 'me',
     identityPublicKeyEd25519: await toBase64(keys.publicKeyEd25519),

@@ -8,7 +8,7 @@ import {
   sealedBoxEncrypt,
   type DHKeyPair,
 } from '../crypto';
-import type { LocalIdentity } from '../storage/keyStore';
+import type { LocalIdentity } from '../storage/identityStore';
 import type { LocalDb } from '../storage/localDb';
 
 // Fatal: text that is not UTF-8 is damaged, not something to show with replacement characters.
@@ -25,7 +25,7 @@ export async function x25519IdentityKeyPair(identity: LocalIdentity): Promise<DH
 
 /** This device's identity pair in X25519 form, or null before the device has an identity. */
 export async function ownBoxKeyPair(db: LocalDb): Promise<DHKeyPair | null> {
-  const identity = await db.getIdentity();
+  const identity = await db.identity.get();
   return identity ? x25519IdentityKeyPair(identity) : null;
 }
 

@@ -47,7 +47,7 @@ beforeEach(async () => {
   OWN_KEY = await key(9);
   dir = mkdtempSync(join(tmpdir(), 'zuv-verification-'));
   db = new LocalDb(new Uint8Array(32).fill(1), createNodeSqliteDriver(dir));
-  await db.saveIdentity({
+  await db.identity.save({
     userId: 'u-ann',
     handle: 'Ann',
     identityPublicKeyEd25519: OWN_KEY,

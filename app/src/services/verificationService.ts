@@ -246,7 +246,7 @@ export class VerificationService implements BundleObserver, IdentityWatch {
   private async currentNumber(handle: string): Promise<({ ok: true } & CurrentNumber) | { ok: false; error: 'not_logged_in' | 'no_identity_keys' }> {
     const session = this.authService.getSession();
     if (!session) return { ok: false, error: 'not_logged_in' };
-    const identity = await this.db.getIdentity();
+    const identity = await this.db.identity.get();
     const contactKeys = (this.db.verification.seenIdentitySet(handle)?.devices ?? []).map((device) => device.identityPublicKey);
     const ownKeys = (this.db.verification.seenIdentitySet(session.handle)?.devices ?? []).map((device) => device.identityPublicKey);
     if (identity) ownKeys.push(identity.identityPublicKeyEd25519);

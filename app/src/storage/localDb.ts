@@ -9,8 +9,10 @@ import { PendingGamePayloadsTable } from './pendingGamePayloadsTable';
 import { FleetChecksTable } from './fleetChecksTable';
 import { FileKeysTable } from './fileKeys';
 import { GameExchangeTables } from './gameExchangeTables';
-import * as keyStore from './keyStore';
-import type { LocalIdentity, OneTimePrekeyEntry, RememberedLogin, StoredSession } from './keyStore';
+import { IdentityStore } from './identityStore';
+import { OneTimePrekeyStore } from './oneTimePrekeys';
+import { RememberedLoginStore } from './rememberedLogin';
+import { SavedSessionStore } from './savedSession';
 import { columnNames, dropStaleRatchetSessionsTable, migrate, trustOwnDevicesSeenBefore } from './migrations';
 import { DieCommitmentsTable } from './dieCommitmentsTable';
 import { PeerFeaturesTable } from './peerFeaturesTable';
@@ -27,6 +29,10 @@ export class LocalDb {
   readonly sqlite: SqliteDatabase;
   /** The ratchet sessions with every peer device. */
   readonly ratchetSessions: RatchetSessionStore;
+  readonly identity: IdentityStore;
+  readonly savedSession: SavedSessionStore;
+  readonly rememberedLogin: RememberedLoginStore;
+  readonly oneTimePrekeys: OneTimePrekeyStore;
   readonly contacts: ContactsTable;
   readonly messages: MessagesTable;
   readonly games: GameSessionsTable;
@@ -57,6 +63,10 @@ export class LocalDb {
       migrate(this.sqlite);
       if (!keptTrustedOwnDevices) trustOwnDevicesSeenBefore(this.sqlite, new Date().toISOString());
       this.ratchetSessions = new RatchetSessionStore(this.sqlite, localKey);
+      this.identity = new IdentityStore(this.sqlite, localKey);
+      this.savedSession = new SavedSessionStore(this.sqlite, localKey);
+      this.rememberedLogin = new RememberedLoginStore(this.sqlite, localKey);
+      this.oneTimePrekeys = new OneTimePrekeyStore(this.sqlite, localKey);
       this.contacts = new ContactsTable(this.sqlite);
       this.messages = new MessagesTable(this.sqlite);
       this.games = new GameSessionsTable(this.sqlite);
@@ -104,60 +114,6 @@ export class LocalDb {
 
   setSetting(key: string, value: string | null): void {
     setSetting(this.sqlite, key, value);
-  }
-
-  // identity, session and keys
-
-  saveIdentity(identity: LocalIdentity): Promise<void> {
-    return keyStore.saveIdentity(this.sqlite, this.localKey, identity);
-  }
-
-  getIdentity(): Promise<LocalIdentity | null> {
-    return keyStore.getIdentity(this.sqlite, this.localKey);
-  }
-
-  saveSession(session: StoredSession): void {
-    keyStore.saveSession(this.sqlite, this.localKey, session);
-  }
-
-  getSession(): StoredSession | null {
-    return keyStore.getSession(this.sqlite, this.localKey);
-  }
-
-  clearSession(): void {
-    keyStore.clearSession(this.sqlite);
-  }
-
-  getRememberedHandle(): string | null {
-    return keyStore.getRememberedHandle(this.sqlite);
-  }
-
-  setRememberedHandle(handle: string | null): void {
-    keyStore.setRememberedHandle(this.sqlite, handle);
-  }
-
-  setRememberedPassword(handle: string, password: string, deviceName: string): Promise<void> {
-    return keyStore.setRememberedPassword(this.sqlite, this.localKey, handle, password, deviceName);
-  }
-
-  clearRememberedPassword(): void {
-    keyStore.clearRememberedPassword(this.sqlite);
-  }
-
-  getRememberedLogin(): Promise<RememberedLogin | null> {
-    return keyStore.getRememberedLogin(this.sqlite, this.localKey);
-  }
-
-  hasRememberedPassword(): boolean {
-    return keyStore.hasRememberedPassword(this.sqlite);
-  }
-
-  saveOneTimePrekeys(entries: readonly OneTimePrekeyEntry[]): Promise<void> {
-    return keyStore.saveOneTimePrekeys(this.sqlite, this.localKey, entries);
-  }
-
-  takeOneTimePrekeyPrivate(publicKey: string): Promise<string | null> {
-    return keyStore.takeOneTimePrekeyPrivate(this.sqlite, this.localKey, publicKey);
   }
 
   // game sessions

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getSodium, type SerializedRatchetState } from '../crypto';
 import { createNodeSqliteDriver } from '../platform/sqlite.node';
-import type { LocalIdentity } from './keyStore';
+import type { LocalIdentity } from './identityStore';
 import { LocalDb } from './localDb';
 import { MAX_PREVIOUS_RATCHET_SESSIONS } from './ratchetSessionStore';
 
@@ -87,7 +87,7 @@ describe('replaced sessions', () => {
       signedPrekeyPrivate: 'spk-priv',
       signedPrekeySignature: 'sig',
     };
-    await db.saveIdentity(identity);
+    await db.identity.save(identity);
     expect(await states()).toEqual({ current: null, replaced: [] });
   });
 });

@@ -8,7 +8,7 @@ import { createNodeSqliteDriver } from '../../src/platform/sqlite.node.ts';
 import type { DeviceIdentityBundle } from '../../src/protocol/apiRecords';
 import type { CiphertextEnvelope } from '../../src/protocol/envelope';
 import { PeerSessions, type TargetDevice } from '../../src/services/messaging/peerSessions';
-import type { LocalIdentity } from '../../src/storage/keyStore';
+import type { LocalIdentity } from '../../src/storage/identityStore';
 import { LocalDb } from '../../src/storage/localDb';
 
 export interface HostileDevice {
@@ -36,7 +36,7 @@ export async function hostileDevice(deviceId = 'server-made-device'): Promise<Ho
     signedPrekeyPrivate: await toBase64(signedPrekey.keyPair.privateKey),
     signedPrekeySignature: await toBase64(signedPrekey.signature),
   };
-  await db.saveIdentity(identity);
+  await db.identity.save(identity);
   const sessions = new PeerSessions(db);
   return {
     deviceId,

@@ -65,7 +65,7 @@ export function nextFrame<T extends 'contact_request' | 'contact_response' | 'me
 
 /** Drops the live connection without signing out, as a phone losing its network does; resolves once the server knows. */
 export async function goOffline(world: World, client: HeadlessClient): Promise<void> {
-  const session = client.services.db.getSession()!;
+  const session = client.services.db.savedSession.get()!;
   client.services.wsClient.disconnect();
   await waitFor('the server to see the device go', () => !world.server.relay.connections.device(session.userId, session.deviceId));
 }

@@ -127,7 +127,7 @@ export class DeviceSyncService {
 
   /** This device's safety code, as another device of the account shows it when this one asks for history. */
   async getOwnDeviceCode(): Promise<string | null> {
-    const identity = await this.db.getIdentity();
+    const identity = await this.db.identity.get();
     return identity ? deviceCodeOf(identity.identityPublicKeyEd25519) : null;
   }
 
@@ -187,7 +187,7 @@ export class DeviceSyncService {
    */
   private async takeFirstLook(): Promise<void> {
     const session = this.authService.getSession();
-    const identity = await this.db.getIdentity();
+    const identity = await this.db.identity.get();
     if (!session || !identity || this.ownDevices.hasFirstLook(session.handle)) return;
     const bundles = await fetchPrekeyBundles(this.env.http, session.token, session.handle, this.env.bundleObserver);
     if (!bundles || !this.isSameSession(session)) return;
@@ -248,7 +248,7 @@ export class DeviceSyncService {
   /** The last 30 days of texts, signed by this device for that one and sealed for its key. */
   private async answer(session: AuthSession, toDeviceId: string, identityPublicKey: string): Promise<void> {
     const messages = this.db.messages.forSync(SYNC_HISTORY_MAX_AGE_DAYS);
-    const identity = await this.db.getIdentity();
+    const identity = await this.db.identity.get();
     if (messages.length === 0 || !identity) return;
     const signer = { fromDeviceId: this.db.getOrCreateDeviceId(), toDeviceId, identityPrivateKeyEd25519: await fromBase64(identity.identityPrivateKeyEd25519) };
     // A long history goes in several payloads, so none outgrows what the server relays in one frame.

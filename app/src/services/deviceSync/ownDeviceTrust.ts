@@ -16,7 +16,7 @@ export class OwnDeviceTrust {
   /** The trusted devices, this device's own key among them. */
   async trustedDevices(accountHandle: string): Promise<SeenDeviceIdentity[]> {
     const trusted: SeenDeviceIdentity[] = this.db.trustedOwnDevices.list(accountHandle).map(({ deviceId, identityPublicKey }) => ({ deviceId, identityPublicKey }));
-    const identity = await this.db.getIdentity();
+    const identity = await this.db.identity.get();
     if (identity && !trusted.some((device) => device.identityPublicKey === identity.identityPublicKeyEd25519)) {
       trusted.push({ deviceId: this.db.getOrCreateDeviceId(), identityPublicKey: identity.identityPublicKeyEd25519 });
     }
@@ -33,7 +33,7 @@ export class OwnDeviceTrust {
 
   /** Whether the ratchet session with these associated data was made with a trusted own device's key. */
   async isTrustedSession(accountHandle: string, associatedData: Uint8Array): Promise<boolean> {
-    const identity = await this.db.getIdentity();
+    const identity = await this.db.identity.get();
     if (!identity) return false;
     const own = await convertEd25519PublicKeyToX25519(await fromBase64(identity.identityPublicKeyEd25519));
     const peer = peerIdentityOfAssociatedData(associatedData, own);

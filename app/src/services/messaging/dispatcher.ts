@@ -4,7 +4,7 @@ import { sameHandle } from '../../protocol/apiRecords';
 import { featureOfPayloadType } from '../../protocol/features';
 import type { ServerFrameOf } from '../../protocol/frames';
 import type { WsClient } from '../../protocol/wsClient';
-import type { LocalIdentity } from '../../storage/keyStore';
+import type { LocalIdentity } from '../../storage/identityStore';
 import type { LocalDb } from '../../storage/localDb';
 import type { AuthService, AuthSession } from '../authService';
 import type { OwnDeviceTrust } from '../deviceSync/ownDeviceTrust';
@@ -98,7 +98,7 @@ export class Dispatcher {
     type: MessageFrameType = 'message',
     options: DispatchOptions = {},
   ): Promise<boolean> {
-    const identity = await this.db.getIdentity();
+    const identity = await this.db.identity.get();
     const session = this.authService.getSession();
     if (!identity || !session) return false;
     // Nothing could be handed over: spend no bundle fetch, one-time prekey or ratchet step on it.

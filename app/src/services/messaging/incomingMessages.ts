@@ -98,7 +98,7 @@ export class IncomingMessages {
   }
 
   private async handleIncoming(frame: IncomingFrame): Promise<void> {
-    const identity = await this.db.getIdentity();
+    const identity = await this.db.identity.get();
     if (!identity) return;
     const session = this.authService.getSession();
     let body: unknown;

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generateIdentityKeyPair, generateOneTimePrekeys, generateSignedPrekey, toBase64 } from '../../crypto';
 import { createNodeSqliteDriver } from '../../platform/sqlite.node';
 import type { CiphertextEnvelope, PrekeyMessage, WhisperMessage } from '../../protocol/envelope';
-import type { LocalIdentity } from '../../storage/keyStore';
+import type { LocalIdentity } from '../../storage/identityStore';
 import { LocalDb } from '../../storage/localDb';
 import { PeerSessions, REFUSED_IDENTITY_ERROR, type TargetDevice } from './peerSessions';
 
@@ -37,10 +37,10 @@ async function device(handle: string): Promise<Device> {
     signedPrekeyPrivate: await toBase64(signed.keyPair.privateKey),
     signedPrekeySignature: await toBase64(signed.signature),
   };
-  await db.saveIdentity(identity);
+  await db.identity.save(identity);
   const [oneTime] = await generateOneTimePrekeys(1);
   const oneTimePrekey = await toBase64(oneTime.publicKey);
-  await db.saveOneTimePrekeys([{ publicKey: oneTimePrekey, privateKey: await toBase64(oneTime.privateKey) }]);
+  await db.oneTimePrekeys.save([{ publicKey: oneTimePrekey, privateKey: await toBase64(oneTime.privateKey) }]);
   const calls: string[] = [];
   // Counts every method called on the database or on a table group it holds.
   const counting = <T extends object>(target: T, prefix: string): T =>
@@ -107,7 +107,7 @@ describe('a received message', () => {
   it('is one read and one write of the device sessions; an opening one takes its one-time prekey besides', async () => {
     const [ann, bo] = [await device('ann'), await device('bo')];
     const opening = await receive(ann, bo, await send(ann, bo, 'one'));
-    expect(opening).toEqual({ text: 'one', calls: ['ratchetSessions.load', 'takeOneTimePrekeyPrivate', 'ratchetSessions.commit'] });
+    expect(opening).toEqual({ text: 'one', calls: ['ratchetSessions.load', 'oneTimePrekeys.takePrivate', 'ratchetSessions.commit'] });
     expect(await receive(bo, ann, await send(bo, ann, 'two'))).toEqual({ text: 'two', calls: ONE_READ_ONE_WRITE });
     expect(await receive(ann, bo, await send(ann, bo, 'three'))).toEqual({ text: 'three', calls: ONE_READ_ONE_WRITE });
   });

@@ -22,7 +22,7 @@ import {
 } from '../../crypto';
 import type { DeviceIdentityBundle } from '../../protocol/apiRecords';
 import type { CiphertextEnvelope, PrekeyMessage, WhisperMessage } from '../../protocol/envelope';
-import type { LocalIdentity } from '../../storage/keyStore';
+import type { LocalIdentity } from '../../storage/identityStore';
 import type { LocalDb } from '../../storage/localDb';
 import type { SessionChange } from '../../storage/ratchetSessionStore';
 import { x25519IdentityKeyPair } from '../identityBox';
@@ -159,7 +159,7 @@ export class PeerSessions {
       const own = await x25519IdentityKeyPair(identity);
       const signedPrekeyPair = { publicKey: await fromBase64(identity.signedPrekeyPublic), privateKey: await fromBase64(identity.signedPrekeyPrivate) };
       // Taken before decrypting and gone even if the message then fails: a one-time prekey opens one session at most.
-      const oneTimePrivate = message.usedOneTimePrekeyPublicKey === null ? null : await this.db.takeOneTimePrekeyPrivate(message.usedOneTimePrekeyPublicKey);
+      const oneTimePrivate = message.usedOneTimePrekeyPublicKey === null ? null : await this.db.oneTimePrekeys.takePrivate(message.usedOneTimePrekeyPublicKey);
       const peerIdentity = await convertEd25519PublicKeyToX25519(await fromBase64(message.identityPublicKey));
       const sharedSecret = await x3dhRespond(
         own.privateKey,

@@ -1,10 +1,12 @@
+// The secrets this device keeps sealed with the local key: identity, saved session, remembered login, prekeys, file keys.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getSodium, type SerializedRatchetState } from '../crypto';
 import { createNodeSqliteDriver } from '../platform/sqlite.node';
-import type { LocalIdentity, StoredSession } from './keyStore';
+import type { LocalIdentity } from './identityStore';
+import type { StoredSession } from './savedSession';
 import { LocalDb } from './localDb';
 
 const KEY = new Uint8Array(32).fill(3);
@@ -37,7 +39,7 @@ const column = (sql: string) => Object.values(db.sqlite.get(sql) ?? {})[0];
 
 beforeEach(async () => {
   await getSodium(); // start-up awaits the provider before the database is opened
-  dir = mkdtempSync(join(tmpdir(), 'zuv-keystore-'));
+  dir = mkdtempSync(join(tmpdir(), 'zuv-secrets-'));
   db = open();
 });
 afterEach(() => {
@@ -47,119 +49,119 @@ afterEach(() => {
 
 describe('identity', () => {
   it('reads back exactly what was saved, with the private keys sealed at rest', async () => {
-    expect(await db.getIdentity()).toBeNull();
-    await db.saveIdentity(identity('a'));
-    expect(await db.getIdentity()).toEqual(identity('a'));
+    expect(await db.identity.get()).toBeNull();
+    await db.identity.save(identity('a'));
+    expect(await db.identity.get()).toEqual(identity('a'));
     const stored = db.sqlite.get<Record<string, string>>('SELECT identity_private_key_ed25519_encrypted AS a, signed_prekey_private_encrypted AS b FROM local_identity');
     expect(stored?.a).not.toContain('identity-secret');
     expect(stored?.b).not.toContain('spk-secret');
   });
 
   it('a second save keeps the first created_at, replaces the keys and wipes prekeys and ratchet sessions', async () => {
-    await db.saveIdentity(identity('a'));
+    await db.identity.save(identity('a'));
     const createdAt = column('SELECT created_at FROM local_identity');
     const firstSealed = column('SELECT identity_private_key_ed25519_encrypted FROM local_identity');
-    await db.saveOneTimePrekeys([{ publicKey: 'otk', privateKey: 'otk-secret' }]);
+    await db.oneTimePrekeys.save([{ publicKey: 'otk', privateKey: 'otk-secret' }]);
     await db.ratchetSessions.commit('bob', 'dev1', { kind: 'advance', state: { state: 1 } as unknown as SerializedRatchetState });
     await new Promise((resolve) => setTimeout(resolve, 5));
 
-    await db.saveIdentity(identity('b'));
-    expect(await db.getIdentity()).toEqual(identity('b'));
+    await db.identity.save(identity('b'));
+    expect(await db.identity.get()).toEqual(identity('b'));
     expect(column('SELECT created_at FROM local_identity')).toBe(createdAt);
     expect(column('SELECT identity_private_key_ed25519_encrypted FROM local_identity')).not.toBe(firstSealed);
     expect([column('SELECT count(*) FROM one_time_prekeys'), column('SELECT count(*) FROM ratchet_sessions')]).toEqual([0, 0]);
   });
 
   it('wipes after its encryptions: keys stored while it was sealing go too', async () => {
-    const saving = db.saveIdentity(identity('a'));
+    const saving = db.identity.save(identity('a'));
     db.sqlite.run("INSERT INTO ratchet_sessions VALUES ('bob', 'dev1', 'sealed', '2026-12-23T00:00:00.000Z')");
     await saving;
     expect(column('SELECT count(*) FROM ratchet_sessions')).toBe(0);
   });
 
   it('fails to read under another local key', async () => {
-    await db.saveIdentity(identity('a'));
+    await db.identity.save(identity('a'));
     db.close();
     db = open(OTHER_KEY);
-    await expect(db.getIdentity()).rejects.toThrow();
+    await expect(db.identity.get()).rejects.toThrow();
   });
 });
 
 describe('saved session', () => {
   it('round-trips, seals the token afresh on every save, and clears', () => {
-    db.saveSession(session);
-    expect(db.getSession()).toEqual(session);
+    db.savedSession.save(session);
+    expect(db.savedSession.get()).toEqual(session);
     const first = column('SELECT token FROM session');
-    db.saveSession(session);
+    db.savedSession.save(session);
     expect(column('SELECT token FROM session')).not.toBe(first);
     expect(first).not.toContain(session.token);
-    db.saveSession({ ...session, avatarUrl: null, syncMode: 'confirm' });
-    expect(db.getSession()).toMatchObject({ avatarUrl: null, syncMode: 'confirm' });
-    db.clearSession();
-    expect(db.getSession()).toBeNull();
+    db.savedSession.save({ ...session, avatarUrl: null, syncMode: 'confirm' });
+    expect(db.savedSession.get()).toMatchObject({ avatarUrl: null, syncMode: 'confirm' });
+    db.savedSession.clear();
+    expect(db.savedSession.get()).toBeNull();
   });
 
   it('reads any sync mode but exactly "auto" as "confirm"', () => {
-    db.saveSession(session);
+    db.savedSession.save(session);
     for (const [stored, read] of [['auto', 'auto'], ['AUTO', 'confirm'], ['auto ', 'confirm'], ['', 'confirm']]) {
       db.sqlite.run('UPDATE session SET sync_mode = ?', [stored]);
-      expect(db.getSession()?.syncMode).toBe(read);
+      expect(db.savedSession.get()?.syncMode).toBe(read);
     }
   });
 
   it('reads a token that no longer decrypts as no saved session', () => {
-    db.saveSession(session);
+    db.savedSession.save(session);
     db.close();
     db = open(OTHER_KEY);
-    expect(db.getSession()).toBeNull();
+    expect(db.savedSession.get()).toBeNull();
     db.sqlite.run("UPDATE session SET token = 'not base64'");
-    expect(db.getSession()).toBeNull();
+    expect(db.savedSession.get()).toBeNull();
   });
 });
 
 describe('remembered login', () => {
   it('remembers all three values and forgets the password but not the handle', async () => {
-    expect([db.getRememberedHandle(), db.hasRememberedPassword(), await db.getRememberedLogin()]).toEqual([null, false, null]);
-    await db.setRememberedPassword('ann', 'hunter2', 'Pixel');
-    expect(await db.getRememberedLogin()).toEqual({ handle: 'ann', password: 'hunter2', deviceName: 'Pixel' });
+    expect([db.rememberedLogin.handle(), db.rememberedLogin.hasPassword(), await db.rememberedLogin.get()]).toEqual([null, false, null]);
+    await db.rememberedLogin.setPassword('ann', 'hunter2', 'Pixel');
+    expect(await db.rememberedLogin.get()).toEqual({ handle: 'ann', password: 'hunter2', deviceName: 'Pixel' });
     expect(db.getSetting('remembered_password_encrypted')).not.toContain('hunter2');
-    db.clearRememberedPassword();
-    expect([db.getRememberedHandle(), db.hasRememberedPassword(), await db.getRememberedLogin()]).toEqual(['ann', false, null]);
-    db.setRememberedHandle(null);
-    expect(db.getRememberedHandle()).toBeNull();
+    db.rememberedLogin.clearPassword();
+    expect([db.rememberedLogin.handle(), db.rememberedLogin.hasPassword(), await db.rememberedLogin.get()]).toEqual(['ann', false, null]);
+    db.rememberedLogin.setHandle(null);
+    expect(db.rememberedLogin.handle()).toBeNull();
   });
 
   it('offers no login while any of the three settings is missing or empty', async () => {
-    await db.setRememberedPassword('ann', 'hunter2', 'Pixel');
+    await db.rememberedLogin.setPassword('ann', 'hunter2', 'Pixel');
     db.setSetting('remembered_device_name', null);
-    expect(db.hasRememberedPassword()).toBe(true);
-    expect(await db.getRememberedLogin()).toBeNull();
+    expect(db.rememberedLogin.hasPassword()).toBe(true);
+    expect(await db.rememberedLogin.get()).toBeNull();
     db.setSetting('remembered_device_name', 'Pixel');
     db.setSetting('remembered_handle', '');
-    expect(await db.getRememberedLogin()).toBeNull();
+    expect(await db.rememberedLogin.get()).toBeNull();
   });
 });
 
 describe('one-time prekeys', () => {
   it('gives each private half out once; a repeated public key replaces its private half', async () => {
-    await db.saveOneTimePrekeys([
+    await db.oneTimePrekeys.save([
       { publicKey: 'pk1', privateKey: 'sk1' },
       { publicKey: 'pk2', privateKey: 'sk2' },
       { publicKey: 'pk1', privateKey: 'sk1-new' },
     ]);
-    expect(await db.takeOneTimePrekeyPrivate('pk1')).toBe('sk1-new');
-    expect(await db.takeOneTimePrekeyPrivate('pk1')).toBeNull();
-    expect(await db.takeOneTimePrekeyPrivate('unknown')).toBeNull();
+    expect(await db.oneTimePrekeys.takePrivate('pk1')).toBe('sk1-new');
+    expect(await db.oneTimePrekeys.takePrivate('pk1')).toBeNull();
+    expect(await db.oneTimePrekeys.takePrivate('unknown')).toBeNull();
     // two messages naming the same key at once: only one obtains it
-    const both = await Promise.all([db.takeOneTimePrekeyPrivate('pk2'), db.takeOneTimePrekeyPrivate('pk2')]);
+    const both = await Promise.all([db.oneTimePrekeys.takePrivate('pk2'), db.oneTimePrekeys.takePrivate('pk2')]);
     expect(both.sort()).toEqual([null, 'sk2'].sort());
   });
 
   it('deletes the row even when its private half no longer decrypts', async () => {
-    await db.saveOneTimePrekeys([{ publicKey: 'pk1', privateKey: 'sk1' }]);
+    await db.oneTimePrekeys.save([{ publicKey: 'pk1', privateKey: 'sk1' }]);
     db.close();
     db = open(OTHER_KEY);
-    await expect(db.takeOneTimePrekeyPrivate('pk1')).rejects.toThrow();
+    await expect(db.oneTimePrekeys.takePrivate('pk1')).rejects.toThrow();
     expect(column('SELECT count(*) FROM one_time_prekeys')).toBe(0);
   });
 });
@@ -179,10 +181,10 @@ describe('the database file', () => {
     const sodium = await getSodium();
     const secretBytes = [sodium.randombytes_buf(64), sodium.randombytes_buf(32), sodium.randombytes_buf(32)];
     const [identityKey, signedPrekey, oneTimeKey] = secretBytes.map((bytes) => sodium.to_base64(bytes));
-    await db.saveIdentity({ ...identity('a'), identityPrivateKeyEd25519: identityKey, signedPrekeyPrivate: signedPrekey });
-    await db.saveOneTimePrekeys([{ publicKey: 'otk-public', privateKey: oneTimeKey }]);
-    db.saveSession({ ...session, token: 'tok_5f1e9a0c7b3d4e2f' });
-    await db.setRememberedPassword('ann', 'pa55-w0rd-remembered', 'Pixel');
+    await db.identity.save({ ...identity('a'), identityPrivateKeyEd25519: identityKey, signedPrekeyPrivate: signedPrekey });
+    await db.oneTimePrekeys.save([{ publicKey: 'otk-public', privateKey: oneTimeKey }]);
+    db.savedSession.save({ ...session, token: 'tok_5f1e9a0c7b3d4e2f' });
+    await db.rememberedLogin.setPassword('ann', 'pa55-w0rd-remembered', 'Pixel');
     await db.ratchetSessions.commit('bob', 'dev1', { kind: 'advance', state: { rootKey: 'ratchet-root-secret' } as unknown as SerializedRatchetState });
     db.close();
 
