@@ -30,7 +30,7 @@ describe('signing up and in', () => {
     const account = await world.signUp(phone, 'Ann');
 
     expect(sessionOf(phone)).toMatchObject({ handle: 'Ann', avatarUrl: null });
-    expect(phone.services.authService.getDeviceInfo()).toEqual({ deviceId: phone.services.db.getOrCreateDeviceId(), deviceName: 'Ann phone' });
+    expect(phone.services.authService.getDeviceInfo()).toEqual({ deviceId: phone.services.db.settings.getOrCreateDeviceId(), deviceName: 'Ann phone' });
     await waitFor('auth_ok', () => authOk === 1);
 
     await waitFor('one-time prekeys stored', () => countPrekeys(phone) === 20);
@@ -69,7 +69,7 @@ describe('signing up and in', () => {
     expect(phone.services.db.savedSession.get()).toBeNull();
     expect(auth.getSession()).toBeNull();
     // The first attempt created this installation's device id.
-    expect(phone.services.db.getSetting('device_id')).toMatch(/^[0-9a-f-]{36}$/);
+    expect(phone.services.db.settings.storedText('device_id')).toMatch(/^[0-9a-f-]{36}$/);
   });
 });
 
@@ -85,7 +85,7 @@ describe('several clients in one process', () => {
     await world.signUp(bo, 'Bo');
     for (const client of [annPhone, annTablet, bo]) await waitFor('connected', () => client.services.wsClient.isConnected());
 
-    const deviceIds = new Set([annPhone, annTablet, bo].map((client) => client.services.db.getOrCreateDeviceId()));
+    const deviceIds = new Set([annPhone, annTablet, bo].map((client) => client.services.db.settings.getOrCreateDeviceId()));
     expect(deviceIds.size).toBe(3);
     const devices = await waitFor('both devices listed', async () => {
       await annPhone.appState().refreshDevices();
@@ -243,7 +243,7 @@ describe('the live connection', () => {
     const phone = await world.client();
     phone.notifications.emitPushToken('token-before-sign-in');
     await world.signUp(phone, 'Kim');
-    const deviceId = phone.services.db.getOrCreateDeviceId();
+    const deviceId = phone.services.db.settings.getOrCreateDeviceId();
     const stored = () => {
       const db = serverDb(world.server.dataDir);
       try {

@@ -132,7 +132,7 @@ describe('history between the account\'s devices', () => {
     // A device of the shared layout reads "messages" and passes over the proof beside it.
     const body = JSON.parse(new TextDecoder().decode(opened)) as { messages: Array<Record<string, unknown>>; proof: Record<string, unknown> };
     expect(Object.keys(body)).toEqual(['messages', 'proof']);
-    expect(body.proof).toMatchObject({ fromDeviceId: phone.services.db.getOrCreateDeviceId(), toDeviceId: raw.device.deviceId });
+    expect(body.proof).toMatchObject({ fromDeviceId: phone.services.db.settings.getOrCreateDeviceId(), toDeviceId: raw.device.deviceId });
     expect(body.messages.map((m) => m.body)).toEqual(recent.map((m) => m.body));
     expect(Object.keys(body.messages[0])).toEqual(['id', 'contactHandle', 'direction', 'kind', 'body', 'attachment', 'sentAt', 'status']);
     raw.disconnect();
@@ -145,12 +145,12 @@ describe('history between the account\'s devices', () => {
     await tablet.signIn(ann.handle, ann.password);
     await ready(tablet);
     const imports = countImports(phone);
-    const phoneId = phone.services.db.getOrCreateDeviceId();
+    const phoneId = phone.services.db.settings.getOrCreateDeviceId();
     // Identity keys are public: sealed for the phone's own key, the box itself would open there.
     const phoneKey = (await ownBoxKeyPair(phone.services.db))!.publicKey;
     const boIdentity = (await bo.services.db.identity.get())!;
     const [payload] = await buildHistorySyncPayloads([text({ body: 'forged by Bo', sentAt: ago(1000) })], {
-      fromDeviceId: bo.services.db.getOrCreateDeviceId(),
+      fromDeviceId: bo.services.db.settings.getOrCreateDeviceId(),
       toDeviceId: phoneId,
       identityPrivateKeyEd25519: await fromBase64(boIdentity.identityPrivateKeyEd25519),
     });
@@ -176,8 +176,8 @@ describe('history between the account\'s devices', () => {
     const keys = (await ownBoxKeyPair(phone.services.db))!;
     const tabletIdentity = (await tablet.services.db.identity.get())!;
     const signer = {
-      fromDeviceId: tablet.services.db.getOrCreateDeviceId(),
-      toDeviceId: phone.services.db.getOrCreateDeviceId(),
+      fromDeviceId: tablet.services.db.settings.getOrCreateDeviceId(),
+      toDeviceId: phone.services.db.settings.getOrCreateDeviceId(),
       identityPrivateKeyEd25519: await fromBase64(tabletIdentity.identityPrivateKeyEd25519),
     };
     const fromTablet = async (...bodies: string[]) => {
@@ -272,7 +272,7 @@ describe('signing out', () => {
     await laptop.signIn(ann.handle, ann.password);
     await ready(laptop);
 
-    expect(await laptop.services.deviceSyncService.signOutDevice(lost.services.db.getOrCreateDeviceId())).toEqual({ ok: true });
+    expect(await laptop.services.deviceSyncService.signOutDevice(lost.services.db.settings.getOrCreateDeviceId())).toEqual({ ok: true });
     await waitFor('the lost phone signed out', () => lost.appState().session === null);
     await lost.stop();
 

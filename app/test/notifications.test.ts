@@ -118,7 +118,7 @@ describe('games', () => {
     seeConversation();
     await playRound();
     expect(turns()).toHaveLength(1);
-    expect(ann.client.services.db.getSetting('turn_notifications')).toBe('off');
+    expect(ann.client.services.db.settings.storedText('turn_notifications')).toBe('off');
 
     ann.client.appState().setTurnNotificationsEnabled(true);
     await playRound();

@@ -31,7 +31,7 @@ afterEach(async () => {
   forger.close();
 });
 
-const deviceIdOf = (device: Device) => device.client.services.db.getOrCreateDeviceId();
+const deviceIdOf = (device: Device) => device.client.services.db.settings.getOrCreateDeviceId();
 const bodiesWith = (device: Device, handle: string) => device.client.services.messagingService.getConversation(handle).map((row) => row.body);
 
 /** The device's bundle as the server hands it out (a one-time prekey spent on it). */

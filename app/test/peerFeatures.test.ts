@@ -65,7 +65,7 @@ describe('peer features', () => {
     });
     const plainDevice = async (of: Device): Promise<Device> => {
       const client = await world.client({ deviceName: `${of.account.handle} tablet` });
-      plainDevices.add(client.services.db.getOrCreateDeviceId());
+      plainDevices.add(client.services.db.settings.getOrCreateDeviceId());
       const signedIn = await client.signIn(of.account.handle, of.account.password);
       if (!signedIn.ok) throw new Error(signedIn.error);
       await ready(client);

@@ -37,5 +37,5 @@ it('leaves every device one-time prekeys on the server after 1,000 messages betw
   server.close();
   const byDevice = new Map(left.map((row) => [row.device_id, row.n]));
   // Each of the three other devices took one at most.
-  for (const device of devices) expect(byDevice.get(device.client.services.db.getOrCreateDeviceId())).toBeGreaterThanOrEqual(17);
+  for (const device of devices) expect(byDevice.get(device.client.services.db.settings.getOrCreateDeviceId())).toBeGreaterThanOrEqual(17);
 }, 120_000);

@@ -108,7 +108,7 @@ export function createAppStateOperations(store: AppStateStore, services: Service
   return {
     setThemeName(name) {
       store.update({ themeName: name });
-      services.db.writeSetting(SETTINGS.theme, name);
+      services.db.settings.write(SETTINGS.theme, name);
     },
     setSession(session) {
       store.update(session ? { session, rememberedSignInUnreachable: false } : { session });
@@ -129,7 +129,7 @@ export function createAppStateOperations(store: AppStateStore, services: Service
     },
     setTurnNotificationsEnabled(enabled) {
       store.update({ turnNotificationsEnabled: enabled });
-      services.db.writeSetting(SETTINGS.turnNotifications, enabled);
+      services.db.settings.write(SETTINGS.turnNotifications, enabled);
     },
     conversationShown(handle) {
       hooks?.conversationShown(handle);

@@ -77,7 +77,7 @@ describe('start-up', () => {
   ])('restores a stored theme %j as %j', async (stored, expected) => {
     const phone = device();
     const db = new LocalDb(new Uint8Array(32), phone.driver);
-    db.setSetting('theme', stored);
+    db.settings.setStoredText('theme', stored);
     db.close();
     const { state } = await start(phone.platform);
     expect(state.getSnapshot().themeName).toBe(expected);

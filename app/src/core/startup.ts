@@ -75,7 +75,7 @@ export async function runStartup(
   const services = opened.value;
 
   // A stored name that is not a theme (an older or damaged value) reads as "system".
-  state.update({ themeName: services.db.readSetting(SETTINGS.theme), turnNotificationsEnabled: services.db.readSetting(SETTINGS.turnNotifications) });
+  state.update({ themeName: services.db.settings.read(SETTINGS.theme), turnNotificationsEnabled: services.db.settings.read(SETTINGS.turnNotifications) });
   const hooks = subscribeAppState(state, services, { notifications: createAppNotifications(platform.notifications), appActivity: platform.appActivity });
 
   const saved = services.authService.getSession();
@@ -90,7 +90,7 @@ export async function runStartup(
     }
   }
 
-  const summary: StartupSummary = { localKeyCreated: localKey.value.created, deviceId: services.db.getOrCreateDeviceId() };
+  const summary: StartupSummary = { localKeyCreated: localKey.value.created, deviceId: services.db.settings.getOrCreateDeviceId() };
   if (isCancelled()) {
     // Never published: close it so that a later start-up is the only connection.
     shutDown(services);

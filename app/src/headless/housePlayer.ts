@@ -134,7 +134,7 @@ async function signInHouseAccount(
   if (!credentials) {
     credentials = { email: houseEmailFor(handle), password: await toBase64(randomBytes(24)) };
     // Kept before the server hears of it: a stop between the two must not lose the password of a registered account.
-    db.writeSetting(SETTINGS.housePlayerCredentials, await encryptLocal(JSON.stringify(credentials), db.localKey));
+    db.settings.write(SETTINGS.housePlayerCredentials, await encryptLocal(JSON.stringify(credentials), db.localKey));
   }
   const signIn = () => client.signIn(handle, credentials.password, { handle: true, password: true });
   const verify = async (): Promise<SignInOutcome> => {
@@ -165,7 +165,7 @@ function outcomeOf(result: { ok: true } | { ok: false; error: string }, handle: 
 
 async function loadCredentials(client: HeadlessClient): Promise<Credentials | null> {
   const db = client.services.db;
-  const stored = db.readSetting(SETTINGS.housePlayerCredentials);
+  const stored = db.settings.read(SETTINGS.housePlayerCredentials);
   if (!stored) return null;
   try {
     return CredentialsSchema.parse(JSON.parse(await decryptLocal(stored, db.localKey)));

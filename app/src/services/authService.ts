@@ -83,7 +83,7 @@ export class AuthService {
   }
 
   async login(handle: string, password: string, deviceName: string): Promise<LoginResult> {
-    const deviceId = this.db.getOrCreateDeviceId();
+    const deviceId = this.db.settings.getOrCreateDeviceId();
     const response = await this.env.http.post(apiPaths.login, { handle, password, deviceId, deviceName });
     if (response.status !== 200) return { ok: false, error: errorCodeOf(response, 'login_failed') };
     // A 200 without the session's fields would store a session that cannot work.
@@ -261,12 +261,12 @@ export class AuthService {
     if (response.status !== 200) return { ok: false };
     const current = this.db.savedSession.get();
     if (current) this.db.savedSession.save({ ...current, syncMode });
-    this.db.writeSetting(SETTINGS.syncModeChosenHere, syncMode);
+    this.db.settings.write(SETTINGS.syncModeChosenHere, syncMode);
     return { ok: true };
   }
 
   /** The mode chosen on this device, or null when the user made no choice here. */
   getSyncModeChosenHere(): SyncMode | null {
-    return this.db.readSetting(SETTINGS.syncModeChosenHere);
+    return this.db.settings.read(SETTINGS.syncModeChosenHere);
   }
 }

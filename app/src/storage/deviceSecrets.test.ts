@@ -124,7 +124,7 @@ describe('remembered login', () => {
     expect([db.rememberedLogin.handle(), db.rememberedLogin.hasPassword(), await db.rememberedLogin.get()]).toEqual([null, false, null]);
     await db.rememberedLogin.setPassword('ann', 'hunter2', 'Pixel');
     expect(await db.rememberedLogin.get()).toEqual({ handle: 'ann', password: 'hunter2', deviceName: 'Pixel' });
-    expect(db.getSetting('remembered_password_encrypted')).not.toContain('hunter2');
+    expect(db.settings.storedText('remembered_password_encrypted')).not.toContain('hunter2');
     db.rememberedLogin.clearPassword();
     expect([db.rememberedLogin.handle(), db.rememberedLogin.hasPassword(), await db.rememberedLogin.get()]).toEqual(['ann', false, null]);
     db.rememberedLogin.setHandle(null);
@@ -133,11 +133,11 @@ describe('remembered login', () => {
 
   it('offers no login while any of the three settings is missing or empty', async () => {
     await db.rememberedLogin.setPassword('ann', 'hunter2', 'Pixel');
-    db.setSetting('remembered_device_name', null);
+    db.settings.setStoredText('remembered_device_name', null);
     expect(db.rememberedLogin.hasPassword()).toBe(true);
     expect(await db.rememberedLogin.get()).toBeNull();
-    db.setSetting('remembered_device_name', 'Pixel');
-    db.setSetting('remembered_handle', '');
+    db.settings.setStoredText('remembered_device_name', 'Pixel');
+    db.settings.setStoredText('remembered_handle', '');
     expect(await db.rememberedLogin.get()).toBeNull();
   });
 });

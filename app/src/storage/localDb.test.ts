@@ -39,11 +39,11 @@ describe('LocalDb opening', () => {
 
   it('opens an existing current database again without changes', () => {
     const first = open();
-    first.setSetting('theme', 'dark');
+    first.settings.setStoredText('theme', 'dark');
     first.close();
     const before = new Database(join(dir, 'local.db')).prepare('SELECT sql FROM sqlite_master ORDER BY name').all();
     const second = open();
-    expect(second.readSetting(SETTINGS.theme)).toBe('dark');
+    expect(second.settings.read(SETTINGS.theme)).toBe('dark');
     expect(second.sqlite.all('SELECT sql FROM sqlite_master ORDER BY name')).toEqual(before);
     second.close();
   });
@@ -133,7 +133,7 @@ describe('LocalDb opening', () => {
     const db = open();
     expect(columnNames(db.sqlite, 'ratchet_sessions')).toEqual(['peer_handle', 'peer_device_id', 'state_encrypted', 'updated_at']);
     expect(db.sqlite.all('SELECT * FROM ratchet_sessions')).toEqual([]);
-    expect(db.getOrCreateDeviceId()).toBe('kept-device');
+    expect(db.settings.getOrCreateDeviceId()).toBe('kept-device');
     db.close();
   });
 });
@@ -196,23 +196,23 @@ describe('trusted own devices', () => {
 describe('LocalDb settings', () => {
   it('keeps one device id for the life of the installation', () => {
     const db = open();
-    const id = db.getOrCreateDeviceId();
+    const id = db.settings.getOrCreateDeviceId();
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(db.getOrCreateDeviceId()).toBe(id);
+    expect(db.settings.getOrCreateDeviceId()).toBe(id);
     db.close();
-    expect(open().getOrCreateDeviceId()).toBe(id);
+    expect(open().settings.getOrCreateDeviceId()).toBe(id);
   });
 
   it('inserts, replaces and deletes settings', () => {
     const db = open();
-    expect(db.getSetting('theme')).toBeNull();
-    db.writeSetting(SETTINGS.theme, 'dark');
-    db.writeSetting(SETTINGS.theme, 'light');
-    expect(db.readSetting(SETTINGS.theme)).toBe('light');
-    db.setSetting('remembered_handle', 'Ann');
-    db.setSetting('remembered_handle', null);
-    expect(db.getSetting('remembered_handle')).toBeNull();
-    db.setSetting('never_set', null);
+    expect(db.settings.storedText('theme')).toBeNull();
+    db.settings.write(SETTINGS.theme, 'dark');
+    db.settings.write(SETTINGS.theme, 'light');
+    expect(db.settings.read(SETTINGS.theme)).toBe('light');
+    db.settings.setStoredText('remembered_handle', 'Ann');
+    db.settings.setStoredText('remembered_handle', null);
+    expect(db.settings.storedText('remembered_handle')).toBeNull();
+    db.settings.setStoredText('never_set', null);
     expect(db.sqlite.all('SELECT key FROM settings')).toEqual([{ key: 'theme' }]);
     db.close();
   });
@@ -224,16 +224,16 @@ describe('node sqlite driver transactions', () => {
     const count = () => db.sqlite.get<{ n: number }>('SELECT count(*) AS n FROM settings')!.n;
     expect(() =>
       db.sqlite.transaction(() => {
-        db.setSetting('a', '1');
+        db.settings.setStoredText('a', '1');
         throw new Error('boom');
       }),
     ).toThrow('boom');
     expect(count()).toBe(0);
     db.sqlite.transaction(() => {
-      db.setSetting('a', '1');
+      db.settings.setStoredText('a', '1');
       expect(() =>
         db.sqlite.transaction(() => {
-          db.setSetting('b', '2');
+          db.settings.setStoredText('b', '2');
           throw new Error('inner');
         }),
       ).toThrow('inner');
@@ -253,8 +253,8 @@ describe('node sqlite driver transactions', () => {
       }),
     ).toThrow(/full/);
     db.sqlite.exec('PRAGMA max_page_count = 1000000');
-    db.sqlite.transaction(() => db.setSetting('after', 'ok'));
-    expect(db.getSetting('after')).toBe('ok');
+    db.sqlite.transaction(() => db.settings.setStoredText('after', 'ok'));
+    expect(db.settings.storedText('after')).toBe('ok');
     db.close();
   });
 });

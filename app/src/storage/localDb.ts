@@ -1,7 +1,6 @@
 // The client's persistent store: one SQLite database per installation.
-// Operations are grouped by table in sibling modules; this class is the one entry point.
+// Each table group is an object built on the one SQLite handle; this class opens the file and holds them.
 import type { SqliteDatabase, SqliteDriver } from '../platform/sqlite';
-import { randomUuid } from '../platform/random';
 import { ContactsTable } from './contactsTable';
 import { GameSessionsTable } from './gameSessionsTable';
 import { MessagesTable } from './messagesTable';
@@ -18,8 +17,7 @@ import { DieCommitmentsTable } from './dieCommitmentsTable';
 import { PeerFeaturesTable } from './peerFeaturesTable';
 import { RatchetSessionStore } from './ratchetSessionStore';
 import { SCHEMA_SQL } from './schema';
-import { readSetting, SETTINGS, writeSetting, type Setting } from './settings';
-import { getSetting, setSetting } from './settingsTable';
+import { SettingsTable } from './settings';
 import { TrustedOwnDevicesTable } from './trustedOwnDevicesTable';
 import { VerificationTables } from './verificationTables';
 
@@ -29,6 +27,7 @@ export class LocalDb {
   readonly sqlite: SqliteDatabase;
   /** The ratchet sessions with every peer device. */
   readonly ratchetSessions: RatchetSessionStore;
+  readonly settings: SettingsTable;
   readonly identity: IdentityStore;
   readonly savedSession: SavedSessionStore;
   readonly rememberedLogin: RememberedLoginStore;
@@ -63,6 +62,7 @@ export class LocalDb {
       migrate(this.sqlite);
       if (!keptTrustedOwnDevices) trustOwnDevicesSeenBefore(this.sqlite, new Date().toISOString());
       this.ratchetSessions = new RatchetSessionStore(this.sqlite, localKey);
+      this.settings = new SettingsTable(this.sqlite);
       this.identity = new IdentityStore(this.sqlite, localKey);
       this.savedSession = new SavedSessionStore(this.sqlite, localKey);
       this.rememberedLogin = new RememberedLoginStore(this.sqlite, localKey);
@@ -89,35 +89,6 @@ export class LocalDb {
     this.sqlite.close();
   }
 
-  // settings
-
-  getOrCreateDeviceId(): string {
-    const existing = readSetting(this.sqlite, SETTINGS.deviceId);
-    if (existing !== null) return existing;
-    const deviceId = randomUuid();
-    writeSetting(this.sqlite, SETTINGS.deviceId, deviceId);
-    return deviceId;
-  }
-
-  readSetting<T>(entry: Setting<T>): T {
-    return readSetting(this.sqlite, entry);
-  }
-
-  writeSetting<T>(entry: Setting<T>, value: T | null): void {
-    writeSetting(this.sqlite, entry, value);
-  }
-
-  /** The stored text of a key as it is, for tests and repairs; the app reads through the settings above. */
-  getSetting(key: string): string | null {
-    return getSetting(this.sqlite, key);
-  }
-
-  setSetting(key: string, value: string | null): void {
-    setSetting(this.sqlite, key, value);
-  }
-
-  // game sessions
-
   /**
    * Forgets a session with everything kept for it: held payloads, a shot in flight, the ids of payloads taken,
    * payloads not yet acknowledged, and the check of the contact's fleet.
@@ -131,5 +102,4 @@ export class LocalDb {
       this.fleetChecks.delete(sessionId);
     });
   }
-
 }

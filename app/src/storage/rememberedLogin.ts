@@ -2,7 +2,7 @@
 // password is sealed with the local key. Kept in the settings table.
 import { decryptLocal, encryptLocal } from '../crypto';
 import type { SqliteDatabase } from '../platform/sqlite';
-import { readSetting, SETTINGS, writeSetting } from './settings';
+import { SETTINGS, SettingsTable } from './settings';
 
 export interface RememberedLogin {
   handle: string;
@@ -12,40 +12,47 @@ export interface RememberedLogin {
 
 /** The remembered login. */
 export class RememberedLoginStore {
-  constructor(private readonly sqlite: SqliteDatabase, private readonly localKey: Uint8Array) {}
+  private readonly settings: SettingsTable;
+
+  constructor(
+    private readonly sqlite: SqliteDatabase,
+    private readonly localKey: Uint8Array,
+  ) {
+    this.settings = new SettingsTable(sqlite);
+  }
 
   handle(): string | null {
-    return readSetting(this.sqlite, SETTINGS.rememberedHandle);
+    return this.settings.read(SETTINGS.rememberedHandle);
   }
 
   setHandle(handle: string | null): void {
-    writeSetting(this.sqlite, SETTINGS.rememberedHandle, handle);
+    this.settings.write(SETTINGS.rememberedHandle, handle);
   }
 
   async setPassword(handle: string, password: string, deviceName: string): Promise<void> {
     const encrypted = await encryptLocal(password, this.localKey);
     this.sqlite.transaction(() => {
-      writeSetting(this.sqlite, SETTINGS.rememberedHandle, handle);
-      writeSetting(this.sqlite, SETTINGS.rememberedPassword, encrypted);
-      writeSetting(this.sqlite, SETTINGS.rememberedDeviceName, deviceName);
+      this.settings.write(SETTINGS.rememberedHandle, handle);
+      this.settings.write(SETTINGS.rememberedPassword, encrypted);
+      this.settings.write(SETTINGS.rememberedDeviceName, deviceName);
     });
   }
 
   clearPassword(): void {
     this.sqlite.transaction(() => {
-      writeSetting(this.sqlite, SETTINGS.rememberedPassword, null);
-      writeSetting(this.sqlite, SETTINGS.rememberedDeviceName, null);
+      this.settings.write(SETTINGS.rememberedPassword, null);
+      this.settings.write(SETTINGS.rememberedDeviceName, null);
     });
   }
 
   hasPassword(): boolean {
-    return Boolean(readSetting(this.sqlite, SETTINGS.rememberedPassword));
+    return Boolean(this.settings.read(SETTINGS.rememberedPassword));
   }
 
   async get(): Promise<RememberedLogin | null> {
-    const handle = readSetting(this.sqlite, SETTINGS.rememberedHandle);
-    const encrypted = readSetting(this.sqlite, SETTINGS.rememberedPassword);
-    const deviceName = readSetting(this.sqlite, SETTINGS.rememberedDeviceName);
+    const handle = this.settings.read(SETTINGS.rememberedHandle);
+    const encrypted = this.settings.read(SETTINGS.rememberedPassword);
+    const deviceName = this.settings.read(SETTINGS.rememberedDeviceName);
     if (!handle || !encrypted || !deviceName) return null;
     return { handle, password: await decryptLocal(encrypted, this.localKey), deviceName };
   }

@@ -27,8 +27,8 @@ describe('settings', () => {
     ['"always ask"', SETTINGS.autoDownloadLimit, 'ask', 'ask'],
     ['a sync mode', SETTINGS.syncModeChosenHere, 'confirm', 'confirm'],
   ])('reads %s back from its stored text', (_, entry, stored, expected) => {
-    db.setSetting(entry.key, stored);
-    expect(db.readSetting(entry)).toEqual(expected);
+    db.settings.setStoredText(entry.key, stored);
+    expect(db.settings.read(entry)).toEqual(expected);
   });
 
   it.each<[string, Setting<unknown>, string, unknown]>([
@@ -37,17 +37,17 @@ describe('settings', () => {
     ['a limit the settings never offered', SETTINGS.autoDownloadLimit, '12345', DEFAULT_AUTO_DOWNLOAD_LIMIT],
     ['an unknown sync mode', SETTINGS.syncModeChosenHere, 'sometimes', null],
   ])('reads %s as its default', (_, entry, stored, expected) => {
-    expect(db.readSetting(entry)).toEqual(expected);
-    db.setSetting(entry.key, stored);
-    expect(db.readSetting(entry)).toEqual(expected);
+    expect(db.settings.read(entry)).toEqual(expected);
+    db.settings.setStoredText(entry.key, stored);
+    expect(db.settings.read(entry)).toEqual(expected);
   });
 
   it('logs a damaged value once, by key and never with the value', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    db.setSetting(SETTINGS.theme.key, 'secret-looking-text');
-    db.readSetting(SETTINGS.theme);
-    db.readSetting(SETTINGS.theme);
-    db.readSetting(SETTINGS.turnNotifications);
+    db.settings.setStoredText(SETTINGS.theme.key, 'secret-looking-text');
+    db.settings.read(SETTINGS.theme);
+    db.settings.read(SETTINGS.theme);
+    db.settings.read(SETTINGS.turnNotifications);
     expect(errors).toHaveBeenCalledTimes(1);
     expect(String(errors.mock.calls[0])).toContain('theme');
     expect(String(errors.mock.calls[0])).not.toContain('secret-looking-text');
@@ -55,13 +55,13 @@ describe('settings', () => {
   });
 
   it('writes the text it reads back, and null deletes the key so that the default returns', () => {
-    db.writeSetting(SETTINGS.turnNotifications, false);
-    expect(db.getSetting('turn_notifications')).toBe('off');
-    db.writeSetting(SETTINGS.autoDownloadLimit, 100 * MIB);
-    expect(db.readSetting(SETTINGS.autoDownloadLimit)).toBe(100 * MIB);
-    db.writeSetting(SETTINGS.turnNotifications, null);
-    expect(db.getSetting('turn_notifications')).toBeNull();
-    expect(db.readSetting(SETTINGS.turnNotifications)).toBe(true);
+    db.settings.write(SETTINGS.turnNotifications, false);
+    expect(db.settings.storedText('turn_notifications')).toBe('off');
+    db.settings.write(SETTINGS.autoDownloadLimit, 100 * MIB);
+    expect(db.settings.read(SETTINGS.autoDownloadLimit)).toBe(100 * MIB);
+    db.settings.write(SETTINGS.turnNotifications, null);
+    expect(db.settings.storedText('turn_notifications')).toBeNull();
+    expect(db.settings.read(SETTINGS.turnNotifications)).toBe(true);
   });
 
   it('gives every setting a key of its own', () => {

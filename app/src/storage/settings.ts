@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { SyncModeSchema } from '../protocol/apiRecords';
 import type { SqliteDatabase } from '../platform/sqlite';
-import { getSetting, setSetting } from './settingsTable';
+import { randomUuid } from '../platform/random';
 
 /** The colour themes by name, in the order the settings screen offers them. "system" follows the system scheme. */
 export const THEME_NAMES = [
@@ -77,22 +77,49 @@ export const SETTINGS = {
 /** The keys of each database whose damaged value was already logged: a damaged value is logged once, not at every read. */
 const loggedDamage = new WeakMap<SqliteDatabase, Set<string>>();
 
-/** The stored value, or the default for a missing one and for one its schema refuses. */
-export function readSetting<T>(sqlite: SqliteDatabase, entry: Setting<T>): T {
-  const stored = getSetting(sqlite, entry.key);
-  if (stored === null) return entry.fallback;
-  const parsed = entry.schema.safeParse(stored);
-  if (parsed.success) return parsed.data;
-  const logged = loggedDamage.get(sqlite) ?? new Set<string>();
-  loggedDamage.set(sqlite, logged);
-  if (!logged.has(entry.key)) {
-    logged.add(entry.key);
-    console.error(`[storage] the setting ${entry.key} holds a damaged value; using its default`);
-  }
-  return entry.fallback;
-}
+/** The settings table, read and written through the entries above. */
+export class SettingsTable {
+  constructor(private readonly sqlite: SqliteDatabase) {}
 
-/** With a value, stores its text; with null, deletes the key so that it reads as its default. */
-export function writeSetting<T>(sqlite: SqliteDatabase, entry: Setting<T>, value: T | null): void {
-  setSetting(sqlite, entry.key, value === null ? null : entry.encode(value));
+  /** The stored value, or the default for a missing one and for one its schema refuses. */
+  read<T>(entry: Setting<T>): T {
+    const stored = this.storedText(entry.key);
+    if (stored === null) return entry.fallback;
+    const parsed = entry.schema.safeParse(stored);
+    if (parsed.success) return parsed.data;
+    const logged = loggedDamage.get(this.sqlite) ?? new Set<string>();
+    loggedDamage.set(this.sqlite, logged);
+    if (!logged.has(entry.key)) {
+      logged.add(entry.key);
+      console.error(`[storage] the setting ${entry.key} holds a damaged value; using its default`);
+    }
+    return entry.fallback;
+  }
+
+  /** With a value, stores its text; with null, deletes the key so that it reads as its default. */
+  write<T>(entry: Setting<T>, value: T | null): void {
+    this.setStoredText(entry.key, value === null ? null : entry.encode(value));
+  }
+
+  /** The stored text of a key as it is, for tests and repairs; the app reads through read and write. */
+  storedText(key: string): string | null {
+    return this.sqlite.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', [key])?.value ?? null;
+  }
+
+  /** With a value, inserts or replaces the row; with null, deletes it. */
+  setStoredText(key: string, value: string | null): void {
+    if (value === null) {
+      this.sqlite.run('DELETE FROM settings WHERE key = ?', [key]);
+      return;
+    }
+    this.sqlite.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', [key, value]);
+  }
+
+  getOrCreateDeviceId(): string {
+    const existing = this.read(SETTINGS.deviceId);
+    if (existing !== null) return existing;
+    const deviceId = randomUuid();
+    this.write(SETTINGS.deviceId, deviceId);
+    return deviceId;
+  }
 }

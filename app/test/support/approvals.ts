@@ -5,7 +5,7 @@ import { waitFor } from './world';
 
 /** Waits for `newDevice`'s request on `on`, checks the codes match, and approves it. */
 export async function approveNewDevice(on: HeadlessClient, newDevice: HeadlessClient): Promise<void> {
-  await approveDeviceId(on, newDevice.services.db.getOrCreateDeviceId(), await newDevice.services.deviceSyncService.getOwnDeviceCode());
+  await approveDeviceId(on, newDevice.services.db.settings.getOrCreateDeviceId(), await newDevice.services.deviceSyncService.getOwnDeviceCode());
 }
 
 /** The same for a device known only by its id (and, when given, the code it shows). */

@@ -88,14 +88,14 @@ describe('web SQLite driver', () => {
     const store = new MemoryChunkStore();
     const driver = await load(store);
     const db = new LocalDb(new Uint8Array(32), driver);
-    const deviceId = db.getOrCreateDeviceId();
-    db.writeSetting(SETTINGS.theme, 'dark');
+    const deviceId = db.settings.getOrCreateDeviceId();
+    db.settings.write(SETTINGS.theme, 'dark');
     expect(db.sqlite.get<{ journal_mode: string }>('PRAGMA journal_mode')).toEqual({ journal_mode: 'memory' });
     await driver.whenStored();
 
     const reloaded = new LocalDb(new Uint8Array(32), await load(MemoryChunkStore.from(store.files)));
-    expect(reloaded.getOrCreateDeviceId()).toBe(deviceId);
-    expect(reloaded.readSetting(SETTINGS.theme)).toBe('dark');
+    expect(reloaded.settings.getOrCreateDeviceId()).toBe(deviceId);
+    expect(reloaded.settings.read(SETTINGS.theme)).toBe('dark');
     expect(reloaded.sqlite.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
   });
 

@@ -191,7 +191,7 @@ export class DeviceSyncService {
     if (!session || !identity || this.ownDevices.hasFirstLook(session.handle)) return;
     const bundles = await fetchPrekeyBundles(this.env.http, session.token, session.handle, this.env.bundleObserver);
     if (!bundles || !this.isSameSession(session)) return;
-    const own = { deviceId: this.db.getOrCreateDeviceId(), identityPublicKey: identity.identityPublicKeyEd25519 };
+    const own = { deviceId: this.db.settings.getOrCreateDeviceId(), identityPublicKey: identity.identityPublicKeyEd25519 };
     this.ownDevices.trust(session.handle, [own, ...bundles.devices.filter((device) => device.deviceId !== own.deviceId)]);
   }
 
@@ -202,7 +202,7 @@ export class DeviceSyncService {
   private async respondToSyncRequest(frame: ServerFrameOf<'sync_requested'>): Promise<void> {
     try {
       const session = this.authService.getSession();
-      if (!session || frame.requestingDeviceId === this.db.getOrCreateDeviceId()) return;
+      if (!session || frame.requestingDeviceId === this.db.settings.getOrCreateDeviceId()) return;
       const bundles = await fetchPrekeyBundles(this.env.http, session.token, session.handle, this.env.bundleObserver);
       const bundle = bundles?.devices.find((device) => device.deviceId === frame.requestingDeviceId);
       if (!bundle || !this.isSameSession(session)) return;
@@ -250,7 +250,7 @@ export class DeviceSyncService {
     const messages = this.db.messages.forSync(SYNC_HISTORY_MAX_AGE_DAYS);
     const identity = await this.db.identity.get();
     if (messages.length === 0 || !identity) return;
-    const signer = { fromDeviceId: this.db.getOrCreateDeviceId(), toDeviceId, identityPrivateKeyEd25519: await fromBase64(identity.identityPrivateKeyEd25519) };
+    const signer = { fromDeviceId: this.db.settings.getOrCreateDeviceId(), toDeviceId, identityPrivateKeyEd25519: await fromBase64(identity.identityPrivateKeyEd25519) };
     // A long history goes in several payloads, so none outgrows what the server relays in one frame.
     for (const payload of await buildHistorySyncPayloads(messages, signer)) {
       await yieldToEventLoop();
@@ -285,7 +285,7 @@ export class DeviceSyncService {
       await yieldToEventLoop();
       const read = await readHistorySyncPayload(text, { ownHandle: session.handle });
       // Anyone can seal a box for this device's public key: only a trusted own device's signature counts.
-      const proof = await checkHistoryProof(read, this.db.getOrCreateDeviceId(), await this.ownDevices.trustedDevices(session.handle));
+      const proof = await checkHistoryProof(read, this.db.settings.getOrCreateDeviceId(), await this.ownDevices.trustedDevices(session.handle));
       if (!proof.ok) {
         console.error(`[deviceSync] refused a sync payload: ${proof.reason}`);
         return;

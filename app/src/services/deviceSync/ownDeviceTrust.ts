@@ -18,7 +18,7 @@ export class OwnDeviceTrust {
     const trusted: SeenDeviceIdentity[] = this.db.trustedOwnDevices.list(accountHandle).map(({ deviceId, identityPublicKey }) => ({ deviceId, identityPublicKey }));
     const identity = await this.db.identity.get();
     if (identity && !trusted.some((device) => device.identityPublicKey === identity.identityPublicKeyEd25519)) {
-      trusted.push({ deviceId: this.db.getOrCreateDeviceId(), identityPublicKey: identity.identityPublicKeyEd25519 });
+      trusted.push({ deviceId: this.db.settings.getOrCreateDeviceId(), identityPublicKey: identity.identityPublicKeyEd25519 });
     }
     return trusted;
   }

@@ -83,12 +83,12 @@ export class IncomingMessages {
 
   /** Received files up to this size download without asking; "ask" downloads none by itself. */
   getAutoDownloadLimit(): AutoDownloadLimit {
-    this.autoDownloadLimit ??= this.db.readSetting(SETTINGS.autoDownloadLimit);
+    this.autoDownloadLimit ??= this.db.settings.read(SETTINGS.autoDownloadLimit);
     return this.autoDownloadLimit;
   }
 
   setAutoDownloadLimit(limit: AutoDownloadLimit): void {
-    this.db.writeSetting(SETTINGS.autoDownloadLimit, limit);
+    this.db.settings.write(SETTINGS.autoDownloadLimit, limit);
     this.autoDownloadLimit = limit;
   }
 
