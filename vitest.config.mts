@@ -1,10 +1,18 @@
 import { defineConfig } from 'vitest/config';
 
-// Node-side tests: the app's core, services and platform adapters, and the server.
+// Node-side tests: the shared protocol package, the app's core, services and platform adapters, and the server.
 // Browser tests live in e2e/ with their own config.
 export default defineConfig({
   test: {
     projects: [
+      {
+        test: {
+          name: 'protocol',
+          root: './protocol',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
       {
         test: {
           name: 'app',

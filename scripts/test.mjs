@@ -20,7 +20,7 @@ function npx(args, env = {}) {
 }
 
 console.log('\n[test] type-checking');
-for (const pkg of ['app', 'server', 'e2e']) {
+for (const pkg of ['protocol', 'app', 'server', 'e2e']) {
   if (!existsSync(join(root, pkg, 'tsconfig.json'))) continue;
   if (npx(['tsc', '-p', pkg, '--noEmit']) !== 0) problems.push(`type errors in ${pkg}/`);
 }
@@ -56,7 +56,7 @@ const phoneBundles = buildPhoneBundles(join(root, '.tmp', 'phone-bundles')).then
   },
 );
 
-console.log('\n[test] Node tests (app and server, the server on both stores)');
+console.log('\n[test] Node tests (protocol, app and server, the server on both stores)');
 runVitest('node', ['--config', 'vitest.config.mts', ...nodeProjects()]);
 
 if (existsSync(join(root, 'e2e', 'vitest.config.mts'))) {

@@ -2,12 +2,12 @@
 // an unchanged set (every message) and for a set that changed (a stored set and a notice, one transaction),
 // with three devices; beside two costs every message already pays, measured in the same run: the schema check
 // of the answer, and the contact-list read the app state makes after each message event.
+import { FetchPrekeyBundlesResponseSchema, type FetchPrekeyBundlesResponse } from '@zuv/protocol';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getSodium, toBase64 } from '../src/crypto';
 import { createNodeSqliteDriver } from '../src/platform/sqlite.node.ts';
-import { FetchPrekeyBundlesResponseSchema, type FetchPrekeyBundlesResponse } from '../src/protocol/apiRecords';
 import type { AuthService } from '../src/services/authService';
 import type { ServiceEnvironment } from '../src/services/serviceEnvironment';
 import { VerificationService } from '../src/services/verificationService';

@@ -1,9 +1,9 @@
 // One very long text in a conversation on the production web build in headless Chromium: a body of tiny markup
 // runs and link-like pieces, beside a plain body of the same length in the same run; from the tap on the contact
 // to the bubble painted, and from the tap on "Show more" to the whole text painted.
+import { TEXT_CUT_NOTE } from '@zuv/protocol';
 import type { Page } from 'playwright-core';
 import { logInOnScreen, openApp, waitForContactList } from '../../e2e/support/app';
-import { TEXT_CUT_NOTE } from '../src/protocol/textLimits';
 import { openSeedPage, signedUpPerson, startChatBench, timeTo } from './chatScreensPages';
 import { median, printFigure, printRatio, section } from './harness';
 

@@ -1,9 +1,9 @@
 // Cost of the frame boundary: validating incoming frames, and a loopback burst through WsClient.
+import { ServerFrameSchema } from '@zuv/protocol';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createNodeWebSocket } from '../src/platform/webSocket.node.ts';
-import { ServerFrameSchema } from '../src/protocol/frames';
 import { WsClient } from '../src/protocol/wsClient';
 import { section, timePerOpSync, timeTask } from './harness';
 

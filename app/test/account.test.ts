@@ -1,4 +1,5 @@
 // Accounts and the live connection, end to end: headless clients against the real server on loopback.
+import { apiPaths } from '@zuv/protocol';
 import Database from 'better-sqlite3';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,7 +9,6 @@ import { startServer, type RunningServer } from '../../server/src/server';
 import { GENEROUS_RATE_LIMITS, verificationLinkFor } from '../../server/test/helpers';
 import { freePort } from '../../server/test/infra/processes';
 import { startHeadlessClient, type HeadlessClient } from '../src/headless';
-import { apiPaths } from '../src/protocol/apiPaths';
 import { startWorld, waitFor, type World } from './support/world';
 
 let world: World;

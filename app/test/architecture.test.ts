@@ -5,6 +5,9 @@ import { dirname, join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const src = join(import.meta.dirname, '..', 'src');
+// The protocol package the app shares with the server sits on the protocol floor.
+const protocolPackage = join(import.meta.dirname, '..', '..', 'protocol', 'src');
+const PACKAGES: Record<string, string> = { '@zuv/protocol': join(protocolPackage, 'index.ts') };
 const CORE_FOLDERS = ['crypto', 'storage', 'protocol', 'services', 'game-core'];
 
 function sourceFiles(dir: string): string[] {
@@ -97,12 +100,18 @@ const FLOORS: Record<string, number> = {
   platform: 1,
 };
 
+function inPackage(file: string): boolean {
+  return !relative(protocolPackage, file).startsWith('..');
+}
+
 function floorOf(file: string): string {
+  if (inPackage(file)) return 'protocol';
   return relative(src, file).split(/[\\/]/)[0];
 }
 
 /** The files a relative import can load: the one type-checking picks and, for a module split by platform, each bundled one. */
 function resolved(file: string, target: string): string[] {
+  if (target in PACKAGES) return [PACKAGES[target]];
   if (!target.startsWith('.')) return [];
   const base = join(dirname(file), target);
   if (/\.tsx?$/.test(target)) return [base];
@@ -154,9 +163,9 @@ function circlesOf(graph: Map<string, string[]>): string[][] {
 }
 
 describe('architecture', () => {
-  const files = CORE_FOLDERS.flatMap((folder) => sourceFiles(join(src, folder)));
+  const files = [...CORE_FOLDERS.flatMap((folder) => sourceFiles(join(src, folder))), ...sourceFiles(protocolPackage)];
 
-  const everyFile = sourceFiles(src);
+  const everyFile = [...sourceFiles(src), ...sourceFiles(protocolPackage)];
 
   it('imports only from its own floor or below: shell, screens, core, services, then the rules and records, then platform', () => {
     const offenders = everyFile.flatMap((file) =>
@@ -165,6 +174,16 @@ describe('architecture', () => {
         .map((path) => `${relative(src, file)} imports ${relative(src, path)}`),
     );
     expect(everyFile.filter((file) => !(floorOf(file) in FLOORS)).map((file) => relative(src, file))).toEqual([]);
+    expect(offenders).toEqual([]);
+  });
+
+  it('keeps the protocol package to itself: it loads nothing of the app, so the server loads no client code', () => {
+    const offenders = sourceFiles(protocolPackage).flatMap((file) =>
+      importsOf(file)
+        .filter((target) => target.startsWith('.') ? !inPackage(join(dirname(file), target)) : target.startsWith('@zuv/'))
+        .map((target) => `${relative(protocolPackage, file)} imports ${target}`),
+    );
+    expect(sourceFiles(protocolPackage).length).toBeGreaterThan(0);
     expect(offenders).toEqual([]);
   });
 

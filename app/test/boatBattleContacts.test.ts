@@ -1,8 +1,8 @@
 // Boat battles with a modified contact through the real server: results for shots never fired, answers that
 // do not match the fleet, and a contact that reads nothing of ours still playing to the end.
+import type { FetchPrekeyBundlesResponse } from '@zuv/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShipPlacement, ZuvBoatBattleState } from '../src/game-core';
-import type { FetchPrekeyBundlesResponse } from '../src/protocol/apiRecords';
 import type { GameInnerPayload, GameMove } from '../src/services/gameService';
 import { parseGamePayload } from '../src/services/games/gamePayloads';
 import { startForgingProxy, type ForgingProxy } from './support/forgingProxy';

@@ -1,12 +1,11 @@
 // Device sync end to end: one account on several headless clients and a contact, on the real server: history
 // between the account's devices once approved, who may send it, remote and forced sign-out, and the request timer.
+import { apiPaths, type ForcedLogoutReason } from '@zuv/protocol';
 import sodium from 'libsodium-wrappers-sumo';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tokenHash } from '../../server/src/auth/tokens';
 import { deviceKeys, LiveDevice, signIn } from '../../server/test/helpers';
 import type { HeadlessClient } from '../src/headless';
-import { apiPaths } from '../src/protocol/apiPaths';
-import type { ForcedLogoutReason } from '../src/protocol/frames';
 import { SYNC_ANSWER_WINDOW_MS, SYNC_REQUEST_INTERVAL_MS } from '../src/services/deviceSync/deviceSyncService';
 import { buildHistorySyncPayloads } from '../src/services/deviceSync/historySyncPayload';
 import { fromBase64, sealedBoxEncrypt } from '../src/crypto';

@@ -1,6 +1,6 @@
 // The forging proxy itself: it relays a real conversation unchanged, and what it forges reaches the client.
+import { apiPaths } from '@zuv/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiPaths } from '../src/protocol/apiPaths';
 import { startForgingProxy, type ForgingProxy } from './support/forgingProxy';
 import { befriend, firstDevice } from './support/messaging';
 import { startWorld, waitFor, type World } from './support/world';

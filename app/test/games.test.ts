@@ -1,9 +1,9 @@
 // Game sessions between two headless clients through the real server: every game from invitation to its end,
 // the die roll, answers and resignations, and payloads that arrive twice, late, early or from the wrong contact.
+import type { FetchPrekeyBundlesResponse } from '@zuv/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getGame, type ShipPlacement, type ZuvBoatBattleState } from '../src/game-core';
 import type { HeadlessClient } from '../src/headless';
-import type { FetchPrekeyBundlesResponse } from '../src/protocol/apiRecords';
 import { toSummary, type GameMove } from '../src/services/gameService';
 import { commitToDieRoll } from '../src/services/games/dieRoll';
 import { anotherDevice, befriend, ready } from './support/messaging';

@@ -1,5 +1,6 @@
 // The house player through the real server: it signs itself up through the local outbox, takes contacts,
 // answers texts and files end to end, keeps its identity across restarts of itself and of the server.
+import { apiPaths } from '@zuv/protocol';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
@@ -11,7 +12,6 @@ import { startServer, type RunningServer } from '../../server/src/server';
 import { GENEROUS_RATE_LIMITS, verificationLinkFor } from '../../server/test/helpers';
 import { startHeadlessClient, type HeadlessClient } from '../src/headless';
 import { startHousePlayer, type HousePlayer, type HousePlayerOptions } from '../src/headless/housePlayer';
-import { apiPaths } from '../src/protocol/apiPaths';
 import type { MessageRow } from '../src/storage/messagesTable';
 import { firstDevice, ready, type Device } from './support/messaging';
 import { startWorld, waitFor, type World } from './support/world';

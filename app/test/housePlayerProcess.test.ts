@@ -1,8 +1,8 @@
 // The house player's own process as `npm start` runs it beside the server: ready, started again after a crash
 // as the same device, stopped on request.
+import { apiPaths } from '@zuv/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { superviseHousePlayer } from '../../scripts/housePlayerProcess.mjs';
-import { apiPaths } from '../src/protocol/apiPaths';
 import { firstDevice } from './support/messaging';
 import { startWorld, waitFor, type World } from './support/world';
 

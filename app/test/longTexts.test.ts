@@ -1,8 +1,7 @@
 // Texts at and over the length cap between headless clients through the real server: the sender refuses to send
 // one too long; a modified sender's longer text arrives cut with a note, and so do its preview and notification.
+import { MESSAGE_PREVIEW_MAX_LENGTH, MESSAGE_TEXT_MAX_LENGTH, TEXT_CUT_NOTE } from '@zuv/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MESSAGE_TEXT_MAX_LENGTH } from '../src/protocol/constants';
-import { MESSAGE_PREVIEW_MAX_LENGTH, TEXT_CUT_NOTE } from '../src/protocol/textLimits';
 import { befriend, firstDevice, type Device } from './support/messaging';
 import { startWorld, waitFor, type World } from './support/world';
 

@@ -1,15 +1,14 @@
 // Texts and files between headless clients through the real server: every device of both accounts,
 // receipts, retries, own-device copies, and the four cases where the plain design loses messages for good.
+import { apiPaths, MIME_TYPE_HEADER, type ServerFrameOf } from '@zuv/protocol';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encryptFile } from '../src/crypto';
 import { createNodeFileSystem } from '../src/platform/files.node';
-import { apiPaths, MIME_TYPE_HEADER } from '../src/protocol/apiPaths';
 import { createHttpClient } from '../src/protocol/httpClient';
 import { MAX_QUEUED_AUTO_DOWNLOADS_PER_CONTACT } from '../src/services/messaging/autoDownload';
 import type { FileInnerPayload } from '../src/services/messagingService';
-import type { ServerFrameOf } from '../src/protocol/frames';
 import type { MessageRow } from '../src/storage/messagesTable';
 import { anotherDevice, befriend, firstDevice, goOffline, goOnline, nextFrame, ready, recordFrames, type Device } from './support/messaging';
 import { unreliableNetwork } from './support/unreliableNetwork';

@@ -1,10 +1,9 @@
 // A compromised server against the own account: it cannot write into conversations in the user's name
 // (own-device copies and history are taken only from own devices this device trusts, history only with the
 // sending device's signature), and it cannot pull history to a device of its own without the user's approval.
+import { apiPaths, DeviceListResponseSchema, FetchPrekeyBundlesResponseSchema } from '@zuv/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computeDeviceCode, convertEd25519PrivateKeyToX25519, convertEd25519PublicKeyToX25519, fromBase64, sealedBoxDecrypt, sealedBoxEncrypt } from '../src/crypto';
-import { apiPaths } from '../src/protocol/apiPaths';
-import { DeviceListResponseSchema, FetchPrekeyBundlesResponseSchema } from '../src/protocol/apiRecords';
 import { MAX_PENDING_APPROVALS } from '../src/services/deviceSync/deviceSyncService';
 import { buildHistorySyncPayloads } from '../src/services/deviceSync/historySyncPayload';
 import { ownBoxKeyPair } from '../src/services/identityBox';

@@ -1,7 +1,6 @@
 // What a device learns of the features a contact's devices read, through a server that may forge the records.
+import { FEATURE_DIE_COMMIT, type FetchPrekeyBundlesResponse } from '@zuv/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FetchPrekeyBundlesResponse } from '../src/protocol/apiRecords';
-import { FEATURE_DIE_COMMIT } from '../src/protocol/features';
 import { startForgingProxy, type ForgingProxy } from './support/forgingProxy';
 import { approveNewDevice } from './support/approvals';
 import { anotherDevice, befriend, firstDevice, ready, type Device } from './support/messaging';

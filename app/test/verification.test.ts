@@ -1,6 +1,7 @@
 // Safety numbers and the watch over identity keys, between headless clients through the real server: the same
 // number on every device of both accounts, notices when a contact's devices or keys change, and nothing on the
 // wire that the client did not send before.
+import { apiPaths, FetchPrekeyBundlesResponseSchema } from '@zuv/protocol';
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,8 +9,6 @@ import { generateIdentityKeyPair, generateSignedPrekey, toBase64 } from '../src/
 import type { WebSocketFactory } from '../src/platform/webSocket';
 import { createNodeWebSocket } from '../src/platform/webSocket.node';
 import { randomUuid } from '../src/platform/random';
-import { apiPaths } from '../src/protocol/apiPaths';
-import { FetchPrekeyBundlesResponseSchema } from '../src/protocol/apiRecords';
 import { encodeInnerPayload } from '../src/services/messaging/innerPayloads';
 import { PeerSessions } from '../src/services/messaging/peerSessions';
 import { VerificationService } from '../src/services/verificationService';

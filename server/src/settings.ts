@@ -1,6 +1,6 @@
 // Everything the server can be told, with the defaults a newcomer's `npm start` needs.
+import { FILE_BLOB_EXPIRY_HOURS, HandleSchema, MAX_FILE_SIZE_BYTES } from '@zuv/protocol';
 import { join, resolve } from 'node:path';
-import { FILE_BLOB_EXPIRY_HOURS, HandleSchema, MAX_FILE_SIZE_BYTES } from '../../app/src/protocol/index';
 import { compileTrustProxy } from './auth/clientAddress';
 import type { GuessThrottleRule } from './auth/guessThrottle';
 import { INTERACTIVE_PASSWORD_LIMITS, type PasswordHashLimits } from './auth/passwords';

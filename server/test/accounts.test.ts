@@ -1,10 +1,10 @@
 // Registration, verification mail, sign-in and sessions over real HTTP.
+import { EMAIL_VERIFICATION_EXPIRY_HOURS } from '@zuv/protocol';
 import { request } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EMAIL_VERIFICATION_EXPIRY_HOURS } from '../../app/src/protocol/index';
 import { INTERACTIVE_PASSWORD_LIMITS, MINIMAL_PASSWORD_LIMITS } from '../src/auth/passwords';
 import { DEFAULT_RATE_LIMITS } from '../src/settings';
 import {

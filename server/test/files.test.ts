@@ -1,11 +1,11 @@
 // Uploads, downloads, expiry, avatars and usage counters over real HTTP.
+import { FILE_BLOB_EXPIRY_HOURS, type FileUploadInitResponse, type LoginResponse } from '@zuv/protocol';
 import { existsSync, readdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FILE_BLOB_EXPIRY_HOURS, type FileUploadInitResponse, type LoginResponse } from '../../app/src/protocol/index';
 import { uploadErrorOf } from '../../app/src/protocol/httpClient';
 import { RECENT_GAME_SESSIONS_KEPT } from '../src/store/stats';
 import { befriend, chunkedBody, LiveDevice, newDevice, signIn, startTestServer, storedRowCount, type TestDevice, type TestServer } from './helpers';

@@ -1,4 +1,5 @@
 // A real server on an ephemeral loopback port with a fresh data directory, and real clients to drive it.
+import type { ServerFrame, ServerFrameOf, ServerFrameType, UploadDeviceIdentityRequest } from '@zuv/protocol';
 import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,6 @@ import { createHttpClient, type HttpClient } from '../../app/src/protocol/httpCl
 import { wsUrl } from '../../app/src/protocol/httpClient';
 import { WsClient } from '../../app/src/protocol/wsClient';
 import { createNodeWebSocket } from '../../app/src/platform/webSocket.node';
-import type { ServerFrame, ServerFrameOf, ServerFrameType, UploadDeviceIdentityRequest } from '../../app/src/protocol/index';
 import { MINIMAL_PASSWORD_LIMITS } from '../src/auth/passwords';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
 import { openPostgresStore, openSqliteStore, type Store } from '../src/store/index';

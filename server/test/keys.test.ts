@@ -1,7 +1,7 @@
 // Device identity upload and the hand-out of prekey bundles.
+import { featuresStatement, type DeviceFeaturesRecord, type DeviceIdentityBundle, type FetchPrekeyBundlesResponse } from '@zuv/protocol';
 import sodium from 'libsodium-wrappers-sumo';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { featuresStatement, type DeviceFeaturesRecord, type DeviceIdentityBundle, type FetchPrekeyBundlesResponse } from '../../app/src/protocol/index';
 import {
   befriend,
   deviceKeys,

@@ -1,8 +1,8 @@
 // The live relay over real WebSockets, driven by the client's own WsClient (and bare sockets for broken input).
+import { SERVER_FEATURE_DELIVERY_REFUSALS, type ContactsOverviewResponse } from '@zuv/protocol';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SERVER_FEATURE_DELIVERY_REFUSALS, type ContactsOverviewResponse } from '../../app/src/protocol/index';
 import { wsUrl } from '../../app/src/protocol/httpClient';
 import { MAX_INTRO_CIPHERTEXT_LENGTH } from '../src/relay/contactFrames';
 import {

@@ -1,6 +1,6 @@
 // The public record a client reads before signing in: local mode, and the house player it may add there.
+import { ServerInfoResponseSchema } from '@zuv/protocol';
 import { describe, expect, it } from 'vitest';
-import { ServerInfoResponseSchema } from '../../app/src/protocol/index';
 import { startTestServer } from './helpers';
 
 describe('GET /server-info', () => {

@@ -1,9 +1,9 @@
 // The app state every screen reads: the services and what start-up and the live events last delivered.
 // The store is plain TypeScript so that start-up runs (and is tested) without React; the provider
 // publishes it with useSyncExternalStore, and the headless client reads it directly.
+import type { DeviceInfo, PresenceState } from '@zuv/protocol';
 import { errorText } from '../platform/errorText';
 import { ListenerSet } from '../platform/listenerSet';
-import type { DeviceInfo, PresenceState } from '../protocol/frames';
 import type { AuthSession } from '../services/authService';
 import type { PendingApproval } from '../services/deviceSync/deviceSyncService';
 import type { ContactRow } from '../storage/contactsTable';

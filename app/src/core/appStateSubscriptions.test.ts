@@ -1,7 +1,7 @@
+import type { PresenceState } from '@zuv/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { createControlledAppActivity } from '../platform/appActivity.node';
 import { ListenerSet } from '../platform/listenerSet';
-import type { PresenceState } from '../protocol/frames';
 import type { ContactRow } from '../storage/contactsTable';
 import type { MessageRow } from '../storage/messagesTable';
 import { AppStateStore } from './appState';

@@ -1,9 +1,9 @@
 // The app state's subscriptions to the services' events, and the notifications raised while in the background.
 // They are all in place before the session is decided, so no frame of the first connection is missed.
+import { previewText } from '@zuv/protocol';
 import { getGame } from '../game-core';
 import type { AppActivity } from '../platform/appActivity';
 import { errorText } from '../platform/errorText';
-import { previewText } from '../protocol/textLimits';
 import type { ContactRow } from '../storage/contactsTable';
 import type { AppStateHooks, AppStateStore } from './appState';
 import type { AppNotifications } from './notifications';

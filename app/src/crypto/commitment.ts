@@ -1,7 +1,7 @@
 // Hash commitments: a value bound now, with a random nonce that keeps it hidden, and opened later by showing the
 // value and the nonce. SHA-512 over the domain, each part and the nonce, each preceded by its length.
+import { lengthPrefixed } from '@zuv/protocol';
 import { readySodium } from '../platform/sodium';
-import { lengthPrefixed } from '../protocol/lengthPrefixed';
 import { constantTimeEqual, utf8Encode } from './encoding';
 
 export const COMMITMENT_NONCE_BYTES = 32;

@@ -1,6 +1,6 @@
 // The signature of a device's features record: made with its Ed25519 identity key over the record's statement.
+import { featuresStatement, type DeviceFeaturesRecord } from '@zuv/protocol';
 import { getSodium, readySodium } from '../platform/sodium';
-import { featuresStatement, type DeviceFeaturesRecord } from '../protocol/features';
 
 export async function signDeviceFeatures(
   deviceId: string,

@@ -1,6 +1,7 @@
 // What the house player does, as pure decisions: the replies it writes, which contact requests and game
 // invitations it takes, the move it makes, and what it forgets. housePlayer.ts runs them against a client.
 // The index registers every game's rules, which getGame reads.
+import { sameHandle } from '@zuv/protocol';
 import {
   engineForGame,
   getGame,
@@ -11,7 +12,6 @@ import {
   type RandomBytes,
   type ShipPlacement,
 } from '../game-core';
-import { sameHandle } from '../protocol/apiRecords';
 import { isSessionOver, typedGameState, viewSession } from '../services/games/sessionView';
 import type { ContactRow } from '../storage/contactsTable';
 import type { GameSessionRow } from '../storage/gameSessionsTable';

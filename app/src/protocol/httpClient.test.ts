@@ -1,7 +1,7 @@
+import { apiPaths, AVATAR_PURPOSE, MIME_TYPE_HEADER, PURPOSE_HEADER } from '@zuv/protocol';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { apiPaths, AVATAR_PURPOSE, MIME_TYPE_HEADER, PURPOSE_HEADER } from './apiPaths';
 import { createHttpClient, errorCodeOf, fileTooLargeMessage, uploadErrorOf, wsUrl } from './httpClient';
 
 interface SeenRequest {

@@ -1,10 +1,10 @@
+import { SERVER_FEATURE_DELIVERY_REFUSALS } from '@zuv/protocol';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { WebSocketFactory } from '../platform/webSocket';
 import { createNodeWebSocket } from '../platform/webSocket.node';
-import { SERVER_FEATURE_DELIVERY_REFUSALS } from './frames';
 import { wsUrl } from './httpClient';
 import { RECONNECT_DELAY_MS, WsClient } from './wsClient';
 

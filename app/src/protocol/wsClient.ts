@@ -1,10 +1,17 @@
 // The one live connection to the server: authenticates, validates every frame, fans frames out as events
 // and reopens the connection after a drop.
+import {
+  type ClientFrame,
+  OWN_SERVER_FEATURES,
+  type ServerFrame,
+  type ServerFrameOf,
+  ServerFrameSchema,
+  type ServerFrameType,
+  SESSION_REJECTED_CLOSE_CODE,
+} from '@zuv/protocol';
 import { errorText } from '../platform/errorText';
 import { EventEmitter } from '../platform/eventEmitter';
 import { createGlobalWebSocket, type PlatformSocket, type WebSocketFactory } from '../platform/webSocket';
-import { SESSION_REJECTED_CLOSE_CODE } from './constants';
-import { OWN_SERVER_FEATURES, ServerFrameSchema, type ClientFrame, type ServerFrame, type ServerFrameOf, type ServerFrameType } from './frames';
 
 export const RECONNECT_DELAY_MS = 3000;
 export const SERVER_ERROR_WAIT_MS = 2500;

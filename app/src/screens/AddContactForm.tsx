@@ -1,11 +1,11 @@
 // The add-contact dialog: a handle and an optional introduction. What was typed, and an error shown, stay
 // when the dialog is closed without sending, and show again when it reopens.
+import { HANDLE_MAX_LENGTH } from '@zuv/protocol';
 import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { ThemePalette } from '../core/themePalettes';
 import { useTheme } from '../core/useTheme';
 import { errorText } from '../platform/errorText';
-import { HANDLE_MAX_LENGTH } from '../protocol/constants';
 import type { ContactsResult } from '../services/contactsService';
 import { friendlyError } from './contactListSections';
 import { Button } from './ui/Button';

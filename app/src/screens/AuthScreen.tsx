@@ -1,5 +1,6 @@
 // The sign-in screen: sign in or create an account on one form, remember the handle or the password,
 // name the device, and ask for a new verification mail when the address is not verified yet.
+import { HANDLE_MAX_LENGTH } from '@zuv/protocol';
 import { useEffect, useMemo, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,7 +8,6 @@ import { useAppState } from '../core/ServicesContext';
 import type { ThemePalette } from '../core/themePalettes';
 import { useTheme } from '../core/useTheme';
 import { errorText } from '../platform/errorText';
-import { HANDLE_MAX_LENGTH } from '../protocol/constants';
 import {
   friendlyError,
   localFormError,

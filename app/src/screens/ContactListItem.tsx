@@ -1,10 +1,10 @@
 // One row of the contact list: avatar with presence, handle with its game badge, the second line, and on the
 // right the unread count or the answers to a request. A new flash key highlights the row for a moment.
+import type { PresenceState } from '@zuv/protocol';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ThemePalette } from '../core/themePalettes';
 import { useTheme } from '../core/useTheme';
-import type { PresenceState } from '../protocol/frames';
 import type { GameBadge } from '../services/games/sessionStatus';
 import type { ContactRow } from '../storage/contactsTable';
 import { Avatar } from './Avatar';

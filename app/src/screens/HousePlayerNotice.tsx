@@ -1,12 +1,12 @@
 // A note offering the server's house player to someone trying ZUV alone; shown only in local mode. With the
 // contact list given, it hides once the house player is listed, and offers to send the request itself.
+import type { ServerInfoResponse } from '@zuv/protocol';
 import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useServices } from '../core/ServicesContext';
 import type { ThemePalette } from '../core/themePalettes';
 import { useTheme } from '../core/useTheme';
 import { errorText } from '../platform/errorText';
-import type { ServerInfoResponse } from '../protocol/apiRecords';
 import { FALLBACK_MESSAGE } from './authForm';
 import { friendlyError } from './contactListSections';
 import { housePlayerToOffer } from './housePlayerOffer';

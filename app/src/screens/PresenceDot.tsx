@@ -1,6 +1,6 @@
 // The online, away or offline dot over the bottom-right corner of an avatar; its parent is the avatar's box.
+import type { PresenceState } from '@zuv/protocol';
 import { StyleSheet, View } from 'react-native';
-import type { PresenceState } from '../protocol/frames';
 import { useTheme } from '../core/useTheme';
 import { PRESENCE_DOT_OFFSET, PRESENCE_DOT_RING_WIDTH, PRESENCE_DOT_SIZE, presenceColors } from './avatarLook';
 

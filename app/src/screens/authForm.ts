@@ -1,7 +1,7 @@
 // The sign-in form's rules without the view: the messages for server codes, the local checks, and how the two
 // remember switches move together.
+import { PASSWORD_MIN_LENGTH } from '@zuv/protocol';
 import { errorText } from '../platform/errorText';
-import { PASSWORD_MIN_LENGTH } from '../protocol/constants';
 
 export type AuthMode = 'login' | 'register';
 

@@ -1,6 +1,6 @@
 // How avatars and presence dots look: the corner-radius rule, the letter tile's colour and letter, and
 // the presence colours. Shared by the avatar view, the avatar editor's frame and the boat-battle grids.
-import type { PresenceState } from '../protocol/frames';
+import type { PresenceState } from '@zuv/protocol';
 
 /** Corner radius for a square of this side: 0.28 of it, to the nearest integer, halves up. */
 export function avatarBorderRadius(side: number): number {

@@ -1,5 +1,5 @@
+import { MESSAGE_TEXT_MAX_LENGTH } from '@zuv/protocol';
 import { describe, expect, it } from 'vitest';
-import { MESSAGE_TEXT_MAX_LENGTH } from '../protocol/constants';
 import { COMPOSE_COUNTER_MARGIN, composeLength } from './composeLength';
 
 const MAX = MESSAGE_TEXT_MAX_LENGTH;

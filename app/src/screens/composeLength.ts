@@ -1,6 +1,5 @@
 // What the compose bar says about the typed text's length: a counter as it nears the cap, and why Send is off beyond it.
-import { MESSAGE_TEXT_MAX_LENGTH } from '../protocol/constants';
-import { formatCount } from '../protocol/textLimits';
+import { formatCount, MESSAGE_TEXT_MAX_LENGTH } from '@zuv/protocol';
 
 /** The counter shows from this many characters before the cap: early enough to shorten, late enough not to distract. */
 export const COMPOSE_COUNTER_MARGIN = 1_000;

@@ -1,6 +1,6 @@
 // What the contact list shows, as plain data: the three groups in their order with the search applied, the
 // empty-list line, each row's second line and unread badge, the game badges and the add-contact messages.
-import type { PresenceState } from '../protocol/frames';
+import type { PresenceState } from '@zuv/protocol';
 import type { GameBadge, GameBadgeEntry } from '../services/games/sessionStatus';
 import { gameBadgeFor } from '../services/games/sessionStatus';
 import type { GameSessionSummary } from '../services/gameService';

@@ -1,6 +1,6 @@
 // What the bubble of a received file without its local copy says: where its download stands, what went wrong
 // and what the user can do about it; and the names of the automatic download limits in the settings.
-import { FILE_BLOB_EXPIRY_HOURS } from '../protocol/constants';
+import { FILE_BLOB_EXPIRY_HOURS } from '@zuv/protocol';
 import type { AutoDownloadLimit } from '../storage/settings';
 import type { FileDownload, FileDownloadFailure } from '../storage/messagesTable';
 

@@ -1,7 +1,6 @@
+import { MESSAGE_TEXT_MAX_LENGTH, TEXT_CUT_NOTE } from '@zuv/protocol';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MESSAGE_TEXT_MAX_LENGTH } from '../protocol/constants';
-import { TEXT_CUT_NOTE } from '../protocol/textLimits';
 import {
   BUBBLE_PART_LENGTH,
   bubbleBodyPart,

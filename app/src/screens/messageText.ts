@@ -1,7 +1,7 @@
 // A message body as the bubble shows it: the part shown, links cut out of the text, and light inline markup
 // between them. Every step is one left-to-right pass, so a long hostile body costs time in proportion to its
 // length, and the runs are capped, so it never becomes more elements than a screen can lay out quickly.
-import { capText, cutText } from '../protocol/textLimits';
+import { capText, cutText } from '@zuv/protocol';
 
 export type LinkSegment = { kind: 'text'; text: string } | { kind: 'link'; text: string; href: string };
 

@@ -2,6 +2,7 @@
 // that record their calls and can be told to notify, over react-native-web in jsdom. Each test file mocks
 // react-native with react-native-web and the safe-area package with safeAreaTestDouble.
 import { act, fireEvent, render } from '@testing-library/react';
+import type { PresenceState } from '@zuv/protocol';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
 import type { AppStateRecord, ServiceContainer } from '../core/appState';
@@ -9,7 +10,6 @@ import { MediaPlatformContext } from '../core/MediaPlatformContext';
 import { AppStateProvider } from '../core/ServicesContext';
 import { ListenerSet } from '../platform/listenerSet';
 import { createRecordingMediaPlatform, type RecordingMediaPlatform } from '../platform/mediaPlatform.node.ts';
-import type { PresenceState } from '../protocol/frames';
 import type { HttpBinaryResponse } from '../protocol/httpClient';
 import type { GameSessionSummary } from '../services/gameService';
 import type { SecurityNoticeRow, VerificationUpdate } from '../services/verificationService';

@@ -1,10 +1,19 @@
 // The account side of the client: registration, sign-in under this installation's device id, the remembered
 // login, this device's identity keys, one-time prekeys and signed features on the server, sign-out, avatar and sync mode.
+import {
+  apiPaths,
+  AVATAR_PURPOSE,
+  LoginResponseSchema,
+  MIME_TYPE_HEADER,
+  OWN_FEATURES,
+  PURPOSE_HEADER,
+  RegisterResponseSchema,
+  type ServerInfoResponse,
+  ServerInfoResponseSchema,
+  type SyncMode,
+} from '@zuv/protocol';
 import { fromBase64, generateIdentityKeyPair, generateOneTimePrekeys, generateSignedPrekey, signDeviceFeatures, toBase64 } from '../crypto';
 import { errorText } from '../platform/errorText';
-import { apiPaths, AVATAR_PURPOSE, MIME_TYPE_HEADER, PURPOSE_HEADER } from '../protocol/apiPaths';
-import { LoginResponseSchema, RegisterResponseSchema, ServerInfoResponseSchema, type ServerInfoResponse, type SyncMode } from '../protocol/apiRecords';
-import { OWN_FEATURES } from '../protocol/features';
 import { errorCodeOf, uploadErrorOf } from '../protocol/httpClient';
 import type { LocalDb } from '../storage/localDb';
 import { SETTINGS } from '../storage/settings';

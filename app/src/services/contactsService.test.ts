@@ -1,5 +1,6 @@
 // Server answers the real server never gives: introductions that do not open, overrides spelled in another
 // case, malformed and overlapping answers.
+import type { ContactsOverviewResponse } from '@zuv/protocol';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { convertEd25519PublicKeyToX25519, generateIdentityKeyPair, sealedBoxEncrypt, toBase64 } from '../crypto';
 import { createNodeFileSystem } from '../platform/files.node.ts';
 import { createNodeSqliteDriver, MEMORY_DATABASE } from '../platform/sqlite.node.ts';
-import type { ContactsOverviewResponse } from '../protocol/apiRecords';
 import type { HttpClient, HttpJsonResponse } from '../protocol/httpClient';
 import { WsClient } from '../protocol/wsClient';
 import type { ContactRow } from '../storage/contactsTable';

@@ -1,18 +1,18 @@
 // This device's copy of the account's contact list, kept in step with the server: requests with sealed
 // introductions, answers, one-sided overrides and avatar changes. The server is authoritative.
+import {
+  apiPaths,
+  type CiphertextEnvelope,
+  type ContactOverrideState,
+  type ContactsOverviewResponse,
+  ContactsOverviewResponseSchema,
+  IdentityKeyResponseSchema,
+  type IncomingPendingRequest,
+  sameHandle,
+} from '@zuv/protocol';
 import type { DHKeyPair } from '../crypto';
 import { errorText } from '../platform/errorText';
 import { ListenerSet } from '../platform/listenerSet';
-import { apiPaths } from '../protocol/apiPaths';
-import {
-  ContactsOverviewResponseSchema,
-  IdentityKeyResponseSchema,
-  sameHandle,
-  type ContactOverrideState,
-  type ContactsOverviewResponse,
-  type IncomingPendingRequest,
-} from '../protocol/apiRecords';
-import type { CiphertextEnvelope } from '../protocol/envelope';
 import { errorCodeOf } from '../protocol/httpClient';
 import type { WsClient } from '../protocol/wsClient';
 import type { ContactEntry, ContactOverrideRow, ContactRow } from '../storage/contactsTable';

@@ -1,8 +1,8 @@
 // The boat battle's fleet commitments as this device makes, keeps and checks them: ours is sent before "ready"
 // to a contact whose devices read it and shown once the game is over; the contact's is kept until its fleet is
 // shown, then judged. The decisions are in games/fleetCheck.ts; this keeps the rows and builds the payloads.
+import { FEATURE_FLEET_COMMIT } from '@zuv/protocol';
 import { zuvBoatBattleGame, type ZuvBoatBattleFleet } from '../game-core/zuvBoatBattle';
-import { FEATURE_FLEET_COMMIT } from '../protocol/features';
 import type { RevealedFleet } from '../storage/fleetChecksTable';
 import type { GameSessionRow } from '../storage/gameSessionsTable';
 import type { LocalDb } from '../storage/localDb';

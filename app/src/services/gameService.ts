@@ -1,6 +1,7 @@
 // Game sessions with contacts: invitations, answers, the die roll, moves and results, and every game payload
 // that arrives. The rules and the state transitions are pure (game-core/, games/); this service stores, sends
 // and notifies around them.
+import { apiPaths, FEATURE_DIE_COMMIT, type GameOutcome, sameHandle } from '@zuv/protocol';
 import { z } from 'zod';
 import { getGame, getPrivateStateHandler } from '../game-core/registry';
 import { randomInt as secureRandomInt } from '../game-core/randomInt';
@@ -8,9 +9,6 @@ import type { PlayerIndex } from '../game-core/types';
 import { errorText } from '../platform/errorText';
 import { ListenerSet } from '../platform/listenerSet';
 import { randomUuid } from '../platform/random';
-import { apiPaths } from '../protocol/apiPaths';
-import { sameHandle, type GameOutcome } from '../protocol/apiRecords';
-import { FEATURE_DIE_COMMIT } from '../protocol/features';
 import type { GameSessionPatch, GameSessionRow, GameSessionStatus } from '../storage/gameSessionsTable';
 import type { LocalDb } from '../storage/localDb';
 import type { AuthService } from './authService';

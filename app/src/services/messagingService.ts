@@ -1,12 +1,10 @@
 // The messaging service: texts, files and game payloads to every device of a contact and every trusted own
 // device, their status from receipts and delivery errors, retries of failed messages, and the receiving side.
 // Dispatch, the game-payload queue and the incoming side are modules of their own; this is their one face.
+import { apiPaths, isTextTooLong, type ServerFrameOf } from '@zuv/protocol';
 import { errorText } from '../platform/errorText';
 import { ListenerSet } from '../platform/listenerSet';
 import { randomUuid } from '../platform/random';
-import { apiPaths } from '../protocol/apiPaths';
-import type { ServerFrameOf } from '../protocol/frames';
-import { isTextTooLong } from '../protocol/textLimits';
 import type { WsClient } from '../protocol/wsClient';
 import type { LocalDb } from '../storage/localDb';
 import type { MessageRow } from '../storage/messagesTable';

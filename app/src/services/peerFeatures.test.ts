@@ -1,11 +1,10 @@
+import type { DeviceFeaturesRecord, DeviceIdentityBundle } from '@zuv/protocol';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generateIdentityKeyPair, signDeviceFeatures, toBase64, type IdentityKeyPair } from '../crypto';
 import { createNodeSqliteDriver } from '../platform/sqlite.node';
-import type { DeviceFeaturesRecord } from '../protocol/features';
-import type { DeviceIdentityBundle } from '../protocol/apiRecords';
 import { LocalDb } from '../storage/localDb';
 import { PeerFeatures } from './peerFeatures';
 

@@ -2,10 +2,10 @@
 // against the bundle's identity key, and what they show is kept per (account, device, identity key). A record
 // that does not verify counts as none, and a device's names only grow while its key stays, so the server can
 // hide a record but never take a feature away, nor claim one for a device.
+import type { DeviceIdentityBundle, FetchPrekeyBundlesResponse } from '@zuv/protocol';
 import { verifyDeviceFeatures } from '../crypto';
 import { errorText } from '../platform/errorText';
 import { ListenerSet } from '../platform/listenerSet';
-import type { DeviceIdentityBundle, FetchPrekeyBundlesResponse } from '../protocol/apiRecords';
 import type { LocalDb } from '../storage/localDb';
 import type { ListedDeviceFeatures } from '../storage/peerFeaturesTable';
 import type { BundleObserver } from './prekeyBundles';

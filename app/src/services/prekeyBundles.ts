@@ -1,8 +1,7 @@
 // The one way the client fetches an account's prekey bundles. Every answer is shown to the bundle observer,
 // which compares the account's devices and identity keys with those seen before and learns which features
 // they read: both ride on the fetches messaging and device sync make anyway, and add no request of their own.
-import { apiPaths } from '../protocol/apiPaths';
-import { FetchPrekeyBundlesResponseSchema, type FetchPrekeyBundlesResponse } from '../protocol/apiRecords';
+import { apiPaths, type FetchPrekeyBundlesResponse, FetchPrekeyBundlesResponseSchema } from '@zuv/protocol';
 import type { HttpClient } from '../protocol/httpClient';
 
 export interface BundleObserver {

@@ -1,10 +1,10 @@
+import type { FetchPrekeyBundlesResponse } from '@zuv/protocol';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { computeSafetyNumber, fromBase64, getSodium, toBase64 } from '../crypto';
 import { createNodeSqliteDriver } from '../platform/sqlite.node';
-import type { FetchPrekeyBundlesResponse } from '../protocol/apiRecords';
 import { LocalDb } from '../storage/localDb';
 import type { AuthService } from './authService';
 import type { ServiceEnvironment } from './serviceEnvironment';

@@ -4,10 +4,10 @@
 // use) and leaves notices in the conversation. A verified contact whose devices changed is held: sends to it
 // wait until the user sends anyway or verifies again. Nothing here is ever sent: notices are local rows, and
 // detection uses the bundles messaging fetches and the messages it receives anyway.
+import type { FetchPrekeyBundlesResponse } from '@zuv/protocol';
 import { compareSafetyCode, computeSafetyNumber, fromBase64, type SafetyNumber } from '../crypto';
 import { errorText } from '../platform/errorText';
 import { ListenerSet } from '../platform/listenerSet';
-import type { FetchPrekeyBundlesResponse } from '../protocol/apiRecords';
 import type { LocalDb } from '../storage/localDb';
 import type { SecurityNoticeRow, SeenDeviceIdentity, SeenIdentitySet } from '../storage/verificationTables';
 import type { AuthService } from './authService';

@@ -1,7 +1,7 @@
 // The contact list as last received from the server, with its last-message previews,
 // and the mirror of the account's one-sided overrides.
+import { previewText } from '@zuv/protocol';
 import type { SqliteDatabase } from '../platform/sqlite';
-import { previewText } from '../protocol/textLimits';
 
 export type ContactStatus = 'accepted' | 'pending_incoming' | 'pending_outgoing';
 export type ContactOverrideState = 'blocked' | 'blocked_removed' | 'removed';

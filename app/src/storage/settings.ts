@@ -1,6 +1,6 @@
 // The device's settings: every key of the settings table with the schema of its stored text and its default.
+import { SyncModeSchema } from '@zuv/protocol';
 import { z } from 'zod';
-import { SyncModeSchema } from '../protocol/apiRecords';
 import type { SqliteDatabase } from '../platform/sqlite';
 import { randomUuid } from '../platform/random';
 

@@ -1,12 +1,11 @@
 // A device a compromised server invents: identity keys of its own, a bundle to list under any account, and
 // envelopes and signatures made with those keys, as the server could make them for a device it added.
+import type { CiphertextEnvelope, DeviceIdentityBundle } from '@zuv/protocol';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fromBase64, generateIdentityKeyPair, generateSignedPrekey, toBase64 } from '../../src/crypto';
 import { createNodeSqliteDriver } from '../../src/platform/sqlite.node.ts';
-import type { DeviceIdentityBundle } from '../../src/protocol/apiRecords';
-import type { CiphertextEnvelope } from '../../src/protocol/envelope';
 import { PeerSessions, type TargetDevice } from '../../src/services/messaging/peerSessions';
 import type { LocalIdentity } from '../../src/storage/identityStore';
 import { LocalDb } from '../../src/storage/localDb';

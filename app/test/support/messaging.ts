@@ -1,7 +1,7 @@
 // Helpers for messaging scenarios: signed-in devices with their keys on the server, and accounts made
 // contacts through the live connection, the way two people's apps do it.
+import type { ServerFrameOf } from '@zuv/protocol';
 import type { HeadlessClient } from '../../src/headless';
-import type { ServerFrameOf } from '../../src/protocol/frames';
 import { approveNewDevice } from './approvals';
 import { waitFor, type Account, type ClientOptions, type ClientWorld, type World } from './world';
 

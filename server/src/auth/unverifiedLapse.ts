@@ -1,5 +1,5 @@
 // An account left unverified holds its handle and address only while its link is valid, and a week at most.
-import { EMAIL_VERIFICATION_EXPIRY_HOURS } from '../../../app/src/protocol/index';
+import { EMAIL_VERIFICATION_EXPIRY_HOURS } from '@zuv/protocol';
 import type { UnverifiedLapse } from '../store/index';
 
 /** Resending renews the link, so without this a squatter could keep renewing it for ever. */

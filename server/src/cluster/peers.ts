@@ -1,7 +1,7 @@
 // What the relay of one instance asks of the others: where a device is connected, what presence an account shows,
 // and items handed to another instance (or to all) to deliver on its own sockets.
+import { ForcedLogoutReasonSchema, type PresenceState } from '@zuv/protocol';
 import { z } from 'zod';
-import { ForcedLogoutReasonSchema, type PresenceState } from '../../../app/src/protocol/index';
 
 /** A sending device; its instance when the item was passed on by another (else it is the one the item came from). */
 const SenderSchema = z.object({ accountId: z.string(), deviceId: z.string(), instanceId: z.string().optional() });

@@ -3,9 +3,9 @@
 // presence. An instance whose lease lapsed is dead: its entries no longer count, and the first instance to notice
 // removes them and tells the relay whose devices they were. Items for one instance wait for the end of the event
 // loop's turn and travel together in one message.
+import type { PresenceState } from '@zuv/protocol';
 import { randomBytes } from 'node:crypto';
 import type { Logger } from 'pino';
-import type { PresenceState } from '../../../app/src/protocol/index';
 import { PeerBatchSchema, type PeerHandlers, type PeerItem, type Peers } from './peers';
 import type { RedisClients } from './redisClients';
 

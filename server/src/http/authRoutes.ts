@@ -1,8 +1,4 @@
 // Registration, e-mail verification, sign-in and sign-out, device keys and the account's own settings.
-import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import sodium from 'libsodium-wrappers-sumo';
-import { z } from 'zod';
 import {
   EMAIL_VERIFICATION_EXPIRY_HOURS,
   LoginRequestSchema,
@@ -16,7 +12,11 @@ import {
   type DeviceInfo,
   type LoginResponse,
   type RegisterResponse,
-} from '../../../app/src/protocol/index';
+} from '@zuv/protocol';
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import sodium from 'libsodium-wrappers-sumo';
+import { z } from 'zod';
 import { newToken, tokenHash } from '../auth/tokens';
 import { unverifiedLapse } from '../auth/unverifiedLapse';
 import { isoNow, type ServerContext } from '../context';

@@ -1,10 +1,10 @@
 // The account's contact list and its one-sided overrides.
-import type { FastifyInstance } from 'fastify';
 import {
   HandleSchema,
   SetContactOverrideRequestSchema,
   type ContactsOverviewResponse,
-} from '../../../app/src/protocol/index';
+} from '@zuv/protocol';
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { avatarUrlOf } from '../files/avatarUrl';
 import { fail, parseBody, requireSession, sessionOf } from './common';

@@ -1,12 +1,12 @@
 // Uploads stream straight to the data directory and stop at the size limit or the account's quota; downloads need a session.
-import { once } from 'node:events';
-import type { FastifyInstance } from 'fastify';
 import {
   AVATAR_PURPOSE,
   MIME_TYPE_HEADER,
   PURPOSE_HEADER,
   type FileUploadInitResponse,
-} from '../../../app/src/protocol/index';
+} from '@zuv/protocol';
+import { once } from 'node:events';
+import type { FastifyInstance } from 'fastify';
 import { isoNow, type ServerContext } from '../context';
 import { avatarUrlOf } from '../files/avatarUrl';
 import { FILE_ID_PATTERN, newFileId } from '../files/blobStorage';

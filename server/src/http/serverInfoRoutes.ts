@@ -1,7 +1,7 @@
 // What a client may learn about the server before signing in: whether it runs in local mode, and the house
 // player a newcomer can add there.
+import type { ServerInfoResponse } from '@zuv/protocol';
 import type { FastifyInstance } from 'fastify';
-import type { ServerInfoResponse } from '../../../app/src/protocol/index';
 import type { ServerContext } from '../context';
 
 export function serverInfoRoutes(context: ServerContext) {

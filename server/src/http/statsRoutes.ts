@@ -1,6 +1,6 @@
 // Usage counters: messages sent and game outcomes, per account.
+import { ReportGameResultRequestSchema } from '@zuv/protocol';
 import type { FastifyInstance } from 'fastify';
-import { ReportGameResultRequestSchema } from '../../../app/src/protocol/index';
 import { z } from 'zod';
 import { isoNow, type ServerContext } from '../context';
 import { parseBody, requireSession, sessionOf, withinRateLimits } from './common';

@@ -1,7 +1,7 @@
 // Other accounts as a signed-in device sees them: identity keys and prekey bundles.
+import { HandleSchema, type FetchPrekeyBundlesResponse, type IdentityKeyResponse } from '@zuv/protocol';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { HandleSchema, type FetchPrekeyBundlesResponse, type IdentityKeyResponse } from '../../../app/src/protocol/index';
 import type { ServerContext } from '../context';
 import type { AccountRecord } from '../store/index';
 import { fail, requireSession, sessionOf, withinRateLimits } from './common';

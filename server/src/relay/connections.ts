@@ -1,6 +1,6 @@
 // The authenticated sockets: one per device, found by device, by account and by handle.
+import type { PresenceState } from '@zuv/protocol';
 import type { WebSocket } from 'ws';
-import type { PresenceState } from '../../../app/src/protocol/index';
 
 /** Frames relayed from other devices are refused (the sender hears "rate_limited") while the receiver has this much unsent. */
 export const MAX_RELAYED_BUFFER_BYTES = 16 * 1024 * 1024;

@@ -1,6 +1,6 @@
 // Contact requests and answers, which travel as frames: checked, stored, and delivered to the other account.
+import { HandleSchema, type ClientFrameOf, type ServerFrame } from '@zuv/protocol';
 import { randomUUID } from 'node:crypto';
-import { HandleSchema, type ClientFrameOf, type ServerFrame } from '../../../app/src/protocol/index';
 import { avatarUrlOf } from '../files/avatarUrl';
 import type { Store } from '../store/index';
 import type { Connection } from './connections';

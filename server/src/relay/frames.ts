@@ -1,6 +1,6 @@
 // The relay's side of the socket: close codes, parsing a client frame, and the small frames it answers with.
+import { ClientFrameSchema, type ClientFrame, type PresenceState, type ServerFrame } from '@zuv/protocol';
 import type { RawData } from 'ws';
-import { ClientFrameSchema, type ClientFrame, type PresenceState, type ServerFrame } from '../../../app/src/protocol/index';
 import type { Connection } from './connections';
 import { errorFrameText, refusalText, type RoutedFrameHead } from './refusals';
 

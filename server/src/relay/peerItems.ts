@@ -1,5 +1,5 @@
 // What another instance hands this one: frames for devices connected here, sessions to end, relations to forget.
-import type { DeviceInfo, ForcedLogoutReason } from '../../../app/src/protocol/index';
+import type { DeviceInfo, ForcedLogoutReason } from '@zuv/protocol';
 import type { PeerItem, PeerItemOf, Peers } from '../cluster/peers';
 import type { Connection, ConnectionRegistry } from './connections';
 import { NOT_KEEPING_UP, REPLACED_CLOSE_CODE } from './frames';

@@ -1,5 +1,5 @@
 // Who is there: each account's presence as its contacts are told it, and each account's device list, online marks included.
-import type { DeviceInfo, PresenceState, ServerFrame } from '../../../app/src/protocol/index';
+import type { DeviceInfo, PresenceState, ServerFrame } from '@zuv/protocol';
 import type { Peers } from '../cluster/peers';
 import type { Store } from '../store/index';
 import type { Connection, ConnectionRegistry } from './connections';

@@ -1,7 +1,7 @@
 // What the sender of a "message" or "game_message" frame is told when the relay does not pass it on: "delivery_error"
 // naming the frame for a client that announced it reads that, and the "error" frame every client reads otherwise.
+import { SERVER_FEATURE_DELIVERY_REFUSALS, type DeliveryErrorReason, type ServerFrame } from '@zuv/protocol';
 import type { RawData } from 'ws';
-import { SERVER_FEATURE_DELIVERY_REFUSALS, type DeliveryErrorReason, type ServerFrame } from '../../../app/src/protocol/index';
 
 /** What a refusal names of the frame: the sender's message, and the device it was for. */
 export interface RoutedFrameHead {

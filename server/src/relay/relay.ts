@@ -2,11 +2,11 @@
 // contact frames, and ends the sockets of sessions that ended. Nothing relayed is stored. With peers (several instances
 // joined through Redis), whatever is for a device connected to another instance goes to that instance, and presence
 // and device lists count the devices of every instance.
+import { SESSION_REJECTED_CLOSE_CODE, type ForcedLogoutReason, type ServerFrame } from '@zuv/protocol';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
 import { WebSocketServer, type RawData, type ServerOptions, type WebSocket } from 'ws';
-import { SESSION_REJECTED_CLOSE_CODE, type ForcedLogoutReason, type ServerFrame } from '../../../app/src/protocol/index';
 import { addressKey, clientAddressOf, type TrustProxy } from '../auth/clientAddress';
 import { checkSession } from '../auth/sessionCheck';
 import type { Peers } from '../cluster/peers';

@@ -1,5 +1,5 @@
 // Frames on their way between devices: to one device or every device of an account, here or on another instance.
-import type { ClientFrameOf, ServerFrame } from '../../../app/src/protocol/index';
+import type { ClientFrameOf, ServerFrame } from '@zuv/protocol';
 import type { Peers } from '../cluster/peers';
 import type { Connection, ConnectionRegistry } from './connections';
 import { NOT_KEEPING_UP, sendError, sendRefusal } from './frames';

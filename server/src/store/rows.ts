@@ -8,7 +8,7 @@ import {
   type DeviceFeaturesRecord,
   type DeviceIdentityBundle,
   type SyncMode,
-} from '../../../app/src/protocol/index';
+} from '@zuv/protocol';
 import type {
   AccountRecord,
   ContactAccount,

@@ -1,5 +1,5 @@
 // Usage counters per account, on the embedded store.
-import type { GameOutcome } from '../../../app/src/protocol/index';
+import type { GameOutcome } from '@zuv/protocol';
 import type { SqliteHandle } from './database';
 import type { StatsStore } from './types';
 

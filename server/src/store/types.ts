@@ -7,7 +7,7 @@ import type {
   DeviceIdentityBundle,
   GameOutcome,
   SyncMode,
-} from '../../../app/src/protocol/index';
+} from '@zuv/protocol';
 
 export interface AccountRecord {
   id: string;

@@ -1,7 +1,7 @@
 // Instances and Redis failing under clients: an instance killed without a goodbye, and Redis restarted empty.
+import type { PresenceState } from '@zuv/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessClient } from '../../../app/src/headless';
-import type { PresenceState } from '../../../app/src/protocol/frames';
 import { befriend, firstDevice, ready, type Device } from '../../../app/test/support/messaging';
 import { waitFor } from '../../../app/test/support/world';
 import { startTempRedis, type TempRedis } from '../infra/redis';

@@ -1,9 +1,16 @@
 // Clients on different instances of one server: texts with receipts, a game, and history between an account's
 // devices, each crossing from one instance to another through Redis.
+import {
+  apiPaths,
+  AVATAR_PURPOSE,
+  MIME_TYPE_HEADER,
+  PURPOSE_HEADER,
+  type ServerFrame,
+  type ServerFrameOf,
+  type ServerFrameType,
+} from '@zuv/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HeadlessClient } from '../../../app/src/headless';
-import { apiPaths, AVATAR_PURPOSE, MIME_TYPE_HEADER, PURPOSE_HEADER } from '../../../app/src/protocol/apiPaths';
-import type { ServerFrame, ServerFrameOf, ServerFrameType } from '../../../app/src/protocol/frames';
 import type { GameMove } from '../../../app/src/services/gameService';
 import { playMoves, startGame, twoPlayers } from '../../../app/test/support/games';
 import { approveNewDevice } from '../../../app/test/support/approvals';

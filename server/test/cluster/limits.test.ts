@@ -1,7 +1,7 @@
 // The limits of one server hold across its instances, and a blob uploaded to one is downloaded from another.
+import { apiPaths } from '@zuv/protocol';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiPaths } from '../../../app/src/protocol/apiPaths';
 import { firstDevice, type Device } from '../../../app/test/support/messaging';
 import { startClusterWorld, type ClusterWorld } from './clusterWorld';
 

@@ -1,6 +1,7 @@
 // The strip of a conversation through which the user starts, answers, follows and puts away a game with
 // the contact: the game picker, an invitation, the wait, the die roll, the board, and the end. It also
 // plays the die-roll and end sounds and reports each game's end that it sees happen to the server.
+import { sameHandle } from '@zuv/protocol';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useAppState } from '../../core/ServicesContext';
@@ -8,7 +9,6 @@ import type { ThemePalette } from '../../core/themePalettes';
 import { useTheme } from '../../core/useTheme';
 import { getGame, listGames } from '../../game-core/registry';
 import type { GameDefinition } from '../../game-core/types';
-import { sameHandle } from '../../protocol/apiRecords';
 import type { GameSessionSummary } from '../../services/gameService';
 import { Button } from '../ui/Button';
 import { FONT, RADIUS, SPACING, TOUCH_MIN } from '../ui/metrics';

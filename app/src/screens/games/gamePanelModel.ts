@@ -1,8 +1,8 @@
 // The game panel's decisions as plain functions: which view shows for the session, how big a board cell
 // is, and what the panel plays and reports when it sees a game reach its end.
+import type { GameOutcome } from '@zuv/protocol';
 import type { PlayerIndex } from '../../game-core/types';
 import type { SoundName } from '../../platform/sounds';
-import type { GameOutcome } from '../../protocol/apiRecords';
 import type { GameSessionSummary } from '../../services/gameService';
 import { isKnownGameId, viewSession } from '../../services/games/sessionView';
 import type { GameSessionStatus } from '../../storage/gameSessionsTable';

@@ -1,13 +1,10 @@
 // The account's devices: the device list, remote sign-out, history exchange between the account's devices
 // (answered only for devices the user approved here, taken only from trusted ones), and the local sign-out
 // when the server ends this device's session.
+import { apiPaths, type DeviceInfo, DeviceListResponseSchema, type ServerFrameOf, SYNC_HISTORY_MAX_AGE_DAYS } from '@zuv/protocol';
 import { computeDeviceCode, fromBase64 } from '../../crypto';
 import { errorText } from '../../platform/errorText';
 import { ListenerSet } from '../../platform/listenerSet';
-import { apiPaths } from '../../protocol/apiPaths';
-import { DeviceListResponseSchema } from '../../protocol/apiRecords';
-import { SYNC_HISTORY_MAX_AGE_DAYS } from '../../protocol/constants';
-import type { DeviceInfo, ServerFrameOf } from '../../protocol/frames';
 import type { WsClient } from '../../protocol/wsClient';
 import type { LocalDb } from '../../storage/localDb';
 import type { AuthService, AuthSession } from '../authService';

@@ -1,7 +1,6 @@
+import { capText, MESSAGE_TEXT_MAX_LENGTH, TEXT_CUT_NOTE } from '@zuv/protocol';
 import { describe, expect, it } from 'vitest';
 import { generateIdentityKeyPair, toBase64 } from '../../crypto';
-import { MESSAGE_TEXT_MAX_LENGTH } from '../../protocol/constants';
-import { capText, TEXT_CUT_NOTE } from '../../protocol/textLimits';
 import type { MessageRow } from '../../storage/messagesTable';
 import { buildHistorySyncPayloads, checkHistoryProof, readHistorySyncPayload, type HistorySigner } from './historySyncPayload';
 

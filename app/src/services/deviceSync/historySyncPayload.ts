@@ -1,10 +1,9 @@
 // The plaintext of a history-sync envelope: {"messages":[...],"proof":{...}} with one record per text message
 // and the sending device's signature over exactly that array, for the receiving device. Written in pieces that
 // fit a frame, and read in slices that give the event loop back, each entry checked on its own.
+import { capText, HandleSchema } from '@zuv/protocol';
 import { z } from 'zod';
 import { fromBase64, signHistory, toBase64, verifyHistory } from '../../crypto';
-import { HandleSchema } from '../../protocol/apiRecords';
-import { capText } from '../../protocol/textLimits';
 import type { SeenDeviceIdentity } from '../../storage/verificationTables';
 import type { MessageRow, SyncedMessage } from '../../storage/messagesTable';
 

@@ -1,8 +1,6 @@
 // One payload to every device of a contact and every trusted own device: which device lists to use (known or
 // fetched afresh within the contact's budget), one frame per device, and what delivery errors named meanwhile.
-import { sameHandle } from '../../protocol/apiRecords';
-import { featureOfPayloadType } from '../../protocol/features';
-import type { ServerFrameOf } from '../../protocol/frames';
+import { featureOfPayloadType, sameHandle, type ServerFrameOf } from '@zuv/protocol';
 import type { WsClient } from '../../protocol/wsClient';
 import type { LocalIdentity } from '../../storage/identityStore';
 import type { LocalDb } from '../../storage/localDb';

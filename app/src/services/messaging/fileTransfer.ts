@@ -1,11 +1,9 @@
 // Files of file messages: the encrypted upload, the checked download and decryption on the other side (one
 // local copy per blob and key), the plaintext copy in the contact's attachment folder, and what a failed file
 // message is sent again with.
+import { apiPaths, FILE_BLOB_EXPIRY_HOURS, FileUploadInitResponseSchema, MIME_TYPE_HEADER } from '@zuv/protocol';
 import { decryptFile, encryptFile } from '../../crypto';
 import { errorText } from '../../platform/errorText';
-import { apiPaths, MIME_TYPE_HEADER } from '../../protocol/apiPaths';
-import { FileUploadInitResponseSchema } from '../../protocol/apiRecords';
-import { FILE_BLOB_EXPIRY_HOURS } from '../../protocol/constants';
 import { uploadErrorOf } from '../../protocol/httpClient';
 import type { LocalDb } from '../../storage/localDb';
 import type { FileAttachmentInfo, FileDownload, FileDownloadFailure, MessageRow } from '../../storage/messagesTable';

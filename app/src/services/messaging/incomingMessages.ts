@@ -1,11 +1,7 @@
 // The receiving side of messaging: incoming frames decrypted strictly one at a time in arrival order, own
 // devices' copies taken only from trusted sessions, receipts both ways, and the files received messages carry.
+import { capText, type RatchetMessage, RatchetMessageSchema, type ReceiptStatus, sameHandle, type ServerFrameOf } from '@zuv/protocol';
 import { errorText } from '../../platform/errorText';
-import { sameHandle } from '../../protocol/apiRecords';
-import type { RatchetMessage } from '../../protocol/envelope';
-import { RatchetMessageSchema } from '../../protocol/envelope';
-import type { ReceiptStatus, ServerFrameOf } from '../../protocol/frames';
-import { capText } from '../../protocol/textLimits';
 import type { WsClient } from '../../protocol/wsClient';
 import type { LocalDb } from '../../storage/localDb';
 import type { MessageRow } from '../../storage/messagesTable';

@@ -1,6 +1,6 @@
 // How an outgoing message's status moves: pure rules, applied by the service around its store and listeners.
+import type { ReceiptStatus } from '@zuv/protocol';
 import type { MessageStatus } from '../../storage/messagesTable';
-import type { ReceiptStatus } from '../../protocol/frames';
 
 /**
  * After a dispatch: "sent" when it reached the contact, else "failed". A receipt that arrived meanwhile

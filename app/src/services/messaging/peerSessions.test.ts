@@ -1,12 +1,12 @@
 // The sessions with a peer device through the store: how often each received message goes to the database,
 // and that a message that does not decrypt changes nothing stored.
+import type { CiphertextEnvelope, PrekeyMessage, WhisperMessage } from '@zuv/protocol';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generateIdentityKeyPair, generateOneTimePrekeys, generateSignedPrekey, toBase64 } from '../../crypto';
 import { createNodeSqliteDriver } from '../../platform/sqlite.node';
-import type { CiphertextEnvelope, PrekeyMessage, WhisperMessage } from '../../protocol/envelope';
 import type { LocalIdentity } from '../../storage/identityStore';
 import { LocalDb } from '../../storage/localDb';
 import { PeerSessions, REFUSED_IDENTITY_ERROR, type TargetDevice } from './peerSessions';

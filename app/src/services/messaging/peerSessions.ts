@@ -2,6 +2,7 @@
 // the session by X3DH on first contact), the decryption of a device's messages as sender of an existing
 // session or as X3DH responder, and the sessions a device replaced, kept so that messages of a session the
 // other side still uses decrypt (two first messages that crossed leave each side with the other's session).
+import type { CiphertextEnvelope, DeviceIdentityBundle, PrekeyMessage, WhisperMessage } from '@zuv/protocol';
 import {
   bytesToHex,
   computeAssociatedData,
@@ -20,8 +21,6 @@ import {
   type RatchetState,
   type SerializedRatchetState,
 } from '../../crypto';
-import type { DeviceIdentityBundle } from '../../protocol/apiRecords';
-import type { CiphertextEnvelope, PrekeyMessage, WhisperMessage } from '../../protocol/envelope';
 import type { LocalIdentity } from '../../storage/identityStore';
 import type { LocalDb } from '../../storage/localDb';
 import type { SessionChange } from '../../storage/ratchetSessionStore';

@@ -1,7 +1,7 @@
 // The devices one message goes to: every device of the contact, then every other device of the own account,
 // each group in the server's order, fetched afresh for a chat message while the contact's fetch budget lasts;
 // game payloads and resends go to the devices a recent dispatch found.
-import { sameHandle } from '../../protocol/apiRecords';
+import { sameHandle } from '@zuv/protocol';
 import type { HttpClient } from '../../protocol/httpClient';
 import type { AuthSession, OwnDeviceInfo } from '../authService';
 import { fetchPrekeyBundles, type BundleObserver } from '../prekeyBundles';

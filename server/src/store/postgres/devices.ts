@@ -1,5 +1,5 @@
 // Devices, their sessions and their keys, on the networked store.
-import type { DeviceIdentityBundle } from '../../../../app/src/protocol/index';
+import type { DeviceIdentityBundle } from '@zuv/protocol';
 import { MAX_ONE_TIME_PREKEYS_PER_DEVICE } from '../devices';
 import {
   KEYS_COLUMNS,

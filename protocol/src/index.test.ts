@@ -5,14 +5,13 @@ import * as envelope from './envelope';
 import * as frames from './frames';
 import * as apiRecords from './apiRecords';
 import * as apiPaths from './apiPaths';
-import * as httpClient from './httpClient';
-import * as wsClient from './wsClient';
 import * as features from './features';
 import * as lengthPrefixed from './lengthPrefixed';
+import * as textLimits from './textLimits';
 
-describe('protocol index', () => {
-  it('re-exports every public value of its modules (the server imports them from here)', () => {
-    const modules = { constants, envelope, frames, apiRecords, apiPaths, httpClient, wsClient, features, lengthPrefixed };
+describe('protocol package index', () => {
+  it('re-exports every public value of its modules (the app and the server import them from here)', () => {
+    const modules = { constants, envelope, frames, apiRecords, apiPaths, features, lengthPrefixed, textLimits };
     const missing = Object.entries(modules).flatMap(([name, module]) =>
       Object.keys(module).filter((key) => !(key in protocol)).map((key) => `${name}.${key}`),
     );

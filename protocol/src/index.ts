@@ -1,4 +1,4 @@
-// The server protocol: constants, frames, API records and the two transports.
+// The protocol the client and the server share: constants, frames, API records and paths, features and text limits.
 export {
   HANDLE_MIN_LENGTH,
   HANDLE_MAX_LENGTH,
@@ -120,32 +120,6 @@ export {
   apiPaths,
 } from './apiPaths';
 export {
-  createHttpClient,
-  wsUrl,
-  fileTooLargeMessage,
-  errorCodeOf,
-  uploadErrorOf,
-} from './httpClient';
-export type {
-  HttpJsonResponse,
-  HttpBinaryResponse,
-  HttpHeaders,
-  HttpClient,
-} from './httpClient';
-export {
-  RECONNECT_DELAY_MS,
-  SERVER_ERROR_WAIT_MS,
-  CLIENT_DISCONNECT_CLOSE_CODE,
-  CLIENT_DISCONNECT_REASON,
-  WsClient,
-} from './wsClient';
-export type {
-  WsCredentials,
-  ServerErrorAnswer,
-  WsClientEvents,
-  WsClientOptions,
-} from './wsClient';
-export {
   FEATURE_DIE_COMMIT,
   FEATURE_FLEET_COMMIT,
   OWN_FEATURES,
@@ -161,3 +135,12 @@ export {
 } from './features';
 export type { DeviceFeaturesRecord } from './features';
 export { lengthPrefixed } from './lengthPrefixed';
+export {
+  MESSAGE_PREVIEW_MAX_LENGTH,
+  TEXT_CUT_NOTE,
+  formatCount,
+  cutText,
+  isTextTooLong,
+  capText,
+  previewText,
+} from './textLimits';
