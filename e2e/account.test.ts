@@ -6,7 +6,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { collectErrors, launchBrowser, launchProfile, newContext, temporaryProfile } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
-import { accountFor, approvalPromptOf, approveNewDeviceOnScreen, logInOnScreen, openApp, registerOnScreen, signUpOnScreen, verifyThroughOutbox, waitForContactList } from './support/app';
+import {
+  accountFor,
+  approvalPromptOf,
+  approveNewDeviceOnScreen,
+  logInOnScreen,
+  openApp,
+  registerOnScreen,
+  signUpOnScreen,
+  verifyThroughOutbox,
+  waitForContactList,
+} from './support/app';
 
 let server: RunningServer;
 let browser: Browser;
@@ -190,7 +200,9 @@ describe('avatar editor', () => {
     await page.getByLabel('Avatar frame').hover();
     await page.mouse.wheel(0, -100);
     // One notch zooms in by 8 %: the slider's fill, a share of the range from 1 to 3, moves to 4 %.
-    await expect.poll(() => zoom.evaluate((slider) => (slider.firstElementChild?.firstElementChild as HTMLElement | null)?.style.width)).toBe('4%');
+    await expect
+      .poll(() => zoom.evaluate((slider) => (slider.firstElementChild?.firstElementChild as HTMLElement | null)?.style.width))
+      .toBe('4%');
     expect(warnings.filter((text) => text.includes('preventDefault'))).toEqual([]);
     await zoom.focus();
     await zoom.press('ArrowRight');
@@ -205,7 +217,7 @@ describe('avatar editor', () => {
 /** Width and height from a JPEG's frame header, or null for anything else. */
 function jpegSize(bytes: Buffer): { width: number; height: number } | null {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
-  for (let at = 2; at + 9 < bytes.length; ) {
+  for (let at = 2; at + 9 < bytes.length;) {
     if (bytes[at] !== 0xff) return null;
     const marker = bytes[at + 1];
     if (marker >= 0xc0 && marker <= 0xc3) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };

@@ -5,7 +5,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { collectErrors, launchBrowser, newContext } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
-import { accountFor, backToContactList, contactRowOf, openApp, openConversationWith, sendText, signUpOnScreen, waitForContactList, type OnScreen, type ScreenAccount } from './support/app';
+import {
+  accountFor,
+  backToContactList,
+  contactRowOf,
+  openApp,
+  openConversationWith,
+  sendText,
+  signUpOnScreen,
+  waitForContactList,
+  type OnScreen,
+  type ScreenAccount,
+} from './support/app';
 
 let server: RunningServer;
 let browser: Browser;
@@ -20,7 +31,11 @@ function releasePresence(): void {
   for (const deliver of presenceHeld.frames.splice(0)) deliver();
 }
 
-async function person(handle: string, viewport: { width: number; height: number }, beforeOpening?: (context: BrowserContext) => Promise<void>) {
+async function person(
+  handle: string,
+  viewport: { width: number; height: number },
+  beforeOpening?: (context: BrowserContext) => Promise<void>,
+) {
   const context = await newContext(browser);
   await beforeOpening?.(context);
   const page = await context.newPage();
@@ -41,7 +56,8 @@ beforeAll(async () => {
       socket.onMessage((message) => upstream.send(message));
       upstream.onMessage((message) => {
         const deliver = () => socket.send(message);
-        if (presenceHeld.active && typeof message === 'string' && /"type":"presence_update".*"handle":"Bea"/.test(message)) presenceHeld.frames.push(deliver);
+        if (presenceHeld.active && typeof message === 'string' && /"type":"presence_update".*"handle":"Bea"/.test(message))
+          presenceHeld.frames.push(deliver);
         else deliver();
       });
     }),
@@ -194,7 +210,7 @@ describe('two people chatting', () => {
     expect(await bea.page.getByText('Not downloaded yet.').count()).toBe(0);
   });
 
-  it("shows a message as not delivered when the contact left unseen, and sends it again when they are back", async () => {
+  it('shows a message as not delivered when the contact left unseen, and sends it again when they are back', async () => {
     // Ann is not told at once that Bea went: the moment in which a person still writes to someone just gone.
     presenceHeld.active = true;
     await bea.page.close();
@@ -305,7 +321,9 @@ function textDecorationOf(locator: ReturnType<Page['getByText']>): Promise<strin
 /** The picture of the open conversation has loaded from its stored copy. */
 async function expectPictureShown(page: Page, filename: string): Promise<void> {
   const picture = page.getByRole('button', { name: `Open picture ${filename}` }).locator('img');
-  await expect.poll(() => picture.evaluate((element) => (element as HTMLImageElement).complete && (element as HTMLImageElement).naturalWidth)).toBe(400);
+  await expect
+    .poll(() => picture.evaluate((element) => (element as HTMLImageElement).complete && (element as HTMLImageElement).naturalWidth))
+    .toBe(400);
 }
 
 /** Signs the account in as another device would, through the API, and returns that device's session token. */

@@ -48,7 +48,9 @@ describe('web database when the page goes', () => {
     try {
       const context = await launchProfile(profile.dir);
       const page = await openPage(context);
-      const made = await page.evaluate(() => (globalThis as unknown as { zuvCrash: { bigThenSmall(n: number): number } }).zuvCrash.bigThenSmall(20));
+      const made = await page.evaluate(() =>
+        (globalThis as unknown as { zuvCrash: { bigThenSmall(n: number): number } }).zuvCrash.bigThenSmall(20),
+      );
       await page.close();
       const after = await check(await openPage(context));
       await context.close();

@@ -127,7 +127,10 @@ function secretsFrom(transcript: Transcript): StoredSecrets {
       syncMode: 'auto',
       avatarUrl: null,
     },
-    oneTimePrekeys: [0, 1, 2].map((i) => ({ publicKey: transcript[`bob.oneTime.${i}.public`], privateKey: transcript[`bob.oneTime.${i}.private`] })),
+    oneTimePrekeys: [0, 1, 2].map((i) => ({
+      publicKey: transcript[`bob.oneTime.${i}.public`],
+      privateKey: transcript[`bob.oneTime.${i}.private`],
+    })),
     remembered: { handle: 'bob_1', password: 'pässwörd ✓ remembered', deviceName: 'Chromium test device' },
     ratchet: { peerHandle: 'alice', peerDeviceId: '0e1d2c3b-4a59-4687-b7c6-d5e4f3a2b1c0', state: transcript['state.bob.end'] },
   };
@@ -135,7 +138,12 @@ function secretsFrom(transcript: Transcript): StoredSecrets {
 
 /** Every secret as the text handed to the store, as its raw bytes where it is Base64, and as Base64 of its text. */
 function secretForms(transcript: Transcript, secrets: StoredSecrets, localKey: string): { name: string; bytes: Buffer }[] {
-  const ratchet = JSON.parse(secrets.ratchet.state) as { dhSelfPrivateKey: string; rootKey: string; chainKeySend: string; chainKeyRecv: string };
+  const ratchet = JSON.parse(secrets.ratchet.state) as {
+    dhSelfPrivateKey: string;
+    rootKey: string;
+    chainKeySend: string;
+    chainKeyRecv: string;
+  };
   const keys: [string, string][] = [
     ['local key', localKey],
     ['identity private key', secrets.identity.identityPrivateKeyEd25519],

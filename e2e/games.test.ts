@@ -54,14 +54,23 @@ async function playCheckers(players: [GamePlayer, GamePlayer], plies: string) {
     const player = players[viewer];
     await tapCell(player, checkersPosition(Number(from), viewer));
     await tapCell(player, checkersPosition(Number(to), viewer));
-    await player.page.getByRole('button', { name: labelled(checkersPosition(Number(to), viewer)) }).and(player.page.getByRole('button', { name: /your (man|king)/ })).waitFor();
+    await player.page
+      .getByRole('button', { name: labelled(checkersPosition(Number(to), viewer)) })
+      .and(player.page.getByRole('button', { name: /your (man|king)/ }))
+      .waitFor();
   }
 }
 
 describe('games between two browsers', () => {
   it('tic-tac-toe: a win in a row', async () => {
     const { first, second } = await startGame(ann, bo, 'Tic-Tac-Toe');
-    const moves: [GamePlayer, number][] = [[first, 0], [second, 3], [first, 1], [second, 4], [first, 2]];
+    const moves: [GamePlayer, number][] = [
+      [first, 0],
+      [second, 3],
+      [first, 1],
+      [second, 4],
+      [first, 2],
+    ];
     for (const [player, cell] of moves) await tapCell(player, position(cell, 3));
     await second.page.getByRole('button', { name: 'Row 1, column 3, X' }).waitFor();
     await finishOnBothSides(first, second, `${first.handle} wins!`);
@@ -111,7 +120,10 @@ describe('games between two browsers', () => {
         await player.page.getByText('Promote to:').waitFor();
         await player.page.getByRole('button', { name: 'Promote to queen' }).click();
       }
-      await other(player).page.getByRole('button', { name: labelled(`Cell ${move.slice(2, 4)}`) }).and(other(player).page.getByRole('button', { name: /last move/ })).waitFor();
+      await other(player)
+        .page.getByRole('button', { name: labelled(`Cell ${move.slice(2, 4)}`) })
+        .and(other(player).page.getByRole('button', { name: /last move/ }))
+        .waitFor();
     }
     // The castled king and rook, and the queen that was a pawn, as Black sees them.
     await black.page.getByRole('button', { name: 'Cell g1, white king' }).waitFor();
@@ -136,7 +148,17 @@ describe('games between two browsers', () => {
       await player.page.getByRole('button', { name: `Target grid, row ${row}, column ${col}, ${result}` }).waitFor();
     };
     // The second player fires along the empty row 4; the first hits every boat, with one miss.
-    const hits: [number, number][] = [[1, 1], [1, 2], [2, 1], [2, 2], [2, 3], [3, 1], [3, 2], [3, 3], [3, 4]];
+    const hits: [number, number][] = [
+      [1, 1],
+      [1, 2],
+      [2, 1],
+      [2, 2],
+      [2, 3],
+      [3, 1],
+      [3, 2],
+      [3, 3],
+      [3, 4],
+    ];
     let water = 9;
     await fire(first, hits[0][0], hits[0][1], 'hit');
     await fire(second, 4, water--, 'miss');
@@ -177,7 +199,12 @@ describe('games between two browsers', () => {
       await player.page.getByRole('button', { name: 'Row 1, column 1, X' }).waitFor();
       await player.page.getByRole('button', { name: 'Row 2, column 2, O' }).waitFor();
     }
-    for (const [player, cell] of [[first, 1], [second, 5], [first, 2]] as const) await tapCell(player, position(cell, 3));
+    for (const [player, cell] of [
+      [first, 1],
+      [second, 5],
+      [first, 2],
+    ] as const)
+      await tapCell(player, position(cell, 3));
     await finishOnBothSides(first, second, `${first.handle} wins!`);
     expect([...ann.errors, ...bo.errors]).toEqual([]);
   });

@@ -67,7 +67,10 @@ describe('the house player in the browser', () => {
 
     await page.getByLabel(`Message ${HOUSE}`, { exact: true }).fill('hello house');
     await page.getByRole('button', { name: 'Send' }).click();
-    await page.getByText(/^Got "hello house" \(11 characters\), decrypted here/).filter({ visible: true }).waitFor();
+    await page
+      .getByText(/^Got "hello house" \(11 characters\), decrypted here/)
+      .filter({ visible: true })
+      .waitFor();
 
     await page.getByRole('button', { name: `🎮 Play a game with ${HOUSE}!` }).click();
     await page.getByRole('button', { name: /^Game: / }).click();
@@ -80,7 +83,15 @@ describe('the house player in the browser', () => {
     // Only a cell that takes taps: one picked while it is not our turn could be taken before it does.
     const freeCell = page.locator('[role="button"][aria-label$=", empty"]:not([aria-disabled="true"])').first();
     const ended = endLine.waitFor({ timeout: 60_000 }).then(() => true);
-    while (!(await Promise.race([ended, freeCell.click().then(() => false, () => false)]))) {
+    while (
+      !(await Promise.race([
+        ended,
+        freeCell.click().then(
+          () => false,
+          () => false,
+        ),
+      ]))
+    ) {
       // The tap shows before the next one is looked for.
       await page.waitForTimeout(50);
     }

@@ -38,7 +38,14 @@ const near = (colour: number[], expected: number[]) => colour.every((value, i) =
 describe('media adapters in the browser', () => {
   it('opens web addresses in a new tab without a way back to the page, refuses every other scheme, and names the browser', async () => {
     const { page, errors } = await openPage();
-    const hrefs = ['https://example.com/a', 'javascript:alert(1)', 'data:text/html,hi', 'file:///etc/passwd', 'java\tscript:alert(1)', 'HTTP://EXAMPLE.COM'];
+    const hrefs = [
+      'https://example.com/a',
+      'javascript:alert(1)',
+      'data:text/html,hi',
+      'file:///etc/passwd',
+      'java\tscript:alert(1)',
+      'HTTP://EXAMPLE.COM',
+    ];
     expect(await call(page, 'openUrls', hrefs)).toEqual([true, false, false, false, false, true]);
     expect((await call(page, 'seen')).opened).toEqual([
       ['https://example.com/a', '_blank', 'noopener,noreferrer'],
@@ -63,10 +70,16 @@ describe('media adapters in the browser', () => {
     const green = await call(page, 'crop', picked, { originX: 200.4, originY: -0.3, width: 199.8, height: 100.2 });
     expect(green.cropped).toMatchObject({ width: 512, height: 512, mimeType: 'image/jpeg' });
     expect(green).toMatchObject({ type: 'image/jpeg', head: [0xff, 0xd8, 0xff], width: 512, height: 512 });
-    expect(green.colours.every((colour) => near(colour, [0, 255, 0])), JSON.stringify(green.colours)).toBe(true);
+    expect(
+      green.colours.every((colour) => near(colour, [0, 255, 0])),
+      JSON.stringify(green.colours),
+    ).toBe(true);
 
     const bottom = await call(page, 'crop', picked, { originX: 0, originY: 120, width: 80, height: 80 });
-    expect(bottom.colours.every((colour) => near(colour, [255, 255, 255])), JSON.stringify(bottom.colours)).toBe(true);
+    expect(
+      bottom.colours.every((colour) => near(colour, [255, 255, 255])),
+      JSON.stringify(bottom.colours),
+    ).toBe(true);
     expect(errors).toEqual([]);
   });
 

@@ -41,9 +41,10 @@ async function hide(page: Page): Promise<void> {
   `);
 }
 
-const shown = (page: Page) => page.evaluate(`window.zuvShown.map((n) => ({ title: n.title, body: n.body, data: n.data }))`) as Promise<
-  { title: string; body: string; data: unknown }[]
->;
+const shown = (page: Page) =>
+  page.evaluate(`window.zuvShown.map((n) => ({ title: n.title, body: n.body, data: n.data }))`) as Promise<
+    { title: string; body: string; data: unknown }[]
+  >;
 
 describe('notifications in the browser', () => {
   it('offers to turn notifications on from a tap, not at page load', async () => {
@@ -68,7 +69,9 @@ describe('notifications in the browser', () => {
 
     await hide(ann.page);
     await sendText(bo.page, 'Ann', 'while you are away');
-    await expect.poll(() => shown(ann.page), { timeout: 15_000 }).toEqual([{ title: 'Bo', body: 'while you are away', data: { kind: 'message', contactHandle: 'Bo' } }]);
+    await expect
+      .poll(() => shown(ann.page), { timeout: 15_000 })
+      .toEqual([{ title: 'Bo', body: 'while you are away', data: { kind: 'message', contactHandle: 'Bo' } }]);
 
     await ann.page.evaluate(`window.zuvShown[0].onclick()`);
     await ann.page.getByRole('heading', { name: 'Bo', exact: true }).waitFor();

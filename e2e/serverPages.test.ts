@@ -95,7 +95,7 @@ describe('the web build as served', () => {
     });
   }
 
-  it('has our icon at /favicon.ico, and its bundle compressed with a year\'s cache while index.html is revalidated', async () => {
+  it("has our icon at /favicon.ico, and its bundle compressed with a year's cache while index.html is revalidated", async () => {
     const icon = await head('/favicon.ico');
     expect([icon.status, icon.headers['content-type'], [...icon.bytes.subarray(0, 4)]]).toEqual([200, 'image/x-icon', [0, 0, 1, 0]]);
 
@@ -105,7 +105,11 @@ describe('the web build as served', () => {
     expect(scripts.length).toBeGreaterThan(0);
     for (const script of scripts) {
       const bundle = await head(script, { 'accept-encoding': 'br' });
-      expect([bundle.status, bundle.headers['content-encoding'], bundle.headers['cache-control']]).toEqual([200, 'br', 'public, max-age=31536000, immutable']);
+      expect([bundle.status, bundle.headers['content-encoding'], bundle.headers['cache-control']]).toEqual([
+        200,
+        'br',
+        'public, max-age=31536000, immutable',
+      ]);
     }
   });
 });

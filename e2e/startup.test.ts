@@ -50,7 +50,9 @@ describe('start-up in the browser', () => {
         const violations: string[] = [];
         Object.assign(window, { violations });
         document.addEventListener('securitypolicyviolation', (event) =>
-          violations.push(`${event.effectiveDirective} ${event.blockedURI} (${event.sourceFile}:${event.lineNumber}:${event.columnNumber})`),
+          violations.push(
+            `${event.effectiveDirective} ${event.blockedURI} (${event.sourceFile}:${event.lineNumber}:${event.columnNumber})`,
+          ),
         );
       });
       const response = await page.goto(`${server.url}/#diagnostics`);
@@ -68,7 +70,9 @@ describe('start-up in the browser', () => {
         return (window as unknown as { injectedRan?: boolean }).injectedRan ?? false;
       });
       expect(injected).toBe(false);
-      await expect.poll(() => page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([expect.stringMatching(/^script-src-elem inline /)]);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { violations: string[] }).violations))
+        .toEqual([expect.stringMatching(/^script-src-elem inline /)]);
 
       const framing = await (await newContext(browser)).newPage();
       await framing.goto(`${server.url}/no-such-file.txt`);
@@ -118,7 +122,7 @@ describe('start-up in the browser', () => {
           request.onsuccess = () => resolve(request.result);
           request.onerror = () => reject(request.error);
         });
-        const read = <T,>(store: string, key: string) =>
+        const read = <T>(store: string, key: string) =>
           new Promise<T>((resolve, reject) => {
             const request = db.transaction(store).objectStore(store).get(key);
             request.onsuccess = () => resolve(request.result as T);

@@ -5,7 +5,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { collectErrors, launchBrowser, newContext } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
-import { accountFor, approveNewDeviceOnScreen, backToContactList, contactRowOf, logInOnScreen, openApp, openConversationWith, sendText, signUpOnScreen, waitForContactList, type ScreenAccount } from './support/app';
+import {
+  accountFor,
+  approveNewDeviceOnScreen,
+  backToContactList,
+  contactRowOf,
+  logInOnScreen,
+  openApp,
+  openConversationWith,
+  sendText,
+  signUpOnScreen,
+  waitForContactList,
+  type ScreenAccount,
+} from './support/app';
 
 let server: RunningServer;
 let browser: Browser;
@@ -104,7 +116,11 @@ describe('verifying each other', () => {
     await annPage.getByRole('button', { name: 'Send anyway' }).click();
     await banner.waitFor({ state: 'detached' });
     await openConversationWith(beaTablet, 'Ann');
-    await beaTablet.getByText('Is that you on a new device?', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15_000 });
+    await beaTablet
+      .getByText('Is that you on a new device?', { exact: true })
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 15_000 });
     await annPage.getByRole('link', { name: 'Verify again' }).click();
     expect(await safetyNumberOn(annPage)).toBe(number);
     await annPage.getByRole('button', { name: 'Back', exact: true }).click();

@@ -19,6 +19,10 @@ function npx(args, env = {}) {
   return spawnSync('npx', args, { cwd: root, stdio: 'inherit', env: childEnv(env) }).status;
 }
 
+console.log('\n[test] formatting');
+// The TypeScript of every package as the formatter writes it: `npm run format` rewrites what it finds.
+if (npx(['prettier', '--check', '--log-level', 'warn', '.']) !== 0) problems.push('files not formatted (npm run format fixes them)');
+
 console.log('\n[test] type-checking');
 for (const pkg of ['protocol', 'app', 'server', 'e2e']) {
   if (!existsSync(join(root, pkg, 'tsconfig.json'))) continue;

@@ -36,14 +36,26 @@ async function main(): Promise<void> {
   const other: FetchPrekeyBundlesResponse = { ...answer, devices: [...answer.devices.slice(0, 2), await bundle('bo-new')] };
 
   db.contacts.replace(
-    ['bo', 'cy', 'dee', 'ed', 'flo'].map((handle) => ({ handle, avatarUrl: null, status: 'accepted' as const, requestId: null, introText: null })),
+    ['bo', 'cy', 'dee', 'ed', 'flo'].map((handle) => ({
+      handle,
+      avatarUrl: null,
+      status: 'accepted' as const,
+      requestId: null,
+      introText: null,
+    })),
   );
 
   section('the watch over one bundle answer of three devices');
-  const parse = timePerOpSync('schema check of the answer (every fetch, baseline)', () => FetchPrekeyBundlesResponseSchema.parse(wire), { iterations: 5000 });
-  const contacts = timePerOpSync('contact list read of five contacts (every message event, baseline)', () => db.contacts.list(), { iterations: 5000 });
+  const parse = timePerOpSync('schema check of the answer (every fetch, baseline)', () => FetchPrekeyBundlesResponseSchema.parse(wire), {
+    iterations: 5000,
+  });
+  const contacts = timePerOpSync('contact list read of five contacts (every message event, baseline)', () => db.contacts.list(), {
+    iterations: 5000,
+  });
   service.beginBundleFetch('bo')(answer);
-  const unchanged = timePerOpSync('compare with the set seen: unchanged', () => service.beginBundleFetch('bo')(answer), { iterations: 5000 });
+  const unchanged = timePerOpSync('compare with the set seen: unchanged', () => service.beginBundleFetch('bo')(answer), {
+    iterations: 5000,
+  });
   let flip = false;
   const changed = timePerOpSync(
     'compare with the set seen: changed (set and notice stored)',

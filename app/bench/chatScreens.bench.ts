@@ -64,8 +64,16 @@ async function scrollAndCount(page: Page, deltaY: number): Promise<Scrolled> {
 
 function printScrolling(label: string, runs: Scrolled[]): void {
   printFigure({ name: `${label}: frames drawn while scrolling`, value: median(runs.map((r) => r.frames)), unit: 'frames' });
-  printFigure({ name: `${label}: gaps over ${LONG_FRAME_MS} ms between paints`, value: median(runs.map((r) => r.overLimit)), unit: 'frames' });
-  printFigure({ name: `${label}: long animation frames (> ${LONG_FRAME_MS} ms)`, value: median(runs.map((r) => r.longAnimationFrames)), unit: 'frames' });
+  printFigure({
+    name: `${label}: gaps over ${LONG_FRAME_MS} ms between paints`,
+    value: median(runs.map((r) => r.overLimit)),
+    unit: 'frames',
+  });
+  printFigure({
+    name: `${label}: long animation frames (> ${LONG_FRAME_MS} ms)`,
+    value: median(runs.map((r) => r.longAnimationFrames)),
+    unit: 'frames',
+  });
   printFigure({ name: `${label}: worst frame`, value: median(runs.map((r) => r.worstMs)), unit: 'ms' });
   printFigure({ name: `${label}: distance scrolled`, value: median(runs.map((r) => r.distancePx)), unit: 'px' });
 }
@@ -89,7 +97,8 @@ try {
     `zuvSeed.queryTimes(${JSON.stringify(longHandle)}, 9)`,
   );
   await seedPage.close();
-  if (queries.conversationRows !== LONG_CONVERSATION || queries.contactRows !== MANY_CONTACTS) throw new Error(`seeded ${JSON.stringify(queries)}`);
+  if (queries.conversationRows !== LONG_CONVERSATION || queries.contactRows !== MANY_CONTACTS)
+    throw new Error(`seeded ${JSON.stringify(queries)}`);
 
   many.page = await many.context.newPage();
   await many.page.setViewportSize({ width: 390, height: 844 });
@@ -140,7 +149,11 @@ try {
   const short = median(openShort);
   printFigure({ name: `open a conversation of ${LONG_CONVERSATION.toLocaleString('en')} messages`, value: long, unit: 'ms' });
   printFigure({ name: `open a conversation of ${SHORT_CONVERSATION} messages`, value: short, unit: 'ms' });
-  printFigure({ name: `LocalDb query of the ${LONG_CONVERSATION.toLocaleString('en')} messages (getMessagesForContact)`, value: queries.conversationMs, unit: 'ms' });
+  printFigure({
+    name: `LocalDb query of the ${LONG_CONVERSATION.toLocaleString('en')} messages (getMessagesForContact)`,
+    value: queries.conversationMs,
+    unit: 'ms',
+  });
   printFigure({ name: 'open (10,000) less the query (goal: at most 100 ms)', value: long - queries.conversationMs, unit: 'ms' });
   printRatio('ratio open (10,000) / (query + 100 ms)', long, queries.conversationMs + 100);
   printRatio(`ratio open (10,000) / open (${SHORT_CONVERSATION})`, long, short);
@@ -150,8 +163,16 @@ try {
   const listedFew = median(listFew);
   printFigure({ name: `sign in to a list of ${MANY_CONTACTS.toLocaleString('en')} contacts`, value: listed, unit: 'ms' });
   printFigure({ name: 'sign in to a list of 1 contact', value: listedFew, unit: 'ms' });
-  printFigure({ name: `LocalDb query of the ${MANY_CONTACTS.toLocaleString('en')} contacts (getContacts)`, value: queries.contactsMs, unit: 'ms' });
-  printFigure({ name: '1,000 less 1 contact and the query (goal: at most 100 ms)', value: listed - listedFew - queries.contactsMs, unit: 'ms' });
+  printFigure({
+    name: `LocalDb query of the ${MANY_CONTACTS.toLocaleString('en')} contacts (getContacts)`,
+    value: queries.contactsMs,
+    unit: 'ms',
+  });
+  printFigure({
+    name: '1,000 less 1 contact and the query (goal: at most 100 ms)',
+    value: listed - listedFew - queries.contactsMs,
+    unit: 'ms',
+  });
   printRatio('ratio sign-in to 1,000 contacts / to 1 contact', listed, listedFew);
 
   section(`Scrolling, ${SCROLL_STEPS} wheel turns ~16 ms apart (median of ${RUNS})`);

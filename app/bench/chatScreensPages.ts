@@ -45,7 +45,14 @@ export async function startChatBench(folderPrefix: string): Promise<ChatBench> {
   const dist = join(out, 'web');
   console.log('building the web client and the seed page…');
   await buildPages(dist);
-  const running = await startServer({ port: 0, dataDir: ':memory:', webDir: dist, passwordLimits: MINIMAL_PASSWORD_LIMITS, logLevel: 'silent', printMail: null });
+  const running = await startServer({
+    port: 0,
+    dataDir: ':memory:',
+    webDir: dist,
+    passwordLimits: MINIMAL_PASSWORD_LIMITS,
+    logLevel: 'silent',
+    printMail: null,
+  });
   const server: RunningServer = { url: running.url.replace('://127.0.0.1', '://localhost'), dataDir: '', stop: () => running.close() };
   const browser = await launchBrowser();
   return {
@@ -79,7 +86,12 @@ async function buildPages(dist: string): Promise<void> {
 
 /** Every sign-in asks for the contact list: this account's answer is `handles`, all accepted. */
 async function answerContacts(context: BrowserContext, handles: string[]): Promise<void> {
-  const body = JSON.stringify({ accepted: handles.map((handle) => ({ handle, avatarUrl: null })), incomingPending: [], outgoingPending: [], overrides: [] });
+  const body = JSON.stringify({
+    accepted: handles.map((handle) => ({ handle, avatarUrl: null })),
+    incomingPending: [],
+    outgoingPending: [],
+    overrides: [],
+  });
   await context.route(/\/contacts$/, (route) =>
     route.request().method() === 'GET' ? route.fulfill({ status: 200, contentType: 'application/json', body }) : route.continue(),
   );

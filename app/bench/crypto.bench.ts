@@ -13,8 +13,13 @@ async function main(): Promise<void> {
 
   section('crypto provider');
   await timePerOp('hkdfExpand, 64 bytes', () => hkdfExpand(prk, info, 64), { iterations: 2000 });
-  const ours = timePerOpSync('crypto_scalarmult (libsodium, web and Node)', () => sodium.crypto_scalarmult(secret, peer), { iterations: 300 });
-  const supplied = timePerOpSync('crypto_scalarmult (supplied, phones)', () => suppliedScalarmult(secret, peer), { iterations: 30, runs: 5 });
+  const ours = timePerOpSync('crypto_scalarmult (libsodium, web and Node)', () => sodium.crypto_scalarmult(secret, peer), {
+    iterations: 300,
+  });
+  const supplied = timePerOpSync('crypto_scalarmult (supplied, phones)', () => suppliedScalarmult(secret, peer), {
+    iterations: 30,
+    runs: 5,
+  });
   printRatio('supplied / libsodium', supplied, ours);
   timePerOpSync('randombytes_buf(24)', () => sodium.randombytes_buf(24), { iterations: 5000 });
 }

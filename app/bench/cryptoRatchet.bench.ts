@@ -35,7 +35,13 @@ async function startSession(): Promise<{ alice: RatchetState; bob: RatchetState 
     signedPrekeyPublic: signed.keyPair.publicKey,
     oneTimePrekeyPublic: oneTime.publicKey,
   });
-  const secret = await x3dhRespond(bob.privateKeyX25519, signed.keyPair.privateKey, oneTime.privateKey, alice.publicKeyX25519, started.ephemeralKeyPair.publicKey);
+  const secret = await x3dhRespond(
+    bob.privateKeyX25519,
+    signed.keyPair.privateKey,
+    oneTime.privateKey,
+    alice.publicKeyX25519,
+    started.ephemeralKeyPair.publicKey,
+  );
   const ad = computeAssociatedData(alice.publicKeyX25519, bob.publicKeyX25519);
   return {
     alice: await initRatchetAsInitiator(started.sharedSecret, signed.keyPair.publicKey, ad),
@@ -117,7 +123,9 @@ async function main(): Promise<void> {
     const perMessage = await timePerOp(
       'one message sent and received through both stores',
       async () => {
-        const sent = (await throughStore(senderDb, 'bob', 'dev-b', (state) => ratchetEncrypt(state, plaintext))) as Awaited<ReturnType<typeof ratchetEncrypt>>;
+        const sent = (await throughStore(senderDb, 'bob', 'dev-b', (state) => ratchetEncrypt(state, plaintext))) as Awaited<
+          ReturnType<typeof ratchetEncrypt>
+        >;
         await throughStore(receiverDb, 'alice', 'dev-a', (state) => ratchetDecrypt(state, sent.header, sent.ciphertext));
       },
       { iterations: 500 },
@@ -135,12 +143,22 @@ async function main(): Promise<void> {
   const bob = await generateIdentityKeyPair();
   const signed = await generateSignedPrekey(bob.privateKeyEd25519);
   const [oneTime] = await generateOneTimePrekeys(1);
-  const peer = { identityPublicKeyX25519: bob.publicKeyX25519, signedPrekeyPublic: signed.keyPair.publicKey, oneTimePrekeyPublic: oneTime.publicKey };
+  const peer = {
+    identityPublicKeyX25519: bob.publicKeyX25519,
+    signedPrekeyPublic: signed.keyPair.publicKey,
+    oneTimePrekeyPublic: oneTime.publicKey,
+  };
   await timePerOp(
     'X3DH initiate + respond (with a one-time prekey)',
     async () => {
       const started = await x3dhInitiate(alice.privateKeyX25519, peer);
-      await x3dhRespond(bob.privateKeyX25519, signed.keyPair.privateKey, oneTime.privateKey, alice.publicKeyX25519, started.ephemeralKeyPair.publicKey);
+      await x3dhRespond(
+        bob.privateKeyX25519,
+        signed.keyPair.privateKey,
+        oneTime.privateKey,
+        alice.publicKeyX25519,
+        started.ephemeralKeyPair.publicKey,
+      );
     },
     { iterations: 200 },
   );

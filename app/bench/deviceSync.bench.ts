@@ -42,7 +42,13 @@ function history(count: number): MessageRow[] {
 
 async function measure(count: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zuv-sync-bench-'));
-  const server = await startServer({ port: 0, dataDir: join(dir, 'server'), webDir: null, passwordLimits: MINIMAL_PASSWORD_LIMITS, logLevel: 'silent', printMail: null,
+  const server = await startServer({
+    port: 0,
+    dataDir: join(dir, 'server'),
+    webDir: null,
+    passwordLimits: MINIMAL_PASSWORD_LIMITS,
+    logLevel: 'silent',
+    printMail: null,
     // Every run sends the whole history again at once; the per-socket byte budget is not what is measured here.
     socketRateLimits: { frames: { perSecond: 10_000, burst: 10_000 }, bytes: { perSecond: 1 << 30, burst: 1 << 30 } },
   });
@@ -50,7 +56,10 @@ async function measure(count: number): Promise<void> {
   const account = { handle: 'Ann', email: 'ann@example.test', password: 'password of Ann' };
   const registered = await phone.services.authService.register(account.handle, account.email, account.password);
   if (!registered.ok) throw new Error(registered.error);
-  const link = server.outbox!.entries().find((mail) => mail.to === account.email)?.text.match(/https?:\/\/\S+/)?.[0];
+  const link = server
+    .outbox!.entries()
+    .find((mail) => mail.to === account.email)
+    ?.text.match(/https?:\/\/\S+/)?.[0];
   if (!link || (await fetch(link)).status !== 200) throw new Error('the account could not be verified');
   const signedIn = await phone.signIn(account.handle, account.password);
   if (!signedIn.ok) throw new Error(signedIn.error);
@@ -58,7 +67,11 @@ async function measure(count: number): Promise<void> {
   const rows = history(count);
   phone.services.db.sqlite.transaction(() => rows.forEach((row) => phone.services.db.messages.add(row)));
   const identity = (await phone.services.db.identity.get())!;
-  const signer = { fromDeviceId: 'phone', toDeviceId: 'tablet', identityPrivateKeyEd25519: await fromBase64(identity.identityPrivateKeyEd25519) };
+  const signer = {
+    fromDeviceId: 'phone',
+    toDeviceId: 'tablet',
+    identityPrivateKeyEd25519: await fromBase64(identity.identityPrivateKeyEd25519),
+  };
   const payloads = (await buildHistorySyncPayloads(rows, signer)).length;
   // The user approves the tablet on the phone when its first request asks.
   const removeApproval = phone.services.deviceSyncService.onPendingApprovalsChange(([request]) => {
@@ -67,7 +80,10 @@ async function measure(count: number): Promise<void> {
     void phone.services.deviceSyncService.approveDevice(request.deviceId);
   });
 
-  const tablet = fork(join(import.meta.dirname, 'deviceSyncReceiver.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const tablet = fork(join(import.meta.dirname, 'deviceSyncReceiver.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const replies: Reply[] = [];
   tablet.on('message', (reply: Reply) => replies.push(reply));
   const reply = async (kind: Reply['kind']): Promise<Reply> => {
@@ -117,4 +133,3 @@ async function measure(count: number): Promise<void> {
 section('history sync between two devices of one account, real server on loopback');
 await measure(2000);
 await measure(20_000);
-

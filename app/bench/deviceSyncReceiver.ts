@@ -42,7 +42,7 @@ function nextImports(count: number): Promise<void> {
   });
 }
 
-const countMessages = () => (client.services.db.sqlite.get<{ n: number }>('SELECT count(*) AS n FROM messages')?.n ?? 0);
+const countMessages = () => client.services.db.sqlite.get<{ n: number }>('SELECT count(*) AS n FROM messages')?.n ?? 0;
 
 async function handle(command: Command): Promise<void> {
   if (command.kind === 'stop') {

@@ -119,7 +119,9 @@ function countCheckersMoves<State extends CheckersState>(game: GameDefinition<St
   return (state: State) =>
     state.board.reduce((count, piece, from) => {
       if (piece?.owner !== state.turn) return count;
-      return count + CHECKERS_OFFSETS.filter((offset) => game.applyMove(state, { type: 'move', from, to: from + offset }, state.turn).ok).length;
+      return (
+        count + CHECKERS_OFFSETS.filter((offset) => game.applyMove(state, { type: 'move', from, to: from + offset }, state.turn).ok).length
+      );
     }, 0);
 }
 
@@ -201,10 +203,19 @@ function boatBattle(): void {
     return count;
   };
   const baseline = timeBaseline(positions, countShots);
-  report('boat battle hunter', positions.length, timeMoves(positions, (current) => chooseZuvBoatBattleAttack(current, 0, { random }), 9), baseline);
-  const placement = timePerOpSync('boat battle: a random fleet placed and validated', () => validatePlacements(placeZuvBoatBattleFleet({ random })), {
-    iterations: 2000,
-  });
+  report(
+    'boat battle hunter',
+    positions.length,
+    timeMoves(positions, (current) => chooseZuvBoatBattleAttack(current, 0, { random }), 9),
+    baseline,
+  );
+  const placement = timePerOpSync(
+    'boat battle: a random fleet placed and validated',
+    () => validatePlacements(placeZuvBoatBattleFleet({ random })),
+    {
+      iterations: 2000,
+    },
+  );
   printRatio('boat battle: fleet placement / hunter baseline', placement, baseline * 1000);
 }
 

@@ -38,7 +38,9 @@ async function paintTimes(browser: Browser, url: string, returning = false): Pro
     await page.goto(url);
     await page.waitForFunction(() => (globalThis as { zuvHeadingAt?: number }).zuvHeadingAt !== undefined, undefined, { timeout: 30_000 });
     // Give the paint timing entry a moment; headless Chromium does not always report one.
-    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 2000 }).catch(() => undefined);
+    await page
+      .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 2000 })
+      .catch(() => undefined);
     return await page.evaluate(() => ({
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
       heading: (globalThis as { zuvHeadingAt?: number }).zuvHeadingAt!,

@@ -56,7 +56,8 @@ const PAGE_PROBES = `
 
 type Probes = { zuvWatchSelector(selector: string): void; zuvWatchText(text: string): void };
 
-const watchSelector = (page: Page, selector: string) => page.evaluate((wanted) => (globalThis as unknown as Probes).zuvWatchSelector(wanted), selector);
+const watchSelector = (page: Page, selector: string) =>
+  page.evaluate((wanted) => (globalThis as unknown as Probes).zuvWatchSelector(wanted), selector);
 const watchText = (page: Page, text: string) => page.evaluate((wanted) => (globalThis as unknown as Probes).zuvWatchText(wanted), text);
 
 async function seenAt(page: Page): Promise<number> {
@@ -77,7 +78,14 @@ const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output
 });
 if (build.status !== 0) throw new Error(`expo export failed:\n${build.stdout}\n${build.stderr}`);
 
-const server = await startServer({ port: 0, dataDir: ':memory:', webDir: out, passwordLimits: MINIMAL_PASSWORD_LIMITS, logLevel: 'silent', printMail: null });
+const server = await startServer({
+  port: 0,
+  dataDir: ':memory:',
+  webDir: out,
+  passwordLimits: MINIMAL_PASSWORD_LIMITS,
+  logLevel: 'silent',
+  printMail: null,
+});
 const running = { url: server.url.replace('://127.0.0.1', '://localhost'), dataDir: out, stop: async () => undefined };
 const browser = await launchBrowser();
 try {
@@ -120,7 +128,11 @@ try {
   printFigure({ name: `gomoku move: tap → stone on the other page, p50 of ${MOVES}`, value: moveP50, unit: 'ms' });
   printFigure({ name: `gomoku move: tap → stone on the other page, p99 of ${MOVES}`, value: percentile(moveTimes, 99), unit: 'ms' });
   printFigure({ name: `text message: Send → bubble on the other page, p50 of ${MESSAGES}`, value: messageP50, unit: 'ms' });
-  printFigure({ name: `text message: Send → bubble on the other page, p99 of ${MESSAGES}`, value: percentile(messageTimes, 99), unit: 'ms' });
+  printFigure({
+    name: `text message: Send → bubble on the other page, p99 of ${MESSAGES}`,
+    value: percentile(messageTimes, 99),
+    unit: 'ms',
+  });
   printRatio('ratio move / message (p50)', moveP50, messageP50);
 } finally {
   await browser.close();

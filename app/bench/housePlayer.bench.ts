@@ -11,7 +11,20 @@ import { fileURLToPath } from 'node:url';
 import type { HeadlessClient } from '../src/headless/index.ts';
 import { startHousePlayer } from '../src/headless/housePlayer';
 import { printRatio, section } from './harness';
-import { allExited, bareRoundTrip, bareSocket, befriend, echoReceipts, headlessDevice, nextLine, registerVerified, report, serveForBench, startRole, until } from './serverPeers';
+import {
+  allExited,
+  bareRoundTrip,
+  bareSocket,
+  befriend,
+  echoReceipts,
+  headlessDevice,
+  nextLine,
+  registerVerified,
+  report,
+  serveForBench,
+  startRole,
+  until,
+} from './serverPeers';
 
 const SELF = fileURLToPath(import.meta.url);
 const HOUSE = 'zuv_house';
@@ -83,14 +96,16 @@ async function measure(): Promise<void> {
     ann = await headlessDevice(url, 'Ann', dirs);
     const signedIn = ann;
     await signedIn.services.contactsService.sendRequest(HOUSE, '');
-    await until('the greeting', () => signedIn.services.messagingService.getConversation(HOUSE).some((row) => row.direction === 'incoming'));
+    await until('the greeting', () =>
+      signedIn.services.messagingService.getConversation(HOUSE).some((row) => row.direction === 'incoming'),
+    );
     const bare = await bareRoundTrip(url, 'Ann', 'Bo');
 
     section('a text to the house player and its reply (server, house player and sender in 3 processes)');
     const samples = await sampleReplies(signedIn, bare);
     const bareP50 = report('bare WebSocket round trip (message out, receipt back)', samples.bare);
     const deliveredP50 = report('encrypted text → "delivered" receipt from the house player', samples.delivered);
-    const replyP50 = report('encrypted text → the house player\'s reply decrypted here', samples.reply);
+    const replyP50 = report("encrypted text → the house player's reply decrypted here", samples.reply);
     printRatio('ratio p50 reply / bare round trip', replyP50, bareP50);
     printRatio('ratio p50 reply / "delivered" receipt of the same text', replyP50, deliveredP50);
   } finally {

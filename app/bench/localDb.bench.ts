@@ -36,7 +36,13 @@ function conversation(handle: string, count: number): MessageRow[] {
 }
 
 const handles = Array.from({ length: CONTACTS }, (_, i) => `contact_${String(i).padStart(4, '0')}`);
-const entries: ContactEntry[] = handles.map((handle) => ({ handle, avatarUrl: null, status: 'accepted', requestId: null, introText: null }));
+const entries: ContactEntry[] = handles.map((handle) => ({
+  handle,
+  avatarUrl: null,
+  status: 'accepted',
+  requestId: null,
+  introText: null,
+}));
 db.contacts.replace([...entries, { handle: 'long_talk', avatarUrl: null, status: 'accepted', requestId: null, introText: null }]);
 db.contacts.replaceOverrides(handles.slice(0, 100).map((handle) => ({ handle: handle.toUpperCase(), avatarUrl: null, state: 'blocked' })));
 db.sqlite.transaction(() => {
@@ -47,18 +53,32 @@ db.sqlite.transaction(() => {
 section(`LocalDb: ${CONTACTS} contacts × ${MESSAGES_PER_CONTACT} messages, one conversation of ${LONG_CONVERSATION}, file-backed, WAL`);
 timePerOpSync(`getContacts (${CONTACTS + 1} rows, unread counts, overrides)`, () => db.contacts.list(), { iterations: 20 });
 timePerOpSync(`getMessagesForContact (${LONG_CONVERSATION} messages)`, () => db.messages.forContact('long_talk'), { iterations: 20 });
-timePerOpSync(`getMessagesForContact (${MESSAGES_PER_CONTACT} messages)`, () => db.messages.forContact('contact_0500'), { iterations: 500 });
-timePerOpSync(`getUnreadIncomingMessages (${MESSAGES_PER_CONTACT}-message conversation)`, () => db.messages.unreadIncoming('contact_0500'), {
+timePerOpSync(`getMessagesForContact (${MESSAGES_PER_CONTACT} messages)`, () => db.messages.forContact('contact_0500'), {
   iterations: 500,
 });
+timePerOpSync(
+  `getUnreadIncomingMessages (${MESSAGES_PER_CONTACT}-message conversation)`,
+  () => db.messages.unreadIncoming('contact_0500'),
+  {
+    iterations: 500,
+  },
+);
 const syncCount = db.messages.forSync(30).length;
-timePerOpSync(`getMessagesForSync(30) (${syncCount} of ${CONTACTS * MESSAGES_PER_CONTACT + LONG_CONVERSATION} messages)`, () => db.messages.forSync(30), {
-  iterations: 5,
-});
+timePerOpSync(
+  `getMessagesForSync(30) (${syncCount} of ${CONTACTS * MESSAGES_PER_CONTACT + LONG_CONVERSATION} messages)`,
+  () => db.messages.forSync(30),
+  {
+    iterations: 5,
+  },
+);
 
 // History from another device: text only, and new to this one, so nothing is skipped.
 const importBatch = (contact: number): SyncedMessage[] =>
-  conversation(handles[contact], IMPORT_BATCH).map(({ attachment: _, ...rest }) => ({ ...rest, kind: 'text', body: `synced ${rest.body}` }));
+  conversation(handles[contact], IMPORT_BATCH).map(({ attachment: _, ...rest }) => ({
+    ...rest,
+    kind: 'text',
+    body: `synced ${rest.body}`,
+  }));
 const batches = Array.from({ length: 5 }, (_, i) => importBatch(i));
 
 async function measureImports(): Promise<void> {

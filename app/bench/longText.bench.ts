@@ -18,11 +18,18 @@ const BODIES = [
 
 const { server, browser, close } = await startChatBench('zuv-long-text-bench-');
 try {
-  const person = await signedUpPerson(browser, server, 'Reader', BODIES.map((body) => body.handle));
+  const person = await signedUpPerson(
+    browser,
+    server,
+    'Reader',
+    BODIES.map((body) => body.handle),
+  );
   await person.page.close();
   const seedPage = await openSeedPage(person.context, server.url);
   for (const { handle, mark, unit } of BODIES) {
-    await seedPage.evaluate(`zuvSeed.storeText(${JSON.stringify(handle)}, ${JSON.stringify(`${handle}-1`)}, ${JSON.stringify(`${mark} ${fill(unit)}`)})`);
+    await seedPage.evaluate(
+      `zuvSeed.storeText(${JSON.stringify(handle)}, ${JSON.stringify(`${handle}-1`)}, ${JSON.stringify(`${mark} ${fill(unit)}`)})`,
+    );
   }
   await seedPage.close();
   const page: Page = await person.context.newPage();

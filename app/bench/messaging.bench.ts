@@ -74,7 +74,8 @@ async function sendToDelivered(sender: HeadlessClient, to: string, receivers: nu
   const stopListening = messaging.onMessage((row) => {
     if (row.status === 'delivered' && !firstAt.has(row.id)) firstAt.set(row.id, performance.now());
   });
-  const onReceipt = (frame: { clientMessageId: string }) => receipts.set(frame.clientMessageId, (receipts.get(frame.clientMessageId) ?? 0) + 1);
+  const onReceipt = (frame: { clientMessageId: string }) =>
+    receipts.set(frame.clientMessageId, (receipts.get(frame.clientMessageId) ?? 0) + 1);
   sender.services.wsClient.on('receipt', onReceipt);
   const samples: Samples = { bare: [], first: [], all: [] };
   for (let n = 0; n < SAMPLES + WARMUP; n++) {
@@ -150,7 +151,11 @@ async function measure(): Promise<void> {
     clients.push(cat);
     const rates: number[] = [];
     for (let run = 0; run < SUSTAINED_RUNS; run++) rates.push(await sustained(cat, 'Dan'));
-    printFigure({ name: `messages per second, ${SUSTAINED_MESSAGES} sent one after another until all delivered`, value: median(rates), unit: 'msg/s' });
+    printFigure({
+      name: `messages per second, ${SUSTAINED_MESSAGES} sent one after another until all delivered`,
+      value: median(rates),
+      unit: 'msg/s',
+    });
   } finally {
     for (const client of clients) await client.stop();
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });

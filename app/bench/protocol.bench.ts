@@ -17,14 +17,24 @@ const messageFrame = {
 };
 const deviceList = {
   type: 'device_list',
-  devices: Array.from({ length: 5 }, (_, i) => ({ deviceId: `d${i}`, deviceName: `Phone ${i}`, online: i % 2 === 0, isThisDevice: i === 0, issuedAt: '2026-12-23T12:00:00.000Z' })),
+  devices: Array.from({ length: 5 }, (_, i) => ({
+    deviceId: `d${i}`,
+    deviceName: `Phone ${i}`,
+    online: i % 2 === 0,
+    isThisDevice: i === 0,
+    issuedAt: '2026-12-23T12:00:00.000Z',
+  })),
 };
 const messageText = JSON.stringify(messageFrame);
 
 section('frame validation');
-timePerOpSync('ServerFrameSchema: "message" frame, 1.4 kB ciphertext', () => ServerFrameSchema.safeParse(messageFrame), { iterations: 20_000 });
+timePerOpSync('ServerFrameSchema: "message" frame, 1.4 kB ciphertext', () => ServerFrameSchema.safeParse(messageFrame), {
+  iterations: 20_000,
+});
 timePerOpSync('ServerFrameSchema: "device_list" of 5 devices', () => ServerFrameSchema.safeParse(deviceList), { iterations: 20_000 });
-timePerOpSync('JSON.parse + ServerFrameSchema: "message" frame', () => ServerFrameSchema.safeParse(JSON.parse(messageText)), { iterations: 20_000 });
+timePerOpSync('JSON.parse + ServerFrameSchema: "message" frame', () => ServerFrameSchema.safeParse(JSON.parse(messageText)), {
+  iterations: 20_000,
+});
 
 async function loopbackBurst(): Promise<void> {
   section('WsClient on loopback');

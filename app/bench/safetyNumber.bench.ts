@@ -17,7 +17,9 @@ async function main(): Promise<void> {
     section(`safety number, ${devices} device(s) per account`);
     const own = account('alice', devices);
     const peer = account('bob', devices);
-    const libsodium = timePerOpSync('libsodium SHA-512 (web and Node)', () => computeSafetyNumberWith(sodium, own, peer), { iterations: 20 });
+    const libsodium = timePerOpSync('libsodium SHA-512 (web and Node)', () => computeSafetyNumberWith(sodium, own, peer), {
+      iterations: 20,
+    });
     const supplied = timePerOpSync('supplied SHA-512 (phones)', () => computeSafetyNumberWith(phoneHash, own, peer), { iterations: 10 });
     printRatio('supplied / libsodium', supplied, libsodium);
   }

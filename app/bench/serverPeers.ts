@@ -24,7 +24,9 @@ export function startRole(script: string, role: string, ...args: string[]): { ch
 
 /** Resolves once every child has exited. */
 export async function allExited(...children: ChildProcess[]): Promise<void> {
-  await Promise.all(children.map((child) => new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)))));
+  await Promise.all(
+    children.map((child) => new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)))),
+  );
 }
 
 export async function nextLine(lines: AsyncIterator<string>): Promise<string> {
@@ -155,7 +157,10 @@ export async function befriend(serverUrl: string, a: string, b: string): Promise
 export function echoReceipts(socket: WebSocket): void {
   socket.on('message', (data) => {
     const frame = JSON.parse(data.toString());
-    if (frame.type === 'message') socket.send(JSON.stringify({ type: 'receipt', clientMessageId: frame.clientMessageId, toHandle: frame.fromHandle, status: 'delivered' }));
+    if (frame.type === 'message')
+      socket.send(
+        JSON.stringify({ type: 'receipt', clientMessageId: frame.clientMessageId, toHandle: frame.fromHandle, status: 'delivered' }),
+      );
   });
 }
 

@@ -30,7 +30,10 @@ describe('signing up and in', () => {
     const account = await world.signUp(phone, 'Ann');
 
     expect(sessionOf(phone)).toMatchObject({ handle: 'Ann', avatarUrl: null });
-    expect(phone.services.authService.getDeviceInfo()).toEqual({ deviceId: phone.services.db.settings.getOrCreateDeviceId(), deviceName: 'Ann phone' });
+    expect(phone.services.authService.getDeviceInfo()).toEqual({
+      deviceId: phone.services.db.settings.getOrCreateDeviceId(),
+      deviceName: 'Ann phone',
+    });
     await waitFor('auth_ok', () => authOk === 1);
 
     await waitFor('one-time prekeys stored', () => countPrekeys(phone) === 20);
@@ -38,7 +41,9 @@ describe('signing up and in', () => {
     const bundles = await world.server.http.get(apiPaths.prekeyBundles(account.handle), token);
     expect(bundles.status).toBe(200);
     const identity = (await phone.services.db.identity.get())!;
-    expect(bundles.json).toMatchObject({ devices: [{ identityPublicKey: identity.identityPublicKeyEd25519, signedPrekey: identity.signedPrekeyPublic }] });
+    expect(bundles.json).toMatchObject({
+      devices: [{ identityPublicKey: identity.identityPublicKeyEd25519, signedPrekey: identity.signedPrekeyPublic }],
+    });
     expect(identity).toMatchObject({ handle: 'Ann', userId: phone.services.db.savedSession.get()!.userId });
   });
 
@@ -64,7 +69,12 @@ describe('signing up and in', () => {
     expect(world.server.outbox!.entries().filter((mail) => mail.to === 'cy@example.test')).toHaveLength(2);
     expect(await auth.resendVerificationEmail('Cy', 'wrong password!')).toMatchObject({ ok: false });
 
-    await fetch(world.server.outbox!.entries().at(-1)!.text.match(/https?:\/\/\S+/)![0]);
+    await fetch(
+      world.server
+        .outbox!.entries()
+        .at(-1)!
+        .text.match(/https?:\/\/\S+/)![0],
+    );
     expect(await auth.login('Cy', 'not the password', 'Phone')).toEqual({ ok: false, error: 'invalid_credentials' });
     expect(phone.services.db.savedSession.get()).toBeNull();
     expect(auth.getSession()).toBeNull();
@@ -168,7 +178,15 @@ describe('when the server cannot be reached', () => {
   it('keeps the remembered password, says so, and signs in once the server answers again', async () => {
     const serverDir = world.tempDir();
     const port = await freePort();
-    const options = { port, dataDir: serverDir, webDir: null, passwordLimits: MINIMAL_PASSWORD_LIMITS, rateLimits: GENEROUS_RATE_LIMITS, logLevel: 'silent', printMail: null };
+    const options = {
+      port,
+      dataDir: serverDir,
+      webDir: null,
+      passwordLimits: MINIMAL_PASSWORD_LIMITS,
+      rateLimits: GENEROUS_RATE_LIMITS,
+      logLevel: 'silent',
+      printMail: null,
+    };
     let server: RunningServer = await startServer(options);
     const dataDir = world.tempDir();
     const client = await startHeadlessClient({ dataDir, serverBaseUrl: server.url });
@@ -203,7 +221,15 @@ describe('when the server cannot be reached', () => {
 
   it('signs out locally at once while the server is down', async () => {
     const serverDir = world.tempDir();
-    const server = await startServer({ port: 0, dataDir: serverDir, webDir: null, passwordLimits: MINIMAL_PASSWORD_LIMITS, rateLimits: GENEROUS_RATE_LIMITS, logLevel: 'silent', printMail: null });
+    const server = await startServer({
+      port: 0,
+      dataDir: serverDir,
+      webDir: null,
+      passwordLimits: MINIMAL_PASSWORD_LIMITS,
+      rateLimits: GENEROUS_RATE_LIMITS,
+      logLevel: 'silent',
+      printMail: null,
+    });
     const client = await startHeadlessClient({ dataDir: world.tempDir(), serverBaseUrl: server.url });
     await client.services.authService.register('Ida', 'ida@example.test', 'ida password');
     await fetch(verificationLinkFor(server, 'ida@example.test'));
@@ -217,7 +243,11 @@ describe('when the server cannot be reached', () => {
       expect(client.services.db.rememberedLogin.hasPassword()).toBe(true);
       await client.stop();
       // The post-sign-in step may still have been on its way when the server went: only its fetch failures may show.
-      for (const call of logged.mock.calls) expect(call).toEqual([expect.stringMatching(/^\[startup\] (contact refresh|device identity registration) failed:$/), 'fetch failed']);
+      for (const call of logged.mock.calls)
+        expect(call).toEqual([
+          expect.stringMatching(/^\[startup\] (contact refresh|device identity registration) failed:$/),
+          'fetch failed',
+        ]);
     } finally {
       logged.mockRestore();
     }
@@ -247,7 +277,8 @@ describe('the live connection', () => {
     const stored = () => {
       const db = serverDb(world.server.dataDir);
       try {
-        return (db.prepare('SELECT push_token FROM devices WHERE device_id = ?').get(deviceId) as { push_token: string | null } | undefined)?.push_token;
+        return (db.prepare('SELECT push_token FROM devices WHERE device_id = ?').get(deviceId) as { push_token: string | null } | undefined)
+          ?.push_token;
       } finally {
         db.close();
       }

@@ -34,7 +34,9 @@ function bindsTypesOnly(clause: string): boolean {
 /** What a file's imports load: for a type, the file type-checking picks; for a value, also each platform's file. */
 function loadedBy(file: string): string[] {
   const text = readFileSync(file, 'utf8');
-  return [...text.matchAll(/(?:import|export)\s([^'"]*?)from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^import\s+['"]([^'"]+)['"]/gm)].flatMap((m) => {
+  return [
+    ...text.matchAll(/(?:import|export)\s([^'"]*?)from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^import\s+['"]([^'"]+)['"]/gm),
+  ].flatMap((m) => {
     const target = m[2] ?? m[3] ?? m[4];
     const paths = resolved(file, target);
     return m[1] !== undefined && bindsTypesOnly(m[1]) ? paths.slice(0, 1) : paths;
@@ -66,10 +68,18 @@ function exportsOf(file: string): Set<string> {
   const names = new Set<string>();
   for (const [, name] of text.matchAll(/^export\s+(?:async\s+)?(?:const|let|function|class)\s+([A-Za-z_$][\w$]*)/gm)) names.add(name);
   for (const [, list] of text.matchAll(/^export\s+(?:const|let)\s+\{([^}]*)\}\s*=/gm)) {
-    for (const part of list.split(',').map((p) => p.trim()).filter(Boolean)) names.add(part.split(/\s*:\s*/).pop()!);
+    for (const part of list
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean))
+      names.add(part.split(/\s*:\s*/).pop()!);
   }
   for (const [, list] of text.matchAll(/^export\s+\{([^}]*)\}/gm)) {
-    for (const part of list.split(',').map((p) => p.trim()).filter((p) => p && !p.startsWith('type '))) names.add(part.split(/\s+as\s+/).pop()!);
+    for (const part of list
+      .split(',')
+      .map((p) => p.trim())
+      .filter((p) => p && !p.startsWith('type ')))
+      names.add(part.split(/\s+as\s+/).pop()!);
   }
   if (/^export\s+default\s/m.test(text)) names.add('default');
   return names;
@@ -117,7 +127,13 @@ function resolved(file: string, target: string): string[] {
   if (/\.tsx?$/.test(target)) return [base];
   const plain = existing(base) ?? existing(join(base, 'index'));
   // As in the bundler: a web file is bundled for the web only, a phone file for the phone only, a Node file never.
-  const platforms = /\.node\.tsx?$/.test(file) ? [] : /\.web\.tsx?$/.test(file) ? ['web'] : /\.native\.tsx?$/.test(file) ? ['native'] : ['web', 'native'];
+  const platforms = /\.node\.tsx?$/.test(file)
+    ? []
+    : /\.web\.tsx?$/.test(file)
+      ? ['web']
+      : /\.native\.tsx?$/.test(file)
+        ? ['native']
+        : ['web', 'native'];
   const split = platforms.map((platform) => existing(`${base}.${platform}`)).filter((path) => path !== null);
   return [...(plain ? [plain] : []), ...split].filter((path) => path !== file);
 }
@@ -126,7 +142,9 @@ function resolved(file: string, target: string): string[] {
 function storeAccessOf(file: string): Set<string> {
   const text = readFileSync(file, 'utf8');
   const classes = [...text.matchAll(/^export\s+(?:abstract\s+)?class\s+([A-Za-z_$][\w$]*)/gm)].map((m) => m[1]);
-  const readers = [...text.matchAll(/^export\s+function\s+([A-Za-z_$][\w$]*)(?:<[^>]*>)?\(\s*\w+\s*:\s*(?:SqliteDatabase|LocalDb)\b/gm)].map((m) => m[1]);
+  const readers = [
+    ...text.matchAll(/^export\s+function\s+([A-Za-z_$][\w$]*)(?:<[^>]*>)?\(\s*\w+\s*:\s*(?:SqliteDatabase|LocalDb)\b/gm),
+  ].map((m) => m[1]);
   return new Set([...classes, ...readers]);
 }
 
@@ -180,7 +198,7 @@ describe('architecture', () => {
   it('keeps the protocol package to itself: it loads nothing of the app, so the server loads no client code', () => {
     const offenders = sourceFiles(protocolPackage).flatMap((file) =>
       importsOf(file)
-        .filter((target) => target.startsWith('.') ? !inPackage(join(dirname(file), target)) : target.startsWith('@zuv/'))
+        .filter((target) => (target.startsWith('.') ? !inPackage(join(dirname(file), target)) : target.startsWith('@zuv/')))
         .map((target) => `${relative(protocolPackage, file)} imports ${target}`),
     );
     expect(sourceFiles(protocolPackage).length).toBeGreaterThan(0);
@@ -189,7 +207,9 @@ describe('architecture', () => {
 
   it('lets screens reach the services only through the container and its hooks, and never the store or the network', () => {
     const screens = everyFile.filter((file) => floorOf(file) === 'screens');
-    const containerBuilds = new Set([...readFileSync(join(src, 'core', 'serviceContainer.ts'), 'utf8').matchAll(/\bnew\s+([A-Z][\w$]*)\(/g)].map((m) => m[1]));
+    const containerBuilds = new Set(
+      [...readFileSync(join(src, 'core', 'serviceContainer.ts'), 'utf8').matchAll(/\bnew\s+([A-Z][\w$]*)\(/g)].map((m) => m[1]),
+    );
     expect(containerBuilds).toContain('MessagingService');
     const offenders = screens.flatMap((file) =>
       valueImportsOf(file).flatMap(({ target, names }) =>
@@ -211,14 +231,24 @@ describe('architecture', () => {
         }),
       ),
     );
-    const dbReaders = screens.filter((file) => /\bservices\.db\b|\{[^}]*\bdb\b[^}]*\}\s*=\s*useServices\(/.test(readFileSync(file, 'utf8')));
+    const dbReaders = screens.filter((file) =>
+      /\bservices\.db\b|\{[^}]*\bdb\b[^}]*\}\s*=\s*useServices\(/.test(readFileSync(file, 'utf8')),
+    );
     expect(dbReaders.map((file) => relative(src, file))).toEqual([]);
     expect(offenders).toEqual([]);
   });
 
   it('has no circle of imports', () => {
     // The finder itself: a loop and the file hanging off it.
-    expect(circlesOf(new Map([['b', ['a']], ['a', ['b']], ['c', ['a']]]))).toEqual([['a', 'b']]);
+    expect(
+      circlesOf(
+        new Map([
+          ['b', ['a']],
+          ['a', ['b']],
+          ['c', ['a']],
+        ]),
+      ),
+    ).toEqual([['a', 'b']]);
     const graph = new Map(everyFile.map((file) => [file, loadedBy(file)]));
     expect(circlesOf(graph).map((circle) => circle.map((file) => relative(src, file)))).toEqual([]);
   });
@@ -255,7 +285,9 @@ describe('architecture', () => {
         const siblings = platforms.map((platform) => existing(`${base}.${platform}`)).filter((path) => path !== null);
         return siblings.flatMap((sibling) => {
           const exported = exportsOf(sibling);
-          return names.filter((name) => !exported.has(name)).map((name) => `${relative(src, file)} takes ${name} from ${target}, which ${relative(src, sibling)} lacks`);
+          return names
+            .filter((name) => !exported.has(name))
+            .map((name) => `${relative(src, file)} takes ${name} from ${target}, which ${relative(src, sibling)} lacks`);
         });
       }),
     );

@@ -65,7 +65,10 @@ async function shoot(ann: Player, bo: Player, sessionId: string, annCells: numbe
     const [shooter, cell] = shot % 2 === 0 ? [ann, annCells[shot / 2]] : [bo, boCells[(shot - 1) / 2]];
     const before = attacks(ann, sessionId).length;
     expect(shooter.games.attackCell(sessionId, cell)).toEqual({ ok: true });
-    await waitFor(`shot ${shot} on both`, () => attacks(ann, sessionId).length === before + 1 && attacks(bo, sessionId).length === before + 1);
+    await waitFor(
+      `shot ${shot} on both`,
+      () => attacks(ann, sessionId).length === before + 1 && attacks(bo, sessionId).length === before + 1,
+    );
   }
 }
 
@@ -88,7 +91,7 @@ describe('a boat battle with a modified contact', () => {
     await waitFor('the result of the real shot', () => attacks(ann, id).length === 1);
     expect(attacks(ann, id)).toEqual([{ attacker: 0, cell: 9, hit: true, sunk: false }]);
     expect(bo.games.attackCell(id, 2)).toEqual({ ok: true });
-    await waitFor('Bo\'s shot on both', () => attacks(ann, id).length === 2 && attacks(bo, id).length === 2);
+    await waitFor("Bo's shot on both", () => attacks(ann, id).length === 2 && attacks(bo, id).length === 2);
     expect(attacks(ann, id)).toEqual(attacks(bo, id));
   });
 
@@ -96,15 +99,17 @@ describe('a boat battle with a modified contact', () => {
     const [ann, bo] = await twoPlayers(world);
     const id = await battle(ann, bo);
     const boSent = tamper(bo, (inner) =>
-      inner.type === 'game_move' && inner.move.type === 'attackResult' && inner.move.cell === 9 ? { ...inner, move: { ...inner.move, hit: false } } : inner,
+      inner.type === 'game_move' && inner.move.type === 'attackResult' && inner.move.cell === 9
+        ? { ...inner, move: { ...inner.move, hit: false } }
+        : inner,
     );
     await shoot(ann, bo, id, [9, 10], [2]);
     expect(attacks(ann, id)[0]).toEqual({ attacker: 0, cell: 9, hit: false, sunk: false });
     expect(fleetCheck(ann, id)).toBeNull();
     expect(boSent.map((inner) => inner.type)).not.toContain('game_fleet_reveal');
     ann.games.resign(id);
-    await waitFor('Bo\'s fleet judged on Ann', () => fleetCheck(ann, id) === 'mismatch');
-    await waitFor('Ann\'s fleet judged on Bo', () => fleetCheck(bo, id) === 'matched');
+    await waitFor("Bo's fleet judged on Ann", () => fleetCheck(ann, id) === 'mismatch');
+    await waitFor("Ann's fleet judged on Bo", () => fleetCheck(bo, id) === 'matched');
   });
 
   it('says after the end that a fleet was never shown, and still shows its own', async () => {
@@ -113,7 +118,7 @@ describe('a boat battle with a modified contact', () => {
     tamper(bo, (inner) => (inner.type === 'game_fleet_reveal' ? null : inner));
     await shoot(ann, bo, id, [9], [2]);
     bo.games.resign(id);
-    await waitFor('Ann\'s fleet judged on Bo', () => fleetCheck(bo, id) === 'matched');
+    await waitFor("Ann's fleet judged on Bo", () => fleetCheck(bo, id) === 'matched');
     await settled(ann, bo);
     expect(fleetCheck(ann, id)).toBe('awaiting_reveal');
   });
@@ -130,7 +135,13 @@ describe('a boat battle with a contact that reads none of our additions', () => 
     // Every device list comes without the signed features records, as from a server that never had them.
     proxy.onHttpAnswer((request, answer) =>
       request.path.includes('/prekey-bundles') && answer.status === 200
-        ? { status: 200, json: { ...(answer.json as FetchPrekeyBundlesResponse), devices: (answer.json as FetchPrekeyBundlesResponse).devices.map(({ features: _, ...device }) => device) } }
+        ? {
+            status: 200,
+            json: {
+              ...(answer.json as FetchPrekeyBundlesResponse),
+              devices: (answer.json as FetchPrekeyBundlesResponse).devices.map(({ features: _, ...device }) => device),
+            },
+          }
         : undefined,
     );
     const [ann, bo] = await twoPlayers(world, { ann: { serverBaseUrl: proxy.url }, bo: { serverBaseUrl: proxy.url } });

@@ -48,7 +48,10 @@ async function befriend(a: Person, b: Person): Promise<void> {
   expect(await contactsOf(a).sendRequest(b.account.handle, '')).toEqual({ ok: true });
   const request = await incomingRequest(b, a.account.handle);
   expect(await contactsOf(b).respond(request.requestId!, true)).toEqual({ ok: true });
-  await waitFor('accepted on both sides', () => entry(a, b.account.handle)?.status === 'accepted' && entry(b, a.account.handle)?.status === 'accepted');
+  await waitFor(
+    'accepted on both sides',
+    () => entry(a, b.account.handle)?.status === 'accepted' && entry(b, a.account.handle)?.status === 'accepted',
+  );
 }
 
 describe('contact requests', () => {
@@ -114,7 +117,7 @@ describe('contact requests', () => {
     expect(second.requestId).not.toBe(first.requestId);
   });
 
-  it('never shows a blocked account\'s request, and its sender is told nothing', async () => {
+  it("never shows a blocked account's request, and its sender is told nothing", async () => {
     const [bo, cy] = await Promise.all([person('Bo'), person('Cy')]);
     expect(await contactsOf(bo).setOverride('Cy', 'blocked')).toEqual({ ok: true });
     let framesSeen = 0;
@@ -152,7 +155,7 @@ describe('overrides and avatars', () => {
     expect(await contactsOf(ann).setOverride('Nobody', 'blocked')).toEqual({ ok: false, error: 'handle_not_found' });
   });
 
-  it('shows an avatar uploaded on one side in the other side\'s list', async () => {
+  it("shows an avatar uploaded on one side in the other side's list", async () => {
     const [ann, bo] = await Promise.all([person('Ann'), person('Bo')]);
     await befriend(ann, bo);
     const picture = join(world.tempDir(), 'me.jpg');

@@ -68,7 +68,12 @@ function seedHistory(phone: HeadlessClient): MessageRow[] {
   ];
   const left = [
     text({ body: 'too old', sentAt: ago(31 * DAY_MS) }),
-    text({ kind: 'file', body: 'photo.jpg', sentAt: ago(DAY_MS), attachment: { fileId: 'f1', filename: 'photo.jpg', mimeType: 'image/jpeg', size: 3, localPath: '/x' } }),
+    text({
+      kind: 'file',
+      body: 'photo.jpg',
+      sentAt: ago(DAY_MS),
+      attachment: { fileId: 'f1', filename: 'photo.jpg', mimeType: 'image/jpeg', size: 3, localPath: '/x' },
+    }),
   ];
   for (const message of [...recent, ...left]) phone.services.db.messages.add(message);
   return recent;
@@ -82,7 +87,7 @@ const countImports = (client: HeadlessClient) => {
   return counter;
 };
 
-describe('history between the account\'s devices', () => {
+describe("history between the account's devices", () => {
   it('gives a device signing in later the last 30 days of texts, unread ones still unread, and a second import adds nothing', async () => {
     const { phone, ann } = await annWithContact();
     const recent = seedHistory(phone);
@@ -101,7 +106,9 @@ describe('history between the account\'s devices', () => {
     await waitFor('history imported', () => imports.count === 1);
     devicesStore.registerKeys = registerKeys;
     expect(historyOf(tablet)).toEqual(recent.map(({ id, direction, kind, body, status }) => ({ id, direction, kind, body, status })));
-    const bo = await waitFor('contact with preview', () => tablet.appState().contacts.find((c) => c.handle === 'Bo' && c.lastMessagePreview));
+    const bo = await waitFor('contact with preview', () =>
+      tablet.appState().contacts.find((c) => c.handle === 'Bo' && c.lastMessagePreview),
+    );
     expect(bo).toMatchObject({ status: 'accepted', unreadCount: 2, lastMessagePreview: 'unread two' });
 
     tablet.services.wsClient.reconnect();
@@ -109,7 +116,7 @@ describe('history between the account\'s devices', () => {
     expect(historyOf(tablet)).toHaveLength(recent.length);
   });
 
-  it('answers only a device that is in the account\'s bundle list, once approved, sealed so that device alone opens it', async () => {
+  it("answers only a device that is in the account's bundle list, once approved, sealed so that device alone opens it", async () => {
     const { phone, ann } = await annWithContact();
     const recent = seedHistory(phone);
     const userId = phone.services.db.savedSession.get()!.userId;
@@ -125,11 +132,20 @@ describe('history between the account\'s devices', () => {
     await approveDeviceId(phone, raw.device.deviceId);
     const payload = await raw.next('sync_payload');
     await sodium.ready;
-    const publicKey = sodium.crypto_sign_ed25519_pk_to_curve25519(sodium.from_base64(keys.upload.identityPublicKey, sodium.base64_variants.ORIGINAL));
+    const publicKey = sodium.crypto_sign_ed25519_pk_to_curve25519(
+      sodium.from_base64(keys.upload.identityPublicKey, sodium.base64_variants.ORIGINAL),
+    );
     const secretKey = sodium.crypto_sign_ed25519_sk_to_curve25519(keys.identitySecretKey);
-    const opened = sodium.crypto_box_seal_open(sodium.from_base64(payload.envelope.ciphertext, sodium.base64_variants.ORIGINAL), publicKey, secretKey);
+    const opened = sodium.crypto_box_seal_open(
+      sodium.from_base64(payload.envelope.ciphertext, sodium.base64_variants.ORIGINAL),
+      publicKey,
+      secretKey,
+    );
     // A device of the shared layout reads "messages" and passes over the proof beside it.
-    const body = JSON.parse(new TextDecoder().decode(opened)) as { messages: Array<Record<string, unknown>>; proof: Record<string, unknown> };
+    const body = JSON.parse(new TextDecoder().decode(opened)) as {
+      messages: Array<Record<string, unknown>>;
+      proof: Record<string, unknown>;
+    };
     expect(Object.keys(body)).toEqual(['messages', 'proof']);
     expect(body.proof).toMatchObject({ fromDeviceId: phone.services.db.settings.getOrCreateDeviceId(), toDeviceId: raw.device.deviceId });
     expect(body.messages.map((m) => m.body)).toEqual(recent.map((m) => m.body));
@@ -180,8 +196,17 @@ describe('history between the account\'s devices', () => {
       identityPrivateKeyEd25519: await fromBase64(tabletIdentity.identityPrivateKeyEd25519),
     };
     const fromTablet = async (...bodies: string[]) => {
-      const [payload] = await buildHistorySyncPayloads(bodies.map((body) => text({ body, sentAt: ago(1000) })), signer);
-      return { type: 'sync_payload' as const, envelope: { envelopeType: 'sealed' as const, ciphertext: await sealedBoxEncrypt(new TextEncoder().encode(payload), keys.publicKey) } };
+      const [payload] = await buildHistorySyncPayloads(
+        bodies.map((body) => text({ body, sentAt: ago(1000) })),
+        signer,
+      );
+      return {
+        type: 'sync_payload' as const,
+        envelope: {
+          envelopeType: 'sealed' as const,
+          ciphertext: await sealedBoxEncrypt(new TextEncoder().encode(payload), keys.publicKey),
+        },
+      };
     };
     const deliver = async (frame: Awaited<ReturnType<typeof fromTablet>>) => {
       phone.services.wsClient.emit('sync_payload', frame);
@@ -192,7 +217,9 @@ describe('history between the account\'s devices', () => {
     expect(historyOf(phone).map((m) => m.body)).toEqual(['from the tablet']);
 
     // A storage failure part-way leaves nothing of the payload behind.
-    phone.services.db.sqlite.exec(`CREATE TEMP TRIGGER full_disk BEFORE INSERT ON messages WHEN NEW.body = 'boom' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    phone.services.db.sqlite.exec(
+      `CREATE TEMP TRIGGER full_disk BEFORE INSERT ON messages WHEN NEW.body = 'boom' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
     await deliver(await fromTablet('before', 'boom', 'after'));
     phone.services.db.sqlite.exec('DROP TRIGGER full_disk');
     expect(historyOf(phone).map((m) => m.body)).toEqual(['from the tablet']);
@@ -246,7 +273,10 @@ describe('signing out', () => {
     for (const reason of reasons) {
       await ready(phone);
       const saved = phone.services.db.savedSession.get()!;
-      world.server.relay.endSessionConnection({ accountId: saved.userId, deviceId: saved.deviceId, tokenHash: tokenHash(saved.token) }, reason);
+      world.server.relay.endSessionConnection(
+        { accountId: saved.userId, deviceId: saved.deviceId, tokenHash: tokenHash(saved.token) },
+        reason,
+      );
       await waitFor(`signed out on ${reason}`, () => phone.appState().session === null && phone.services.db.savedSession.get() === null);
       expect(phone.services.wsClient.isConnected()).toBe(false);
       expect([phone.services.db.rememberedLogin.hasPassword(), phone.services.authService.getRememberedHandle()]).toEqual([false, 'Ann']);

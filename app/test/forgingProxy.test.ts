@@ -21,7 +21,9 @@ describe('forging proxy', () => {
     await befriend(alice, bob);
 
     await alice.client.services.messagingService.sendMessage('bob', 'through the proxy');
-    await waitFor('the text at bob', () => bob.client.services.messagingService.getConversation('alice').find((row) => row.body === 'through the proxy'));
+    await waitFor('the text at bob', () =>
+      bob.client.services.messagingService.getConversation('alice').find((row) => row.body === 'through the proxy'),
+    );
     const aliceDevice = alice.client.services.db.savedSession.get()!.deviceId;
     expect(proxy.clientFrames(aliceDevice).map((frame) => frame.type)).toEqual(expect.arrayContaining(['auth', 'message']));
 
@@ -29,7 +31,9 @@ describe('forging proxy', () => {
     proxy.injectFrame(aliceDevice, { type: 'presence_update', handle: 'bob', state: 'away' });
     await expect(forged).resolves.toMatchObject({ handle: 'bob', state: 'away' });
 
-    proxy.onHttpAnswer((request, answer) => (request.path === apiPaths.devices ? { status: answer.status, json: { devices: [] } } : undefined));
+    proxy.onHttpAnswer((request, answer) =>
+      request.path === apiPaths.devices ? { status: answer.status, json: { devices: [] } } : undefined,
+    );
     expect(await alice.client.services.deviceSyncService.listDevices()).toEqual([]);
   });
 });

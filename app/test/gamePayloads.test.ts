@@ -111,7 +111,9 @@ describe('game payloads', () => {
     await waitFor('the own copy acknowledged', () => acks.length === 1);
     expect(pending(ann)).toHaveLength(1);
     const clientMessageId = pending(ann)[0].clientMessageId;
-    expect(onTablet).toEqual([{ contactHandle: 'Bo', isOwnDeviceSync: true, payload: { ...move, syncContactHandle: 'Bo' }, clientMessageId }]);
+    expect(onTablet).toEqual([
+      { contactHandle: 'Bo', isOwnDeviceSync: true, payload: { ...move, syncContactHandle: 'Bo' }, clientMessageId },
+    ]);
     expect(acks[0].fromHandle).toBe('Ann');
 
     await goOnline(bo.client);
@@ -174,24 +176,32 @@ describe('a contact that misbehaves', () => {
     expect(Object.fromEntries(fetches)).toEqual({ Bo: 1, Ann: 1 });
 
     await ann.client.services.messagingService.sendMessage('Cy', 'still reachable');
-    await waitFor('the text at Cy', () => cy.client.services.messagingService.getConversation('Ann').some((row) => row.body === 'still reachable'));
+    await waitFor('the text at Cy', () =>
+      cy.client.services.messagingService.getConversation('Ann').some((row) => row.body === 'still reachable'),
+    );
     expect(fetches.get('Cy')).toBe(1);
 
     // Its rolls after the last tie, as a device without the bound would roll on, are answered with the face
     // that gives it our order, up to a last round.
     const rolls = () =>
-      ann.client.services.db.pendingGamePayloads.all<{ type: string; round?: number; value?: number }>().flatMap((row) => (row.inner.type === 'game_die_roll' ? [row.inner] : []));
+      ann.client.services.db.pendingGamePayloads
+        .all<{ type: string; round?: number; value?: number }>()
+        .flatMap((row) => (row.inner.type === 'game_die_roll' ? [row.inner] : []));
     await waitFor('the last answer', () => rolls().some((roll) => roll.round === LAST_ANSWERED_DIE_ROLL_ROUND));
     await bo.client.services.messagingService.whenIdle();
     await ann.client.services.messagingService.whenIdle();
     expect(rolls().map((roll) => roll.round)).toEqual([...Array(LAST_ANSWERED_DIE_ROLL_ROUND + 1).keys()]);
-    expect(rolls().filter((roll) => roll.round! >= MAX_DIE_ROLL_TIES).map((roll) => roll.value)).toEqual(Array(LAST_ANSWERED_DIE_ROLL_ROUND + 1 - MAX_DIE_ROLL_TIES).fill(6));
+    expect(
+      rolls()
+        .filter((roll) => roll.round! >= MAX_DIE_ROLL_TIES)
+        .map((roll) => roll.value),
+    ).toEqual(Array(LAST_ANSWERED_DIE_ROLL_ROUND + 1 - MAX_DIE_ROLL_TIES).fill(6));
     games.resign(sessionId);
     games.dismiss(sessionId);
     expect(pending(ann).map((row) => row.inner)).toEqual([{ type: 'game_resign', sessionId }]);
   });
 
-  it('flapping presence makes failed texts go again and again: their fetches stay within the contact\'s budget and another contact gets fresh lists', async () => {
+  it("flapping presence makes failed texts go again and again: their fetches stay within the contact's budget and another contact gets fresh lists", async () => {
     proxy = await startForgingProxy(world.server.url);
     const ann = await firstDevice(world, 'Ann', { serverBaseUrl: proxy.url });
     const bo = await firstDevice(world, 'Bo');
@@ -230,7 +240,9 @@ describe('bundle fetches refused', () => {
     await befriend(ann, bo);
     const messaging = ann.client.services.messagingService;
     await messaging.sendMessage('Bo', 'listed');
-    proxy.onHttpAnswer((request) => (request.path.includes('/prekey-bundles') ? { status: 429, json: { error: 'rate_limited' } } : undefined));
+    proxy.onHttpAnswer((request) =>
+      request.path.includes('/prekey-bundles') ? { status: 429, json: { error: 'rate_limited' } } : undefined,
+    );
 
     await messaging.sendMessage('Bo', 'refused once');
     await messaging.sendMessage('Bo', 'refused twice');
@@ -262,6 +274,8 @@ describe('pending game payloads over time', () => {
     await goOnline(bo.client);
     await messaging.resendPendingGamePayloads();
     await waitFor('the young payload acknowledged', () => pending(ann).length === 0);
-    expect(new Set(received.map(({ payload }) => (payload.type === 'game_move' ? payload.sessionId : payload.type)))).toEqual(new Set(['s-young']));
+    expect(new Set(received.map(({ payload }) => (payload.type === 'game_move' ? payload.sessionId : payload.type)))).toEqual(
+      new Set(['s-young']),
+    );
   });
 });

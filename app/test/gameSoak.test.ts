@@ -104,7 +104,9 @@ it('keeps both sides of 200 games in step through reordered, repeated and delaye
   const mirrored = { resigned_by_me: 'resigned_by_opponent', resigned_by_opponent: 'resigned_by_me', active: 'active' } as const;
   const outOfStep = sessionIds.filter((id) => {
     const [a, b] = [ann.session(id), bo.session(id)];
-    return !sameJson(a.publicState, b.publicState) || a.firstPlayer !== b.firstPlayer || mirrored[a.status as keyof typeof mirrored] !== b.status;
+    return (
+      !sameJson(a.publicState, b.publicState) || a.firstPlayer !== b.firstPlayer || mirrored[a.status as keyof typeof mirrored] !== b.status
+    );
   });
   expect(outOfStep.map((id) => ({ id, moves: histories.get(id) }))).toEqual([]);
   for (const p of [ann, bo] as Player[]) {

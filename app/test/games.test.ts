@@ -104,7 +104,7 @@ describe('whole games', () => {
     }
   });
 
-  it('plays a boat battle whose shots are resolved on the defender\'s device, with only results travelling back', async () => {
+  it("plays a boat battle whose shots are resolved on the defender's device, with only results travelling back", async () => {
     const [ann, bo] = await twoPlayers(world);
     const annSent = recordSent(ann.client);
     const boSent = recordSent(bo.client);
@@ -126,7 +126,10 @@ describe('whole games', () => {
     expect(ann.games.submitZuvBoatBattlePlacement(id, annFleet)).toEqual({ ok: true });
     expect(ann.games.submitZuvBoatBattlePlacement(id, annFleet)).toEqual({ ok: false, error: 'already marked ready' });
     await waitFor('Ann ready on Bo', () => (bo.session(id).publicState as ZuvBoatBattleState).ready[0]);
-    expect(bo.games.submitZuvBoatBattlePlacement(id, [{ size: 2, cells: [0, 9] }])).toEqual({ ok: false, error: 'expected exactly one ship each of size 2, 3, 4' });
+    expect(bo.games.submitZuvBoatBattlePlacement(id, [{ size: 2, cells: [0, 9] }])).toEqual({
+      ok: false,
+      error: 'expected exactly one ship each of size 2, 3, 4',
+    });
     expect(bo.games.submitZuvBoatBattlePlacement(id, boFleet)).toEqual({ ok: true });
     await waitFor('the die roll decided on both', () => ann.session(id).firstPlayer !== null && bo.session(id).firstPlayer !== null);
     expect([ann.session(id).firstPlayer, bo.session(id).firstPlayer]).toEqual([1, 1]);
@@ -145,7 +148,9 @@ describe('whole games', () => {
     expectSameEnd([ann, bo], id);
     expect(ann.session(id).publicState).toMatchObject({ phase: 'ended', winner: 0, sunkCount: [0, 3] });
     // The fleets left their devices only once the game was over; each attack was answered by its defender.
-    await waitFor('both fleets judged', () => [ann, bo].every((p) => p.games.getSessionsForContact(p === ann ? 'Bo' : 'Ann')[0].fleetCheck === 'matched'));
+    await waitFor('both fleets judged', () =>
+      [ann, bo].every((p) => p.games.getSessionsForContact(p === ann ? 'Bo' : 'Ann')[0].fleetCheck === 'matched'),
+    );
     for (const sent of [annSent, boSent]) {
       const shown = sent.filter((p) => JSON.stringify(p).match(/ships|cells|size/));
       expect(shown).toEqual([expect.objectContaining({ type: 'game_fleet_reveal' })]);
@@ -202,7 +207,8 @@ function rollNothing(p: Player): void {
   p.games.startDieRoll = () => undefined;
 }
 
-const dieRollsIn = (sent: unknown[]) => sent.filter((inner) => (inner as { type: string }).type === 'game_die_roll') as { value: number; nonce?: string }[];
+const dieRollsIn = (sent: unknown[]) =>
+  sent.filter((inner) => (inner as { type: string }).type === 'game_die_roll') as { value: number; nonce?: string }[];
 
 describe('the committed die roll', () => {
   let proxy: ForgingProxy | undefined;
@@ -231,7 +237,7 @@ describe('the committed die roll', () => {
     // Bo has to show his roll first; only then does Ann show hers, and the roll is decided.
     void bo.client.services.messagingService.sendGamePayload('Ann', { type: 'game_die_roll', sessionId: id, round: 0, value: 6 });
     await waitFor('decided on Ann', () => ann.session(id).firstPlayer === 1);
-    await waitFor('Ann\'s roll on Bo', () => bo.session(id).opponentDieRoll === 1);
+    await waitFor("Ann's roll on Bo", () => bo.session(id).opponentDieRoll === 1);
     expect(dieRollsIn(sent).map(({ value }) => value)).toEqual([1]);
   });
 
@@ -247,11 +253,11 @@ describe('the committed die roll', () => {
     const { sessionId: id } = ann.games.inviteToPlay('Bo', 'checkers');
     await waitFor('the invitation', () => bo.client.services.db.games.get(id));
     bo.games.respondToInvite(id, true);
-    await waitFor('Ann\'s commitment', () => sent.some((inner) => (inner as { type: string }).type === 'game_die_commit'));
+    await waitFor("Ann's commitment", () => sent.some((inner) => (inner as { type: string }).type === 'game_die_commit'));
     const { commitment, nonce } = commitToDieRoll(id, 0, 1, 2);
     const boSends = bo.client.services.messagingService;
     void boSends.sendGamePayload('Ann', { type: 'game_die_commit', sessionId: id, round: 0, commitment });
-    await waitFor('Ann\'s roll shown', () => dieRollsIn(sent).length === 1);
+    await waitFor("Ann's roll shown", () => dieRollsIn(sent).length === 1);
     expect(dieRollsIn(sent)[0]).toMatchObject({ value: 4, nonce: expect.any(String) });
 
     void boSends.sendGamePayload('Ann', { type: 'game_die_roll', sessionId: id, round: 0, value: shown, ...(withNonce ? { nonce } : {}) });
@@ -303,7 +309,10 @@ describe('answers, resignations and dismissal', () => {
     await waitFor('the answer', () => ann.session(id).status === 'declined');
     await settled(ann, bo);
     expect(bo.session(id)).toMatchObject({ status: 'declined', myDieRoll: null });
-    for (const [p, contact] of [[ann, 'Bo'], [bo, 'Ann']] as const) {
+    for (const [p, contact] of [
+      [ann, 'Bo'],
+      [bo, 'Ann'],
+    ] as const) {
       expect(p.games.getActiveSessionForContact(contact)).toBeNull();
       expect(p.games.listActiveGameBadges()).toEqual([]);
     }
@@ -328,7 +337,7 @@ describe('answers, resignations and dismissal', () => {
     const { ann, bo, gate } = await gatedPlayers();
     const id = await acceptBehindGate(ann, bo, gate, 'tic-tac-toe');
     // Bo learns from the acceptance's own fetch that Ann's device reads commitments, and commits behind it.
-    await waitFor('the acceptance and Bo\'s commitment on their way', () => gate.held().length === 2);
+    await waitFor("the acceptance and Bo's commitment on their way", () => gate.held().length === 2);
     ann.games.resign(id);
     await waitFor('the cancellation on Bo', () => bo.session(id).status === 'resigned_by_opponent');
     gate.open();
@@ -353,7 +362,10 @@ describe('answers, resignations and dismissal', () => {
 
     const seen = recordSummaries(ann.client);
     ann.games.dismiss(won);
-    const dismissed = ann.games.getSessionsForContact('Bo').filter((s) => s.dismissed).map((s) => s.sessionId);
+    const dismissed = ann.games
+      .getSessionsForContact('Bo')
+      .filter((s) => s.dismissed)
+      .map((s) => s.sessionId);
     expect(dismissed.sort()).toEqual([won, resigned, declined].sort());
     expect(seen.map((s) => s.sessionId).sort()).toEqual([won, resigned, declined].sort());
     expect(ann.session(inPlay).dismissed).toBe(false);
@@ -381,7 +393,7 @@ describe('answers, resignations and dismissal', () => {
 });
 
 describe('payloads that change nothing', () => {
-  it('takes duplicated and late payloads without a change: a tie\'s old round, and a move made legal again', async () => {
+  it("takes duplicated and late payloads without a change: a tie's old round, and a move made legal again", async () => {
     const annGate = frameGate();
     const boGate = frameGate();
     const [ann, bo] = await twoPlayers(world, { ann: { createSocket: annGate.createSocket }, bo: { createSocket: boGate.createSocket } });
@@ -394,15 +406,11 @@ describe('payloads that change nothing', () => {
     await playMoves([ann, bo], id, [step(1, 18), step(62, 45), step(18, 1), step(45, 62)]);
     const before = [toSummary(ann.session(id)), toSummary(bo.session(id))];
     // Both rounds committed, then shown.
-    expect(pendingPayloads(ann).map((p) => p.inner.type).sort()).toEqual([
-      'game_die_commit',
-      'game_die_commit',
-      'game_die_roll',
-      'game_die_roll',
-      'game_invite',
-      'game_move',
-      'game_move',
-    ]);
+    expect(
+      pendingPayloads(ann)
+        .map((p) => p.inner.type)
+        .sort(),
+    ).toEqual(['game_die_commit', 'game_die_commit', 'game_die_roll', 'game_die_roll', 'game_invite', 'game_move', 'game_move']);
 
     const seen = [recordSummaries(ann.client), recordSummaries(bo.client)];
     annGate.loseAcknowledgements(false);
@@ -469,7 +477,8 @@ describe('payloads that change nothing', () => {
     const fromBo = bo.games.inviteToPlay('Ann', 'gomoku').sessionId;
     await settled(ann, bo, tablet);
     expect(tablet.client.services.db.games.get(fromAnn)).toBeNull();
-    for (const device of [ann, tablet]) expect(device.session(fromBo)).toMatchObject({ status: 'pending', myPlayerIndex: 1, contactHandle: 'Bo' });
+    for (const device of [ann, tablet])
+      expect(device.session(fromBo)).toMatchObject({ status: 'pending', myPlayerIndex: 1, contactHandle: 'Bo' });
   });
 });
 
@@ -477,7 +486,12 @@ describe('payloads that change nothing', () => {
 async function restart(p: Player, dataDir: string): Promise<{ player: Player; gate: FrameGate }> {
   await p.client.stop();
   const gate = frameGate();
-  const client = await world.client({ dataDir, deviceName: p.client.deviceName, createSocket: gate.createSocket, randomInt: p.die.randomInt });
+  const client = await world.client({
+    dataDir,
+    deviceName: p.client.deviceName,
+    createSocket: gate.createSocket,
+    randomInt: p.die.randomInt,
+  });
   return { player: asPlayer({ client: await ready(client), account: p.account }, p.die), gate };
 }
 
@@ -546,7 +560,8 @@ describe.each([false, true])('early payloads, held and applied (receiver restart
     const later = await letThrough(ann, id);
     await later.release(roundZero);
     // Bo shows his round-1 roll once Ann's round-1 commitment reaches him; a restarted Ann has no gate in front.
-    if (!restartReceiver) await gate.release(await waitPendingId(bo, 'round 1 shown', (inner) => inner.type === 'game_die_roll' && inner.round === 1));
+    if (!restartReceiver)
+      await gate.release(await waitPendingId(bo, 'round 1 shown', (inner) => inner.type === 'game_die_roll' && inner.round === 1));
     await waitFor('decided on Ann', () => later.ann.session(id).firstPlayer !== null);
     expect(later.ann.session(id)).toMatchObject({ dieRollRound: 1, myDieRoll: 2, opponentDieRoll: 5, firstPlayer: 1 });
     await waitFor('decided on Bo', () => bo.session(id).firstPlayer === 1);
@@ -558,8 +573,16 @@ describe.each([false, true])('early payloads, held and applied (receiver restart
     ann.die.load(6);
     bo.die.load(1);
     const id = await startGame(ann, bo, 'zuv-boat-battle');
-    ann.games.submitZuvBoatBattlePlacement(id, [{ size: 2, cells: [0, 1] }, { size: 3, cells: [2, 3, 4] }, { size: 4, cells: [5, 6, 7, 8] }]);
-    bo.games.submitZuvBoatBattlePlacement(id, [{ size: 2, cells: [27, 28] }, { size: 3, cells: [29, 30, 31] }, { size: 4, cells: [32, 33, 34, 35] }]);
+    ann.games.submitZuvBoatBattlePlacement(id, [
+      { size: 2, cells: [0, 1] },
+      { size: 3, cells: [2, 3, 4] },
+      { size: 4, cells: [5, 6, 7, 8] },
+    ]);
+    bo.games.submitZuvBoatBattlePlacement(id, [
+      { size: 2, cells: [27, 28] },
+      { size: 3, cells: [29, 30, 31] },
+      { size: 4, cells: [32, 33, 34, 35] },
+    ]);
     await waitFor('decided on both', () => ann.session(id).firstPlayer === 0 && bo.session(id).firstPlayer === 0);
     gate.holdGameFramesFrom('Bo');
 
@@ -589,7 +612,11 @@ describe.each([false, true])('early payloads, held and applied (receiver restart
     const id = await startGame(ann, bo, 'checkers-double-jump');
     const moves = playout('checkers-double-jump', seededRandom(4), 400).moves;
     const chainAt = moves.findIndex((m, i) => i > 0 && m.player === moves[i - 1].player && m.player === 0);
-    await playMoves([ann, bo], id, moves.slice(0, chainAt - 1).map(({ move }) => move));
+    await playMoves(
+      [ann, bo],
+      id,
+      moves.slice(0, chainAt - 1).map(({ move }) => move),
+    );
     // The chain is Bo's (logical 0): his two jumps reach Ann in the other order.
     expect(toMove([ann, bo], id)).toBe(bo);
     gate.holdGameFramesFrom('Bo');
@@ -606,6 +633,10 @@ describe.each([false, true])('early payloads, held and applied (receiver restart
     await waitFor('both jumps on Ann', () => sameJson(later.ann.session(id).publicState, bo.session(id).publicState));
     expect(heldCount(later.ann, id)).toBe(0);
     gate.open();
-    await playMoves([later.ann, bo], id, moves.slice(chainAt + 1, chainAt + 3).map(({ move }) => move));
+    await playMoves(
+      [later.ann, bo],
+      id,
+      moves.slice(chainAt + 1, chainAt + 3).map(({ move }) => move),
+    );
   });
 });

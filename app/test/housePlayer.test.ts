@@ -83,13 +83,20 @@ describe('signing up', () => {
       ok: false,
       error: 'handle_taken',
     });
-    const noMail = await startHousePlayer({ dataDir: world.tempDir(), serverBaseUrl: world.server.url, handle: 'other_house', readVerificationLink: async () => null });
+    const noMail = await startHousePlayer({
+      dataDir: world.tempDir(),
+      serverBaseUrl: world.server.url,
+      handle: 'other_house',
+      readVerificationLink: async () => null,
+    });
     expect(noMail).toMatchObject({ ok: false, error: 'verification_failed' });
   });
 
   it('finishes the sign-up when a stop came between registering and verifying', async () => {
     const dataDir = world.tempDir();
-    expect(await startHousePlayer({ dataDir, serverBaseUrl: world.server.url, handle: HOUSE, readVerificationLink: async () => null })).toMatchObject({ ok: false });
+    expect(
+      await startHousePlayer({ dataDir, serverBaseUrl: world.server.url, handle: HOUSE, readVerificationLink: async () => null }),
+    ).toMatchObject({ ok: false });
     await house({ dataDir });
     // Registered once; the second start asked for the mail again.
     expect(world.server.outbox!.entries()).toHaveLength(2);
@@ -117,13 +124,23 @@ describe('contacts and chat', () => {
     const picked = join(world.tempDir(), 'notes.txt');
     await writeFile(picked, 'twelve bytes');
     await ann.client.services.messagingService.sendFile(HOUSE, { uri: picked, filename: 'notes.txt' });
-    expect((await nextReply(ann.client)).body).toMatch(/^Got your file "notes\.txt" \(12 bytes as declared; I never download files\), decrypted here/);
+    expect((await nextReply(ann.client)).body).toMatch(
+      /^Got your file "notes\.txt" \(12 bytes as declared; I never download files\), decrypted here/,
+    );
     await player.whenIdle();
     const fileAtHouse = player.client.services.messagingService.getConversation('Ann').find((row) => row.kind === 'file');
     expect(fileAtHouse).toMatchObject({ attachment: null, download: { state: 'waiting', size: 12 } });
 
     // What a file claims is answered as claimed: its blob is never fetched to check it.
-    const missing = { type: 'file', fileId: 'no-such-blob', filename: 'gone.txt', mimeType: 'text/plain', size: 3, key: 'a2V5', nonce: 'bm9uY2U=' } as const;
+    const missing = {
+      type: 'file',
+      fileId: 'no-such-blob',
+      filename: 'gone.txt',
+      mimeType: 'text/plain',
+      size: 3,
+      key: 'a2V5',
+      nonce: 'bm9uY2U=',
+    } as const;
     await ann.client.services.messagingService.dispatchToContact(HOUSE, randomUUID(), missing);
     expect((await nextReply(ann.client)).body).toMatch(/^Got your file "gone\.txt" \(3 bytes as declared; I never download files\), /);
   });
@@ -173,14 +190,25 @@ describe('contacts and chat', () => {
     }
     await player.whenIdle();
     await player.prune();
-    expect(player.client.services.messagingService.getConversation('Ann').map((row) => row.body.slice(0, 9))).toEqual(['Got "one"', 'two', 'Got "two"']);
+    expect(player.client.services.messagingService.getConversation('Ann').map((row) => row.body.slice(0, 9))).toEqual([
+      'Got "one"',
+      'two',
+      'Got "two"',
+    ]);
   });
 });
 
 describe('restarts', () => {
   it('keeps its identity across a server restart: the contact still decrypts its replies', async () => {
     const serverDir = mkdtempSync(join(tmpdir(), 'zuv-house-server-'));
-    const options = { dataDir: serverDir, webDir: null, passwordLimits: MINIMAL_PASSWORD_LIMITS, rateLimits: GENEROUS_RATE_LIMITS, logLevel: 'silent', printMail: null };
+    const options = {
+      dataDir: serverDir,
+      webDir: null,
+      passwordLimits: MINIMAL_PASSWORD_LIMITS,
+      rateLimits: GENEROUS_RATE_LIMITS,
+      logLevel: 'silent',
+      printMail: null,
+    };
     let server: RunningServer = await startServer({ ...options, port: 0 });
     const houseDir = join(serverDir, 'house-player');
     const personDir = world.tempDir();
@@ -213,9 +241,9 @@ describe('restarts', () => {
       expect((await nextReply(person, (row) => row.body.includes('still there?'))).body).toMatch(/^Got "still there\?"/);
       const token = person.services.authService.getSession()!.token;
       const bundles = await fetch(`${server.url}${apiPaths.prekeyBundles(HOUSE)}`, { headers: { authorization: `Bearer ${token}` } });
-      expect(((await bundles.json()) as { devices: { identityPublicKey: string }[] }).devices.map((device) => device.identityPublicKey)).toEqual([
-        identity!.identityPublicKeyEd25519,
-      ]);
+      expect(
+        ((await bundles.json()) as { devices: { identityPublicKey: string }[] }).devices.map((device) => device.identityPublicKey),
+      ).toEqual([identity!.identityPublicKeyEd25519]);
     } finally {
       await player.stop();
       await person.stop();

@@ -35,22 +35,33 @@ afterEach(async () => {
 });
 
 async function startHouse(limits: Partial<typeof HOUSE_PLAYER_LIMITS> = {}): Promise<void> {
-  const started = await startHousePlayer({ dataDir: world.tempDir(), serverBaseUrl: world.server.url, handle: HOUSE, moveDelayMs: 0, limits });
+  const started = await startHousePlayer({
+    dataDir: world.tempDir(),
+    serverBaseUrl: world.server.url,
+    handle: HOUSE,
+    moveDelayMs: 0,
+    limits,
+  });
   if (!started.ok) throw new Error(started.message);
   player = started.player;
 }
 
 async function addHouse(client: HeadlessClient): Promise<void> {
   await client.services.contactsService.sendRequest(HOUSE, '');
-  await waitFor('the house player accepted', () => client.services.contactsService.getCached().some((c) => c.handle === HOUSE && c.status === 'accepted'));
+  await waitFor('the house player accepted', () =>
+    client.services.contactsService.getCached().some((c) => c.handle === HOUSE && c.status === 'accepted'),
+  );
 }
 
 /** Weaker than the house player's, so that the games end soon: one ply of search, or any free cell. */
 const WEAK_ENGINES = new Map<string, EngineMoveChooser>([
-  [gomokuGame.id, (state) => {
-    const free = (state as PlaceMarkState).board.flatMap((cell, index) => (cell === null ? [index] : []));
-    return { type: 'place', cell: free[Math.floor(Math.random() * free.length)] };
-  }],
+  [
+    gomokuGame.id,
+    (state) => {
+      const free = (state as PlaceMarkState).board.flatMap((cell, index) => (cell === null ? [index] : []));
+      return { type: 'place', cell: free[Math.floor(Math.random() * free.length)] };
+    },
+  ],
   [checkersGame.id, (state, player) => chooseCheckersMove(state as never, player, { depth: 1 })],
   [checkersDoubleJumpGame.id, (state, player) => chooseCheckersDoubleJumpMove(state as never, player, { depth: 1 })],
   [chessGame.id, (state, player) => chooseChessMove(state as never, player, { maxDepth: 1 })],
@@ -79,16 +90,22 @@ describe('games against the house player', () => {
     const ann = await firstDevice(world, 'Ann');
     await addHouse(ann.client);
     await ann.client.services.messagingService.sendMessage(HOUSE, 'ready to play?');
-    await waitFor('the reply', () => ann.client.services.messagingService.getConversation(HOUSE).some((row) => row.body.startsWith('Got "ready to play?"')));
+    await waitFor('the reply', () =>
+      ann.client.services.messagingService.getConversation(HOUSE).some((row) => row.body.startsWith('Got "ready to play?"')),
+    );
     playAsInviter(ann.client);
 
     const outcomes: Record<string, string> = {};
     for (const game of listGames()) {
       const { sessionId } = ann.client.services.gameService.inviteToPlay(HOUSE, game.id);
-      const mine = await waitFor(`${game.id} over`, () => {
-        const session = ann.client.services.db.games.get(sessionId);
-        return session && isSessionOver(session) ? session : null;
-      }, 90_000);
+      const mine = await waitFor(
+        `${game.id} over`,
+        () => {
+          const session = ann.client.services.db.games.get(sessionId);
+          return session && isSessionOver(session) ? session : null;
+        },
+        90_000,
+      );
       const theirs = await waitFor(`${game.id} over at the house player`, () => {
         const session = player.client.services.db.games.get(sessionId);
         return session && isSessionOver(session) ? session : null;

@@ -53,7 +53,9 @@ describe('texts at the length cap', () => {
     const preview = await waitFor('the preview', () => bo.client.appState().contacts.find((c) => c.handle === 'Mal')?.lastMessagePreview);
     expect(preview).toHaveLength(MESSAGE_PREVIEW_MAX_LENGTH);
     expect(preview.endsWith('…')).toBe(true);
-    const notification = await waitFor('the notification', () => bo.client.notifications.presented.find((shown) => shown.data.kind === 'message'));
+    const notification = await waitFor('the notification', () =>
+      bo.client.notifications.presented.find((shown) => shown.data.kind === 'message'),
+    );
     expect(notification.body).toBe(preview);
   });
 });

@@ -10,7 +10,17 @@ import { createHttpClient } from '../src/protocol/httpClient';
 import { MAX_QUEUED_AUTO_DOWNLOADS_PER_CONTACT } from '../src/services/messaging/autoDownload';
 import type { FileInnerPayload } from '../src/services/messagingService';
 import type { MessageRow } from '../src/storage/messagesTable';
-import { anotherDevice, befriend, firstDevice, goOffline, goOnline, nextFrame, ready, recordFrames, type Device } from './support/messaging';
+import {
+  anotherDevice,
+  befriend,
+  firstDevice,
+  goOffline,
+  goOnline,
+  nextFrame,
+  ready,
+  recordFrames,
+  type Device,
+} from './support/messaging';
 import { unreliableNetwork } from './support/unreliableNetwork';
 import { startWorld, waitFor, type World } from './support/world';
 
@@ -167,9 +177,11 @@ describe('failed messages', () => {
     expect(stored(ann, lastId(ann, 'Bo'))?.status).toBe('failed');
   });
 
-  it('fail when the server drops them for the sender\'s rate, and are sent again on their own once it has eased', async () => {
+  it("fail when the server drops them for the sender's rate, and are sent again on their own once it has eased", async () => {
     // A socket may send 20 frames at once, and earns one more only every ten seconds of the server's clock.
-    const limited = await startWorld({ socketRateLimits: { frames: { perSecond: 0.1, burst: 20 }, bytes: { perSecond: 1e9, burst: 1e9 } } });
+    const limited = await startWorld({
+      socketRateLimits: { frames: { perSecond: 0.1, burst: 20 }, bytes: { perSecond: 1e9, burst: 1e9 } },
+    });
     try {
       const ann = await firstDevice(limited, 'Ann');
       const bo = await firstDevice(limited, 'Bo');
@@ -180,7 +192,9 @@ describe('failed messages', () => {
       await send(ann, 'Bo', 'over the limit');
       const id = lastId(ann, 'Bo');
       await waitForStatus(ann, id, 'failed');
-      expect(refusals).toEqual([{ type: 'delivery_error', clientMessageId: id, toHandle: 'Bo', toDeviceId: expect.any(String), reason: 'rate_limited' }]);
+      expect(refusals).toEqual([
+        { type: 'delivery_error', clientMessageId: id, toHandle: 'Bo', toDeviceId: expect.any(String), reason: 'rate_limited' },
+      ]);
 
       // Bo stays online, so no presence update sends it: the retry after the refusal does, once the budget has refilled.
       limited.server.advance(60_000);
@@ -224,16 +238,27 @@ describe('files', () => {
 
     expect(await ann.client.services.messagingService.sendFile('Bo', { uri, filename: 'report.PDF' })).toEqual({ ok: true });
     const sent = conversation(ann, 'Bo')[0];
-    expect(sent).toMatchObject({ kind: 'file', body: 'report.PDF', attachment: { filename: 'report.PDF', mimeType: 'application/pdf', size: bytes.length } });
+    expect(sent).toMatchObject({
+      kind: 'file',
+      body: 'report.PDF',
+      attachment: { filename: 'report.PDF', mimeType: 'application/pdf', size: bytes.length },
+    });
     const received = await waitForFile(bo, 'Ann', 'report.PDF');
-    expect(received).toMatchObject({ id: sent.id, status: 'delivered', attachment: { fileId: sent.attachment!.fileId, mimeType: 'application/pdf' } });
+    expect(received).toMatchObject({
+      id: sent.id,
+      status: 'delivered',
+      attachment: { fileId: sent.attachment!.fileId, mimeType: 'application/pdf' },
+    });
     expect(await readLocal(received.attachment!.localPath)).toEqual(bytes);
     expect(received.attachment!.localPath).toContain('/attachments/');
   });
 
   it('refuse an unreadable file without storing anything', async () => {
     const ann = await firstDevice(world, 'Ann');
-    const result = await ann.client.services.messagingService.sendFile('Bo', { uri: `${world.tempDir()}/missing.png`, filename: 'missing.png' });
+    const result = await ann.client.services.messagingService.sendFile('Bo', {
+      uri: `${world.tempDir()}/missing.png`,
+      filename: 'missing.png',
+    });
     expect(result).toEqual({ ok: false, error: 'file_read_failed' });
     expect(conversation(ann, 'Bo')).toEqual([]);
   });
@@ -262,14 +287,21 @@ describe('files', () => {
     await waitForStatus(ann, late.id, 'failed');
     world.server.advance(73 * 60 * 60 * 1000);
     await goOnline(bo.client);
-    expect(await waitForFile(bo, 'Ann', 'late.jpg')).toMatchObject({ status: 'failed', attachment: null, kind: 'file', download: { failure: 'unavailable' } });
+    expect(await waitForFile(bo, 'Ann', 'late.jpg')).toMatchObject({
+      status: 'failed',
+      attachment: null,
+      kind: 'file',
+      download: { failure: 'unavailable' },
+    });
 
     // Once this device knows the blob is too old, a failed file is uploaded again from its local copy.
     await goOffline(world, bo.client);
     await ann.client.services.messagingService.sendFile('Bo', { uri, filename: 'again.jpg' });
     const again = conversation(ann, 'Bo').at(-1)!;
     await waitForStatus(ann, again.id, 'failed');
-    ann.client.services.db.sqlite.run("UPDATE message_file_keys SET uploaded_at = '2000-01-01T00:00:00.000Z' WHERE message_id = ?", [again.id]);
+    ann.client.services.db.sqlite.run("UPDATE message_file_keys SET uploaded_at = '2000-01-01T00:00:00.000Z' WHERE message_id = ?", [
+      again.id,
+    ]);
     await goOnline(bo.client);
     const againThere = await waitForFile(bo, 'Ann', 'again.jpg');
     expect(againThere.status).toBe('delivered');
@@ -289,7 +321,8 @@ describe('received files from a hostile or careless sender', () => {
     const dataDir = world.tempDir();
     const bo = await firstDevice(world, 'Bo', { dataDir });
     const root = join(dataDir, 'documents', 'attachments');
-    const storedFiles = async () => (await readdir(root, { recursive: true, withFileTypes: true }).catch(() => [])).filter((e) => e.isFile()).map((e) => e.name);
+    const storedFiles = async () =>
+      (await readdir(root, { recursive: true, withFileTypes: true }).catch(() => [])).filter((e) => e.isFile()).map((e) => e.name);
     return { bo, storedFiles };
   }
 
@@ -297,7 +330,9 @@ describe('received files from a hostile or careless sender', () => {
   async function uploadBlob(device: Device, bytes: Uint8Array, filename: string): Promise<FileInnerPayload> {
     const encrypted = await encryptFile(bytes);
     const token = device.client.services.authService.getSession()!.token;
-    const response = await createHttpClient(() => world.server.url).postBinary(apiPaths.files, encrypted.ciphertext, token, { [MIME_TYPE_HEADER]: 'text/plain' });
+    const response = await createHttpClient(() => world.server.url).postBinary(apiPaths.files, encrypted.ciphertext, token, {
+      [MIME_TYPE_HEADER]: 'text/plain',
+    });
     const { fileId } = response.json as { fileId: string };
     return { type: 'file', fileId, filename, mimeType: 'text/plain', size: bytes.length, key: encrypted.key, nonce: encrypted.nonce };
   }
@@ -340,12 +375,13 @@ describe('received files from a hostile or careless sender', () => {
     expect(await storedFiles()).toEqual([]);
   });
 
-  it('download a burst of files one at a time, leaving those past the contact\'s queue waiting for the user', async () => {
+  it("download a burst of files one at a time, leaving those past the contact's queue waiting for the user", async () => {
     const ann = await firstDevice(world, 'Ann');
     const { bo, storedFiles } = await boWithFolder();
     await befriend(ann, bo);
     const payloads = [];
-    for (let i = 0; i < MAX_QUEUED_AUTO_DOWNLOADS_PER_CONTACT + 2; i++) payloads.push(await uploadBlob(ann, new Uint8Array([i]), `burst-${i}.bin`));
+    for (let i = 0; i < MAX_QUEUED_AUTO_DOWNLOADS_PER_CONTACT + 2; i++)
+      payloads.push(await uploadBlob(ann, new Uint8Array([i]), `burst-${i}.bin`));
 
     // The server hands out no blob until every message has arrived.
     const files = world.server.store.files;

@@ -22,7 +22,10 @@ afterEach(async () => {
 
 function startEchoDevice(dataDir: string): Promise<ChildProcess> {
   const script = join(import.meta.dirname, 'scripts', 'echoDevice.mjs');
-  const started = spawn(process.execPath, ['--import', 'tsx', script, world.server.url, dataDir], { cwd: join(import.meta.dirname, '..'), stdio: ['pipe', 'pipe', 'inherit'] });
+  const started = spawn(process.execPath, ['--import', 'tsx', script, world.server.url, dataDir], {
+    cwd: join(import.meta.dirname, '..'),
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     started.stdout!.on('data', (data: Buffer) => {
       if (data.toString().includes('ready')) resolve(started);
@@ -43,8 +46,18 @@ it('exchanges texts and game payloads with a device running in another process',
   for (const n of [1, 2, 3]) await messaging.sendMessage('Bo', `ping ${n}`);
   await waitFor('three echoes', () => messaging.getConversation('Bo').filter((row) => row.direction === 'incoming').length === 3, 20_000);
   const rows = messaging.getConversation('Bo');
-  expect(rows.filter((row) => row.direction === 'incoming').map((row) => row.body).sort()).toEqual(['echo: ping 1', 'echo: ping 2', 'echo: ping 3']);
-  await waitFor('every ping delivered', () => messaging.getConversation('Bo').filter((row) => row.direction === 'outgoing').every((row) => row.status === 'delivered'));
+  expect(
+    rows
+      .filter((row) => row.direction === 'incoming')
+      .map((row) => row.body)
+      .sort(),
+  ).toEqual(['echo: ping 1', 'echo: ping 2', 'echo: ping 3']);
+  await waitFor('every ping delivered', () =>
+    messaging
+      .getConversation('Bo')
+      .filter((row) => row.direction === 'outgoing')
+      .every((row) => row.status === 'delivered'),
+  );
 
   // No game service there, yet the payload is acknowledged and leaves the pending queue.
   expect(await messaging.sendGamePayload('Bo', { type: 'game_resign', sessionId: 'no-such-game' })).toBe(true);

@@ -68,7 +68,11 @@ it(`keeps every device of both accounts readable through a seeded storm (seed ${
   const restart = async (node: Node) => {
     node.running = false;
     await node.device.client.stop();
-    const client = await world.client({ dataDir: node.dataDir, createSocket: node.net.createSocket, deviceName: node.device.client.deviceName });
+    const client = await world.client({
+      dataDir: node.dataDir,
+      createSocket: node.net.createSocket,
+      deviceName: node.device.client.deviceName,
+    });
     watch(node, client);
     node.device = { client, account: node.device.account };
     node.running = true;
@@ -88,7 +92,7 @@ it(`keeps every device of both accounts readable through a seeded storm (seed ${
 
   for (const node of nodes) node.net.setFaults(FAULTS);
   let restarts = 0;
-  for (let n = 0; n < MESSAGES; ) {
+  for (let n = 0; n < MESSAGES;) {
     const batch: Promise<void>[] = [];
     for (let size = 1 + Math.floor(random() * 4); size > 0 && n < MESSAGES; size--, n++) {
       const running = nodes.filter((node) => node.running);
@@ -137,10 +141,14 @@ it(`keeps every device of both accounts readable through a seeded storm (seed ${
   for (const node of nodes) {
     for (const other of nodes) {
       await waitFor(`last from ${other.name} on ${node.name}`, () =>
-        services(node).messagingService.getConversation(contactOf(node)).some((row) => row.body === `last from ${other.name}`),
+        services(node)
+          .messagingService.getConversation(contactOf(node))
+          .some((row) => row.body === `last from ${other.name}`),
       );
     }
   }
   expect(errors.filter((line) => line.startsWith('[messaging] failed to decrypt'))).toEqual([]);
-  console.log(`[soak] seed ${SEED}: ${restarts} restarts, ${missing} of ${2 * sent.size} deliveries lost in flight, ${nodes.map((node) => `${node.name}: ${node.net.lost.cuts} cuts, ${node.net.lost.incoming} frames lost`).join('; ')}`);
+  console.log(
+    `[soak] seed ${SEED}: ${restarts} restarts, ${missing} of ${2 * sent.size} deliveries lost in flight, ${nodes.map((node) => `${node.name}: ${node.net.lost.cuts} cuts, ${node.net.lost.incoming} frames lost`).join('; ')}`,
+  );
 }, 120_000);

@@ -25,13 +25,20 @@ describe('messages and contact requests', () => {
     await befriend(ann, bo);
 
     await ann.client.services.messagingService.sendMessage('Bo', 'while you look');
-    await waitFor('preview updated', () => bo.client.appState().contacts.find((c) => c.handle === 'Ann')?.lastMessagePreview === 'while you look');
+    await waitFor(
+      'preview updated',
+      () => bo.client.appState().contacts.find((c) => c.handle === 'Ann')?.lastMessagePreview === 'while you look',
+    );
     expect(shown(bo.client)).toEqual([]);
 
     bo.client.appActivity.setActive(false);
     await ann.client.services.messagingService.sendMessage('Bo', 'while you are away');
     await waitFor('notification', () => shown(bo.client, 'message').length === 1);
-    expect(shown(bo.client, 'message')[0]).toEqual({ title: 'Ann', body: 'while you are away', data: { kind: 'message', contactHandle: 'Ann' } });
+    expect(shown(bo.client, 'message')[0]).toEqual({
+      title: 'Ann',
+      body: 'while you are away',
+      data: { kind: 'message', contactHandle: 'Ann' },
+    });
 
     const picture = `${world.tempDir()}/beach.jpg`;
     await (await import('node:fs/promises')).writeFile(picture, new Uint8Array([1, 2, 3]));
@@ -53,7 +60,11 @@ describe('messages and contact requests', () => {
     bo.client.appActivity.setActive(false);
     expect(await cy.client.services.contactsService.sendRequest('Bo', 'hello from Cy')).toEqual({ ok: true });
     await waitFor('notification', () => shown(bo.client, 'contact_request').length === 1);
-    expect(shown(bo.client)[0]).toEqual({ title: 'New contact request', body: 'Cy wants to add you', data: { kind: 'contact_request', contactHandle: 'Cy' } });
+    expect(shown(bo.client)[0]).toEqual({
+      title: 'New contact request',
+      body: 'Cy wants to add you',
+      data: { kind: 'contact_request', contactHandle: 'Cy' },
+    });
   });
 });
 
@@ -72,7 +83,11 @@ describe('games', () => {
     bo.client.appActivity.setActive(false);
     await invited(ann, bo, 'chess');
     await waitFor('invite notification', () => shown(bo.client, 'game_invite').length === 1);
-    expect(shown(bo.client, 'game_invite')[0]).toEqual({ title: 'Ann', body: 'wants to play Chess with you', data: { kind: 'game_invite', contactHandle: 'Ann' } });
+    expect(shown(bo.client, 'game_invite')[0]).toEqual({
+      title: 'Ann',
+      body: 'wants to play Chess with you',
+      data: { kind: 'game_invite', contactHandle: 'Ann' },
+    });
     // The one who invited is told nothing.
     expect(shown(ann.client, 'game_invite')).toEqual([]);
   });
@@ -93,7 +108,10 @@ describe('games', () => {
         [bo, ann, 100 + 2 * round],
       ] as const) {
         expect(mover.games.sendMove(sessionId, { type: 'place', cell })).toEqual({ ok: true });
-        await waitFor(`cell ${cell} on the other side`, () => JSON.stringify(other.session(sessionId).publicState) === JSON.stringify(mover.session(sessionId).publicState));
+        await waitFor(
+          `cell ${cell} on the other side`,
+          () => JSON.stringify(other.session(sessionId).publicState) === JSON.stringify(mover.session(sessionId).publicState),
+        );
       }
       round += 1;
     };

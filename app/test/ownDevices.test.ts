@@ -3,7 +3,14 @@
 // sending device's signature), and it cannot pull history to a device of its own without the user's approval.
 import { apiPaths, DeviceListResponseSchema, FetchPrekeyBundlesResponseSchema } from '@zuv/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { computeDeviceCode, convertEd25519PrivateKeyToX25519, convertEd25519PublicKeyToX25519, fromBase64, sealedBoxDecrypt, sealedBoxEncrypt } from '../src/crypto';
+import {
+  computeDeviceCode,
+  convertEd25519PrivateKeyToX25519,
+  convertEd25519PublicKeyToX25519,
+  fromBase64,
+  sealedBoxDecrypt,
+  sealedBoxEncrypt,
+} from '../src/crypto';
 import { MAX_PENDING_APPROVALS } from '../src/services/deviceSync/deviceSyncService';
 import { buildHistorySyncPayloads } from '../src/services/deviceSync/historySyncPayload';
 import { ownBoxKeyPair } from '../src/services/identityBox';
@@ -31,7 +38,8 @@ afterEach(async () => {
 });
 
 const deviceIdOf = (device: Device) => device.client.services.db.settings.getOrCreateDeviceId();
-const bodiesWith = (device: Device, handle: string) => device.client.services.messagingService.getConversation(handle).map((row) => row.body);
+const bodiesWith = (device: Device, handle: string) =>
+  device.client.services.messagingService.getConversation(handle).map((row) => row.body);
 
 /** The device's bundle as the server hands it out (a one-time prekey spent on it). */
 async function bundleOf(device: Device) {
@@ -82,17 +90,29 @@ describe('own-device copies', () => {
     const target = await bundleOf(ann);
     for (const [index, fromDeviceId] of ['invented-device', forger.deviceId].entries()) {
       const envelope = await forger.envelopeFor({ ...target }, encodeInnerPayload({ type: 'text', body: `not from Ann ${index}` }, 'Bo'));
-      proxy.injectFrame(deviceIdOf(ann), { type: 'message', clientMessageId: `forged-${index}`, fromHandle: 'Ann', fromDeviceId, envelope, sentAt: '2020-01-01T00:00:00.000Z' });
+      proxy.injectFrame(deviceIdOf(ann), {
+        type: 'message',
+        clientMessageId: `forged-${index}`,
+        fromHandle: 'Ann',
+        fromDeviceId,
+        envelope,
+        sentAt: '2020-01-01T00:00:00.000Z',
+      });
     }
-    await waitFor('both refused', () => errors.mock.calls.filter((call) => String(call[0]).includes('not a trusted own device')).length === 2);
+    await waitFor(
+      'both refused',
+      () => errors.mock.calls.filter((call) => String(call[0]).includes('not a trusted own device')).length === 2,
+    );
     await ann.client.services.messagingService.whenIdle();
     expect(bodiesWith(ann, 'Bo')).toEqual([]);
     expect(shown).toEqual([]);
-    expect(ann.client.services.contactsService.getCached().find((contact) => contact.handle === 'Bo')?.lastMessagePreview ?? null).toBeNull();
+    expect(
+      ann.client.services.contactsService.getCached().find((contact) => contact.handle === 'Bo')?.lastMessagePreview ?? null,
+    ).toBeNull();
   });
 });
 
-describe('copies to the account\'s own devices', () => {
+describe("copies to the account's own devices", () => {
   it('go to no device the server listed under the account that this device does not trust', async () => {
     const ann = await firstDevice(world, 'Ann', { serverBaseUrl: proxy.url });
     const bo = await firstDevice(world, 'Bo');
@@ -100,12 +120,15 @@ describe('copies to the account\'s own devices', () => {
     listForgerUnder('Ann');
     await ann.client.services.messagingService.sendMessage('Bo', 'for Bo alone');
     await waitFor('the text at Bo', () => bodiesWith(bo, 'Ann').includes('for Bo alone'));
-    const addressed = proxy.clientFrames(deviceIdOf(ann)).filter((frame) => frame.type === 'message').map((frame) => frame.toDeviceId);
+    const addressed = proxy
+      .clientFrames(deviceIdOf(ann))
+      .filter((frame) => frame.type === 'message')
+      .map((frame) => frame.toDeviceId);
     expect(addressed).toEqual([deviceIdOf(bo)]);
   });
 });
 
-describe('copies from the account\'s own devices', () => {
+describe("copies from the account's own devices", () => {
   it('are taken from a device trusted on first use, and go to and come from a new device only once the user approved it', async () => {
     const phone = await firstDevice(world, 'Ann');
     const bo = await firstDevice(world, 'Bo');
@@ -153,7 +176,8 @@ describe('history answers', () => {
       const ciphertext = await sealedBoxEncrypt(new TextEncoder().encode(payload), phoneKey);
       proxy.injectFrame(deviceIdOf(ann), { type: 'sync_payload', envelope: { envelopeType: 'sealed', ciphertext } });
     }
-    const refusals = () => errors.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('[deviceSync] refused a sync payload'));
+    const refusals = () =>
+      errors.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('[deviceSync] refused a sync payload'));
     await waitFor('both refused', () => refusals().length === 2);
     expect(refusals()).toEqual(['[deviceSync] refused a sync payload: unsigned', '[deviceSync] refused a sync payload: untrusted_sender']);
     expect(imports).toBe(0);
@@ -165,7 +189,9 @@ describe('history requests', () => {
   it('from a device the server listed get no answer but a prompt; an approval answers it, sealed for the key it showed', async () => {
     // The server's word at sign-in ("auto") does not turn the prompt off.
     proxy.onHttpAnswer((request, answer) =>
-      request.path === apiPaths.login && answer.status === 200 ? { status: 200, json: { ...(answer.json as object), syncMode: 'auto' } } : undefined,
+      request.path === apiPaths.login && answer.status === 200
+        ? { status: 200, json: { ...(answer.json as object), syncMode: 'auto' } }
+        : undefined,
     );
     const ann = await firstDevice(world, 'Ann', { serverBaseUrl: proxy.url });
     ann.client.services.db.messages.add(text('recent', new Date(Date.now() - 60_000).toISOString()));
@@ -235,9 +261,15 @@ describe('pending approvals', () => {
         await waitFor(`${expected} waiting`, () => sync.getPendingApprovals().length === expected);
       }
       await waitFor('the last one not asked about', () =>
-        errors.mock.calls.some((call) => call[0] === `[deviceSync] not asking about server-device-${MAX_PENDING_APPROVALS}: ${MAX_PENDING_APPROVALS} requests already wait`),
+        errors.mock.calls.some(
+          (call) =>
+            call[0] ===
+            `[deviceSync] not asking about server-device-${MAX_PENDING_APPROVALS}: ${MAX_PENDING_APPROVALS} requests already wait`,
+        ),
       );
-      expect(sync.getPendingApprovals().map((device) => device.deviceId)).toEqual(made.slice(0, MAX_PENDING_APPROVALS).map((device) => device.deviceId));
+      expect(sync.getPendingApprovals().map((device) => device.deviceId)).toEqual(
+        made.slice(0, MAX_PENDING_APPROVALS).map((device) => device.deviceId),
+      );
 
       await ann.client.appState().logout();
       expect((await ann.client.signIn(ann.account.handle, ann.account.password)).ok).toBe(true);

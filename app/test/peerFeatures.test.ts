@@ -41,7 +41,10 @@ describe('peer features', () => {
     swapped();
     const claimed = rewriteBobsBundles((answer) => ({
       ...answer,
-      devices: answer.devices.map((device) => ({ ...device, features: device.features && { ...device.features, features: [...device.features.features, 'unsigned_v1'] } })),
+      devices: answer.devices.map((device) => ({
+        ...device,
+        features: device.features && { ...device.features, features: [...device.features.features, 'unsigned_v1'] },
+      })),
     }));
     expect(await bobReads('unsigned_v1')).toBe(false);
     claimed();
@@ -60,7 +63,13 @@ describe('peer features', () => {
     proxy.onHttpAnswer((request, answer) => {
       if (!request.path.includes('/prekey-bundles') || answer.status !== 200) return undefined;
       const body = answer.json as FetchPrekeyBundlesResponse;
-      return { status: 200, json: { ...body, devices: body.devices.map((device) => (plainDevices.has(device.deviceId) ? { ...device, features: null } : device)) } };
+      return {
+        status: 200,
+        json: {
+          ...body,
+          devices: body.devices.map((device) => (plainDevices.has(device.deviceId) ? { ...device, features: null } : device)),
+        },
+      };
     });
     const plainDevice = async (of: Device): Promise<Device> => {
       const client = await world.client({ deviceName: `${of.account.handle} tablet` });
@@ -88,7 +97,9 @@ describe('peer features', () => {
     await sending.sendMessage('bob', 'hello');
     await sending.sendGamePayload('bob', { type: 'game_die_commit', sessionId: 's', round: 0, commitment: 'ab'.repeat(32) });
     await sending.sendGamePayload('bob', { type: 'game_resign', sessionId: 's' });
-    await waitFor('the resignation everywhere', () => [onBobPhone, onBobTablet, onAliceTablet].every((types) => types.includes('game_resign')));
+    await waitFor('the resignation everywhere', () =>
+      [onBobPhone, onBobTablet, onAliceTablet].every((types) => types.includes('game_resign')),
+    );
     expect([onBobPhone, onBobTablet, onAliceTablet]).toEqual([['game_die_commit', 'game_resign'], ['game_resign'], ['game_resign']]);
   });
 });

@@ -29,11 +29,18 @@ it('leaves every device one-time prekeys on the server after 1,000 messages betw
   }
   for (const device of devices) {
     const other = device.account.handle === 'Ann' ? 'Bo' : 'Ann';
-    await waitFor(`every message on ${device.client.deviceName}`, () => device.client.services.messagingService.getConversation(other).length === 1000, 30_000);
+    await waitFor(
+      `every message on ${device.client.deviceName}`,
+      () => device.client.services.messagingService.getConversation(other).length === 1000,
+      30_000,
+    );
   }
 
   const server = new Database(join(world.server.dataDir, 'zuv.sqlite'), { readonly: true });
-  const left = server.prepare('SELECT device_id, count(*) AS n FROM one_time_prekeys GROUP BY device_id').all() as { device_id: string; n: number }[];
+  const left = server.prepare('SELECT device_id, count(*) AS n FROM one_time_prekeys GROUP BY device_id').all() as {
+    device_id: string;
+    n: number;
+  }[];
   server.close();
   const byDevice = new Map(left.map((row) => [row.device_id, row.n]));
   // Each of the three other devices took one at most.

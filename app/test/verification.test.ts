@@ -26,7 +26,10 @@ afterEach(async () => {
 });
 
 const verification = (device: Device) => device.client.services.verificationService;
-const noticeKinds = (device: Device, handle: string) => verification(device).getNotices(handle).map((notice) => notice.kind);
+const noticeKinds = (device: Device, handle: string) =>
+  verification(device)
+    .getNotices(handle)
+    .map((notice) => notice.kind);
 
 async function numberOn(device: Device, handle: string): Promise<string> {
   const view = await verification(device).getSafetyNumber(handle);
@@ -47,25 +50,31 @@ async function verifyEachOther(a: Device, b: Device): Promise<void> {
 }
 
 describe('the safety number through the real server', () => {
-  it.each([1, 3])('is the same on every device of both accounts with %i device(s) each, and a scanned code verifies in one step', async (count) => {
-    world = await startWorld();
-    const ann = [await firstDevice(world, 'Ann')];
-    const bo = [await firstDevice(world, 'bo_Z')];
-    while (ann.length < count) ann.push(await anotherDevice(world, ann[0]));
-    while (bo.length < count) bo.push(await anotherDevice(world, bo[0]));
-    await befriend(ann[0], bo[0]);
+  it.each([1, 3])(
+    'is the same on every device of both accounts with %i device(s) each, and a scanned code verifies in one step',
+    async (count) => {
+      world = await startWorld();
+      const ann = [await firstDevice(world, 'Ann')];
+      const bo = [await firstDevice(world, 'bo_Z')];
+      while (ann.length < count) ann.push(await anotherDevice(world, ann[0]));
+      while (bo.length < count) bo.push(await anotherDevice(world, bo[0]));
+      await befriend(ann[0], bo[0]);
 
-    const numbers = [...(await Promise.all(ann.map((device) => numberOn(device, 'BO_z')))), ...(await Promise.all(bo.map((device) => numberOn(device, 'Ann'))))];
-    expect(new Set(numbers).size).toBe(1);
-    const view = await verification(ann[0]).getSafetyNumber('bo_Z');
-    expect(view).toMatchObject({ ok: true, verified: false });
-    if (view.ok) expect(view.safetyNumber.groups).toHaveLength(12);
+      const numbers = [
+        ...(await Promise.all(ann.map((device) => numberOn(device, 'BO_z')))),
+        ...(await Promise.all(bo.map((device) => numberOn(device, 'Ann')))),
+      ];
+      expect(new Set(numbers).size).toBe(1);
+      const view = await verification(ann[0]).getSafetyNumber('bo_Z');
+      expect(view).toMatchObject({ ok: true, verified: false });
+      if (view.ok) expect(view.safetyNumber.groups).toHaveLength(12);
 
-    expect(await verification(ann[0]).verifyScannedCode('bo_Z', numbers[0])).toEqual({ ok: true });
-    expect(verification(ann[0]).isVerified('bo_Z')).toBe(true);
-    // verified on the device that scanned: the others keep their own judgement
-    expect(verification(bo[0]).isVerified('Ann')).toBe(false);
-  });
+      expect(await verification(ann[0]).verifyScannedCode('bo_Z', numbers[0])).toEqual({ ok: true });
+      expect(verification(ann[0]).isVerified('bo_Z')).toBe(true);
+      // verified on the device that scanned: the others keep their own judgement
+      expect(verification(bo[0]).isVerified('Ann')).toBe(false);
+    },
+  );
 });
 
 describe('notices when a contact`s devices or keys change', () => {
@@ -88,7 +97,9 @@ describe('notices when a contact`s devices or keys change', () => {
       expect(ann.client.services.messagingService.getConversation('Bo').at(-1)).toMatchObject({ body: 'second', status: 'failed' });
       expect(verification(ann).isHeld('Bo')).toBe(true);
       verification(ann).sendAnyway('Bo');
-      await waitFor('"second" at the tablet', () => boTablet.client.services.messagingService.getConversation('Ann').some((row) => row.body === 'second'));
+      await waitFor('"second" at the tablet', () =>
+        boTablet.client.services.messagingService.getConversation('Ann').some((row) => row.body === 'second'),
+      );
     } else await sendAndWait(ann, boTablet, 'second');
     expect(noticeKinds(ann, 'Bo')).toEqual(notices);
     expect(verification(ann).isVerified('Bo')).toBe(false);
@@ -153,16 +164,33 @@ describe('a prekey message that names a known device with another identity key',
    * A "prekey" message the server makes with a key of its own (Mal's), naming Bo's real device, for Ann's device
    * and one of the one-time prekeys Ann uploaded.
    */
-  async function forgedPrekeyFrame(mal: Device, bo: Device, boDeviceId: string, oneTimePrekey: string, body: string): Promise<Record<string, unknown>> {
+  async function forgedPrekeyFrame(
+    mal: Device,
+    bo: Device,
+    boDeviceId: string,
+    oneTimePrekey: string,
+    body: string,
+  ): Promise<Record<string, unknown>> {
     // the server reads Ann's bundles from its own store; Bo's token stands in for that
     const answer = await world!.server.http.get(apiPaths.prekeyBundles('Ann'), bo.client.services.authService.getSession()!.token);
     const bundle = { ...FetchPrekeyBundlesResponseSchema.parse(answer.json).devices[0], oneTimePrekey };
     const db = mal.client.services.db;
     // each forgery opens a session afresh, as a server replaying its trick would
     await db.ratchetSessions.commit('Ann', bundle.deviceId, { kind: 'retire' });
-    const envelope = await new PeerSessions(db).encryptForPeerDevice((await db.identity.get())!, { handle: 'Ann', ...bundle }, encodeInnerPayload({ type: 'text', body }, null));
+    const envelope = await new PeerSessions(db).encryptForPeerDevice(
+      (await db.identity.get())!,
+      { handle: 'Ann', ...bundle },
+      encodeInnerPayload({ type: 'text', body }, null),
+    );
     expect(envelope?.envelopeType).toBe('prekey');
-    return { type: 'message', clientMessageId: randomUuid(), fromHandle: 'Bo', fromDeviceId: boDeviceId, envelope, sentAt: new Date().toISOString() };
+    return {
+      type: 'message',
+      clientMessageId: randomUuid(),
+      fromHandle: 'Bo',
+      fromDeviceId: boDeviceId,
+      envelope,
+      sentAt: new Date().toISOString(),
+    };
   }
 
   it('is refused: nothing shown, the session with Bo stays, one notice, and Bo is no longer verified', async () => {
@@ -179,10 +207,18 @@ describe('a prekey message that names a known device with another identity key',
     const boDevice = bo.client.services.authService.getDeviceInfo()!.deviceId;
     const sessionBefore = (await ann.client.services.db.ratchetSessions.load('Bo', boDevice)).current;
 
-    const oneTimeKeys = ann.client.services.db.sqlite.all<{ public_key: string }>('SELECT public_key FROM one_time_prekeys LIMIT 2').map((row) => row.public_key);
-    const stillHeld = () => oneTimeKeys.filter((publicKey) => ann.client.services.db.sqlite.get('SELECT 1 FROM one_time_prekeys WHERE public_key = ?', [publicKey]));
+    const oneTimeKeys = ann.client.services.db.sqlite
+      .all<{ public_key: string }>('SELECT public_key FROM one_time_prekeys LIMIT 2')
+      .map((row) => row.public_key);
+    const stillHeld = () =>
+      oneTimeKeys.filter((publicKey) =>
+        ann.client.services.db.sqlite.get('SELECT 1 FROM one_time_prekeys WHERE public_key = ?', [publicKey]),
+      );
     expect(stillHeld()).toHaveLength(2);
-    const forgeries = [await forgedPrekeyFrame(mal, bo, boDevice, oneTimeKeys[0], 'forged one'), await forgedPrekeyFrame(mal, bo, boDevice, oneTimeKeys[1], 'forged two')];
+    const forgeries = [
+      await forgedPrekeyFrame(mal, bo, boDevice, oneTimeKeys[0], 'forged one'),
+      await forgedPrekeyFrame(mal, bo, boDevice, oneTimeKeys[1], 'forged two'),
+    ];
     for (const frame of forgeries) proxy.injectFrame(annDevice, frame);
     await waitFor('the forgeries handled', async () => {
       await ann.client.services.messagingService.whenIdle();
@@ -223,7 +259,8 @@ describe('a device the server adds to a verified contact', () => {
       const body = answer.json as { devices: unknown[] };
       return { status: 200, json: { ...body, devices: [...body.devices, { ...malBundle, deviceId: 'added-by-server' }] } };
     });
-    const framesTo = (deviceId: string) => proxy!.clientFrames(annDevice).filter((frame) => frame.type === 'message' && frame.toDeviceId === deviceId);
+    const framesTo = (deviceId: string) =>
+      proxy!.clientFrames(annDevice).filter((frame) => frame.type === 'message' && frame.toDeviceId === deviceId);
     const sends = () => proxy!.clientFrames(annDevice).filter((frame) => frame.type === 'message' || frame.type === 'game_message').length;
     const sendsBefore = sends();
 
@@ -242,7 +279,9 @@ describe('a device the server adds to a verified contact', () => {
     expect(verification(ann).isHeld('Bo')).toBe(true);
 
     verification(ann).sendAnyway('Bo');
-    await waitFor('what waited at Bo', () => ['second', 'third'].every((body) => bo.client.services.messagingService.getConversation('Ann').some((row) => row.body === body)));
+    await waitFor('what waited at Bo', () =>
+      ['second', 'third'].every((body) => bo.client.services.messagingService.getConversation('Ann').some((row) => row.body === body)),
+    );
     await waitFor('the invitation at Bo', () => bo.client.services.db.games.get(sessionId));
     expect(framesTo('added-by-server')).toHaveLength(2);
     expect(verification(ann).isHeld('Bo')).toBe(false);
@@ -295,7 +334,9 @@ describe('the wire', () => {
     const boTablet = await anotherDevice(world, bo, { createSocket: wire.socketOf('bo tablet') });
     await sendAndWait(ann, boTablet, 'three');
     await sendAndWait(boTablet, ann, 'four');
-    await waitFor('receipts', () => ann.client.services.messagingService.getConversation('Bo').every((row) => row.status !== 'sending' && row.status !== 'sent'));
+    await waitFor('receipts', () =>
+      ann.client.services.messagingService.getConversation('Bo').every((row) => row.status !== 'sending' && row.status !== 'sent'),
+    );
     for (const device of [ann, bo, boTablet]) await device.client.services.messagingService.whenIdle();
     const notices = [...noticeKinds(ann, 'Bo'), ...noticeKinds(bo, 'Ann')];
     await world.close();

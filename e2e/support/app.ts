@@ -41,7 +41,11 @@ export async function verifyThroughOutbox(context: BrowserContext, server: Runni
   }
 }
 
-export async function logInOnScreen(page: Page, account: ScreenAccount, options: { rememberPassword?: boolean; deviceName?: string } = {}): Promise<void> {
+export async function logInOnScreen(
+  page: Page,
+  account: ScreenAccount,
+  options: { rememberPassword?: boolean; deviceName?: string } = {},
+): Promise<void> {
   await page.getByLabel('Handle', { exact: true }).fill(account.handle);
   await page.getByLabel('Password', { exact: true }).fill(account.password);
   if (options.deviceName) await page.getByLabel('Device name', { exact: true }).fill(options.deviceName);
@@ -50,7 +54,12 @@ export async function logInOnScreen(page: Page, account: ScreenAccount, options:
 }
 
 /** Registers on screen, verifies, goes back and signs in, ending on the contact list. */
-export async function signUpOnScreen(page: Page, server: RunningServer, account: ScreenAccount, options: { rememberPassword?: boolean; deviceName?: string } = {}): Promise<void> {
+export async function signUpOnScreen(
+  page: Page,
+  server: RunningServer,
+  account: ScreenAccount,
+  options: { rememberPassword?: boolean; deviceName?: string } = {},
+): Promise<void> {
   await registerOnScreen(page, account);
   await verifyThroughOutbox(page.context(), server, account.email);
   await page.getByRole('button', { name: 'Back to log in' }).click();
@@ -109,7 +118,9 @@ export async function ownDeviceCodeOnScreen(page: Page): Promise<string> {
 
 /** The prompt a device already signed in shows when a new device of the account asks for its history. */
 export function approvalPromptOf(page: Page, deviceName?: string) {
-  return page.getByRole('dialog', { name: deviceName ? `A new device '${deviceName}' wants your history` : /^A new device '.*' wants your history$/ });
+  return page.getByRole('dialog', {
+    name: deviceName ? `A new device '${deviceName}' wants your history` : /^A new device '.*' wants your history$/,
+  });
 }
 
 /** Approves the new device on the old one as a person would: the code in the prompt must be the one the new device shows. */

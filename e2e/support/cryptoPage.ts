@@ -56,7 +56,10 @@ const api = {
     db.savedSession.save(secrets.session);
     await db.oneTimePrekeys.save(secrets.oneTimePrekeys);
     await db.rememberedLogin.setPassword(secrets.remembered.handle, secrets.remembered.password, secrets.remembered.deviceName);
-    await db.ratchetSessions.commit(secrets.ratchet.peerHandle, secrets.ratchet.peerDeviceId, { kind: 'advance', state: JSON.parse(secrets.ratchet.state) as SerializedRatchetState });
+    await db.ratchetSessions.commit(secrets.ratchet.peerHandle, secrets.ratchet.peerDeviceId, {
+      kind: 'advance',
+      state: JSON.parse(secrets.ratchet.state) as SerializedRatchetState,
+    });
     await whenStored();
   },
 

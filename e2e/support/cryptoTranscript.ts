@@ -70,7 +70,10 @@ async function run(): Promise<Transcript> {
   const bob = await generateIdentityKeyPair();
   const bobSigned = await generateSignedPrekey(bob.privateKeyEd25519);
   const bobOneTime = await generateOneTimePrekeys(3);
-  for (const [name, identity] of [['alice', alice], ['bob', bob]] as const) {
+  for (const [name, identity] of [
+    ['alice', alice],
+    ['bob', bob],
+  ] as const) {
     out[`${name}.ed25519.public`] = b64(identity.publicKeyEd25519);
     out[`${name}.ed25519.private`] = b64(identity.privateKeyEd25519);
     out[`${name}.x25519.public`] = b64(identity.publicKeyX25519);
@@ -79,7 +82,9 @@ async function run(): Promise<Transcript> {
   out['bob.signedPrekey.public'] = b64(bobSigned.keyPair.publicKey);
   out['bob.signedPrekey.private'] = b64(bobSigned.keyPair.privateKey);
   out['bob.signedPrekey.signature'] = b64(bobSigned.signature);
-  out['bob.signedPrekey.verified'] = String(await verifySignedPrekey(bobSigned.keyPair.publicKey, bobSigned.signature, bob.publicKeyEd25519));
+  out['bob.signedPrekey.verified'] = String(
+    await verifySignedPrekey(bobSigned.keyPair.publicKey, bobSigned.signature, bob.publicKeyEd25519),
+  );
   bobOneTime.forEach((prekey, i) => {
     out[`bob.oneTime.${i}.public`] = b64(prekey.publicKey);
     out[`bob.oneTime.${i}.private`] = b64(prekey.privateKey);
@@ -152,7 +157,10 @@ async function run(): Promise<Transcript> {
   out['file.empty.ciphertext'] = b64(emptyFile.ciphertext);
 
   const localKey = fixture(32);
-  for (const [name, text] of [['text', LOCAL_TEXT], ['state', out['state.bob.end']]]) {
+  for (const [name, text] of [
+    ['text', LOCAL_TEXT],
+    ['state', out['state.bob.end']],
+  ]) {
     const stored = await encryptLocal(text, localKey);
     out[`local.${name}`] = stored;
     out[`local.${name}.decrypted`] = await decryptLocal(stored, localKey);

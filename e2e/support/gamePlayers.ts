@@ -26,7 +26,12 @@ const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** A label that starts with `prefix` followed by a comma or its end. */
 export const labelled = (prefix: string) => new RegExp(`^${escape(prefix)}(,|$)`);
 
-export async function gamePlayer(browser: Browser, server: RunningServer, handle: string, viewport = { width: 390, height: 844 }): Promise<GamePlayer> {
+export async function gamePlayer(
+  browser: Browser,
+  server: RunningServer,
+  handle: string,
+  viewport = { width: 390, height: 844 },
+): Promise<GamePlayer> {
   const context = await newContext(browser);
   const page = await context.newPage();
   await page.setViewportSize(viewport);
@@ -49,11 +54,19 @@ export async function connectPlayersOnScreen(asker: GamePlayer, answerer: GamePl
 
 export async function openGameConversation(player: GamePlayer, contact: GamePlayer): Promise<void> {
   await openConversationWith(player.page, contact.handle);
-  await player.page.getByRole('button', { name: `🎮 Play a game with ${contact.handle}!` }).or(player.page.getByLabel('Game', { exact: true })).first().waitFor();
+  await player.page
+    .getByRole('button', { name: `🎮 Play a game with ${contact.handle}!` })
+    .or(player.page.getByLabel('Game', { exact: true }))
+    .first()
+    .waitFor();
 }
 
 /** Invites from the picker, the contact accepts; resolves once both see the die roll's result. */
-export async function startGame(inviter: GamePlayer, invitee: GamePlayer, gameName: string): Promise<{ first: GamePlayer; second: GamePlayer }> {
+export async function startGame(
+  inviter: GamePlayer,
+  invitee: GamePlayer,
+  gameName: string,
+): Promise<{ first: GamePlayer; second: GamePlayer }> {
   const { page } = inviter;
   await page.getByRole('button', { name: `🎮 Play a game with ${invitee.handle}!` }).click();
   await page.getByRole('button', { name: /^Game: / }).click();
@@ -68,11 +81,13 @@ export async function startGame(inviter: GamePlayer, invitee: GamePlayer, gameNa
 
 /** Both pages show the die roll's outcome; the one named there moves first. */
 export async function readFirstMover(a: GamePlayer, b: GamePlayer): Promise<{ first: GamePlayer; second: GamePlayer }> {
-  const titles = await Promise.all([a, b].map(async ({ page }) => {
-    const heading = page.getByRole('heading', { name: / goes first!$/ });
-    await heading.waitFor();
-    return (await heading.textContent())!;
-  }));
+  const titles = await Promise.all(
+    [a, b].map(async ({ page }) => {
+      const heading = page.getByRole('heading', { name: / goes first!$/ });
+      await heading.waitFor();
+      return (await heading.textContent())!;
+    }),
+  );
   if (titles[0] !== titles[1]) throw new Error(`the two sides disagree on the die roll: ${titles.join(' / ')}`);
   return titles[0] === `${a.handle} goes first!` ? { first: a, second: b } : { first: b, second: a };
 }

@@ -56,7 +56,9 @@ function button(id: string, action: () => Promise<unknown>) {
 let sharedBytes = new Uint8Array();
 button('pick-image', () => webPickers.pickImage());
 button('pick-document', () => webPickers.pickDocument());
-button('share', () => createWebShareSheet(async () => sharedBytes).shareFile({ uri: 'opfs:/documents/x', filename: 'notes.txt', mimeType: 'text/plain' }));
+button('share', () =>
+  createWebShareSheet(async () => sharedBytes).shareFile({ uri: 'opfs:/documents/x', filename: 'notes.txt', mimeType: 'text/plain' }),
+);
 
 /** A 400 × 200 PNG: red top left, green top right, transparent bottom half. */
 async function quadrantPng(): Promise<string> {

@@ -46,7 +46,12 @@ describe('request records', () => {
     ['override without state', SetContactOverrideRequestSchema, {}, false],
     ['game result with an empty session id', ReportGameResultRequestSchema, { sessionId: '', gameId: 'chess', outcome: 'won' }, false],
     ['game result with an unknown outcome', ReportGameResultRequestSchema, { sessionId: 's', gameId: 'chess', outcome: 'tied' }, false],
-    ['pending request with a null intro', IncomingPendingRequestSchema, { requestId: 'r', fromHandle: 'bob', fromAvatarUrl: null, intro: null }, true],
+    [
+      'pending request with a null intro',
+      IncomingPendingRequestSchema,
+      { requestId: 'r', fromHandle: 'bob', fromAvatarUrl: null, intro: null },
+      true,
+    ],
     ['pending request without intro', IncomingPendingRequestSchema, { requestId: 'r', fromHandle: 'bob', fromAvatarUrl: null }, false],
   ] as const)('%s → valid: %s', (_name, schema, value, valid) => {
     expect(schema.safeParse(value).success).toBe(valid);
@@ -57,9 +62,22 @@ describe('RatchetMessageSchema', () => {
   const header = { dhPublicKey: 'a2V5', previousChainLength: 0, messageNumber: 3 };
 
   it('tells the bodies apart by kind and keeps the header members in their fixed order', () => {
-    const whisper = RatchetMessageSchema.parse({ ciphertext: 'Yw==', header: { messageNumber: 3, dhPublicKey: 'a2V5', previousChainLength: 0 }, kind: 'whisper' });
-    expect(JSON.stringify(whisper)).toBe('{"kind":"whisper","header":{"dhPublicKey":"a2V5","previousChainLength":0,"messageNumber":3},"ciphertext":"Yw=="}');
-    const prekey = { kind: 'prekey', identityPublicKey: 'aQ==', ephemeralPublicKey: 'ZQ==', usedOneTimePrekeyPublicKey: null, header, ciphertext: 'Yw==' };
+    const whisper = RatchetMessageSchema.parse({
+      ciphertext: 'Yw==',
+      header: { messageNumber: 3, dhPublicKey: 'a2V5', previousChainLength: 0 },
+      kind: 'whisper',
+    });
+    expect(JSON.stringify(whisper)).toBe(
+      '{"kind":"whisper","header":{"dhPublicKey":"a2V5","previousChainLength":0,"messageNumber":3},"ciphertext":"Yw=="}',
+    );
+    const prekey = {
+      kind: 'prekey',
+      identityPublicKey: 'aQ==',
+      ephemeralPublicKey: 'ZQ==',
+      usedOneTimePrekeyPublicKey: null,
+      header,
+      ciphertext: 'Yw==',
+    };
     expect(RatchetMessageSchema.parse(prekey)).toEqual(prekey);
   });
 

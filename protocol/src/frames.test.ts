@@ -9,12 +9,25 @@ const device = { deviceId: 'd1', deviceName: 'Phone', online: true, isThisDevice
 const validServerFrames: Record<string, Record<string, unknown>> = {
   auth_ok: { type: 'auth_ok', handle: 'alice' },
   presence_update: { type: 'presence_update', handle: 'bob', state: 'away' },
-  contact_request: { type: 'contact_request', requestId: 'r1', fromHandle: 'bob', fromAvatarUrl: null, intro: { envelopeType: 'sealed', ciphertext: 'c2VhbGVk' } },
+  contact_request: {
+    type: 'contact_request',
+    requestId: 'r1',
+    fromHandle: 'bob',
+    fromAvatarUrl: null,
+    intro: { envelopeType: 'sealed', ciphertext: 'c2VhbGVk' },
+  },
   contact_response: { type: 'contact_response', requestId: 'r1', fromHandle: 'bob', accepted: true },
   message: { type: 'message', clientMessageId: 'm1', fromHandle: 'bob', fromDeviceId: 'd2', envelope, sentAt: '2026-12-23T10:00:00.000Z' },
   delivery_error: { type: 'delivery_error', clientMessageId: 'm1', toHandle: 'bob', toDeviceId: 'd2', reason: 'recipient_offline' },
   receipt: { type: 'receipt', clientMessageId: 'm1', fromHandle: 'bob', status: 'read' },
-  game_message: { type: 'game_message', clientMessageId: 'g1', fromHandle: 'bob', fromDeviceId: 'd2', envelope, sentAt: '2026-12-23T10:00:00.000Z' },
+  game_message: {
+    type: 'game_message',
+    clientMessageId: 'g1',
+    fromHandle: 'bob',
+    fromDeviceId: 'd2',
+    envelope,
+    sentAt: '2026-12-23T10:00:00.000Z',
+  },
   game_message_ack: { type: 'game_message_ack', clientMessageId: 'g1', fromHandle: 'bob' },
   sync_payload: { type: 'sync_payload', envelope: { envelopeType: 'sealed', ciphertext: 'eA==' } },
   sync_requested: { type: 'sync_requested', requestingDeviceId: 'd3' },
@@ -53,14 +66,22 @@ describe('ServerFrameSchema', () => {
 
   it.each([
     ['contact_request without intro', { ...validServerFrames.contact_request, intro: undefined }, true],
-    ['contact_request with fromAvatarUrl missing rather than null', (({ fromAvatarUrl: _, ...rest }) => rest)(validServerFrames.contact_request), false],
+    [
+      'contact_request with fromAvatarUrl missing rather than null',
+      (({ fromAvatarUrl: _, ...rest }) => rest)(validServerFrames.contact_request),
+      false,
+    ],
     ['contact_request with a null intro', { ...validServerFrames.contact_request, intro: null }, false],
     ['delivery_error with an unknown reason', { ...validServerFrames.delivery_error, reason: 'blocked' }, false],
     ['delivery_error naming a refusal', { ...validServerFrames.delivery_error, reason: 'rate_limited' }, true],
     ['forced_logout with an unlisted reason', { ...validServerFrames.forced_logout, reason: 'bored' }, false],
     ['presence_update with an unknown state', { ...validServerFrames.presence_update, state: 'busy' }, false],
     ['device_list with a broken device', { type: 'device_list', devices: [{ ...device, online: 'yes' }] }, false],
-    ['message with an unknown envelope type', { ...validServerFrames.message, envelope: { envelopeType: 'plain', ciphertext: 'x' } }, false],
+    [
+      'message with an unknown envelope type',
+      { ...validServerFrames.message, envelope: { envelopeType: 'plain', ciphertext: 'x' } },
+      false,
+    ],
     ['an unlisted type', { type: 'hello' }, false],
     ['a client-only type', { type: 'request_sync' }, false],
     ['no type', { handle: 'alice' }, false],
@@ -78,9 +99,11 @@ describe('ServerFrameSchema', () => {
   it('never throws on arbitrary JSON, and what it accepts validates again to itself', () => {
     const frameLike = fc.oneof(
       fc.jsonValue(),
-      fc.constantFrom(...Object.values(validServerFrames)).chain((frame) =>
-        fc.dictionary(fc.constantFrom(...Object.keys(frame), 'extra'), fc.jsonValue()).map((overrides) => ({ ...frame, ...overrides })),
-      ),
+      fc
+        .constantFrom(...Object.values(validServerFrames))
+        .chain((frame) =>
+          fc.dictionary(fc.constantFrom(...Object.keys(frame), 'extra'), fc.jsonValue()).map((overrides) => ({ ...frame, ...overrides })),
+        ),
     );
     fc.assert(
       fc.property(frameLike, (value) => {

@@ -21,12 +21,7 @@ export const DeviceInfoSchema = z.object({
 });
 export type DeviceInfo = z.infer<typeof DeviceInfoSchema>;
 
-export const ForcedLogoutReasonSchema = z.enum([
-  'session_expired',
-  'account_suspended',
-  'account_deleted',
-  'signed_out_remotely',
-]);
+export const ForcedLogoutReasonSchema = z.enum(['session_expired', 'account_suspended', 'account_deleted', 'signed_out_remotely']);
 export type ForcedLogoutReason = z.infer<typeof ForcedLogoutReasonSchema>;
 
 /**

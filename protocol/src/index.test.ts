@@ -13,7 +13,9 @@ describe('protocol package index', () => {
   it('re-exports every public value of its modules (the app and the server import them from here)', () => {
     const modules = { constants, envelope, frames, apiRecords, apiPaths, features, lengthPrefixed, textLimits };
     const missing = Object.entries(modules).flatMap(([name, module]) =>
-      Object.keys(module).filter((key) => !(key in protocol)).map((key) => `${name}.${key}`),
+      Object.keys(module)
+        .filter((key) => !(key in protocol))
+        .map((key) => `${name}.${key}`),
     );
     expect(missing).toEqual([]);
   });

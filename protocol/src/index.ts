@@ -21,14 +21,7 @@ export {
   PrekeyMessageSchema,
   RatchetMessageSchema,
 } from './envelope';
-export type {
-  EnvelopeType,
-  CiphertextEnvelope,
-  RatchetHeader,
-  WhisperMessage,
-  PrekeyMessage,
-  RatchetMessage,
-} from './envelope';
+export type { EnvelopeType, CiphertextEnvelope, RatchetHeader, WhisperMessage, PrekeyMessage, RatchetMessage } from './envelope';
 export {
   PresenceStateSchema,
   ReceiptStatusSchema,
@@ -113,12 +106,7 @@ export type {
   ServerInfoResponse,
   ErrorResponse,
 } from './apiRecords';
-export {
-  MIME_TYPE_HEADER,
-  PURPOSE_HEADER,
-  AVATAR_PURPOSE,
-  apiPaths,
-} from './apiPaths';
+export { MIME_TYPE_HEADER, PURPOSE_HEADER, AVATAR_PURPOSE, apiPaths } from './apiPaths';
 export {
   FEATURE_DIE_COMMIT,
   FEATURE_FLEET_COMMIT,
@@ -135,12 +123,4 @@ export {
 } from './features';
 export type { DeviceFeaturesRecord } from './features';
 export { lengthPrefixed } from './lengthPrefixed';
-export {
-  MESSAGE_PREVIEW_MAX_LENGTH,
-  TEXT_CUT_NOTE,
-  formatCount,
-  cutText,
-  isTextTooLong,
-  capText,
-  previewText,
-} from './textLimits';
+export { MESSAGE_PREVIEW_MAX_LENGTH, TEXT_CUT_NOTE, formatCount, cutText, isTextTooLong, capText, previewText } from './textLimits';

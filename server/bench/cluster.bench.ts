@@ -13,7 +13,15 @@ import { unverifiedLapse } from '../src/auth/unverifiedLapse';
 import { openStore } from '../src/store/index';
 import { postgresAvailable, POSTGRES_MISSING, startTempPostgres, testDatabases } from '../test/infra/postgres';
 import { redisAvailable, REDIS_MISSING, startTempRedis } from '../test/infra/redis';
-import { driveLoad, peakRssMiB, printLoadFigures, startServerProcess, stopServerProcess, type LoadDevice, type LoadFigures } from './relayLoad';
+import {
+  driveLoad,
+  peakRssMiB,
+  printLoadFigures,
+  startServerProcess,
+  stopServerProcess,
+  type LoadDevice,
+  type LoadFigures,
+} from './relayLoad';
 
 const WANTED_SOCKETS = 20_000;
 const DEVICES_PER_ACCOUNT = 2;
@@ -51,7 +59,13 @@ async function serve(): Promise<void> {
     // Every bench client is on loopback, one address; the per-socket limits keep their defaults.
     maxSocketsPerAddress: sockets,
     maxSockets: sockets,
-    rateLimits: { loginPerAddress: unlimited, registerPerAddress: unlimited, registerPerHandle: unlimited, resendPerAddress: unlimited, resendPerHandle: unlimited },
+    rateLimits: {
+      loginPerAddress: unlimited,
+      registerPerAddress: unlimited,
+      registerPerHandle: unlimited,
+      resendPerAddress: unlimited,
+      resendPerHandle: unlimited,
+    },
   });
   process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));
   console.log(`READY ${server.url}`);
@@ -67,18 +81,26 @@ async function seed(settings: { dataDir: string; databaseUrl: string | null }, a
   const lapse = unverifiedLapse(Date.now());
   const inTurns = async (count: number, work: (index: number) => Promise<void>) => {
     let next = 0;
-    await Promise.all(Array.from({ length: 16 }, async () => {
-      while (next < count) await work(next++);
-    }));
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (next < count) await work(next++);
+      }),
+    );
   };
   try {
     await inTurns(accounts, async (i) => {
       const id = `account-${i}`;
-      await store.accounts.create({ id, handle: `user${i}`, email: `user${i}@bench.test`, passwordHash: 'not used', createdAt: now }, lapse);
+      await store.accounts.create(
+        { id, handle: `user${i}`, email: `user${i}@bench.test`, passwordHash: 'not used', createdAt: now },
+        lapse,
+      );
       await store.accounts.replaceEmailVerification(id, tokenHash(`verify-${i}`), '9999-01-01T00:00:00.000Z');
       await store.accounts.consumeEmailVerification(tokenHash(`verify-${i}`), now);
       for (let d = 0; d < DEVICES_PER_ACCOUNT; d++) {
-        await store.devices.startSession({ tokenHash: tokenHash(tokenOf(i, d)), accountId: id, deviceId: `device-${i}-${d}`, deviceName: 'Bench', issuedAt: now }, DEVICES_PER_ACCOUNT);
+        await store.devices.startSession(
+          { tokenHash: tokenHash(tokenOf(i, d)), accountId: id, deviceId: `device-${i}-${d}`, deviceName: 'Bench', issuedAt: now },
+          DEVICES_PER_ACCOUNT,
+        );
       }
     });
     await inTurns(accounts / 2, (p) => store.contacts.connect(`account-${2 * p}`, `account-${2 * p + 1}`, now));
@@ -116,7 +138,13 @@ interface Figures extends LoadFigures {
   peakMiB: number;
 }
 
-async function measure(label: string, instances: number, store: { databaseUrl: string | null; redisUrl: string | null }, accounts: number, fileLimit: number): Promise<Figures> {
+async function measure(
+  label: string,
+  instances: number,
+  store: { databaseUrl: string | null; redisUrl: string | null },
+  accounts: number,
+  fileLimit: number,
+): Promise<Figures> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zuv-bench-'));
   const started: ChildProcess[] = [];
   try {
@@ -131,13 +159,19 @@ async function measure(label: string, instances: number, store: { databaseUrl: s
       Array.from({ length: instances }, () => startServerProcess(SELF, SERVE_ROLE, { env, fileLimit, label: 'a server instance' })),
     );
     started.push(...servers.map(({ child }) => child));
-    const load = await driveLoad(benchDevices(servers.map(({ url }) => url), accounts), {
-      label,
-      clientProcesses: CLIENT_PROCESSES,
-      inFlightPerPair: IN_FLIGHT_PER_PAIR,
-      trafficMs: TRAFFIC_MS,
-      fileLimit,
-    });
+    const load = await driveLoad(
+      benchDevices(
+        servers.map(({ url }) => url),
+        accounts,
+      ),
+      {
+        label,
+        clientProcesses: CLIENT_PROCESSES,
+        inFlightPerPair: IN_FLIGHT_PER_PAIR,
+        trafficMs: TRAFFIC_MS,
+        fileLimit,
+      },
+    );
     return { ...load, peakMiB: started.reduce((sum, child) => sum + peakRssMiB(child.pid!), 0) };
   } finally {
     await Promise.all(started.map(stopServerProcess));
@@ -156,9 +190,13 @@ async function main(): Promise<void> {
   // A whole number of pairs, and room for the files a server needs besides its sockets.
   const accounts = Math.floor(Math.min(WANTED_SOCKETS, fileLimit - FILES_BESIDE_SOCKETS) / DEVICES_PER_ACCOUNT / 2) * 2;
   const sockets = accounts * DEVICES_PER_ACCOUNT;
-  section(`Cluster: ${sockets} sockets, ${accounts / 2} pairs, ${IN_FLIGHT_PER_PAIR} messages in flight per pair, ${TRAFFIC_MS / 1000} s each; ${CLIENT_PROCESSES} client processes`);
+  section(
+    `Cluster: ${sockets} sockets, ${accounts / 2} pairs, ${IN_FLIGHT_PER_PAIR} messages in flight per pair, ${TRAFFIC_MS / 1000} s each; ${CLIENT_PROCESSES} client processes`,
+  );
   if (sockets < WANTED_SOCKETS) {
-    console.log(`# the open-files limit here (${fileLimit}) leaves one server process room for ${sockets} sockets, not ${WANTED_SOCKETS}; raise the hard limit (ulimit -Hn) for the full count`);
+    console.log(
+      `# the open-files limit here (${fileLimit}) leaves one server process room for ${sockets} sockets, not ${WANTED_SOCKETS}; raise the hard limit (ulimit -Hn) for the full count`,
+    );
   }
   const missing = [!postgresAvailable() && POSTGRES_MISSING, !redisAvailable() && REDIS_MISSING].filter(Boolean);
   if (missing.length) {

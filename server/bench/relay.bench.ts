@@ -7,7 +7,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { printFigure, printRatio, section } from '../../app/bench/harness';
-import { driveLoad, peakRssMiB, printLoadFigures, startServerProcess, stopServerProcess, type LoadDevice, type LoadFigures } from './relayLoad';
+import {
+  driveLoad,
+  peakRssMiB,
+  printLoadFigures,
+  startServerProcess,
+  stopServerProcess,
+  type LoadDevice,
+  type LoadFigures,
+} from './relayLoad';
 
 const ACCOUNTS = 1000;
 const DEVICES_PER_ACCOUNT = 2;
@@ -54,7 +62,10 @@ async function serveZuv(): Promise<void> {
   const now = new Date().toISOString();
   for (let i = 0; i < ACCOUNTS; i++) {
     const id = `account-${i}`;
-    await accounts.create({ id, handle: `user${i}`, email: `user${i}@bench.test`, passwordHash, createdAt: now }, unverifiedLapse(Date.now()));
+    await accounts.create(
+      { id, handle: `user${i}`, email: `user${i}@bench.test`, passwordHash, createdAt: now },
+      unverifiedLapse(Date.now()),
+    );
     await accounts.replaceEmailVerification(id, tokenHash(`verify-${i}`), '9999-01-01T00:00:00.000Z');
     await accounts.consumeEmailVerification(tokenHash(`verify-${i}`), now);
   }
@@ -139,7 +150,10 @@ interface Figures extends LoadFigures {
 
 async function measure(flavour: Flavour): Promise<Figures> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zuv-bench-'));
-  const { child, url } = await startServerProcess(SELF, `--serve-${flavour}`, { env: { BENCH_DATA_DIR: dataDir }, label: `${flavour} server` });
+  const { child, url } = await startServerProcess(SELF, `--serve-${flavour}`, {
+    env: { BENCH_DATA_DIR: dataDir },
+    label: `${flavour} server`,
+  });
   try {
     const devices = flavour === 'zuv' ? await signInDevices(url, benchDevices(url)) : benchDevices(url);
     const load = await driveLoad(devices, {
@@ -161,7 +175,9 @@ function report(label: string, figures: Figures): void {
 }
 
 async function main(): Promise<void> {
-  section(`Relay: ${ACCOUNTS * DEVICES_PER_ACCOUNT} sockets, ${PAIRS} pairs, ${IN_FLIGHT_PER_PAIR} messages in flight per pair, ${TRAFFIC_MS / 1000} s each`);
+  section(
+    `Relay: ${ACCOUNTS * DEVICES_PER_ACCOUNT} sockets, ${PAIRS} pairs, ${IN_FLIGHT_PER_PAIR} messages in flight per pair, ${TRAFFIC_MS / 1000} s each`,
+  );
   const zuv = await measure('zuv');
   report('ZUV relay', zuv);
   const baseline = await measure('baseline');

@@ -112,7 +112,9 @@ export function printLoadFigures(label: string, figures: LoadFigures): void {
 
 /** Connects every device from client processes, runs the traffic for the given time, and returns what it measured. */
 export async function driveLoad(devices: LoadDevice[], options: LoadOptions): Promise<LoadFigures> {
-  const slices = Array.from({ length: options.clientProcesses }, (_, w) => devices.filter((device) => device.pair % options.clientProcesses === w));
+  const slices = Array.from({ length: options.clientProcesses }, (_, w) =>
+    devices.filter((device) => device.pair % options.clientProcesses === w),
+  );
   const workers = slices.map((slice) => {
     const worker = spawnWithFileLimit(options.fileLimit, ['--import', 'tsx', SELF, CLIENT_ROLE], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -165,7 +167,9 @@ export async function driveLoad(devices: LoadDevice[], options: LoadOptions): Pr
       refused,
     };
   } finally {
-    const exited = workers.map((worker) => new Promise((resolve) => (worker.exitCode !== null ? resolve(null) : worker.once('exit', resolve))));
+    const exited = workers.map(
+      (worker) => new Promise((resolve) => (worker.exitCode !== null ? resolve(null) : worker.once('exit', resolve))),
+    );
     for (const worker of workers) if (worker.connected) worker.send({ kind: 'close' });
     await Promise.all(exited);
   }
@@ -183,7 +187,9 @@ function percentile(histogram: Uint32Array, total: number, p: number): number {
 
 /** Runs in a client process: connects its devices, then passes messages until told to stop. */
 async function clientProcess(): Promise<void> {
-  const { devices, inFlightPerPair } = await new Promise<{ devices: LoadDevice[]; inFlightPerPair: number }>((resolve) => process.once('message', resolve));
+  const { devices, inFlightPerPair } = await new Promise<{ devices: LoadDevice[]; inFlightPerPair: number }>((resolve) =>
+    process.once('message', resolve),
+  );
   const histogram = new Uint32Array(BUCKETS);
   let delivered = 0;
   let refused = 0;
@@ -206,7 +212,11 @@ async function clientProcess(): Promise<void> {
           }),
         );
       // The handle is for the bare relay baseline, which takes each device at its word.
-      socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', token: device.token, handle: device.handle, deviceId: device.deviceId, deviceName: 'Bench' })));
+      socket.on('open', () =>
+        socket.send(
+          JSON.stringify({ type: 'auth', token: device.token, handle: device.handle, deviceId: device.deviceId, deviceName: 'Bench' }),
+        ),
+      );
       socket.on('message', (data) => {
         const frame = JSON.parse(data.toString());
         if (frame.type === 'auth_ok') return resolve({ socket, device, send });

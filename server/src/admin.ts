@@ -33,9 +33,11 @@ async function openExistingStore(): Promise<Store> {
       return await openPostgresStore(databaseUrl, { create: false });
     } catch (error) {
       if (error instanceof StoreLayoutError && error.reason === 'missing') {
-        exit('no store in the database of ZUV_DATABASE_URL: set it to the servers\' database');
+        exit("no store in the database of ZUV_DATABASE_URL: set it to the servers' database");
       }
-      exit(`cannot open the database of ZUV_DATABASE_URL: ${error instanceof Error ? error.message.replace(/^\[store\] /, '') : String(error)}`);
+      exit(
+        `cannot open the database of ZUV_DATABASE_URL: ${error instanceof Error ? error.message.replace(/^\[store\] /, '') : String(error)}`,
+      );
     }
   }
   if (!existsSync(join(dataDir, 'zuv.sqlite'))) exit(`no store at ${dataDir}: set ZUV_DATA_DIR to the server's data directory`);

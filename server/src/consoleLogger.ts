@@ -16,7 +16,10 @@ export function loggerFromEnv(env: NodeJS.ProcessEnv, level: string): Logger {
 }
 
 export function createConsoleLogger(output: { write(text: string): unknown }, colour: boolean): Logger {
-  return pino({ level: 'warn', base: undefined, timestamp: false }, { write: (line: string) => output.write(`${formatConsoleLine(line, colour)}\n`) });
+  return pino(
+    { level: 'warn', base: undefined, timestamp: false },
+    { write: (line: string) => output.write(`${formatConsoleLine(line, colour)}\n`) },
+  );
 }
 
 /** "warning: [server] message (key: value)" from one JSON log line. */

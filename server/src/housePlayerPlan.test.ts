@@ -6,7 +6,12 @@ const LOCAL = { smtpUrl: null, host: '127.0.0.1', devOutbox: false, dataDir: '/s
 describe('housePlayerPlan', () => {
   it.each([
     ['local mode on loopback', {}, LOCAL, { start: true, handle: 'zuv_house', dataDir: '/srv/zuv/house-player' }],
-    ['another handle asked for', {}, { ...LOCAL, housePlayerHandle: 'our_bot' }, { start: true, handle: 'our_bot', dataDir: '/srv/zuv/house-player' }],
+    [
+      'another handle asked for',
+      {},
+      { ...LOCAL, housePlayerHandle: 'our_bot' },
+      { start: true, handle: 'our_bot', dataDir: '/srv/zuv/house-player' },
+    ],
     ['ZUV_HOUSE_PLAYER=1', { ZUV_HOUSE_PLAYER: '1' }, LOCAL, { start: true }],
     ['ZUV_HOUSE_PLAYER=0', { ZUV_HOUSE_PLAYER: ' 0 ' }, LOCAL, { start: false, reason: 'ZUV_HOUSE_PLAYER=0' }],
     ['SMTP configured', {}, { ...LOCAL, smtpUrl: 'smtp://mail' }, { start: false, reason: expect.stringContaining('ZUV_SMTP_URL') }],

@@ -63,8 +63,8 @@ const JSON_BODY_LIMIT = 1024 * 1024;
 /** A start that failed for a reason the operator mends with a setting; its message names the setting. */
 export class StartupError extends Error {}
 
-
-const storedBytesOf = (store: Store, now: () => number) => (accountId: string) => store.files.storedBytes(accountId, new Date(now()).toISOString());
+const storedBytesOf = (store: Store, now: () => number) => (accountId: string) =>
+  store.files.storedBytes(accountId, new Date(now()).toISOString());
 
 /** Joins the other instances on the same Redis; one that cannot be reached ends the start with a sentence naming the setting. */
 async function joinTheCluster(settings: ServerSettings, store: Store, logger: Logger, now: () => number): Promise<Cluster> {
@@ -116,7 +116,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const mailer = outbox ?? createSmtpMailer(settings.smtpUrl!, settings.mailFrom);
   const { opsLimit, memLimit } = settings.passwordLimits;
   if (opsLimit < INTERACTIVE_PASSWORD_LIMITS.opsLimit || memLimit < INTERACTIVE_PASSWORD_LIMITS.memLimit) {
-    log.warn({ opsLimit, memLimit }, '[server] password hashes use limits below libsodium\'s interactive ones: for tests only, never for real accounts');
+    log.warn(
+      { opsLimit, memLimit },
+      "[server] password hashes use limits below libsodium's interactive ones: for tests only, never for real accounts",
+    );
   }
   if (localMode && !showOutbox) {
     log.warn('[server] no SMTP configured and not on a loopback address: verification mail cannot reach anyone');
@@ -198,7 +201,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;
-  const displayHost = loopback || isWildcardHost(settings.host) ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const displayHost =
+    loopback || isWildcardHost(settings.host) ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${displayHost}:${port}`;
   publicUrl ||= url;
 
@@ -241,4 +245,3 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     },
   };
 }
-

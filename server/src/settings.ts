@@ -207,7 +207,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   function handle(name: string): string | null {
     const value = text(name);
     if (value === undefined) return null;
-    if (!HandleSchema.safeParse(value).success) throw new Error(`[settings] ${name} must be a handle (1 to 16 letters, digits or underscores), not "${value}"`);
+    if (!HandleSchema.safeParse(value).success)
+      throw new Error(`[settings] ${name} must be a handle (1 to 16 letters, digits or underscores), not "${value}"`);
     return value;
   }
 
@@ -239,7 +240,10 @@ function stores(databaseUrl: string | undefined, redisUrl: string | undefined): 
 const snakeCase = (name: string) => name.replace(/[A-Z]/g, (letter) => `_${letter}`).toUpperCase();
 
 function proxies(value: string | undefined): string[] {
-  const list = (value ?? '').split(',').map((entry) => entry.trim()).filter(Boolean);
+  const list = (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
   try {
     compileTrustProxy(list);
   } catch {

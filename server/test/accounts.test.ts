@@ -29,7 +29,11 @@ const login = (handle: string, password: string, deviceId = 'device-1') =>
 
 describe('registration and verification', () => {
   it('register → mail in the outbox → sign-in refused until the link is opened → sign in', async () => {
-    const registered = await server.http.post('/auth/register', { handle: 'Alice', email: 'alice@example.test', password: 'correct horse' });
+    const registered = await server.http.post('/auth/register', {
+      handle: 'Alice',
+      email: 'alice@example.test',
+      password: 'correct horse',
+    });
     expect(registered).toMatchObject({ status: 201, json: { handle: 'Alice', userId: expect.any(String) } });
 
     expect(await login('alice', 'correct horse')).toMatchObject({ status: 403, json: { error: 'email_not_verified' } });
@@ -50,7 +54,9 @@ describe('registration and verification', () => {
     for (const html of [firstPage, againPage]) expect(html).toContain('<a class="open" href="/">Open ZUV</a>');
     // The pages load nothing but their own style, cannot be framed and never pass the token on as a referrer.
     for (const response of [first, again, await fetch(`${server.url}/dev/mail`)]) {
-      expect(response.headers.get('content-security-policy')).toMatch(/^default-src 'none'; style-src 'unsafe-inline';.*frame-ancestors 'none'/);
+      expect(response.headers.get('content-security-policy')).toMatch(
+        /^default-src 'none'; style-src 'unsafe-inline';.*frame-ancestors 'none'/,
+      );
       expect(response.headers.get('referrer-policy')).toBe('no-referrer');
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     }
@@ -88,7 +94,9 @@ describe('registration and verification', () => {
   });
 
   it('keeps the outbox closed on every address unless asked to open it, and then answers this machine only', async () => {
-    const network = Object.values(networkInterfaces()).flat().find((entry) => entry?.family === 'IPv4' && !entry.internal)?.address;
+    const network = Object.values(networkInterfaces())
+      .flat()
+      .find((entry) => entry?.family === 'IPv4' && !entry.internal)?.address;
     const status = (base: string) => fetch(`${base}/dev/mail.json`).then((response) => response.status);
     for (const devOutbox of [false, true]) {
       const printed: string[] = [];
@@ -108,7 +116,9 @@ describe('registration and verification', () => {
     const behindProxy = await startTestServer({ publicUrl: 'https://zuv.example.org' });
     try {
       await behindProxy.http.post('/auth/register', { handle: 'pat', email: 'pat@example.test', password: 'pats password' });
-      expect(verificationLinkFor(behindProxy, 'pat@example.test')).toMatch(/^https:\/\/zuv\.example\.org\/auth\/verify-email\?token=[\w-]{43}$/);
+      expect(verificationLinkFor(behindProxy, 'pat@example.test')).toMatch(
+        /^https:\/\/zuv\.example\.org\/auth\/verify-email\?token=[\w-]{43}$/,
+      );
     } finally {
       await behindProxy.close();
     }
@@ -127,7 +137,11 @@ describe('registration and verification', () => {
   });
 
   it('answers a body that is not JSON with invalid_request, and keeps serving', async () => {
-    const response = await fetch(`${server.url}/auth/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"handle":' });
+    const response = await fetch(`${server.url}/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"handle":',
+    });
     expect(response.status).toBe(400);
     expect(await response.json()).toEqual({ error: 'invalid_request' });
     expect((await server.http.post('/auth/login', { handle: 'nobody', password: 'x', deviceId: 'd', deviceName: 'P' })).status).toBe(401);
@@ -299,7 +313,10 @@ describe('sign-in and sessions', () => {
   it('takes a push token for the device and refuses an empty one', async () => {
     const device = await newDevice(server, 'hank');
     expect((await server.http.post('/auth/push-token', { pushToken: 'push-token-of-hank' }, device.token)).status).toBe(200);
-    expect(await server.http.post('/auth/push-token', { pushToken: '' }, device.token)).toMatchObject({ status: 400, json: { error: 'invalid_request' } });
+    expect(await server.http.post('/auth/push-token', { pushToken: '' }, device.token)).toMatchObject({
+      status: 400,
+      json: { error: 'invalid_request' },
+    });
   });
 
   it('answers unknown API paths with 404 not_found', async () => {
@@ -353,7 +370,8 @@ describe('rate limits', () => {
       // Wrong passwords cannot use up the verification mails of someone who has not verified yet.
       const password = 'waiting password';
       await post(limited, '/auth/register', { handle: 'waiting', email: 'waiting@example.test', password });
-      for (let i = 0; i < 4; i++) await post(limited, '/auth/resend-verification', { handle: 'waiting', password: 'wrong password' }, attacker);
+      for (let i = 0; i < 4; i++)
+        await post(limited, '/auth/resend-verification', { handle: 'waiting', password: 'wrong password' }, attacker);
       const before = limited.outbox!.entries().length;
       expect((await post(limited, '/auth/resend-verification', { handle: 'waiting', password }, '203.0.113.5')).status).toBe(200);
       expect(limited.outbox!.entries()).toHaveLength(before + 1);
@@ -369,7 +387,8 @@ describe('rate limits', () => {
     try {
       const attempts = async (target: TestServer, addresses: string[]) => {
         const statuses = [];
-        for (const [i, address] of addresses.entries()) statuses.push((await post(target, '/auth/login', wrongLogin(`h${i}`), address)).status);
+        for (const [i, address] of addresses.entries())
+          statuses.push((await post(target, '/auth/login', wrongLogin(`h${i}`), address)).status);
         return statuses;
       };
       expect(await attempts(behindProxy, ['192.0.2.1', '192.0.2.1', '192.0.2.1', '192.0.2.2'])).toEqual([401, 401, 429, 401]);
@@ -383,9 +402,11 @@ describe('rate limits', () => {
 
       const register = (handle: string, address: string) =>
         post(behindProxy, '/auth/register', { handle, email: `${handle}@example.test`, password: 'password1' }, address);
-      expect([(await register('r1', '192.0.2.9')).status, (await register('r2', '192.0.2.9')).status, (await register('r3', '192.0.2.9')).status]).toEqual([
-        201, 201, 429,
-      ]);
+      expect([
+        (await register('r1', '192.0.2.9')).status,
+        (await register('r2', '192.0.2.9')).status,
+        (await register('r3', '192.0.2.9')).status,
+      ]).toEqual([201, 201, 429]);
     } finally {
       await behindProxy.close();
       await direct.close();

@@ -20,7 +20,9 @@ afterAll(() => server.close());
  */
 function admin(env: Record<string, string>, ...args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ADMIN, ...args], { env: { ...process.env, ...env, ZUV_LOG_LEVEL: 'silent' } });
+    const child = spawn(process.execPath, ['--import', 'tsx', ADMIN, ...args], {
+      env: { ...process.env, ...env, ZUV_LOG_LEVEL: 'silent' },
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -36,14 +38,20 @@ describe('npm run admin', () => {
     const live = new LiveDevice(server, device);
     await live.connect();
 
-    expect(await admin(storeEnv(server), 'suspend', 'mallory')).toMatchObject({ status: 0, stdout: expect.stringContaining('Mallory suspended') });
+    expect(await admin(storeEnv(server), 'suspend', 'mallory')).toMatchObject({
+      status: 0,
+      stdout: expect.stringContaining('Mallory suspended'),
+    });
     expect((await server.http.get('/contacts', device.token)).status).toBe(401);
     expect(await live.next('forced_logout')).toEqual({ type: 'forced_logout', reason: 'account_suspended' });
     const login = { handle: 'mallory', password: device.password, deviceId: 'another', deviceName: 'Phone' };
     expect((await server.http.post('/auth/login', login)).json).toEqual({ error: 'account_suspended' });
     expect((await admin(storeEnv(server), 'list')).stdout).toMatch(/^Mallory\s+mallory@example\.test\s/m);
 
-    expect(await admin(storeEnv(server), 'unsuspend', 'MALLORY')).toMatchObject({ status: 0, stdout: expect.stringContaining('Mallory unsuspended') });
+    expect(await admin(storeEnv(server), 'unsuspend', 'MALLORY')).toMatchObject({
+      status: 0,
+      stdout: expect.stringContaining('Mallory unsuspended'),
+    });
     // The suspension ended the session: its token stays refused, and the device signs in afresh.
     expect((await server.http.get('/contacts', device.token)).status).toBe(401);
     expect((await server.http.post('/auth/login', login)).status).toBe(200);
@@ -69,7 +77,8 @@ describe('npm run admin', () => {
       const tablet = await signIn(other, device, 'Tablet');
       const sockets = [await new LiveDevice(server, device).connect(), await new LiveDevice(other, tablet).connect()];
       expect((await admin(storeEnv(server), 'suspend', 'spread')).status).toBe(0);
-      for (const socket of sockets) expect(await socket.next('forced_logout')).toEqual({ type: 'forced_logout', reason: 'account_suspended' });
+      for (const socket of sockets)
+        expect(await socket.next('forced_logout')).toEqual({ type: 'forced_logout', reason: 'account_suspended' });
       for (const socket of sockets) socket.disconnect();
     } finally {
       await other.close();
@@ -92,19 +101,22 @@ describe('npm run admin', () => {
     expect(result.stderr).toMatch(/no store/);
   });
 
-  it.runIf(STORE_UNDER_TEST === 'postgres')('refuses a database that holds no store rather than lay one out, and says which database it cannot reach', async () => {
-    const databases = testDatabases(inject('postgresAdminUrl')!);
-    const empty = await databases.create();
-    try {
-      const refused = await admin({ ZUV_DATABASE_URL: empty }, 'list');
-      expect(refused.status).not.toBe(0);
-      expect(refused.stderr).toMatch(/^\[admin\] no store in the database of ZUV_DATABASE_URL/);
-      const unreachable = await admin({ ZUV_DATABASE_URL: 'postgres://zuv:secret-password@127.0.0.1:1/zuv' }, 'list');
-      expect(unreachable.stderr).toMatch(/^\[admin\] cannot open the database of ZUV_DATABASE_URL: .*ECONNREFUSED/);
-      expect(unreachable.stderr).not.toContain('secret-password');
-    } finally {
-      await databases.drop(empty);
-      await databases.close();
-    }
-  });
+  it.runIf(STORE_UNDER_TEST === 'postgres')(
+    'refuses a database that holds no store rather than lay one out, and says which database it cannot reach',
+    async () => {
+      const databases = testDatabases(inject('postgresAdminUrl')!);
+      const empty = await databases.create();
+      try {
+        const refused = await admin({ ZUV_DATABASE_URL: empty }, 'list');
+        expect(refused.status).not.toBe(0);
+        expect(refused.stderr).toMatch(/^\[admin\] no store in the database of ZUV_DATABASE_URL/);
+        const unreachable = await admin({ ZUV_DATABASE_URL: 'postgres://zuv:secret-password@127.0.0.1:1/zuv' }, 'list');
+        expect(unreachable.stderr).toMatch(/^\[admin\] cannot open the database of ZUV_DATABASE_URL: .*ECONNREFUSED/);
+        expect(unreachable.stderr).not.toContain('secret-password');
+      } finally {
+        await databases.drop(empty);
+        await databases.close();
+      }
+    },
+  );
 });

@@ -33,7 +33,9 @@ describe('data directory modes', () => {
       expect(modeOf(dataDir)).toBe(0o700);
       expect(modeOf(join(dataDir, 'files'))).toBe(0o700);
       const files = [
-        ...readdirSync(dataDir).filter((name) => name !== 'files').map((name) => join(dataDir, name)),
+        ...readdirSync(dataDir)
+          .filter((name) => name !== 'files')
+          .map((name) => join(dataDir, name)),
         ...readdirSync(join(dataDir, 'files')).map((name) => join(dataDir, 'files', name)),
       ];
       // The embedded store with its journal files, and the uploaded blob.

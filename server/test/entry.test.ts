@@ -80,7 +80,9 @@ describe('console output', () => {
     expect(lines[0]).toMatch(/^ZUV is running at http:\/\/localhost:\d+$/);
     expect(lines.filter((line) => line.includes('http://') && !line.includes('/auth/verify-email'))).toHaveLength(1);
     expect(lines).toContain('[mail] To: new@example.test');
-    expect(run.stderr).toMatch(/^warning: \[server\] password hashes use limits below libsodium's interactive ones: for tests only, never for real accounts \(opsLimit: 1, memLimit: 8192\)\n$/);
+    expect(run.stderr).toMatch(
+      /^warning: \[server\] password hashes use limits below libsodium's interactive ones: for tests only, never for real accounts \(opsLimit: 1, memLimit: 8192\)\n$/,
+    );
     expect(run.stdout + run.stderr).not.toMatch(/[{\x1b]/);
   });
 
@@ -98,7 +100,11 @@ describe('console output', () => {
 describe('a setting the server cannot use', () => {
   it.each<[string, () => Record<string, string>, () => string]>([
     ['a port in use', () => ({ ZUV_PORT: String(heldPort) }), () => `port ${heldPort} is in use; set ZUV_PORT to another port`],
-    ['a port number out of range', () => ({ ZUV_PORT: '70000' }), () => '70000 is not a port number; set ZUV_PORT to one from 1 to 65535 (0 picks a free one)'],
+    [
+      'a port number out of range',
+      () => ({ ZUV_PORT: '70000' }),
+      () => '70000 is not a port number; set ZUV_PORT to one from 1 to 65535 (0 picks a free one)',
+    ],
     ['a port that is not a number', () => ({ ZUV_PORT: '87a' }), () => 'ZUV_PORT must be a whole number, not "87a"'],
     [
       'a database it cannot reach (without showing its password)',

@@ -8,7 +8,17 @@ import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadErrorOf } from '../../app/src/protocol/httpClient';
 import { RECENT_GAME_SESSIONS_KEPT } from '../src/store/stats';
-import { befriend, chunkedBody, LiveDevice, newDevice, signIn, startTestServer, storedRowCount, type TestDevice, type TestServer } from './helpers';
+import {
+  befriend,
+  chunkedBody,
+  LiveDevice,
+  newDevice,
+  signIn,
+  startTestServer,
+  storedRowCount,
+  type TestDevice,
+  type TestServer,
+} from './helpers';
 
 const LIMIT = 4096;
 let server: TestServer;
@@ -94,10 +104,14 @@ describe('expiry', () => {
 });
 
 describe('avatars', () => {
-  it('becomes the account\'s avatar, is announced to contacts and own devices, and replaces the old one', async () => {
+  it("becomes the account's avatar, is announced to contacts and own devices, and replaces the old one", async () => {
     const alice = await newDevice(server, 'alice');
     const aliceTablet = await signIn(server, alice, 'Tablet');
-    const [a, tablet, b] = [new LiveDevice(server, alice), new LiveDevice(server, aliceTablet), new LiveDevice(server, await newDevice(server, 'bob'))];
+    const [a, tablet, b] = [
+      new LiveDevice(server, alice),
+      new LiveDevice(server, aliceTablet),
+      new LiveDevice(server, await newDevice(server, 'bob')),
+    ];
     await Promise.all([a.connect(), tablet.connect(), b.connect()]);
     try {
       await befriend(a, b);
@@ -111,7 +125,12 @@ describe('avatars', () => {
       const second = fileIdOf(await upload(bytes(60), { 'x-zuv-purpose': 'avatar', 'x-zuv-mime-type': 'image/jpeg' }, alice.token));
       expect(await b.next('avatar_updated')).toMatchObject({ avatarUrl: `/files/${second}` });
       expect((await server.http.getBinary(`/files/${first}`, alice.token)).status).toBe(404);
-      const login = await server.http.post('/auth/login', { handle: 'alice', password: alice.password, deviceId: alice.deviceId, deviceName: 'Phone' });
+      const login = await server.http.post('/auth/login', {
+        handle: 'alice',
+        password: alice.password,
+        deviceId: alice.deviceId,
+        deviceName: 'Phone',
+      });
       expect((login.json as LoginResponse).avatarUrl).toBe(`/files/${second}`);
     } finally {
       for (const device of [a, tablet, b]) device.disconnect();
@@ -122,13 +141,22 @@ describe('avatars', () => {
 describe('usage counters', () => {
   it('counts messages sent and one outcome per game session', async () => {
     const player = await newDevice(server, 'player');
-    const noBody = await fetch(`${server.url}/stats/message-sent`, { method: 'POST', headers: { authorization: `Bearer ${player.token}` } });
+    const noBody = await fetch(`${server.url}/stats/message-sent`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${player.token}` },
+    });
     expect(noBody.status).toBe(200);
     await server.http.post('/stats/message-sent', undefined, player.token);
-    for (const [sessionId, outcome] of [['s1', 'won'], ['s1', 'lost'], ['s2', 'drawn']]) {
+    for (const [sessionId, outcome] of [
+      ['s1', 'won'],
+      ['s1', 'lost'],
+      ['s2', 'drawn'],
+    ]) {
       expect((await server.http.post('/stats/game-result', { sessionId, gameId: 'chess', outcome }, player.token)).status).toBe(200);
     }
-    expect((await server.http.post('/stats/game-result', { sessionId: '', gameId: 'chess', outcome: 'won' }, player.token)).status).toBe(400);
+    expect((await server.http.post('/stats/game-result', { sessionId: '', gameId: 'chess', outcome: 'won' }, player.token)).status).toBe(
+      400,
+    );
     expect(await server.store.stats.statsOf(player.userId)).toEqual({ messagesSent: 2, games: { won: 1, lost: 0, drawn: 1 } });
   });
 
@@ -136,7 +164,8 @@ describe('usage counters', () => {
     const limited = await startTestServer({ rateLimits: { gameResultsPerAccount: { limit: 3, windowMs: 60_000 } } });
     try {
       const player = await newDevice(limited, 'player');
-      const report = (sessionId: string) => limited.http.post('/stats/game-result', { sessionId, gameId: 'chess', outcome: 'won' }, player.token);
+      const report = (sessionId: string) =>
+        limited.http.post('/stats/game-result', { sessionId, gameId: 'chess', outcome: 'won' }, player.token);
       expect([(await report('s1')).status, (await report('s2')).status, (await report('s3')).status]).toEqual([200, 200, 200]);
       expect(await report('s4')).toEqual({ status: 429, json: { error: 'rate_limited' } });
       expect((await limited.store.stats.statsOf(player.userId)).games).toEqual({ won: 3, lost: 0, drawn: 0 });
@@ -153,10 +182,18 @@ describe('usage counters', () => {
     const rowsBefore = await storedRowCount(server, 'game_results');
     for (let n = 0; n < reports; n++) {
       const at = new Date(Date.UTC(2030, 0, 1, 0, 0, n)).toISOString();
-      await server.store.stats.recordGameResult(player.userId, { sessionId: `game-${n}`, gameId: 'chess', outcome: n % 2 ? 'won' : 'lost' }, at);
+      await server.store.stats.recordGameResult(
+        player.userId,
+        { sessionId: `game-${n}`, gameId: 'chess', outcome: n % 2 ? 'won' : 'lost' },
+        at,
+      );
     }
     // The newest are still known: a repeated report of one changes nothing.
-    await server.store.stats.recordGameResult(player.userId, { sessionId: `game-${reports - 1}`, gameId: 'chess', outcome: 'lost' }, '2031-01-01T00:00:00.000Z');
+    await server.store.stats.recordGameResult(
+      player.userId,
+      { sessionId: `game-${reports - 1}`, gameId: 'chess', outcome: 'lost' },
+      '2031-01-01T00:00:00.000Z',
+    );
     expect((await server.store.stats.statsOf(player.userId)).games).toEqual({ won: reports / 2, lost: reports / 2, drawn: 0 });
     expect((await storedRowCount(server, 'game_results')) - rowsBefore).toBe(RECENT_GAME_SESSIONS_KEPT);
   });
@@ -166,10 +203,15 @@ describe('upload quota', () => {
   const QUOTA = 10 * 1024;
   let quoted: TestServer;
   beforeAll(async () => {
-    quoted = await startTestServer({ maxFileBytes: LIMIT, uploadQuotaBytes: QUOTA, rateLimits: { uploadsPerAccount: { limit: 8, windowMs: 3_600_000 } } });
+    quoted = await startTestServer({
+      maxFileBytes: LIMIT,
+      uploadQuotaBytes: QUOTA,
+      rateLimits: { uploadsPerAccount: { limit: 8, windowMs: 3_600_000 } },
+    });
   });
   afterAll(() => quoted.close());
-  const send = (token: string, data: Uint8Array, headers: Record<string, string> = {}) => quoted.http.postBinary('/files', data, token, headers);
+  const send = (token: string, data: Uint8Array, headers: Record<string, string> = {}) =>
+    quoted.http.postBinary('/files', data, token, headers);
   const refusal = { status: 429, json: { error: 'quota_exceeded' } };
 
   it('refuses uploads side by side beyond the bytes an account may store, and takes more once they expire', async () => {
@@ -224,7 +266,9 @@ describe('upload quota', () => {
 describe('logs', () => {
   it('never name a file id, which is all it takes to download the file', async () => {
     const lines: string[] = [];
-    const logged = await startTestServer({ logger: pino({ level: 'trace' }, new Writable({ write: (chunk, _encoding, done) => done(void lines.push(String(chunk))) })) });
+    const logged = await startTestServer({
+      logger: pino({ level: 'trace' }, new Writable({ write: (chunk, _encoding, done) => done(void lines.push(String(chunk))) })),
+    });
     try {
       const device = await newDevice(logged, 'logged');
       const upload = (headers: Record<string, string>) => logged.http.postBinary('/files', bytes(10), device.token, headers);

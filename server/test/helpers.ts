@@ -172,7 +172,12 @@ export async function registerVerified(server: TestServer, handle: string): Prom
   return { handle, userId: (registered.json as { userId: string }).userId, password, email };
 }
 
-export async function signIn(server: TestServer, account: TestAccount, deviceName = 'Phone', deviceId: string = randomUUID()): Promise<TestDevice> {
+export async function signIn(
+  server: TestServer,
+  account: TestAccount,
+  deviceName = 'Phone',
+  deviceId: string = randomUUID(),
+): Promise<TestDevice> {
   const response = await server.http.post('/auth/login', { handle: account.handle, password: account.password, deviceId, deviceName });
   if (response.status !== 200) throw new Error(`login ${account.handle}: ${response.status} ${JSON.stringify(response.json)}`);
   return { ...account, token: (response.json as { token: string }).token, deviceId, deviceName };
@@ -234,13 +239,20 @@ export class LiveDevice {
   }
 
   /** The first recorded frame of the type (matching the test) not yet taken, waiting for it if need be. */
-  async next<T extends ServerFrameType>(type: T, test: (frame: ServerFrameOf<T>) => boolean = () => true, timeoutMs = 3000): Promise<ServerFrameOf<T>> {
+  async next<T extends ServerFrameType>(
+    type: T,
+    test: (frame: ServerFrameOf<T>) => boolean = () => true,
+    timeoutMs = 3000,
+  ): Promise<ServerFrameOf<T>> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const index = this.frames.findIndex((frame) => frame.type === type && test(frame as ServerFrameOf<T>));
       if (index >= 0) return this.frames.splice(index, 1)[0] as ServerFrameOf<T>;
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`${this.device.handle}: no "${type}" frame within ${timeoutMs} ms; got ${JSON.stringify(this.frames.map((f) => f.type))}`);
+      if (left <= 0)
+        throw new Error(
+          `${this.device.handle}: no "${type}" frame within ${timeoutMs} ms; got ${JSON.stringify(this.frames.map((f) => f.type))}`,
+        );
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
         this.waiters.push(() => {
@@ -271,7 +283,9 @@ export class LiveDevice {
 }
 
 /** A bare socket for what the client never sends: broken frames, no auth, oversized data. */
-export async function rawSocket(server: RunningServer): Promise<{ socket: WebSocket; messages: unknown[]; closed: Promise<{ code: number; reason: string }> }> {
+export async function rawSocket(
+  server: RunningServer,
+): Promise<{ socket: WebSocket; messages: unknown[]; closed: Promise<{ code: number; reason: string }> }> {
   const socket = new WebSocket(wsUrl(server.url));
   const messages: unknown[] = [];
   socket.on('message', (data) => messages.push(JSON.parse(data.toString())));

@@ -2,16 +2,7 @@
 import { featuresStatement, type DeviceFeaturesRecord, type DeviceIdentityBundle, type FetchPrekeyBundlesResponse } from '@zuv/protocol';
 import sodium from 'libsodium-wrappers-sumo';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  befriend,
-  deviceKeys,
-  LiveDevice,
-  newDevice,
-  signIn,
-  startTestServer,
-  type TestDevice,
-  type TestServer,
-} from './helpers';
+import { befriend, deviceKeys, LiveDevice, newDevice, signIn, startTestServer, type TestDevice, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -29,21 +20,30 @@ function signedFeatures(identitySecretKey: Uint8Array, deviceId: string, feature
 
 describe('device identity', () => {
   it.each([
-    ['a signature by another key', async () => {
-      const keys = await deviceKeys();
-      const other = await deviceKeys();
-      return { ...keys.upload, signedPrekeySignature: other.upload.signedPrekeySignature };
-    }],
-    ['a signature over another prekey', async () => {
-      const keys = await deviceKeys();
-      return { ...keys.upload, signedPrekey: (await deviceKeys()).upload.signedPrekey };
-    }],
+    [
+      'a signature by another key',
+      async () => {
+        const keys = await deviceKeys();
+        const other = await deviceKeys();
+        return { ...keys.upload, signedPrekeySignature: other.upload.signedPrekeySignature };
+      },
+    ],
+    [
+      'a signature over another prekey',
+      async () => {
+        const keys = await deviceKeys();
+        return { ...keys.upload, signedPrekey: (await deviceKeys()).upload.signedPrekey };
+      },
+    ],
     ['a 31-byte identity key', async () => ({ ...(await deviceKeys()).upload, identityPublicKey: Buffer.alloc(31, 1).toString('base64') })],
     ['a one-time prekey that is not Base64', async () => ({ ...(await deviceKeys()).upload, oneTimePrekeys: ['not base64!'] })],
-    ['a missing field', async () => {
-      const { signedPrekey: _, ...rest } = (await deviceKeys()).upload;
-      return rest;
-    }],
+    [
+      'a missing field',
+      async () => {
+        const { signedPrekey: _, ...rest } = (await deviceKeys()).upload;
+        return rest;
+      },
+    ],
   ])('refuses %s with 400 invalid_request', async (_name, makeBody) => {
     const device = await newDevice(server, `bad${Math.random().toString(36).slice(2, 10)}`);
     const response = await server.http.post('/auth/device-identity', await makeBody(), device.token);
@@ -78,7 +78,9 @@ describe('device features', () => {
       Array(2).fill(['deviceId', 'identityPublicKey', 'oneTimePrekey', 'signedPrekey', 'signedPrekeySignature']),
     );
     for (const query of ['?features=0', '?features=yes', '?other=1']) {
-      expect(((await bundlesOf('featured', asker, query)).json as FetchPrekeyBundlesResponse).devices.some((device) => 'features' in device)).toBe(false);
+      expect(
+        ((await bundlesOf('featured', asker, query)).json as FetchPrekeyBundlesResponse).devices.some((device) => 'features' in device),
+      ).toBe(false);
     }
     const asked = (await bundlesOf('featured', asker, '?features=1')).json as FetchPrekeyBundlesResponse;
     expect(asked.devices.map((device) => [device.deviceId, device.features])).toEqual([
@@ -87,13 +89,16 @@ describe('device features', () => {
     ]);
   });
 
-  it('refuses a record that is not the device\'s own signature over its id and names', async () => {
+  it("refuses a record that is not the device's own signature over its id and names", async () => {
     const keys = await deviceKeys(1);
     const other = await deviceKeys(1);
     const cases: [string, DeviceFeaturesRecord][] = [
       ['signed for another device', signedFeatures(keys.identitySecretKey, asker.deviceId, ['die_commit_v1'])],
       ['signed by another key', signedFeatures(other.identitySecretKey, owner.deviceId, ['die_commit_v1'])],
-      ['with a name added after signing', { ...signedFeatures(keys.identitySecretKey, owner.deviceId, ['die_commit_v1']), features: ['die_commit_v1', 'x'] }],
+      [
+        'with a name added after signing',
+        { ...signedFeatures(keys.identitySecretKey, owner.deviceId, ['die_commit_v1']), features: ['die_commit_v1', 'x'] },
+      ],
       ['with a repeated name', signedFeatures(keys.identitySecretKey, owner.deviceId, ['x', 'x'])],
       ['with a name that is no feature name', signedFeatures(keys.identitySecretKey, owner.deviceId, ['Die Commit'])],
     ];
@@ -109,7 +114,11 @@ describe('device features', () => {
   it('forgets the record when the device uploads keys without one', async () => {
     const lone = await newDevice(server, 'feat_once');
     const keys = await deviceKeys(0);
-    await server.http.post('/auth/device-identity', { ...keys.upload, features: signedFeatures(keys.identitySecretKey, lone.deviceId, ['a']) }, lone.token);
+    await server.http.post(
+      '/auth/device-identity',
+      { ...keys.upload, features: signedFeatures(keys.identitySecretKey, lone.deviceId, ['a']) },
+      lone.token,
+    );
     expect(((await bundlesOf('feat_once', lone, '?features=1')).json as FetchPrekeyBundlesResponse).devices[0].features).toEqual({
       features: ['a'],
       signature: expect.any(String),
@@ -131,7 +140,10 @@ describe('prekey bundles', () => {
     aliceTablet = await signIn(server, alice, 'Tablet');
     bob = await newDevice(server, 'bob');
     stranger = await newDevice(server, 'stranger');
-    for (const [device, count] of [[alice, 2], [aliceTablet, 1]] as const) {
+    for (const [device, count] of [
+      [alice, 2],
+      [aliceTablet, 1],
+    ] as const) {
       const keys = await deviceKeys(count);
       uploaded.set(device.deviceId, keys.upload.oneTimePrekeys);
       expect((await server.http.post('/auth/device-identity', keys.upload, device.token)).status).toBe(201);
@@ -169,7 +181,7 @@ describe('prekey bundles', () => {
     expect(await bundlesOf('no_such_user', stranger)).toEqual({ status: 404, json: { error: 'handle_not_found' } });
   });
 
-  it('gives an account its own bundles, without spending the asking device\'s own prekeys', async () => {
+  it("gives an account its own bundles, without spending the asking device's own prekeys", async () => {
     const keys = await deviceKeys(3);
     await server.http.post('/auth/device-identity', keys.upload, aliceTablet.token);
     const own = (await bundlesOf('alice', aliceTablet)).json as FetchPrekeyBundlesResponse;
@@ -267,8 +279,14 @@ describe('prekey bundles', () => {
       status: 200,
       json: { identityPublicKey: latest.upload.identityPublicKey },
     });
-    expect(await server.http.get('/users/stranger/identity-key', alice.token)).toEqual({ status: 404, json: { error: 'handle_not_found' } });
-    expect(await server.http.get('/users/nobody_at_all/identity-key', alice.token)).toEqual({ status: 404, json: { error: 'handle_not_found' } });
+    expect(await server.http.get('/users/stranger/identity-key', alice.token)).toEqual({
+      status: 404,
+      json: { error: 'handle_not_found' },
+    });
+    expect(await server.http.get('/users/nobody_at_all/identity-key', alice.token)).toEqual({
+      status: 404,
+      json: { error: 'handle_not_found' },
+    });
     // The add-contact form sends whatever was typed; a text that cannot be a handle is told apart from an unknown one.
     for (const typed of ['', 'not a handle', 'x'.repeat(17)]) {
       expect(await server.http.get(`/users/${encodeURIComponent(typed)}/identity-key`, alice.token)).toEqual({

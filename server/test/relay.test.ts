@@ -5,17 +5,7 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { wsUrl } from '../../app/src/protocol/httpClient';
 import { MAX_INTRO_CIPHERTEXT_LENGTH } from '../src/relay/contactFrames';
-import {
-  befriend,
-  envelope,
-  LiveDevice,
-  newDevice,
-  rawSocket,
-  signIn,
-  startTestServer,
-  type TestDevice,
-  type TestServer,
-} from './helpers';
+import { befriend, envelope, LiveDevice, newDevice, rawSocket, signIn, startTestServer, type TestDevice, type TestServer } from './helpers';
 
 let server: TestServer;
 const live: LiveDevice[] = [];
@@ -65,10 +55,18 @@ describe('contact requests', () => {
   it('delivers a request with its introduction, lists it on both sides, and makes contacts on accept', async () => {
     const [alice, bob] = await Promise.all([connect(await account('alice')), connect(await account('bob'))]);
     const intro = { envelopeType: 'sealed' as const, ciphertext: 'c2VhbGVk' };
-    expect(await alice.client.sendAndWaitForError({ type: 'contact_request', toHandle: bob.device.handle.toUpperCase(), intro }, 300)).toBeNull();
+    expect(
+      await alice.client.sendAndWaitForError({ type: 'contact_request', toHandle: bob.device.handle.toUpperCase(), intro }, 300),
+    ).toBeNull();
 
     const request = await bob.next('contact_request');
-    expect(request).toEqual({ type: 'contact_request', requestId: expect.any(String), fromHandle: alice.device.handle, fromAvatarUrl: null, intro });
+    expect(request).toEqual({
+      type: 'contact_request',
+      requestId: expect.any(String),
+      fromHandle: alice.device.handle,
+      fromAvatarUrl: null,
+      intro,
+    });
     expect(await overviewOf(bob)).toEqual({
       accepted: [],
       incomingPending: [{ requestId: request.requestId, fromHandle: alice.device.handle, fromAvatarUrl: null, intro }],
@@ -106,7 +104,11 @@ describe('contact requests', () => {
   });
 
   it('takes an introduction up to its limit and refuses a longer one without storing or delivering it', async () => {
-    const [alice, bob, carol] = await Promise.all([connect(await account('alice')), connect(await account('bob')), connect(await account('carol'))]);
+    const [alice, bob, carol] = await Promise.all([
+      connect(await account('alice')),
+      connect(await account('bob')),
+      connect(await account('carol')),
+    ]);
     const intro = (length: number) => ({ envelopeType: 'sealed' as const, ciphertext: 'A'.repeat(length) });
     const ask = (to: LiveDevice, length: number) =>
       alice.client.sendAndWaitForError({ type: 'contact_request', toHandle: to.device.handle, intro: intro(length) }, 500);
@@ -147,7 +149,13 @@ describe('relaying messages', () => {
     const { alice, bob, bobTablet } = await contactPair();
     const before = Date.now();
     for (const type of ['message', 'game_message'] as const) {
-      alice.client.send({ type, clientMessageId: `${type}-1`, toHandle: bob.device.handle, toDeviceId: bobTablet.device.deviceId, envelope: envelope('hi') });
+      alice.client.send({
+        type,
+        clientMessageId: `${type}-1`,
+        toHandle: bob.device.handle,
+        toDeviceId: bobTablet.device.deviceId,
+        envelope: envelope('hi'),
+      });
       const received = await bobTablet.next(type);
       expect(received).toEqual({
         type,
@@ -165,15 +173,31 @@ describe('relaying messages', () => {
 
   it('relays between the devices of one account, which need not be contacts of themselves', async () => {
     const { bob, bobTablet } = await contactPair();
-    bob.client.send({ type: 'message', clientMessageId: 'own-copy', toHandle: bob.device.handle, toDeviceId: bobTablet.device.deviceId, envelope: envelope('copy') });
-    expect(await bobTablet.next('message')).toMatchObject({ clientMessageId: 'own-copy', fromHandle: bob.device.handle, fromDeviceId: bob.device.deviceId });
+    bob.client.send({
+      type: 'message',
+      clientMessageId: 'own-copy',
+      toHandle: bob.device.handle,
+      toDeviceId: bobTablet.device.deviceId,
+      envelope: envelope('copy'),
+    });
+    expect(await bobTablet.next('message')).toMatchObject({
+      clientMessageId: 'own-copy',
+      fromHandle: bob.device.handle,
+      fromDeviceId: bob.device.deviceId,
+    });
   });
 
   it('answers a message to a device that is not connected with "delivery_error", and stores nothing for later', async () => {
     const { alice, bob, bobTablet } = await contactPair();
     bobTablet.disconnect();
     await bob.next('device_list', (frame) => frame.devices.some((d) => d.deviceId === bobTablet.device.deviceId && !d.online));
-    alice.client.send({ type: 'message', clientMessageId: 'm-offline', toHandle: bob.device.handle, toDeviceId: bobTablet.device.deviceId, envelope: envelope('x') });
+    alice.client.send({
+      type: 'message',
+      clientMessageId: 'm-offline',
+      toHandle: bob.device.handle,
+      toDeviceId: bobTablet.device.deviceId,
+      envelope: envelope('x'),
+    });
     expect(await alice.next('delivery_error')).toEqual({
       type: 'delivery_error',
       clientMessageId: 'm-offline',
@@ -194,8 +218,18 @@ describe('relaying messages', () => {
     // The server starts the close; the laptop, no longer reading, never finishes it.
     raw.socket.pause();
     server.relay.connections.device(laptop.userId, laptop.deviceId)!.socket.close(1001, 'going');
-    alice.client.send({ type: 'message', clientMessageId: 'm-closing', toHandle: bob.device.handle, toDeviceId: laptop.deviceId, envelope: envelope('x') });
-    expect(await alice.next('delivery_error')).toMatchObject({ clientMessageId: 'm-closing', toDeviceId: laptop.deviceId, reason: 'recipient_offline' });
+    alice.client.send({
+      type: 'message',
+      clientMessageId: 'm-closing',
+      toHandle: bob.device.handle,
+      toDeviceId: laptop.deviceId,
+      envelope: envelope('x'),
+    });
+    expect(await alice.next('delivery_error')).toMatchObject({
+      clientMessageId: 'm-closing',
+      toDeviceId: laptop.deviceId,
+      reason: 'recipient_offline',
+    });
     raw.socket.terminate();
   });
 
@@ -205,7 +239,13 @@ describe('relaying messages', () => {
     raw.socket.send(JSON.stringify({ type: 'auth', token: alice.device.token, deviceId: alice.device.deviceId, deviceName: 'Phone' }));
     await waitUntil(() => raw.messages.some((frame) => (frame as { type: string }).type === 'auth_ok'));
     for (let n = 0; n < 3; n++) {
-      const frame = { type: 'message', clientMessageId: `last-${n}`, toHandle: bob.device.handle, toDeviceId: bob.device.deviceId, envelope: envelope('bye') };
+      const frame = {
+        type: 'message',
+        clientMessageId: `last-${n}`,
+        toHandle: bob.device.handle,
+        toDeviceId: bob.device.deviceId,
+        envelope: envelope('bye'),
+      };
       raw.socket.send(JSON.stringify(frame));
     }
     raw.socket.close(1000);
@@ -218,8 +258,17 @@ describe('relaying messages', () => {
     bob.client.send({ type: 'receipt', clientMessageId: 'm1', toHandle: alice.device.handle, status: 'read' });
     bob.client.send({ type: 'game_message_ack', clientMessageId: 'g1', toHandle: alice.device.handle });
     for (const device of [alice, alicePhone2]) {
-      expect(await device.next('receipt')).toEqual({ type: 'receipt', clientMessageId: 'm1', fromHandle: bob.device.handle, status: 'read' });
-      expect(await device.next('game_message_ack')).toEqual({ type: 'game_message_ack', clientMessageId: 'g1', fromHandle: bob.device.handle });
+      expect(await device.next('receipt')).toEqual({
+        type: 'receipt',
+        clientMessageId: 'm1',
+        fromHandle: bob.device.handle,
+        status: 'read',
+      });
+      expect(await device.next('game_message_ack')).toEqual({
+        type: 'game_message_ack',
+        clientMessageId: 'g1',
+        fromHandle: bob.device.handle,
+      });
     }
     // An acknowledgement of an own copy reaches the account's other devices, not the one that sent it.
     bob.client.send({ type: 'game_message_ack', clientMessageId: 'g2', toHandle: bob.device.handle });
@@ -230,10 +279,27 @@ describe('relaying messages', () => {
   it('refuses frames to accounts that are not contacts', async () => {
     const { alice } = await contactPair();
     const stranger = await connect(await account('stranger'));
-    const sent = { type: 'message' as const, clientMessageId: 'm', toHandle: alice.device.handle, toDeviceId: alice.device.deviceId, envelope: envelope('spam') };
+    const sent = {
+      type: 'message' as const,
+      clientMessageId: 'm',
+      toHandle: alice.device.handle,
+      toDeviceId: alice.device.deviceId,
+      envelope: envelope('spam'),
+    };
     stranger.client.send(sent);
-    expect(await stranger.next('delivery_error')).toEqual({ type: 'delivery_error', clientMessageId: 'm', toHandle: alice.device.handle, toDeviceId: alice.device.deviceId, reason: 'refused' });
-    expect(await stranger.client.sendAndWaitForError({ type: 'receipt', clientMessageId: 'm', toHandle: alice.device.handle, status: 'read' }, 1000)).toMatchObject({
+    expect(await stranger.next('delivery_error')).toEqual({
+      type: 'delivery_error',
+      clientMessageId: 'm',
+      toHandle: alice.device.handle,
+      toDeviceId: alice.device.deviceId,
+      reason: 'refused',
+    });
+    expect(
+      await stranger.client.sendAndWaitForError(
+        { type: 'receipt', clientMessageId: 'm', toHandle: alice.device.handle, status: 'read' },
+        1000,
+      ),
+    ).toMatchObject({
       code: 'handle_not_found',
     });
     expect(await alice.nothing('message', 50)).toBe(true);
@@ -249,8 +315,15 @@ describe('relaying messages', () => {
     const { alice, bob, bobTablet } = await contactPair();
     bob.client.send({ type: 'request_sync' });
     expect(await bobTablet.next('sync_requested')).toEqual({ type: 'sync_requested', requestingDeviceId: bob.device.deviceId });
-    bobTablet.client.send({ type: 'sync_payload', toDeviceId: bob.device.deviceId, envelope: { envelopeType: 'sealed', ciphertext: 'aGlzdG9yeQ==' } });
-    expect(await bob.next('sync_payload')).toEqual({ type: 'sync_payload', envelope: { envelopeType: 'sealed', ciphertext: 'aGlzdG9yeQ==' } });
+    bobTablet.client.send({
+      type: 'sync_payload',
+      toDeviceId: bob.device.deviceId,
+      envelope: { envelopeType: 'sealed', ciphertext: 'aGlzdG9yeQ==' },
+    });
+    expect(await bob.next('sync_payload')).toEqual({
+      type: 'sync_payload',
+      envelope: { envelopeType: 'sealed', ciphertext: 'aGlzdG9yeQ==' },
+    });
     // A payload addressed to a contact's device id goes nowhere.
     bob.client.send({ type: 'sync_payload', toDeviceId: alice.device.deviceId, envelope: { envelopeType: 'sealed', ciphertext: 'eA==' } });
     expect(await alice.nothing('sync_payload')).toBe(true);
@@ -262,9 +335,17 @@ describe('relaying messages', () => {
 describe('blocking', () => {
   it('drops a blocked contact\'s frames without a word, while "removed" only hides', async () => {
     const { alice, bob } = await contactPair();
-    const message = (id: string) => ({ type: 'message' as const, clientMessageId: id, toHandle: bob.device.handle, toDeviceId: bob.device.deviceId, envelope: envelope(id) });
+    const message = (id: string) => ({
+      type: 'message' as const,
+      clientMessageId: id,
+      toHandle: bob.device.handle,
+      toDeviceId: bob.device.deviceId,
+      envelope: envelope(id),
+    });
 
-    expect((await server.http.post(`/contacts/${alice.device.handle.toUpperCase()}/override`, { state: 'removed' }, bob.device.token)).status).toBe(200);
+    expect(
+      (await server.http.post(`/contacts/${alice.device.handle.toUpperCase()}/override`, { state: 'removed' }, bob.device.token)).status,
+    ).toBe(200);
     alice.client.send(message('while-removed'));
     expect(await bob.next('message')).toMatchObject({ clientMessageId: 'while-removed' });
 
@@ -279,7 +360,13 @@ describe('blocking', () => {
     expect(await alice.nothing('delivery_error', 10)).toBe(true);
 
     // Blocking is one-sided: bob can still write to alice.
-    bob.client.send({ type: 'message', clientMessageId: 'from-blocker', toHandle: alice.device.handle, toDeviceId: alice.device.deviceId, envelope: envelope('x') });
+    bob.client.send({
+      type: 'message',
+      clientMessageId: 'from-blocker',
+      toHandle: alice.device.handle,
+      toDeviceId: alice.device.deviceId,
+      envelope: envelope('x'),
+    });
     expect(await alice.next('message')).toMatchObject({ clientMessageId: 'from-blocker' });
 
     expect((await server.http.post(`/contacts/${alice.device.handle}/override`, { state: null }, bob.device.token)).status).toBe(200);
@@ -287,7 +374,7 @@ describe('blocking', () => {
     expect(await bob.next('message')).toMatchObject({ clientMessageId: 'after-unblock' });
   });
 
-  it('keeps a blocked sender\'s request as its own pending one but never shows it to the blocker', async () => {
+  it("keeps a blocked sender's request as its own pending one but never shows it to the blocker", async () => {
     const [spammer, target] = await Promise.all([connect(await account('spammer')), connect(await account('target'))]);
     await server.http.post(`/contacts/${spammer.device.handle}/override`, { state: 'blocked_removed' }, target.device.token);
     expect(await spammer.client.sendAndWaitForError({ type: 'contact_request', toHandle: target.device.handle }, 400)).toBeNull();
@@ -296,7 +383,7 @@ describe('blocking', () => {
     expect((await overviewOf(spammer)).outgoingPending).toEqual([{ requestId: expect.any(String), toHandle: target.device.handle }]);
   });
 
-  it('tells a blocked contact nothing of the blocker\'s presence or avatar, and the blocker still hears the contact', async () => {
+  it("tells a blocked contact nothing of the blocker's presence or avatar, and the blocker still hears the contact", async () => {
     const { alice, bob, bobTablet } = await contactPair();
     const block = (state: 'blocked' | null) => server.http.post(`/contacts/${alice.device.handle}/override`, { state }, bob.device.token);
     expect((await block('blocked')).status).toBe(200);
@@ -305,7 +392,10 @@ describe('blocking', () => {
 
     bobTablet.disconnect();
     bob.client.send({ type: 'presence_update', state: 'away' });
-    await server.http.postBinary('/files', new Uint8Array(10), bob.device.token, { 'x-zuv-purpose': 'avatar', 'x-zuv-mime-type': 'image/jpeg' });
+    await server.http.postBinary('/files', new Uint8Array(10), bob.device.token, {
+      'x-zuv-purpose': 'avatar',
+      'x-zuv-mime-type': 'image/jpeg',
+    });
     expect(await bob.next('avatar_updated')).toMatchObject({ handle: bob.device.handle });
     expect(await alice.nothing('presence_update')).toBe(true);
     expect(await alice.nothing('avatar_updated', 10)).toBe(true);
@@ -377,7 +467,10 @@ describe('presence and device lists', () => {
   it('pushes the device list, each receiver marked, when a device signs in, connects, disconnects or signs out', async () => {
     const { bob, bobTablet } = await contactPair();
     const deviceIds = (frame: { devices: { deviceId: string; online: boolean; isThisDevice: boolean }[] }) =>
-      frame.devices.map((d) => `${d.deviceId === bob.device.deviceId ? 'phone' : d.deviceId === bobTablet.device.deviceId ? 'tablet' : 'laptop'}:${d.online}:${d.isThisDevice}`);
+      frame.devices.map(
+        (d) =>
+          `${d.deviceId === bob.device.deviceId ? 'phone' : d.deviceId === bobTablet.device.deviceId ? 'tablet' : 'laptop'}:${d.online}:${d.isThisDevice}`,
+      );
 
     const laptopDevice = await signIn(server, bob.device, 'Laptop');
     expect(deviceIds(await bob.next('device_list'))).toEqual(['phone:true:true', 'tablet:true:false', 'laptop:false:false']);
@@ -399,7 +492,10 @@ describe('presence and device lists', () => {
     await closed;
     expect((await server.http.get('/contacts', bobTablet.device.token)).status).toBe(401);
     expect((await bob.next('device_list', (frame) => frame.devices.length === 1)).devices[0].deviceId).toBe(bob.device.deviceId);
-    expect(await server.http.delete(`/auth/devices/${bobTablet.device.deviceId}`, bob.device.token)).toEqual({ status: 404, json: { error: 'not_found' } });
+    expect(await server.http.delete(`/auth/devices/${bobTablet.device.deviceId}`, bob.device.token)).toEqual({
+      status: 404,
+      json: { error: 'not_found' },
+    });
   });
 
   it('closes the socket of a session replaced by a new sign-in on the same device, without refusing the device', async () => {
@@ -493,7 +589,12 @@ describe('broken input', () => {
   it('answers malformed frames after auth with an error frame and keeps the connection', async () => {
     const { socket, messages, device } = await authedRaw();
     messages.length = 0;
-    for (const frame of ['{oops', JSON.stringify({ type: 'teleport' }), JSON.stringify({ type: 'message', toHandle: 'x' }), JSON.stringify([1, 2])]) {
+    for (const frame of [
+      '{oops',
+      JSON.stringify({ type: 'teleport' }),
+      JSON.stringify({ type: 'message', toHandle: 'x' }),
+      JSON.stringify([1, 2]),
+    ]) {
       socket.send(frame);
     }
     socket.send(Buffer.from([1, 2, 3]), { binary: true });
@@ -568,7 +669,16 @@ describe('socket limits', () => {
     };
     try {
       const statuses = [];
-      for (const address of ['192.0.2.1', '192.0.2.1', '192.0.2.1', '192.0.2.1', '2001:db8::1', '2001:db8::2', '2001:db8::3', '198.51.100.1']) {
+      for (const address of [
+        '192.0.2.1',
+        '192.0.2.1',
+        '192.0.2.1',
+        '192.0.2.1',
+        '2001:db8::1',
+        '2001:db8::2',
+        '2001:db8::3',
+        '198.51.100.1',
+      ]) {
         statuses.push(await attempt(address));
       }
       expect(statuses).toEqual([101, 101, 101, 503, 101, 101, 503, 503]);
@@ -597,7 +707,22 @@ describe('socket limits', () => {
       const { socket, closed } = await silentUpgrade(big);
       // The header of a masked text frame of 8 MiB − 16 bytes, then its first 64 KiB.
       const length = 8 * 1024 * 1024 - 16;
-      const header = Buffer.from([0x81, 0xff, 0, 0, 0, 0, (length >>> 24) & 0xff, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff, 1, 2, 3, 4]);
+      const header = Buffer.from([
+        0x81,
+        0xff,
+        0,
+        0,
+        0,
+        0,
+        (length >>> 24) & 0xff,
+        (length >>> 16) & 0xff,
+        (length >>> 8) & 0xff,
+        length & 0xff,
+        1,
+        2,
+        3,
+        4,
+      ]);
       socket.write(Buffer.concat([header, Buffer.alloc(64 * 1024, 0x61)]));
       const within = new Promise<string>((resolve) => setTimeout(() => resolve('still open'), 1000));
       expect(typeof (await Promise.race([closed, within]))).toBe('number');
@@ -613,7 +738,15 @@ describe('refused messages', () => {
     const { socket, closed } = await rawSocket(on);
     const texts: string[] = [];
     socket.on('message', (data) => texts.push(data.toString()));
-    socket.send(JSON.stringify({ type: 'auth', token: device.token, deviceId: device.deviceId, deviceName: 'Bare', ...(features ? { features } : {}) }));
+    socket.send(
+      JSON.stringify({
+        type: 'auth',
+        token: device.token,
+        deviceId: device.deviceId,
+        deviceName: 'Bare',
+        ...(features ? { features } : {}),
+      }),
+    );
     await waitUntil(() => texts.some((text) => text.includes('"auth_ok"')));
     return { socket, closed, texts };
   }
@@ -624,42 +757,59 @@ describe('refused messages', () => {
     ['to a stranger', 2, ['m0', 'm1'], 'refused', '{"type":"error","code":"handle_not_found","message":"No contact with that handle"}'],
   ] as const;
 
-  it.each(causes)('answers a message sent %s with the same "error" frame as ever to a client that announced nothing, and names it to one that did', async (cause, count, refusedIds, reason, oldFrame) => {
-    const limited = await startTestServer({ socketRateLimits: { frames: { perSecond: 0.001, burst: 3 }, bytes: { perSecond: 1e9, burst: 1e9 } } });
-    try {
-      const [sender, receiver] = [await newDevice(limited, 'sender'), await newDevice(limited, 'receiver')];
-      // Connected, so that the messages that pass are delivered.
-      const liveReceiver = await new LiveDevice(limited, receiver).connect();
-      if (cause === 'over its rate') {
-        const liveSender = await new LiveDevice(limited, sender).connect();
-        await befriend(liveSender, liveReceiver);
-        liveSender.disconnect();
-      }
-      for (const features of [undefined, [SERVER_FEATURE_DELIVERY_REFUSALS]]) {
-        const bare = await bareDevice(limited, sender, features);
-        for (let n = 0; n < count; n++) {
-          bare.socket.send(JSON.stringify({ type: 'message', clientMessageId: `m${n}`, toHandle: receiver.handle, toDeviceId: receiver.deviceId, envelope: envelope('hi') }));
+  it.each(causes)(
+    'answers a message sent %s with the same "error" frame as ever to a client that announced nothing, and names it to one that did',
+    async (cause, count, refusedIds, reason, oldFrame) => {
+      const limited = await startTestServer({
+        socketRateLimits: { frames: { perSecond: 0.001, burst: 3 }, bytes: { perSecond: 1e9, burst: 1e9 } },
+      });
+      try {
+        const [sender, receiver] = [await newDevice(limited, 'sender'), await newDevice(limited, 'receiver')];
+        // Connected, so that the messages that pass are delivered.
+        const liveReceiver = await new LiveDevice(limited, receiver).connect();
+        if (cause === 'over its rate') {
+          const liveSender = await new LiveDevice(limited, sender).connect();
+          await befriend(liveSender, liveReceiver);
+          liveSender.disconnect();
         }
-        const expected = refusedIds.map((id) =>
-          features ? `{"type":"delivery_error","clientMessageId":"${id}","toHandle":"${receiver.handle}","toDeviceId":"${receiver.deviceId}","reason":"${reason}"}` : oldFrame,
-        );
-        const refusals = () => bare.texts.filter((text) => /"type":"(error|delivery_error)"/.test(text));
-        await waitUntil(() => refusals().length >= expected.length);
-        // Byte for byte, and nothing besides: no "error" frame to a client that reads the named refusal.
-        expect(refusals()).toEqual(expected);
-        bare.socket.close();
-        await bare.closed;
+        for (const features of [undefined, [SERVER_FEATURE_DELIVERY_REFUSALS]]) {
+          const bare = await bareDevice(limited, sender, features);
+          for (let n = 0; n < count; n++) {
+            bare.socket.send(
+              JSON.stringify({
+                type: 'message',
+                clientMessageId: `m${n}`,
+                toHandle: receiver.handle,
+                toDeviceId: receiver.deviceId,
+                envelope: envelope('hi'),
+              }),
+            );
+          }
+          const expected = refusedIds.map((id) =>
+            features
+              ? `{"type":"delivery_error","clientMessageId":"${id}","toHandle":"${receiver.handle}","toDeviceId":"${receiver.deviceId}","reason":"${reason}"}`
+              : oldFrame,
+          );
+          const refusals = () => bare.texts.filter((text) => /"type":"(error|delivery_error)"/.test(text));
+          await waitUntil(() => refusals().length >= expected.length);
+          // Byte for byte, and nothing besides: no "error" frame to a client that reads the named refusal.
+          expect(refusals()).toEqual(expected);
+          bare.socket.close();
+          await bare.closed;
+        }
+        liveReceiver.disconnect();
+      } finally {
+        await limited.close();
       }
-      liveReceiver.disconnect();
-    } finally {
-      await limited.close();
-    }
-  });
+    },
+  );
 });
 
 describe('per-socket rate limits', () => {
   it('answers a flood of frames with "rate_limited" and keeps the flooding socket', async () => {
-    const limited = await startTestServer({ socketRateLimits: { frames: { perSecond: 10, burst: 20 }, bytes: { perSecond: 1024 * 1024, burst: 1024 * 1024 } } });
+    const limited = await startTestServer({
+      socketRateLimits: { frames: { perSecond: 10, burst: 20 }, bytes: { perSecond: 1024 * 1024, burst: 1024 * 1024 } },
+    });
     const devices: LiveDevice[] = [];
     try {
       const [alice, bob] = await Promise.all(
@@ -672,7 +822,8 @@ describe('per-socket rate limits', () => {
       await befriend(alice, bob);
       const errors: string[] = [];
       alice.client.on('serverError', (frame) => errors.push(frame.code));
-      for (let i = 0; i < 100; i++) alice.client.send({ type: 'receipt', clientMessageId: `r${i}`, toHandle: bob.device.handle, status: 'read' });
+      for (let i = 0; i < 100; i++)
+        alice.client.send({ type: 'receipt', clientMessageId: `r${i}`, toHandle: bob.device.handle, status: 'read' });
       await expect.poll(() => errors.length).toBeGreaterThanOrEqual(70);
       expect(new Set(errors)).toEqual(new Set(['rate_limited']));
       const delivered = bob.frames.filter((frame) => frame.type === 'receipt').length;
@@ -693,40 +844,57 @@ describe('per-socket rate limits', () => {
   it.each([
     ["the sender's byte budget", undefined],
     ["the receiver's unsent bytes, whatever the sender's budget", unlimitedBytes],
-  ])('throttles a contact queueing large messages for a slow device by %s, and the device stays connected', async (_name, socketRateLimits) => {
-    const roomy = await startTestServer({ maxFrameBytes: 8 * 1024 * 1024, ...(socketRateLimits ? { socketRateLimits } : {}) });
-    try {
-      const sender = new LiveDevice(roomy, await newDevice(roomy, 'pusher'));
-      const slowDevice = await newDevice(roomy, 'slow');
-      const slowLive = new LiveDevice(roomy, slowDevice);
-      await Promise.all([sender.connect(), slowLive.connect()]);
-      await befriend(sender, slowLive);
-      slowLive.disconnect();
+  ])(
+    'throttles a contact queueing large messages for a slow device by %s, and the device stays connected',
+    async (_name, socketRateLimits) => {
+      const roomy = await startTestServer({ maxFrameBytes: 8 * 1024 * 1024, ...(socketRateLimits ? { socketRateLimits } : {}) });
+      try {
+        const sender = new LiveDevice(roomy, await newDevice(roomy, 'pusher'));
+        const slowDevice = await newDevice(roomy, 'slow');
+        const slowLive = new LiveDevice(roomy, slowDevice);
+        await Promise.all([sender.connect(), slowLive.connect()]);
+        await befriend(sender, slowLive);
+        slowLive.disconnect();
 
-      // The slow device: a bare socket that stops reading.
-      const slow = await rawSocket(roomy);
-      slow.socket.send(JSON.stringify({ type: 'auth', token: slowDevice.token, deviceId: slowDevice.deviceId, deviceName: 'Slow' }));
-      await expect.poll(() => slow.messages.some((frame) => (frame as { type: string }).type === 'auth_ok')).toBe(true);
-      slow.socket.pause();
+        // The slow device: a bare socket that stops reading.
+        const slow = await rawSocket(roomy);
+        slow.socket.send(JSON.stringify({ type: 'auth', token: slowDevice.token, deviceId: slowDevice.deviceId, deviceName: 'Slow' }));
+        await expect.poll(() => slow.messages.some((frame) => (frame as { type: string }).type === 'auth_ok')).toBe(true);
+        slow.socket.pause();
 
-      const refused: string[] = [];
-      sender.client.on('delivery_error', (frame) => refused.push(`${frame.clientMessageId} ${frame.reason}`));
-      const big = envelope('x'.repeat(5 * 1024 * 1024));
-      for (let i = 0; i < 8; i++) {
-        sender.client.send({ type: 'message', clientMessageId: `big-${i}`, toHandle: slowDevice.handle, toDeviceId: slowDevice.deviceId, envelope: big });
+        const refused: string[] = [];
+        sender.client.on('delivery_error', (frame) => refused.push(`${frame.clientMessageId} ${frame.reason}`));
+        const big = envelope('x'.repeat(5 * 1024 * 1024));
+        for (let i = 0; i < 8; i++) {
+          sender.client.send({
+            type: 'message',
+            clientMessageId: `big-${i}`,
+            toHandle: slowDevice.handle,
+            toDeviceId: slowDevice.deviceId,
+            envelope: big,
+          });
+        }
+        await expect.poll(() => refused.length, { timeout: 5000 }).toBeGreaterThan(0);
+        // Each refusal names its frame, so the sender knows which messages did not go.
+        expect(refused.every((entry) => /^big-[0-7] rate_limited$/.test(entry))).toBe(true);
+
+        slow.socket.resume();
+        sender.client.send({
+          type: 'message',
+          clientMessageId: 'small',
+          toHandle: slowDevice.handle,
+          toDeviceId: slowDevice.deviceId,
+          envelope: envelope('hi'),
+        });
+        await expect
+          .poll(() => slow.messages.some((frame) => (frame as { clientMessageId?: string }).clientMessageId === 'small'), { timeout: 5000 })
+          .toBe(true);
+        expect(slow.socket.readyState).toBe(WebSocket.OPEN);
+        slow.socket.close();
+        sender.disconnect();
+      } finally {
+        await roomy.close();
       }
-      await expect.poll(() => refused.length, { timeout: 5000 }).toBeGreaterThan(0);
-      // Each refusal names its frame, so the sender knows which messages did not go.
-      expect(refused.every((entry) => /^big-[0-7] rate_limited$/.test(entry))).toBe(true);
-
-      slow.socket.resume();
-      sender.client.send({ type: 'message', clientMessageId: 'small', toHandle: slowDevice.handle, toDeviceId: slowDevice.deviceId, envelope: envelope('hi') });
-      await expect.poll(() => slow.messages.some((frame) => (frame as { clientMessageId?: string }).clientMessageId === 'small'), { timeout: 5000 }).toBe(true);
-      expect(slow.socket.readyState).toBe(WebSocket.OPEN);
-      slow.socket.close();
-      sender.disconnect();
-    } finally {
-      await roomy.close();
-    }
-  });
+    },
+  );
 });

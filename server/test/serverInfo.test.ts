@@ -8,7 +8,11 @@ describe('GET /server-info', () => {
     ['local mode with a house player', { housePlayerHandle: 'zuv_house' }, { localMode: true, housePlayerHandle: 'zuv_house' }],
     ['local mode without one', {}, { localMode: true, housePlayerHandle: null }],
     // Mail goes out for real: no house player is started, whatever the setting says.
-    ['SMTP configured', { smtpUrl: 'smtp://mail.invalid:25', housePlayerHandle: 'zuv_house' }, { localMode: false, housePlayerHandle: null }],
+    [
+      'SMTP configured',
+      { smtpUrl: 'smtp://mail.invalid:25', housePlayerHandle: 'zuv_house' },
+      { localMode: false, housePlayerHandle: null },
+    ],
   ])('%s', async (_name, options, expected) => {
     const server = await startTestServer(options);
     try {

@@ -10,7 +10,11 @@ const IDLE_TIMEOUT_MS = 800;
 let server: TestServer;
 let device: TestDevice;
 beforeAll(async () => {
-  server = await startTestServer({ requestTimeoutMs: REQUEST_TIMEOUT_MS, uploadTimeoutMs: UPLOAD_TIMEOUT_MS, idleTimeoutMs: IDLE_TIMEOUT_MS });
+  server = await startTestServer({
+    requestTimeoutMs: REQUEST_TIMEOUT_MS,
+    uploadTimeoutMs: UPLOAD_TIMEOUT_MS,
+    idleTimeoutMs: IDLE_TIMEOUT_MS,
+  });
   device = await newDevice(server, 'sender');
 });
 afterAll(() => server.close());
@@ -49,10 +53,13 @@ function rawRequest(head: string, trickleMs: number | null, watchMs: number): Pr
 
 const head = (path: string, length: number, headers: Record<string, string> = {}) =>
   `POST ${path} HTTP/1.1\r\nHost: localhost\r\ncontent-length: ${length}\r\n` +
-  Object.entries({ 'content-type': 'application/json', ...headers }).map(([name, value]) => `${name}: ${value}\r\n`).join('') +
+  Object.entries({ 'content-type': 'application/json', ...headers })
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('') +
   '\r\n';
 
-const uploadHead = () => head('/files', 10 * 1024 * 1024, { authorization: `Bearer ${device.token}`, 'content-type': 'application/octet-stream' });
+const uploadHead = () =>
+  head('/files', 10 * 1024 * 1024, { authorization: `Bearer ${device.token}`, 'content-type': 'application/octet-stream' });
 
 describe('request deadlines', () => {
   it('cuts a sign-in body that trickles in past the request time-out', async () => {

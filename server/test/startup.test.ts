@@ -55,7 +55,10 @@ afterAll(async () => {
 });
 
 /** One GET with exactly these request headers, and the body as it came over the wire (fetch would unpack it). */
-function rawGet(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+function rawGet(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     get(base + path, { headers }, (response) => {
       const chunks: Buffer[] = [];
@@ -186,7 +189,22 @@ describe('sockets that have not signed on', () => {
     const port = Number(new URL(base).port);
     const length = 8 * MiB - 16;
     // A masked text frame header claiming 8 MiB − 16 bytes; the body that follows never quite ends.
-    const header = Buffer.from([0x81, 0xff, 0, 0, 0, 0, (length >>> 24) & 0xff, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff, 1, 2, 3, 4]);
+    const header = Buffer.from([
+      0x81,
+      0xff,
+      0,
+      0,
+      0,
+      0,
+      (length >>> 24) & 0xff,
+      (length >>> 16) & 0xff,
+      (length >>> 8) & 0xff,
+      length & 0xff,
+      1,
+      2,
+      3,
+      4,
+    ]);
     const body = Buffer.alloc(length - 16, 0x61);
     const before = rssBytes();
     let peak = before;
@@ -217,7 +235,11 @@ describe('large uploads', () => {
   it('streams to disk: memory stays flat for an accepted upload and for one over the limit', async () => {
     const handle = 'uploader';
     const json = { 'content-type': 'application/json' };
-    await fetch(`${base}/auth/register`, { method: 'POST', headers: json, body: JSON.stringify({ handle, email: 'u@example.test', password: 'password1' }) });
+    await fetch(`${base}/auth/register`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ handle, email: 'u@example.test', password: 'password1' }),
+    });
     const { mails } = (await (await fetch(`${base}/dev/mail.json`)).json()) as { mails: { text: string }[] };
     await fetch(/https?:\/\/\S+/.exec(mails[0].text)![0]);
     const login = await fetch(`${base}/auth/login`, {

@@ -14,7 +14,11 @@ const ThemeNameContext = createContext<ThemeName | null>(null);
 
 /** Publishes the record, and its theme name beside it. */
 export function AppStateProvider({ record, children }: { record: AppStateRecord; children?: ReactNode }) {
-  return createElement(ServicesContext.Provider, { value: record }, createElement(ThemeNameContext.Provider, { value: record.themeName }, children));
+  return createElement(
+    ServicesContext.Provider,
+    { value: record },
+    createElement(ThemeNameContext.Provider, { value: record.themeName }, children),
+  );
 }
 
 const OUTSIDE_PROVIDER = 'useAppState must be used within a ServicesProvider';

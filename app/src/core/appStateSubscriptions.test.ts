@@ -21,7 +21,12 @@ function subscribed() {
     messagingService: { onMessage: (listener: (message: MessageRow) => void) => messages.add(listener) },
     wsClient: { on: (event: string, listener: never) => (event === 'presence_update' ? presence.add(listener) : undefined) },
     gameService: { onSessionUpdate: ignore },
-    deviceSyncService: { onDeviceListChange: ignore, onHistoryImported: ignore, onSessionInvalidated: ignore, onPendingApprovalsChange: ignore },
+    deviceSyncService: {
+      onDeviceListChange: ignore,
+      onHistoryImported: ignore,
+      onSessionInvalidated: ignore,
+      onPendingApprovalsChange: ignore,
+    },
   } as unknown as ServiceContainer;
   const notifications = { requestNotificationPermissions: async () => undefined } as unknown as AppNotifications;
   const store = new AppStateStore();
@@ -36,7 +41,8 @@ function subscribed() {
 }
 
 const contact = (handle: string, unreadCount: number) => ({ handle, unreadCount }) as ContactRow;
-const readMessage = (id: string) => ({ id, contactHandle: 'bo', direction: 'incoming', kind: 'text', body: id, status: 'read' }) as MessageRow;
+const readMessage = (id: string) =>
+  ({ id, contactHandle: 'bo', direction: 'incoming', kind: 'text', body: id, status: 'read' }) as MessageRow;
 
 describe('app state subscriptions', () => {
   it('reads the contacts once after a burst of message notifications, as they stand after it', async () => {

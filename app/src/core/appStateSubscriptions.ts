@@ -18,7 +18,11 @@ export interface SubscriptionDeps {
 /** Messages notified of, remembered so that a later change of one raises nothing; far more than one burst. */
 const NOTIFIED_IDS_KEPT = 1000;
 
-export function subscribeAppState(store: AppStateStore, services: ServiceContainer, { notifications, appActivity }: SubscriptionDeps): AppStateHooks {
+export function subscribeAppState(
+  store: AppStateStore,
+  services: ServiceContainer,
+  { notifications, appActivity }: SubscriptionDeps,
+): AppStateHooks {
   const { contactsService, messagingService, wsClient, gameService, deviceSyncService } = services;
   const inBackground = () => !appActivity.isActive();
   // A list equal to the one held (after a delivery mark of an own message, say) is not published: no screen redraws.
@@ -55,7 +59,10 @@ export function subscribeAppState(store: AppStateStore, services: ServiceContain
     if (message.direction !== 'incoming' || !inBackground() || notified.has(message.id)) return;
     notified.add(message.id);
     if (notified.size > NOTIFIED_IDS_KEPT) notified.delete(notified.values().next().value!);
-    notifications.showMessageNotification(message.contactHandle, previewText(message.kind === 'file' ? `📎 ${message.body}` : message.body));
+    notifications.showMessageNotification(
+      message.contactHandle,
+      previewText(message.kind === 'file' ? `📎 ${message.body}` : message.body),
+    );
   });
 
   // Every connection starts with a frame per contact, most of them saying what the map already holds.

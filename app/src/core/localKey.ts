@@ -22,7 +22,8 @@ export async function loadOrCreateLocalKey(secureStore: SecureStore): Promise<Lo
     } catch {
       throw new Error('the local key in the secure store is not valid Base64');
     }
-    if (key.length !== LOCAL_KEY_LENGTH) throw new Error(`the local key in the secure store has ${key.length} bytes, not ${LOCAL_KEY_LENGTH}`);
+    if (key.length !== LOCAL_KEY_LENGTH)
+      throw new Error(`the local key in the secure store has ${key.length} bytes, not ${LOCAL_KEY_LENGTH}`);
     return { key, created: false };
   }
   const key = randomBytes(LOCAL_KEY_LENGTH);

@@ -53,7 +53,18 @@ export function createServiceContainer(db: LocalDb, { env: platformEnv, createSo
   const gameService = new GameService(db, messagingService, authService, env);
   const deviceSyncService = new DeviceSyncService(db, wsClient, authService, env);
   const avatarDownloads = new AvatarDownloads(platformEnv.http);
-  return { db, authService, wsClient, contactsService, messagingService, gameService, deviceSyncService, verificationService, peerFeatures, avatarDownloads };
+  return {
+    db,
+    authService,
+    wsClient,
+    contactsService,
+    messagingService,
+    gameService,
+    deviceSyncService,
+    verificationService,
+    peerFeatures,
+    avatarDownloads,
+  };
 }
 
 /** The post-sign-in step: connect, refresh contacts, register this device's keys; none of it awaited. */

@@ -29,7 +29,12 @@ function device(secureStore: SecureStore = createMemorySecureStore()) {
   const dir = mkdtempSync(join(tmpdir(), 'zuv-startup-'));
   directories.push(dir);
   const driver = createNodeSqliteDriver(dir);
-  const platform: StartupPlatform = { ...clientParts(dir), secureStore, claimDatabase: async () => true, openSqliteDriver: async () => driver };
+  const platform: StartupPlatform = {
+    ...clientParts(dir),
+    secureStore,
+    claimDatabase: async () => true,
+    openSqliteDriver: async () => driver,
+  };
   return { dir, driver, secureStore, platform };
 }
 
@@ -100,7 +105,10 @@ describe('start-up', () => {
       const phone = device();
       const platform: StartupPlatform = {
         ...clientParts(phone.dir),
-        secureStore: { ...phone.secureStore, getItem: async (name) => ((cancelled ||= cancelDuring === 'getItem'), phone.secureStore.getItem(name)) },
+        secureStore: {
+          ...phone.secureStore,
+          getItem: async (name) => ((cancelled ||= cancelDuring === 'getItem'), phone.secureStore.getItem(name)),
+        },
         claimDatabase: async () => ((cancelled ||= cancelDuring === 'claimDatabase'), true),
         openSqliteDriver: async () => {
           cancelled ||= cancelDuring === 'openSqliteDriver';
@@ -125,7 +133,12 @@ describe('start-up', () => {
     const waits: string[] = [];
     const platform: StartupPlatform = { ...device().platform, claimDatabase: async () => false, waitForDatabase: () => freed };
     const state = new AppStateStore();
-    const run = runStartup(platform, state, () => false, (blocked) => waits.push(blocked.error));
+    const run = runStartup(
+      platform,
+      state,
+      () => false,
+      (blocked) => waits.push(blocked.error),
+    );
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(waits).toEqual(['open_in_another_tab']);
     expect(state.getSnapshot()).toBe(INITIAL_APP_STATE);
@@ -153,7 +166,14 @@ describe('start-up', () => {
       },
     };
     const state = new AppStateStore();
-    expect(await runStartup(platform, state, () => cancelled, () => {})).toBeNull();
+    expect(
+      await runStartup(
+        platform,
+        state,
+        () => cancelled,
+        () => {},
+      ),
+    ).toBeNull();
     expect(opened).toBe(false);
   });
 
@@ -161,7 +181,12 @@ describe('start-up', () => {
     const broken: SecureStore = { ...createMemorySecureStore(), getItem: async () => Promise.reject(new Error('keychain locked')) };
     const cases: [string, Partial<StartupPlatform>, string, RegExp][] = [
       ['another tab', { claimDatabase: async () => false }, 'open_in_another_tab', /another tab/],
-      ['no tab lock', { claimDatabase: async () => Promise.reject(new Error('this browser offers no Web Locks')) }, 'database_unavailable', /no Web Locks/],
+      [
+        'no tab lock',
+        { claimDatabase: async () => Promise.reject(new Error('this browser offers no Web Locks')) },
+        'database_unavailable',
+        /no Web Locks/,
+      ],
       ['secure store', { secureStore: broken }, 'secure_store_unavailable', /keychain locked/],
       ['database', { openSqliteDriver: async () => Promise.reject(new Error('quota exceeded')) }, 'database_unavailable', /quota exceeded/],
       [
@@ -180,7 +205,9 @@ describe('start-up', () => {
         expect(state.getSnapshot().session, label).toBe('loading');
         // A failure is logged once with its reason; another tab is no failure of this one.
         const lines = logged.mock.calls.map(([line]) => String(line));
-        expect(lines, label).toEqual(error === 'open_in_another_tab' ? [] : [expect.stringMatching(new RegExp(`^\\[startup\\] ${error}: `))]);
+        expect(lines, label).toEqual(
+          error === 'open_in_another_tab' ? [] : [expect.stringMatching(new RegExp(`^\\[startup\\] ${error}: `))],
+        );
       }
     } finally {
       logged.mockRestore();
@@ -196,7 +223,9 @@ describe('start-up', () => {
     try {
       const { outcome } = await start(phone.platform);
       expect(outcome).toMatchObject({ ok: false, error: 'secure_store_unavailable' });
-      expect(logged.mock.calls).toEqual([[expect.stringMatching(/^\[startup\] secure_store_unavailable: the local key in the secure store/)]]);
+      expect(logged.mock.calls).toEqual([
+        [expect.stringMatching(/^\[startup\] secure_store_unavailable: the local key in the secure store/)],
+      ]);
     } finally {
       logged.mockRestore();
     }

@@ -64,7 +64,12 @@ export async function runStartup(
     await sodiumReady;
     const db = new LocalDb(localKey.value.key, driver.value);
     try {
-      const env = { http: createHttpClient(() => platform.serverBaseUrl()), files: platform.files, randomInt: platform.randomInt, now: platform.now };
+      const env = {
+        http: createHttpClient(() => platform.serverBaseUrl()),
+        files: platform.files,
+        randomInt: platform.randomInt,
+        now: platform.now,
+      };
       return createServiceContainer(db, { env, createSocket: platform.createSocket, serverBaseUrl: () => platform.serverBaseUrl() });
     } catch (error) {
       db.close();
@@ -75,8 +80,14 @@ export async function runStartup(
   const services = opened.value;
 
   // A stored name that is not a theme (an older or damaged value) reads as "system".
-  state.update({ themeName: services.db.settings.read(SETTINGS.theme), turnNotificationsEnabled: services.db.settings.read(SETTINGS.turnNotifications) });
-  const hooks = subscribeAppState(state, services, { notifications: createAppNotifications(platform.notifications), appActivity: platform.appActivity });
+  state.update({
+    themeName: services.db.settings.read(SETTINGS.theme),
+    turnNotificationsEnabled: services.db.settings.read(SETTINGS.turnNotifications),
+  });
+  const hooks = subscribeAppState(state, services, {
+    notifications: createAppNotifications(platform.notifications),
+    appActivity: platform.appActivity,
+  });
 
   const saved = services.authService.getSession();
   if (saved) {

@@ -3,8 +3,20 @@ import { resolveEffectiveTheme, THEME_PALETTES, type ThemePalette } from './them
 import { THEME_NAMES } from '../storage/settings';
 
 const ROLES: (keyof ThemePalette)[] = [
-  'bgPage', 'bgSurface', 'bgSurfaceHover', 'bgSurfaceSelected', 'textPrimary', 'textSecondary', 'textMuted',
-  'border', 'borderStrong', 'gridLine', 'squareDark', 'accent', 'accentContrast', 'danger',
+  'bgPage',
+  'bgSurface',
+  'bgSurfaceHover',
+  'bgSurfaceSelected',
+  'textPrimary',
+  'textSecondary',
+  'textMuted',
+  'border',
+  'borderStrong',
+  'gridLine',
+  'squareDark',
+  'accent',
+  'accentContrast',
+  'danger',
 ];
 
 describe('THEME_PALETTES', () => {

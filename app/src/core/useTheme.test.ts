@@ -68,7 +68,8 @@ describe('useTheme', () => {
       renders += 1;
       return createElement('span', null, useTheme().accent);
     });
-    const inApp = (record: Partial<AppStateRecord>) => createElement(AppStateProvider, { record: record as AppStateRecord }, createElement(Row));
+    const inApp = (record: Partial<AppStateRecord>) =>
+      createElement(AppStateProvider, { record: record as AppStateRecord }, createElement(Row));
     const view = render(inApp({ themeName: 'light', contacts: [] }));
     view.rerender(inApp({ themeName: 'light', contacts: [], presence: { bo: 'online' } }));
     expect(renders).toBe(1);

@@ -10,7 +10,12 @@ function referenceStatement({ fromDeviceId, toDeviceId, messagesJson }: HistoryS
     const bytes = Buffer.from(text, 'utf8');
     return Buffer.concat([Buffer.from([bytes.length >> 8, bytes.length & 0xff]), bytes]);
   };
-  return Buffer.concat([Buffer.from('ZUV-history-v1'), field(fromDeviceId), field(toDeviceId), createHash('sha512').update(messagesJson, 'utf8').digest()]);
+  return Buffer.concat([
+    Buffer.from('ZUV-history-v1'),
+    field(fromDeviceId),
+    field(toDeviceId),
+    createHash('sha512').update(messagesJson, 'utf8').digest(),
+  ]);
 }
 
 function nodePublicKey(raw: Uint8Array) {

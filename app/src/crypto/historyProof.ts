@@ -40,7 +40,11 @@ export async function signHistory(statement: HistoryStatement, identityPrivateKe
 }
 
 /** False for any signature that does not hold, including one or a key of the wrong length. */
-export async function verifyHistory(statement: HistoryStatement, signature: Uint8Array, identityPublicKeyEd25519: Uint8Array): Promise<boolean> {
+export async function verifyHistory(
+  statement: HistoryStatement,
+  signature: Uint8Array,
+  identityPublicKeyEd25519: Uint8Array,
+): Promise<boolean> {
   if (signature.length !== SIGNATURE_BYTES || identityPublicKeyEd25519.length !== IDENTITY_KEY_BYTES) return false;
   const sodium = await getSodium();
   try {

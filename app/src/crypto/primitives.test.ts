@@ -1,6 +1,16 @@
 import { createHash, createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { bytesToHex, commitTo, concatBytes, constantTimeEqual, fromBase64, hkdfExpand, hkdfExtract, opensCommitment, toBase64 } from './index';
+import {
+  bytesToHex,
+  commitTo,
+  concatBytes,
+  constantTimeEqual,
+  fromBase64,
+  hkdfExpand,
+  hkdfExtract,
+  opensCommitment,
+  toBase64,
+} from './index';
 import { withSeededRandom } from './testSupport';
 
 /** The oracle: HMAC-SHA-512 from node:crypto, first 32 bytes (what crypto_auth computes). */
@@ -60,7 +70,13 @@ describe('hash commitments', () => {
     const { commitment, nonce } = await withSeededRandom(5, async () => commitTo('D', ['a', 'bc']));
     const nonceBytes = await fromBase64(nonce);
     expect(nonceBytes).toHaveLength(32);
-    const framed = concatBytes([bytes(0, 0, 0, 1, 0x44), bytes(0, 0, 0, 1, 0x61), bytes(0, 0, 0, 2, 0x62, 0x63), bytes(0, 0, 0, 32), nonceBytes]);
+    const framed = concatBytes([
+      bytes(0, 0, 0, 1, 0x44),
+      bytes(0, 0, 0, 1, 0x61),
+      bytes(0, 0, 0, 2, 0x62, 0x63),
+      bytes(0, 0, 0, 32),
+      nonceBytes,
+    ]);
     expect(commitment).toBe(createHash('sha512').update(framed).digest('base64'));
 
     expect(opensCommitment(commitment, 'D', ['a', 'bc'], nonce)).toBe(true);

@@ -80,10 +80,18 @@ describe('ratchet known answers', () => {
     expect(wire).toHaveLength(24 + 5 + 16);
     await sodiumWrappers.ready;
     const additional = Buffer.from(concatBytes([associatedData, encoder.encode(headerBytes)])).toString('base64');
-    const opened = sodiumWrappers.crypto_aead_xchacha20poly1305_ietf_decrypt(null, wire.subarray(24), encoder.encode(additional), wire.subarray(0, 24), hmac(t2, Uint8Array.of(1)));
+    const opened = sodiumWrappers.crypto_aead_xchacha20poly1305_ietf_decrypt(
+      null,
+      wire.subarray(24),
+      encoder.encode(additional),
+      wire.subarray(0, 24),
+      hmac(t2, Uint8Array.of(1)),
+    );
     expect(decoder.decode(opened)).toBe('hello');
 
-    expect([bytesToHex(alice.rootKey), bytesToHex(alice.firstChainKey), message.header.dhPublicKey, message.ciphertext]).toEqual(RATCHET_KNOWN_ANSWERS);
+    expect([bytesToHex(alice.rootKey), bytesToHex(alice.firstChainKey), message.header.dhPublicKey, message.ciphertext]).toEqual(
+      RATCHET_KNOWN_ANSWERS,
+    );
 
     const bob = await initRatchetAsResponder(sharedSecret, bobPrekey, associatedData);
     expect(await read(bob, message)).toBe('hello');
@@ -106,7 +114,11 @@ describe('ratchet conversation', () => {
   it('numbers the messages of a chain and moves to a new ratchet key after each reply', async () => {
     const { alice, bob } = await sessionPair();
     const first = await sendMany(alice, 3);
-    expect(first.map((m) => [m.header.previousChainLength, m.header.messageNumber])).toEqual([[0, 0], [0, 1], [0, 2]]);
+    expect(first.map((m) => [m.header.previousChainLength, m.header.messageNumber])).toEqual([
+      [0, 0],
+      [0, 1],
+      [0, 2],
+    ]);
     expect(new Set(first.map((m) => m.header.dhPublicKey)).size).toBe(1);
     for (const m of first) await read(bob, m);
 
@@ -132,7 +144,11 @@ describe('ratchet conversation', () => {
     const damaged = Buffer.from(m1.ciphertext, 'base64');
     damaged[30] ^= 1;
     await expectRefused(bob, { header: m1.header, ciphertext: damaged.toString('base64') });
-    await expectRefused(bob, { header: { ...m1.header, messageNumber: 1.5 }, ciphertext: m1.ciphertext }, 'ratchetDecrypt: malformed header');
+    await expectRefused(
+      bob,
+      { header: { ...m1.header, messageNumber: 1.5 }, ciphertext: m1.ciphertext },
+      'ratchetDecrypt: malformed header',
+    );
     expect(await read(bob, m1)).toBe('m1');
   });
 
@@ -141,7 +157,10 @@ describe('ratchet conversation', () => {
     await expect(send(bob, 'too early')).rejects.toThrow('ratchetEncrypt: no sending chain established yet');
     const sodium = await getSodium();
     // a message under the very key the initiator started from
-    const underStartKey = { header: { dhPublicKey: sodium.to_base64(alice.dhRemote as Uint8Array), previousChainLength: 0, messageNumber: 0 }, ciphertext: sodium.to_base64(new Uint8Array(40)) };
+    const underStartKey = {
+      header: { dhPublicKey: sodium.to_base64(alice.dhRemote as Uint8Array), previousChainLength: 0, messageNumber: 0 },
+      ciphertext: sodium.to_base64(new Uint8Array(40)),
+    };
     await expectRefused(alice, underStartKey, 'ratchetDecrypt: no receiving chain established');
   });
 });
@@ -197,8 +216,17 @@ describe('serialised state', () => {
     const { alice, bob } = await sessionPair();
     const fresh = await serializeRatchetState(bob);
     expect(Object.keys(fresh)).toEqual([
-      'dhSelfPublicKey', 'dhSelfPrivateKey', 'dhRemote', 'rootKey', 'chainKeySend', 'chainKeyRecv',
-      'sendMessageNumber', 'recvMessageNumber', 'previousSendChainLength', 'skippedKeys', 'associatedData',
+      'dhSelfPublicKey',
+      'dhSelfPrivateKey',
+      'dhRemote',
+      'rootKey',
+      'chainKeySend',
+      'chainKeyRecv',
+      'sendMessageNumber',
+      'recvMessageNumber',
+      'previousSendChainLength',
+      'skippedKeys',
+      'associatedData',
     ]);
     expect([fresh.dhRemote, fresh.chainKeySend, fresh.chainKeyRecv]).toEqual([null, null, null]);
 
@@ -218,7 +246,11 @@ describe('serialised state', () => {
   it('refuses a damaged stored state', async () => {
     const { alice } = await sessionPair();
     const good = await serializeRatchetState(alice);
-    for (const damaged of [{ ...good, rootKey: good.rootKey.slice(4) }, { ...good, sendMessageNumber: -1 }, { ...good, skippedKeys: null }]) {
+    for (const damaged of [
+      { ...good, rootKey: good.rootKey.slice(4) },
+      { ...good, sendMessageNumber: -1 },
+      { ...good, skippedKeys: null },
+    ]) {
       await expect(deserializeRatchetState(damaged as never)).rejects.toThrow();
     }
   });

@@ -63,7 +63,13 @@ export async function ratchetEncrypt(state: RatchetState, plaintext: Uint8Array)
   state.chainKeySend = chainKey;
   state.sendMessageNumber += 1;
   const nonce = sodium.randombytes_buf(NONCE_BYTES);
-  const sealed = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, additionalData(sodium, state.associatedData, header), null, nonce, messageKey);
+  const sealed = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(
+    plaintext,
+    additionalData(sodium, state.associatedData, header),
+    null,
+    nonce,
+    messageKey,
+  );
   const message = new Uint8Array(NONCE_BYTES + sealed.length);
   message.set(nonce);
   message.set(sealed, NONCE_BYTES);
@@ -77,7 +83,13 @@ function isCount(value: unknown): value is number {
 /** The fields a decryption advances, worked on apart from the state until the message proves authentic. */
 type ChainPosition = Omit<RatchetState, 'skippedKeys' | 'associatedData'>;
 
-function skip(sodium: SodiumProvider, position: ChainPosition, ratchetKey: Uint8Array, until: number, skipped: [string, Uint8Array][]): void {
+function skip(
+  sodium: SodiumProvider,
+  position: ChainPosition,
+  ratchetKey: Uint8Array,
+  until: number,
+  skipped: [string, Uint8Array][],
+): void {
   if (position.chainKeyRecv === null) return;
   if (until - position.recvMessageNumber > MAX_SKIP) throw new Error(SKIP_LIMIT_ERROR);
   const idPrefix = skippedKeyPrefix(ratchetKey);

@@ -46,12 +46,32 @@ async function play(seed: number, steps: number): Promise<{ delivered: number; r
   const alice = await generateIdentityKeyPair();
   const bob = await generateIdentityKeyPair();
   const bobPrekey = await generateSignedPrekey(bob.privateKeyEd25519);
-  const started = await x3dhInitiate(alice.privateKeyX25519, { identityPublicKeyX25519: bob.publicKeyX25519, signedPrekeyPublic: bobPrekey.keyPair.publicKey, oneTimePrekeyPublic: null });
-  const bobSecret = await x3dhRespond(bob.privateKeyX25519, bobPrekey.keyPair.privateKey, null, alice.publicKeyX25519, started.ephemeralKeyPair.publicKey);
+  const started = await x3dhInitiate(alice.privateKeyX25519, {
+    identityPublicKeyX25519: bob.publicKeyX25519,
+    signedPrekeyPublic: bobPrekey.keyPair.publicKey,
+    oneTimePrekeyPublic: null,
+  });
+  const bobSecret = await x3dhRespond(
+    bob.privateKeyX25519,
+    bobPrekey.keyPair.privateKey,
+    null,
+    alice.publicKeyX25519,
+    started.ephemeralKeyPair.publicKey,
+  );
   const save = async (party: Party, state: Awaited<ReturnType<typeof deserializeRatchetState>>) =>
     dbs[party].ratchetSessions.commit(peerOf(party), 'device-1', { kind: 'advance', state: await serializeRatchetState(state) });
-  await save('alice', await initRatchetAsInitiator(started.sharedSecret, bobPrekey.keyPair.publicKey, computeAssociatedData(alice.publicKeyX25519, bob.publicKeyX25519)));
-  await save('bob', await initRatchetAsResponder(bobSecret, bobPrekey.keyPair, computeAssociatedData(bob.publicKeyX25519, alice.publicKeyX25519)));
+  await save(
+    'alice',
+    await initRatchetAsInitiator(
+      started.sharedSecret,
+      bobPrekey.keyPair.publicKey,
+      computeAssociatedData(alice.publicKeyX25519, bob.publicKeyX25519),
+    ),
+  );
+  await save(
+    'bob',
+    await initRatchetAsResponder(bobSecret, bobPrekey.keyPair, computeAssociatedData(bob.publicKeyX25519, alice.publicKeyX25519)),
+  );
 
   const load = async (party: Party) => {
     const { current } = await dbs[party].ratchetSessions.load(peerOf(party), 'device-1');
@@ -79,7 +99,9 @@ async function play(seed: number, steps: number): Promise<{ delivered: number; r
       const { json, state } = await load(party);
       const plaintext = `${party} says ${counter++}`;
       if (state.chainKeySend === null) {
-        await expect(ratchetEncrypt(state, new TextEncoder().encode(plaintext))).rejects.toThrow('ratchetEncrypt: no sending chain established yet');
+        await expect(ratchetEncrypt(state, new TextEncoder().encode(plaintext))).rejects.toThrow(
+          'ratchetEncrypt: no sending chain established yet',
+        );
         expect((await load(party)).json).toBe(json);
         continue;
       }

@@ -7,7 +7,11 @@ export const DR_ROOT_INFO = utf8Encode('ZUV-DR-Root');
 const MESSAGE_KEY_INPUT = Uint8Array.of(0x01);
 const CHAIN_KEY_INPUT = Uint8Array.of(0x02);
 
-export function kdfRootKey(sodium: SodiumProvider, rootKey: Uint8Array, dhOutput: Uint8Array): { rootKey: Uint8Array; chainKey: Uint8Array } {
+export function kdfRootKey(
+  sodium: SodiumProvider,
+  rootKey: Uint8Array,
+  dhOutput: Uint8Array,
+): { rootKey: Uint8Array; chainKey: Uint8Array } {
   const okm = hkdfExpandWith(sodium, hkdfExtractWith(sodium, rootKey, dhOutput), DR_ROOT_INFO, 64);
   return { rootKey: okm.slice(0, 32), chainKey: okm.slice(32, 64) };
 }

@@ -71,7 +71,10 @@ describe('safety number: both sides', () => {
     ['three devices each', threeA, threeB],
   ])('compute the same number with %s, whatever the order of devices or the case of the handles', async (_name, keysA, keysB) => {
     const onA = await numberOf({ handle: 'anna', identityKeys: keysA }, { handle: 'Ben', identityKeys: keysB });
-    const onB = await numberOf({ handle: 'ben', identityKeys: [...keysB].reverse() }, { handle: 'ANNA', identityKeys: [...keysA].reverse() });
+    const onB = await numberOf(
+      { handle: 'ben', identityKeys: [...keysB].reverse() },
+      { handle: 'ANNA', identityKeys: [...keysA].reverse() },
+    );
     expect(onB).toEqual(onA);
     expect(onA.groups).toHaveLength(12);
     for (const group of onA.groups) expect(group).toMatch(/^\d{5}$/);
@@ -81,10 +84,19 @@ describe('safety number: both sides', () => {
     const anna = { handle: 'anna', identityKeys: threeA };
     const ben = { handle: 'ben', identityKeys: threeB };
     const base = await numberOf(anna, ben);
-    const flipped = (keys: Uint8Array[], index: number) => keys.map((k, i) => (i === index ? k.map((byte, j) => (j === 31 ? byte ^ 1 : byte)) : k));
+    const flipped = (keys: Uint8Array[], index: number) =>
+      keys.map((k, i) => (i === index ? k.map((byte, j) => (j === 31 ? byte ^ 1 : byte)) : k));
     const variants: [string, SafetyNumberAccount, SafetyNumberAccount][] = [
-      ...threeA.map((_, i): [string, SafetyNumberAccount, SafetyNumberAccount] => [`anna's key ${i}`, { ...anna, identityKeys: flipped(threeA, i) }, ben]),
-      ...threeB.map((_, i): [string, SafetyNumberAccount, SafetyNumberAccount] => [`ben's key ${i}`, anna, { ...ben, identityKeys: flipped(threeB, i) }]),
+      ...threeA.map((_, i): [string, SafetyNumberAccount, SafetyNumberAccount] => [
+        `anna's key ${i}`,
+        { ...anna, identityKeys: flipped(threeA, i) },
+        ben,
+      ]),
+      ...threeB.map((_, i): [string, SafetyNumberAccount, SafetyNumberAccount] => [
+        `ben's key ${i}`,
+        anna,
+        { ...ben, identityKeys: flipped(threeB, i) },
+      ]),
       ['anna handle', { ...anna, handle: 'anne' }, ben],
       ['ben handle', anna, { ...ben, handle: 'ben_' }],
       ['a device added', anna, { ...ben, identityKeys: [...threeB, realisticKey('b4')] }],
@@ -115,15 +127,23 @@ describe('safety number: refusals', () => {
 
   it('throws on a key of the wrong length, naming no key material', async () => {
     const short = new Uint8Array(31).fill(0xab);
-    await expect(computeSafetyNumber({ handle: 'alice', identityKeys: [short] }, BOB_THREE)).rejects.toThrow(/^safety number: invalid identity key length$/);
-    await expect(computeSafetyNumber(ALICE, { handle: 'bob', identityKeys: [new Uint8Array(33)] })).rejects.toThrow('invalid identity key length');
+    await expect(computeSafetyNumber({ handle: 'alice', identityKeys: [short] }, BOB_THREE)).rejects.toThrow(
+      /^safety number: invalid identity key length$/,
+    );
+    await expect(computeSafetyNumber(ALICE, { handle: 'bob', identityKeys: [new Uint8Array(33)] })).rejects.toThrow(
+      'invalid identity key length',
+    );
   });
 });
 
 describe('compareSafetyCode', () => {
   it.each([
     ['the same code', (own: string) => own, 'match'],
-    ['the same code in lower case, with a trailing line break', (own: string) => 'ZUV-SAFETY-1:' + own.slice(13).toLowerCase() + '\n', 'match'],
+    [
+      'the same code in lower case, with a trailing line break',
+      (own: string) => 'ZUV-SAFETY-1:' + own.slice(13).toLowerCase() + '\n',
+      'match',
+    ],
     ['a code with one digit changed', (own: string) => own.slice(0, -1) + (own.endsWith('0') ? '1' : '0'), 'mismatch'],
     ['a code of other accounts', () => 'ZUV-SAFETY-1:' + 'A'.repeat(128), 'mismatch'],
     ['a web address', () => 'https://example.com', 'not_a_safety_code'],

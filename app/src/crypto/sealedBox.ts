@@ -6,7 +6,11 @@ export async function sealedBoxEncrypt(plaintext: Uint8Array, recipientPublicKey
   return sodium.to_base64(sodium.crypto_box_seal(plaintext, recipientPublicKey));
 }
 
-export async function sealedBoxDecrypt(sealedBox: string, recipientPublicKey: Uint8Array, recipientPrivateKey: Uint8Array): Promise<Uint8Array> {
+export async function sealedBoxDecrypt(
+  sealedBox: string,
+  recipientPublicKey: Uint8Array,
+  recipientPrivateKey: Uint8Array,
+): Promise<Uint8Array> {
   const sodium = await getSodium();
   return sodium.crypto_box_seal_open(sodium.from_base64(sealedBox), recipientPublicKey, recipientPrivateKey);
 }

@@ -21,7 +21,11 @@ import { withSeededRandom } from './testSupport';
 
 const hmac = (key: Uint8Array, message: Uint8Array) => Uint8Array.from(createHmac('sha512', key).update(message).digest().subarray(0, 32));
 
-async function responder(): Promise<{ identity: IdentityKeyPair; signed: SignedPrekey; oneTime: { publicKey: Uint8Array; privateKey: Uint8Array } }> {
+async function responder(): Promise<{
+  identity: IdentityKeyPair;
+  signed: SignedPrekey;
+  oneTime: { publicKey: Uint8Array; privateKey: Uint8Array };
+}> {
   const identity = await generateIdentityKeyPair();
   const signed = await generateSignedPrekey(identity.privateKeyEd25519);
   const [oneTime] = await generateOneTimePrekeys(1);
@@ -32,7 +36,12 @@ describe('identity keys and prekeys', () => {
   it('makes an identity whose X25519 halves form a pair and match the conversions', async () => {
     const sodium = await getSodium();
     const identity = await generateIdentityKeyPair();
-    expect([identity.publicKeyEd25519.length, identity.privateKeyEd25519.length, identity.publicKeyX25519.length, identity.privateKeyX25519.length]).toEqual([32, 64, 32, 32]);
+    expect([
+      identity.publicKeyEd25519.length,
+      identity.privateKeyEd25519.length,
+      identity.publicKeyX25519.length,
+      identity.privateKeyX25519.length,
+    ]).toEqual([32, 64, 32, 32]);
     const basePoint = new Uint8Array(32);
     basePoint[0] = 9;
     expect(sodium.crypto_scalarmult(identity.privateKeyX25519, basePoint)).toEqual(identity.publicKeyX25519);
@@ -117,7 +126,11 @@ describe('X3DH', () => {
     const alice = await generateIdentityKeyPair();
     const bob = await responder();
     await expect(
-      x3dhInitiate(alice.privateKeyX25519, { identityPublicKeyX25519: bob.identity.publicKeyX25519, signedPrekeyPublic: new Uint8Array(32), oneTimePrekeyPublic: null }),
+      x3dhInitiate(alice.privateKeyX25519, {
+        identityPublicKeyX25519: bob.identity.publicKeyX25519,
+        signedPrekeyPublic: new Uint8Array(32),
+        oneTimePrekeyPublic: null,
+      }),
     ).rejects.toThrow('crypto_scalarmult');
   });
 });

@@ -66,9 +66,27 @@ describe.each(VARIANTS)('%s move checks', (_name, game) => {
     ['a man stepping back', position([[cell(3, 2), man(0)]]), move(cell(3, 2), cell(2, 1)), 0, 'men can only move forward'],
     ['two squares along a row', position([[cell(3, 2), man(0)]]), move(cell(3, 2), cell(3, 4)), 0, 'not a legal diagonal step or jump'],
     ['three squares diagonally', position([[cell(2, 1), king(0)]]), move(cell(2, 1), cell(5, 4)), 0, 'not a legal diagonal step or jump'],
-    ['a man jumping back', position([[cell(3, 2), man(0)], [cell(2, 3), man(1)]]), move(cell(3, 2), cell(1, 4)), 0, 'men can only jump forward'],
+    [
+      'a man jumping back',
+      position([
+        [cell(3, 2), man(0)],
+        [cell(2, 3), man(1)],
+      ]),
+      move(cell(3, 2), cell(1, 4)),
+      0,
+      'men can only jump forward',
+    ],
     ['a jump over an empty square', position([[cell(3, 2), man(0)]]), move(cell(3, 2), cell(5, 4)), 0, 'no opponent piece to jump'],
-    ['a jump over an own piece', position([[cell(3, 2), man(0)], [cell(4, 3), man(0)]]), move(cell(3, 2), cell(5, 4)), 0, 'no opponent piece to jump'],
+    [
+      'a jump over an own piece',
+      position([
+        [cell(3, 2), man(0)],
+        [cell(4, 3), man(0)],
+      ]),
+      move(cell(3, 2), cell(5, 4)),
+      0,
+      'no opponent piece to jump',
+    ],
   ])('refuses %s', (_label, state, candidate, player, reason) => {
     const frozen = frozenCopy(state);
     expect(game.applyMove(frozen, candidate, player as 0 | 1)).toEqual({ ok: false, reason });
@@ -76,13 +94,22 @@ describe.each(VARIANTS)('%s move checks', (_name, game) => {
   });
 
   it('accepts a step while a capture is available and passes the turn', () => {
-    const state = position([[cell(2, 1), man(0)], [cell(3, 2), man(1)], [cell(2, 5), man(0)], [cell(6, 7), man(1)]]);
+    const state = position([
+      [cell(2, 1), man(0)],
+      [cell(3, 2), man(1)],
+      [cell(2, 5), man(0)],
+      [cell(6, 7), man(1)],
+    ]);
     const result = game.applyMove(frozenCopy(state), move(cell(2, 5), cell(3, 6)), 0);
     expect(result).toMatchObject({ ok: true, state: { turn: 1, winner: null } });
   });
 
   it('crowns a man on the far row, which may then move backwards', () => {
-    const state = position([[cell(6, 1), man(0)], [cell(1, 6), man(1)], [cell(7, 6), man(1)]]);
+    const state = position([
+      [cell(6, 1), man(0)],
+      [cell(1, 6), man(1)],
+      [cell(7, 6), man(1)],
+    ]);
     const crowned = game.applyMove(state, move(cell(6, 1), cell(7, 2)), 0);
     if (!crowned.ok) throw new Error(crowned.reason);
     expect(crowned.state.board[cell(7, 2)]).toEqual(king(0));
@@ -93,13 +120,27 @@ describe.each(VARIANTS)('%s move checks', (_name, game) => {
   });
 
   it('wins by capturing the last piece, and by leaving the opponent no move; then nothing follows', () => {
-    const lastPiece = game.applyMove(position([[cell(3, 2), man(0)], [cell(4, 3), man(1)]]), move(cell(3, 2), cell(5, 4)), 0);
+    const lastPiece = game.applyMove(
+      position([
+        [cell(3, 2), man(0)],
+        [cell(4, 3), man(1)],
+      ]),
+      move(cell(3, 2), cell(5, 4)),
+      0,
+    );
     expect(lastPiece).toMatchObject({ ok: true, state: { winner: 0, turn: 0 } });
     if (!lastPiece.ok) return;
     expect(game.getStatus(lastPiece.state)).toEqual({ kind: 'won', winner: 0 });
     expect(game.applyMove(lastPiece.state, move(cell(5, 4), cell(6, 5)), 0)).toEqual({ ok: false, reason: 'the game is already over' });
     // Player 1's only man, on (1, 0), faces player 0's man on (0, 1) with no square beyond: it cannot move.
-    const stuck = position([[cell(0, 1), man(0)], [cell(1, 0), man(1)], [cell(2, 3), man(0)]], 0);
+    const stuck = position(
+      [
+        [cell(0, 1), man(0)],
+        [cell(1, 0), man(1)],
+        [cell(2, 3), man(0)],
+      ],
+      0,
+    );
     const stuckAfter = game.applyMove(stuck, move(cell(2, 3), cell(3, 4)), 0);
     expect(stuckAfter).toMatchObject({ ok: true, state: { winner: 0, turn: 0 } });
   });
@@ -107,7 +148,13 @@ describe.each(VARIANTS)('%s move checks', (_name, game) => {
 
 describe('jump chains', () => {
   // Player 0's man on (2, 1) can jump (3, 2) to (4, 3), then (5, 4) to (6, 5).
-  const chain = position([[cell(2, 1), man(0)], [cell(3, 2), man(1)], [cell(5, 4), man(1)], [cell(2, 5), man(0)], [cell(7, 0), man(1)]]);
+  const chain = position([
+    [cell(2, 1), man(0)],
+    [cell(3, 2), man(1)],
+    [cell(5, 4), man(1)],
+    [cell(2, 5), man(0)],
+    [cell(7, 0), man(1)],
+  ]);
 
   it('passes the turn after one jump in the ordinary variant', () => {
     const { mustContinueFrom: _ignored, ...ordinary } = chain;
@@ -136,23 +183,40 @@ describe('jump chains', () => {
 
   it('ends the chain when a man is crowned, even if the new king could capture again', () => {
     // (5, 2) jumps (6, 3) to (7, 4); as a king it could jump (6, 5) back to (5, 6).
-    const state = position([[cell(5, 2), man(0)], [cell(6, 3), man(1)], [cell(6, 5), man(1)], [cell(1, 0), man(1)]]);
+    const state = position([
+      [cell(5, 2), man(0)],
+      [cell(6, 3), man(1)],
+      [cell(6, 5), man(1)],
+      [cell(1, 0), man(1)],
+    ]);
     const result = checkersDoubleJumpGame.applyMove(state, move(cell(5, 2), cell(7, 4)), 0);
     expect(result).toMatchObject({ ok: true, state: { turn: 1, mustContinueFrom: null } });
     if (result.ok) expect(result.state.board[cell(7, 4)]).toEqual(king(0));
   });
 
   it('lets a piece that was already a king go on jumping from the far row', () => {
-    const state = position([[cell(5, 2), king(0)], [cell(6, 3), man(1)], [cell(6, 5), man(1)], [cell(1, 0), man(1)]]);
+    const state = position([
+      [cell(5, 2), king(0)],
+      [cell(6, 3), man(1)],
+      [cell(6, 5), man(1)],
+      [cell(1, 0), man(1)],
+    ]);
     const result = checkersDoubleJumpGame.applyMove(state, move(cell(5, 2), cell(7, 4)), 0);
     expect(result).toMatchObject({ ok: true, state: { turn: 0, mustContinueFrom: cell(7, 4) } });
   });
 
   it('finds a legal move by a step or by a jump only', () => {
     // Player 1's man on (1, 0) faces (0, 1) held by player 0's man; the jump lands off the board.
-    const board = boardWith([[cell(1, 0), man(1)], [cell(0, 1), man(0)]]);
+    const board = boardWith([
+      [cell(1, 0), man(1)],
+      [cell(0, 1), man(0)],
+    ]);
     expect(hasAnyLegalMove(board, 1)).toBe(false);
-    const jumpOnly = boardWith([[cell(2, 1), man(1)], [cell(1, 0), man(0)], [cell(1, 2), man(0)]]);
+    const jumpOnly = boardWith([
+      [cell(2, 1), man(1)],
+      [cell(1, 0), man(0)],
+      [cell(1, 2), man(0)],
+    ]);
     expect(hasAnyLegalMove(jumpOnly, 1)).toBe(true);
     jumpOnly[cell(0, 3)] = man(0);
     expect(hasAnyLegalMove(jumpOnly, 1)).toBe(false);

@@ -32,7 +32,12 @@ export interface CheckersMove {
 
 type Direction = readonly [dr: number, dc: number];
 
-const KING_DIRECTIONS: readonly Direction[] = [[1, 1], [1, -1], [-1, 1], [-1, -1]];
+const KING_DIRECTIONS: readonly Direction[] = [
+  [1, 1],
+  [1, -1],
+  [-1, 1],
+  [-1, -1],
+];
 
 export function inBounds(row: number, col: number): boolean {
   return row >= 0 && row < CHECKERS_SIZE && col >= 0 && col < CHECKERS_SIZE;
@@ -44,7 +49,10 @@ const farRow = (player: PlayerIndex) => (player === 0 ? CHECKERS_SIZE - 1 : 0);
 export function jumpDirections(piece: CheckersPiece, player: PlayerIndex): readonly Direction[] {
   if (piece.king) return KING_DIRECTIONS;
   const forward = forwardStep(player);
-  return [[forward, 1], [forward, -1]];
+  return [
+    [forward, 1],
+    [forward, -1],
+  ];
 }
 
 const pieceAt = (board: CheckersBoard, row: number, col: number) => board[row * CHECKERS_SIZE + col];
@@ -200,7 +208,15 @@ export const checkersDoubleJumpGame: GameDefinition<CheckersDoubleJumpState, Che
   },
 };
 
-const REACH: readonly Direction[] = [1, 2].flatMap((d) => [[d, d], [d, -d], [-d, d], [-d, -d]] as const);
+const REACH: readonly Direction[] = [1, 2].flatMap(
+  (d) =>
+    [
+      [d, d],
+      [d, -d],
+      [-d, d],
+      [-d, -d],
+    ] as const,
+);
 
 /** The cells the piece on `from` may move to now: every step or jump that the variant's rules accept for `player`. */
 export function checkersDestinationsFrom(

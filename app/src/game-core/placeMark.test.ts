@@ -6,7 +6,10 @@ import { frozenCopy } from './testSupport';
 const place = (cell: number) => ({ type: 'place' as const, cell });
 /** Alternating placements starting with player 0. */
 const play = (game: typeof ticTacToeGame, cells: number[]): PlaceMarkState =>
-  replayGame(game, cells.map((cell, i) => ({ move: place(cell), player: (i % 2) as 0 | 1 })));
+  replayGame(
+    game,
+    cells.map((cell, i) => ({ move: place(cell), player: (i % 2) as 0 | 1 })),
+  );
 const at = (row: number, col: number) => row * GOMOKU_SIZE + col;
 
 describe.each([
@@ -58,7 +61,11 @@ describe('tic-tac-toe endings', () => {
 
   it('refuses every move after the end, whatever else is wrong with it', () => {
     const won = play(ticTacToeGame, [0, 3, 1, 4, 2]);
-    for (const [cell, player] of [[5, 1], [0, 0], [99, 1]] as const) {
+    for (const [cell, player] of [
+      [5, 1],
+      [0, 0],
+      [99, 1],
+    ] as const) {
       expect(ticTacToeGame.applyMove(won, place(cell), player)).toEqual({ ok: false, reason: 'the game is already over' });
     }
   });
@@ -92,8 +99,24 @@ describe('gomoku lines', () => {
   });
 
   it('a stone completing two lines at once wins once, for its player', () => {
-    const cells = [at(7, 3), at(0, 1), at(7, 4), at(0, 3), at(7, 6), at(0, 5), at(7, 7), at(0, 7),
-      at(3, 5), at(0, 9), at(4, 5), at(0, 11), at(5, 5), at(14, 1), at(6, 5), at(14, 3)];
+    const cells = [
+      at(7, 3),
+      at(0, 1),
+      at(7, 4),
+      at(0, 3),
+      at(7, 6),
+      at(0, 5),
+      at(7, 7),
+      at(0, 7),
+      at(3, 5),
+      at(0, 9),
+      at(4, 5),
+      at(0, 11),
+      at(5, 5),
+      at(14, 1),
+      at(6, 5),
+      at(14, 3),
+    ];
     const state = gomokuGame.applyMove(play(gomokuGame, cells), place(at(7, 5)), 0);
     expect(state).toMatchObject({ ok: true, state: { winner: 0, isDraw: false } });
   });

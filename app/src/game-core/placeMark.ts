@@ -26,9 +26,14 @@ function currentPlayerOf(board: Board): PlayerIndex {
 }
 
 const TIC_TAC_TOE_LINES = [
-  [0, 1, 2], [3, 4, 5], [6, 7, 8],
-  [0, 3, 6], [1, 4, 7], [2, 5, 8],
-  [0, 4, 8], [2, 4, 6],
+  [0, 1, 2],
+  [3, 4, 5],
+  [6, 7, 8],
+  [0, 3, 6],
+  [1, 4, 7],
+  [2, 5, 8],
+  [0, 4, 8],
+  [2, 4, 6],
 ] as const;
 
 export function winnerOf(board: Board): PlayerIndex | null {
@@ -38,7 +43,12 @@ export function winnerOf(board: Board): PlayerIndex | null {
   return null;
 }
 
-const GOMOKU_DIRECTIONS = [[0, 1], [1, 0], [1, 1], [1, -1]] as const;
+const GOMOKU_DIRECTIONS = [
+  [0, 1],
+  [1, 0],
+  [1, 1],
+  [1, -1],
+] as const;
 
 /** Tests only the lines through the stone just placed; steps move by row and column, so no line wraps. */
 export function madeFiveInARow(board: Board, cell: number, player: PlayerIndex): boolean {

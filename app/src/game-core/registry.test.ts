@@ -40,7 +40,11 @@ describe('game registry', () => {
 
   it('finds no game or handler it does not have; only the boat battle hides information', () => {
     expect(getGame('backgammon')).toBeUndefined();
-    expect(listGames().filter((game) => getPrivateStateHandler(game.id)).map((game) => game.id)).toEqual(['zuv-boat-battle']);
+    expect(
+      listGames()
+        .filter((game) => getPrivateStateHandler(game.id))
+        .map((game) => game.id),
+    ).toEqual(['zuv-boat-battle']);
     expect(getPrivateStateHandler('zuv-boat-battle')).toBe(zuvBoatBattlePrivateState);
   });
 });
@@ -103,7 +107,10 @@ describe('randomInt', () => {
   });
 
   it('reads four bytes big-endian and redraws only in the biased last stretch', () => {
-    const queue = (...draws: number[][]) => () => Uint8Array.from(draws.shift()!);
+    const queue =
+      (...draws: number[][]) =>
+      () =>
+        Uint8Array.from(draws.shift()!);
     // 2^32 mod 6 = 4, so the values from 2^32 - 4 up are redrawn and 2^32 - 5 is the last one kept.
     expect(randomInt(6, queue([0xff, 0xff, 0xff, 0xfc], [0, 0, 1, 3]))).toBe(259 % 6);
     expect(randomInt(6, queue([0xff, 0xff, 0xff, 0xfb]))).toBe(5);

@@ -42,7 +42,11 @@ describe('boat battle placement', () => {
     ['cell -1', [{ size: 2, cells: [-1, 0] }, FLEET[1], FLEET[2]], 'ship cell is out of bounds'],
     ['a fractional cell', [{ size: 2, cells: [0.5, 1.5] }, FLEET[1], FLEET[2]], 'ship cell is out of bounds'],
     ['a repeated cell', [{ size: 2, cells: [3, 3] }, FLEET[1], FLEET[2]], 'ship cells must be unique'],
-    ['cells 8 and 9 across rows', [{ size: 2, cells: [8, 9] }, FLEET[1], { size: 4, cells: [5, 14, 23, 32] }], 'ship cells must form a straight, contiguous line'],
+    [
+      'cells 8 and 9 across rows',
+      [{ size: 2, cells: [8, 9] }, FLEET[1], { size: 4, cells: [5, 14, 23, 32] }],
+      'ship cells must form a straight, contiguous line',
+    ],
     ['cells 0, 9, 27 with a gap', [FLEET[0], { size: 3, cells: [0, 9, 27] }, FLEET[2]], 'ship cells must form a straight, contiguous line'],
     ['an L shape', [FLEET[0], { size: 3, cells: [2, 3, 12] }, FLEET[2]], 'ship cells must form a straight, contiguous line'],
     ['overlapping boats', [FLEET[0], { size: 3, cells: [1, 2, 3] }, FLEET[2]], 'ships may not overlap'],
@@ -76,7 +80,11 @@ describe('boat battle placement', () => {
   });
 
   it('reports the overlap while checking the later boat', () => {
-    const fleet: ShipPlacement[] = [{ size: 4, cells: [0, 1, 2, 3] }, { size: 2, cells: [9, 10] }, { size: 3, cells: [3, 12, 21] }];
+    const fleet: ShipPlacement[] = [
+      { size: 4, cells: [0, 1, 2, 3] },
+      { size: 2, cells: [9, 10] },
+      { size: 3, cells: [3, 12, 21] },
+    ];
     expect(reasonFor(fleet)).toBe('ships may not overlap');
     expect(reasonFor([fleet[0], { size: 3, cells: [4, 5, 6] }, fleet[1]])).toBe('ok');
   });
@@ -102,10 +110,14 @@ describe('boat battle moves', () => {
 
   it('refuses an unresolved attack and results outside play, out of turn, out of range or repeated', () => {
     const state = playing();
-    expect(game.applyMove(state, { type: 'attack', cell: 3 }, 0)).toEqual({ ok: false, reason: 'an attack must be resolved before it can be applied' });
+    expect(game.applyMove(state, { type: 'attack', cell: 3 }, 0)).toEqual({
+      ok: false,
+      reason: 'an attack must be resolved before it can be applied',
+    });
     expect(game.applyMove(game.createInitialState(), result(3, false), 0)).toEqual({ ok: false, reason: 'the game is not in progress' });
     expect(game.applyMove(state, result(3, false), 1)).toEqual({ ok: false, reason: 'not your turn' });
-    for (const cell of [-1, 36, 2.5]) expect(game.applyMove(state, result(cell, false), 0)).toEqual({ ok: false, reason: 'cell out of range' });
+    for (const cell of [-1, 36, 2.5])
+      expect(game.applyMove(state, result(cell, false), 0)).toEqual({ ok: false, reason: 'cell out of range' });
     const afterTwo = apply(apply(state, result(3, false), 0), result(3, true), 1);
     expect(game.applyMove(afterTwo, result(3, false), 0)).toEqual({ ok: false, reason: 'that cell was already attacked' });
     expect(game.applyMove(state, { type: 'attackResult', cell: 3, hit: 'yes', sunk: false } as never, 0)).toMatchObject({ ok: false });
@@ -161,7 +173,11 @@ describe('boat battle moves', () => {
   it('leaves its input unchanged, also when it refuses', () => {
     const state = apply(playing(), result(3, true), 0);
     const frozen = frozenCopy(state);
-    for (const [move, player] of [[result(4, true, true), 1], [result(3, true), 1], [{ type: 'ready' }, 0]] as const) {
+    for (const [move, player] of [
+      [result(4, true, true), 1],
+      [result(3, true), 1],
+      [{ type: 'ready' }, 0],
+    ] as const) {
       game.applyMove(frozen, move, player);
     }
     expect(frozen).toEqual(state);

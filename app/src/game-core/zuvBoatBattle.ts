@@ -25,9 +25,7 @@ export interface ZuvBoatBattleState {
 }
 
 export type ZuvBoatBattleMove =
-  | { type: 'ready' }
-  | { type: 'attack'; cell: number }
-  | { type: 'attackResult'; cell: number; hit: boolean; sunk: boolean };
+  { type: 'ready' } | { type: 'attack'; cell: number } | { type: 'attackResult'; cell: number; hit: boolean; sunk: boolean };
 
 export interface ShipPlacement {
   size: number;
@@ -96,7 +94,7 @@ export const zuvBoatBattleGame: GameDefinition<ZuvBoatBattleState, ZuvBoatBattle
   playerCount: 2,
   rules: [
     'Each player secretly places three boats, of 2, 3 and 4 cells, on their own 9x4 grid. A boat lies in a straight horizontal or vertical line, and boats may not overlap.',
-    'Once both players are ready, you take turns firing at one cell of your opponent\'s grid. You are told only whether the shot was a hit or a miss.',
+    "Once both players are ready, you take turns firing at one cell of your opponent's grid. You are told only whether the shot was a hit or a miss.",
     'A boat is sunk when every one of its cells has been hit. The first player to sink all three enemy boats wins.',
     'Your own board shows your boats and the hits against them; the tracking grid shows only your own shots and their results.',
   ],
@@ -128,7 +126,9 @@ export function isContiguousLine(cells: readonly number[]): boolean {
 function isPlacementList(placements: unknown): placements is readonly { size: number; cells: unknown }[] {
   return (
     Array.isArray(placements) &&
-    placements.every((placement) => placement !== null && typeof placement === 'object' && Number.isInteger((placement as ShipPlacement).size))
+    placements.every(
+      (placement) => placement !== null && typeof placement === 'object' && Number.isInteger((placement as ShipPlacement).size),
+    )
   );
 }
 
@@ -167,7 +167,9 @@ export const zuvBoatBattlePrivateState: PrivateStateHandler<
     if (!ship) return { type: 'attackResult', cell, hit: false, sunk: false };
     const attacker = otherPlayer(defender);
     const hitCells = new Set(
-      state.attacks.filter((attack) => attack.attacker === attacker && attack.hit && ship.cells.includes(attack.cell)).map((attack) => attack.cell),
+      state.attacks
+        .filter((attack) => attack.attacker === attacker && attack.hit && ship.cells.includes(attack.cell))
+        .map((attack) => attack.cell),
     );
     hitCells.add(cell);
     return { type: 'attackResult', cell, hit: true, sunk: ship.cells.every((shipCell) => hitCells.has(shipCell)) };

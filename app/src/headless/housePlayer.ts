@@ -73,12 +73,25 @@ const ANSWERED_MEMORY = 2000;
 
 export async function startHousePlayer(options: HousePlayerOptions): Promise<HousePlayerStart> {
   const { handle } = options;
-  const client = await startHeadlessClient({ dataDir: options.dataDir, serverBaseUrl: options.serverBaseUrl, deviceName: HOUSE_PLAYER_DEVICE_NAME });
+  const client = await startHeadlessClient({
+    dataDir: options.dataDir,
+    serverBaseUrl: options.serverBaseUrl,
+    deviceName: HOUSE_PLAYER_DEVICE_NAME,
+  });
   let signedIn: SignInOutcome;
   try {
-    signedIn = await signInHouseAccount(client, handle, options.serverBaseUrl, options.readVerificationLink ?? outboxReader(options.serverBaseUrl));
+    signedIn = await signInHouseAccount(
+      client,
+      handle,
+      options.serverBaseUrl,
+      options.readVerificationLink ?? outboxReader(options.serverBaseUrl),
+    );
   } catch (error) {
-    signedIn = { ok: false, error: 'server_unreachable', message: `could not reach the server at ${options.serverBaseUrl}: ${errorText(error)}` };
+    signedIn = {
+      ok: false,
+      error: 'server_unreachable',
+      message: `could not reach the server at ${options.serverBaseUrl}: ${errorText(error)}`,
+    };
   }
   if (!signedIn.ok) {
     await client.stop();
@@ -86,10 +99,15 @@ export async function startHousePlayer(options: HousePlayerOptions): Promise<Hou
   }
   // Files an earlier version downloaded and kept: this one never downloads any.
   await rm(join(documentsDirectoryOf(options.dataDir), ATTACHMENTS_DIR_NAME), { recursive: true, force: true });
-  const behaviour = new HouseBehaviour(client, handle, { ...HOUSE_PLAYER_LIMITS, ...options.limits }, {
-    pruneIntervalMs: options.pruneIntervalMs ?? HOUR_MS,
-    moveDelayMs: options.moveDelayMs ?? MOVE_DELAY_MS,
-  });
+  const behaviour = new HouseBehaviour(
+    client,
+    handle,
+    { ...HOUSE_PLAYER_LIMITS, ...options.limits },
+    {
+      pruneIntervalMs: options.pruneIntervalMs ?? HOUR_MS,
+      moveDelayMs: options.moveDelayMs ?? MOVE_DELAY_MS,
+    },
+  );
   behaviour.start();
   const detachSignedOut = client.services.deviceSyncService.onSessionInvalidated(() => {
     behaviour.stop();
@@ -139,7 +157,12 @@ async function signInHouseAccount(
   const signIn = () => client.signIn(handle, credentials.password, { handle: true, password: true });
   const verify = async (): Promise<SignInOutcome> => {
     const verified = await verifyThroughOutbox(serverBaseUrl, credentials.email, readVerificationLink);
-    if (!verified) return { ok: false, error: 'verification_failed', message: `no verification mail for ${credentials.email} could be opened in the local outbox` };
+    if (!verified)
+      return {
+        ok: false,
+        error: 'verification_failed',
+        message: `no verification mail for ${credentials.email} could be opened in the local outbox`,
+      };
     return outcomeOf(await signIn(), handle);
   };
 
@@ -189,7 +212,11 @@ export function outboxReader(serverBaseUrl: string): (email: string) => Promise<
 }
 
 /** Opens the link on the server itself: a public address set for the mails may not lead back to this machine. */
-async function verifyThroughOutbox(serverBaseUrl: string, email: string, readVerificationLink: (email: string) => Promise<string | null>): Promise<boolean> {
+async function verifyThroughOutbox(
+  serverBaseUrl: string,
+  email: string,
+  readVerificationLink: (email: string) => Promise<string | null>,
+): Promise<boolean> {
   const link = await readVerificationLink(email);
   if (!link) return false;
   const { pathname, search } = new URL(link);
@@ -259,7 +286,9 @@ class HouseBehaviour {
     const { olderThan, keepPerContact } = messagePruning(now, this.limits);
     db.messages.prune(olderThan, keepPerContact);
     this.replyBudget.sweep(now);
-    const unacknowledged = new Set(db.pendingGamePayloads.all<{ type: string; sessionId?: string }>().map((row) => row.inner.sessionId ?? ''));
+    const unacknowledged = new Set(
+      db.pendingGamePayloads.all<{ type: string; sessionId?: string }>().map((row) => row.inner.sessionId ?? ''),
+    );
     const { resign, remove } = gamesToPrune(this.allSessions(), unacknowledged, now, this.limits);
     for (const sessionId of resign) gameService.resign(sessionId);
     for (const sessionId of remove) db.deleteGameSession(sessionId);
@@ -282,9 +311,14 @@ class HouseBehaviour {
     const { db, gameService } = this.client.services;
     const session = db.games.get(sessionId);
     if (!session) return;
-    const step = nextGameStep(session, { sessions: () => this.allSessions(), attackInFlight: db.gameExchange.hasAttackInFlight(sessionId), limits: this.limits });
+    const step = nextGameStep(session, {
+      sessions: () => this.allSessions(),
+      attackInFlight: db.gameExchange.hasAttackInFlight(sessionId),
+      limits: this.limits,
+    });
     if (!step) return;
-    if (step.kind === 'answer' && !step.answer.accept) console.error(`[house] declined a game invitation: ${this.limits.maxActiveGames} games are in play`);
+    if (step.kind === 'answer' && !step.answer.accept)
+      console.error(`[house] declined a game invitation: ${this.limits.maxActiveGames} games are in play`);
     const result = takeGameStep(gameService, sessionId, step);
     if (!result.ok) console.error(`[house] the ${session.gameId} step was refused: ${result.error}`);
   }
@@ -336,10 +370,16 @@ class HouseBehaviour {
       if (!this.replyBudget.take(row.contactHandle, Date.now())) return;
       const timing = { relayMs, lastRoundTripMs: this.lastRoundTrip.get(row.contactHandle.toLowerCase()) ?? null };
       if (row.kind === 'file') {
-        await messagingService.sendMessage(row.contactHandle, replyToFile(row.body, row.status === 'failed' ? null : (row.download?.size ?? null), timing));
+        await messagingService.sendMessage(
+          row.contactHandle,
+          replyToFile(row.body, row.status === 'failed' ? null : (row.download?.size ?? null), timing),
+        );
         return;
       }
-      await messagingService.sendMessage(row.contactHandle, isHelpRequest(row.body) ? helpText(this.handle) : replyToText(row.body, timing));
+      await messagingService.sendMessage(
+        row.contactHandle,
+        isHelpRequest(row.body) ? helpText(this.handle) : replyToText(row.body, timing),
+      );
     });
   }
 

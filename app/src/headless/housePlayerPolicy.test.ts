@@ -32,14 +32,20 @@ describe('replies', () => {
   it.each([
     ['hi', { relayMs: 3, lastRoundTripMs: null }, 'Got "hi" (2 characters), decrypted here 3 ms after the server relayed it.'],
     ['😀', { relayMs: null, lastRoundTripMs: null }, 'Got "😀" (1 character), decrypted here.'],
-    ['again', { relayMs: 1, lastRoundTripMs: 42 }, 'Got "again" (5 characters), decrypted here 1 ms after the server relayed it; my last reply reached your device and came back in 42 ms.'],
+    [
+      'again',
+      { relayMs: 1, lastRoundTripMs: 42 },
+      'Got "again" (5 characters), decrypted here 1 ms after the server relayed it; my last reply reached your device and came back in 42 ms.',
+    ],
   ])('to %j', (body, timing, expected) => {
     expect(replyToText(body, timing)).toBe(expected);
   });
 
   it('to a file name its size, or say it did not come through', () => {
     const timing = { relayMs: 2, lastRoundTripMs: null };
-    expect(replyToFile('cat.jpg', 2048, timing)).toBe('Got your file "cat.jpg" (2.0 KiB as declared; I never download files), decrypted here 2 ms after the server relayed it.');
+    expect(replyToFile('cat.jpg', 2048, timing)).toBe(
+      'Got your file "cat.jpg" (2.0 KiB as declared; I never download files), decrypted here 2 ms after the server relayed it.',
+    );
     expect(replyToFile('cat.jpg', null, timing)).toMatch(/^Got your file "cat\.jpg", but it could not be received, /);
   });
 });
@@ -72,7 +78,12 @@ describe('timing', () => {
 
   it('budgets replies per contact in a sliding minute, whatever the letter case', () => {
     const budget = new ReplyBudget(2);
-    expect([budget.take('Ann', 0), budget.take('ann', 10_000), budget.take('ANN', 20_000), budget.take('bo', 20_000)]).toEqual([true, true, false, true]);
+    expect([budget.take('Ann', 0), budget.take('ann', 10_000), budget.take('ANN', 20_000), budget.take('bo', 20_000)]).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
     expect(budget.take('ann', 60_000)).toBe(true);
     expect(budget.take('ann', 60_001)).toBe(false);
   });
@@ -112,7 +123,12 @@ describe('contact requests', () => {
   });
 
   it('counts a contact that has not written yet as active', () => {
-    const contacts = [contact('a', { lastMessageAt: null }), contact('b', { lastMessageAt: null }), contact('c', { lastMessageAt: null }), request('d')];
+    const contacts = [
+      contact('a', { lastMessageAt: null }),
+      contact('b', { lastMessageAt: null }),
+      contact('c', { lastMessageAt: null }),
+      request('d'),
+    ];
     expect(answersToRequests(contacts, NOW, limits)).toEqual([{ requestId: 'r-d', handle: 'd', accept: false }]);
   });
 });
@@ -126,16 +142,23 @@ describe('games', () => {
     ...fields,
   });
   const ticTacToe = (board: (0 | 1 | null)[], fields = {}) =>
-    sessionOf(ticTacToeGame.id, { publicState: { board, winner: null, isDraw: false } satisfies PlaceMarkState, firstPlayer: 1, myPlayerIndex: 1, ...fields });
+    sessionOf(ticTacToeGame.id, {
+      publicState: { board, winner: null, isDraw: false } satisfies PlaceMarkState,
+      firstPlayer: 1,
+      myPlayerIndex: 1,
+      ...fields,
+    });
 
-  it('answers an invitation: yes below the limit, replacing the same contact\'s older game; no at the limit', () => {
+  it("answers an invitation: yes below the limit, replacing the same contact's older game; no at the limit", () => {
     const invitation = sessionOf(ticTacToeGame.id, { sessionId: 'new', status: 'pending', myPlayerIndex: 1, contactHandle: 'Ann' });
     const others = [
       sessionOf(ticTacToeGame.id, { sessionId: 'ann-old', contactHandle: 'ann' }),
       sessionOf(ticTacToeGame.id, { sessionId: 'bo', contactHandle: 'bo' }),
       sessionOf(ticTacToeGame.id, { sessionId: 'cy-done', contactHandle: 'cy', status: 'resigned_by_me' }),
     ];
-    expect(nextGameStep(invitation, context({ sessions: () => [invitation, ...others], limits: { ...HOUSE_PLAYER_LIMITS, maxActiveGames: 2 } }))).toEqual({
+    expect(
+      nextGameStep(invitation, context({ sessions: () => [invitation, ...others], limits: { ...HOUSE_PLAYER_LIMITS, maxActiveGames: 2 } })),
+    ).toEqual({
       kind: 'answer',
       answer: { accept: true, resign: ['ann-old'] },
     });
@@ -143,7 +166,10 @@ describe('games', () => {
       kind: 'answer',
       answer: { accept: false, resign: [] },
     });
-    expect(nextGameStep({ ...invitation, gameId: 'unknown-game' }, context())).toEqual({ kind: 'answer', answer: { accept: false, resign: [] } });
+    expect(nextGameStep({ ...invitation, gameId: 'unknown-game' }, context())).toEqual({
+      kind: 'answer',
+      answer: { accept: false, resign: [] },
+    });
   });
 
   it('moves only on its own turn once the order is known, and takes a win in one', () => {
@@ -154,7 +180,9 @@ describe('games', () => {
     expect(nextGameStep(ticTacToe([], { firstPlayer: null }), context())).toBeNull();
     // Over, though the count of marks makes it the house player's turn.
     const won = ticTacToe([]);
-    expect(nextGameStep({ ...won, publicState: { board: [0, 0, 0, 1, 1, null, 1, null, null], winner: 0, isDraw: false } }, context())).toBeNull();
+    expect(
+      nextGameStep({ ...won, publicState: { board: [0, 0, 0, 1, 1, null, 1, null, null], winner: 0, isDraw: false } }, context()),
+    ).toBeNull();
   });
 
   it('places a fleet before the boat battle, then fires one shot at a time', () => {
@@ -177,7 +205,11 @@ describe('games', () => {
       sessionOf(ticTacToeGame.id, { sessionId: 'done', status: 'resigned_by_opponent', updatedAt: hours(2) }),
       sessionOf(ticTacToeGame.id, { sessionId: 'just-done', status: 'declined', updatedAt: hours(0.5) }),
       sessionOf(ticTacToeGame.id, { sessionId: 'won-unacked', publicState: { board: [], winner: 0, isDraw: false }, updatedAt: hours(2) }),
-      sessionOf(ticTacToeGame.id, { sessionId: 'won-unacked-week', publicState: { board: [], winner: 0, isDraw: false }, updatedAt: hours(24 * 7 + 1) }),
+      sessionOf(ticTacToeGame.id, {
+        sessionId: 'won-unacked-week',
+        publicState: { board: [], winner: 0, isDraw: false },
+        updatedAt: hours(24 * 7 + 1),
+      }),
     ];
     expect(gamesToPrune(sessions, new Set(['won-unacked', 'won-unacked-week']), NOW, HOUSE_PLAYER_LIMITS)).toEqual({
       resign: ['idle', 'invited-long-ago'],

@@ -169,7 +169,10 @@ export interface ContactAnswer {
 export function answersToRequests(contacts: readonly ContactRow[], nowMs: number, limits: HousePlayerLimits): ContactAnswer[] {
   const activeSince = new Date(nowMs - limits.contactActiveDays * DAY_MS).toISOString();
   let active = contacts.filter(
-    (contact) => contact.status === 'accepted' && contact.override === null && (contact.lastMessageAt === null || contact.lastMessageAt >= activeSince),
+    (contact) =>
+      contact.status === 'accepted' &&
+      contact.override === null &&
+      (contact.lastMessageAt === null || contact.lastMessageAt >= activeSince),
   ).length;
   const answers: ContactAnswer[] = [];
   for (const contact of contacts) {
@@ -183,7 +186,10 @@ export function answersToRequests(contacts: readonly ContactRow[], nowMs: number
 
 // ---- games ----
 
-type SessionFacts = Pick<GameSessionRow, 'sessionId' | 'contactHandle' | 'gameId' | 'myPlayerIndex' | 'status' | 'publicState' | 'privateState' | 'firstPlayer' | 'updatedAt'>;
+type SessionFacts = Pick<
+  GameSessionRow,
+  'sessionId' | 'contactHandle' | 'gameId' | 'myPlayerIndex' | 'status' | 'publicState' | 'privateState' | 'firstPlayer' | 'updatedAt'
+>;
 
 const isInvitation = (session: SessionFacts) => session.status === 'pending' && session.myPlayerIndex === 1;
 const inPlay = (session: SessionFacts) => (session.status === 'pending' || session.status === 'active') && !isSessionOver(session);
@@ -194,7 +200,11 @@ export interface InvitationAnswer {
   resign: string[];
 }
 
-export function answerToInvitation(invitation: SessionFacts, sessions: readonly SessionFacts[], limits: HousePlayerLimits): InvitationAnswer {
+export function answerToInvitation(
+  invitation: SessionFacts,
+  sessions: readonly SessionFacts[],
+  limits: HousePlayerLimits,
+): InvitationAnswer {
   if (!getGame(invitation.gameId)) return { accept: false, resign: [] };
   const others = sessions.filter((session) => session.sessionId !== invitation.sessionId && inPlay(session));
   const sameContact = others.filter((session) => sameHandle(session.contactHandle, invitation.contactHandle));
@@ -251,7 +261,12 @@ export interface GamePruning {
 }
 
 /** `unacknowledged`: sessions with a payload of ours the contact has not acknowledged yet. */
-export function gamesToPrune(sessions: readonly SessionFacts[], unacknowledged: ReadonlySet<string>, nowMs: number, limits: HousePlayerLimits): GamePruning {
+export function gamesToPrune(
+  sessions: readonly SessionFacts[],
+  unacknowledged: ReadonlySet<string>,
+  nowMs: number,
+  limits: HousePlayerLimits,
+): GamePruning {
   const before = (hours: number) => new Date(nowMs - hours * HOUR_MS).toISOString();
   const idleBefore = before(limits.idleGameHours);
   const finishedBefore = before(limits.keepFinishedGameHours);

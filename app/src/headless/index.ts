@@ -90,7 +90,9 @@ export async function startHeadlessClient(options: HeadlessClientOptions): Promi
   if (!outcome?.ok) {
     detachLifecycle();
     if (outcome?.error !== 'open_in_another_tab') runningDataDirs.delete(dataDir);
-    throw new Error(outcome ? `headless client did not start: ${outcome.error}: ${outcome.detail}` : 'headless client start-up was cancelled');
+    throw new Error(
+      outcome ? `headless client did not start: ${outcome.error}: ${outcome.detail}` : 'headless client start-up was cancelled',
+    );
   }
   const { services } = outcome;
   const operations = createAppStateOperations(store, services, outcome.hooks);

@@ -3,6 +3,8 @@ import { hostname } from 'node:os';
 import type { DeviceDescription, DeviceInfoPlatform } from './deviceInfo';
 import { nonBlank } from './deviceName';
 
-export function createNodeDeviceInfo(description: DeviceDescription = { deviceName: nonBlank(hostname()), modelName: null }): DeviceInfoPlatform {
+export function createNodeDeviceInfo(
+  description: DeviceDescription = { deviceName: nonBlank(hostname()), modelName: null },
+): DeviceInfoPlatform {
   return { describeDevice: () => ({ ...description }) };
 }

@@ -65,7 +65,9 @@ describe('EventEmitter', () => {
     expect(() => plain.emit('done')).toThrow('boom');
 
     const reported: string[] = [];
-    const isolated = new EventEmitter<Events>({ onListenerError: (error, event) => reported.push(`${event}: ${(error as Error).message}`) });
+    const isolated = new EventEmitter<Events>({
+      onListenerError: (error, event) => reported.push(`${event}: ${(error as Error).message}`),
+    });
     let reached = false;
     isolated.on('done', boom);
     isolated.on('done', () => (reached = true));

@@ -2,9 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { createUrlOpener, openableUrl } from './guardedUrlOpener';
 
 describe('openableUrl', () => {
-  it.each(['http://example.com', 'https://example.com/a?b=c#d', 'HTTPS://Example.COM/Path', 'https://www.x', 'http://user@host:8080/'])('opens %s', (href) => {
-    expect(openableUrl(href)).toBe(href);
-  });
+  it.each(['http://example.com', 'https://example.com/a?b=c#d', 'HTTPS://Example.COM/Path', 'https://www.x', 'http://user@host:8080/'])(
+    'opens %s',
+    (href) => {
+      expect(openableUrl(href)).toBe(href);
+    },
+  );
 
   it.each([
     'javascript:alert(1)',

@@ -23,7 +23,10 @@ export interface RecordingMediaPlatform extends MediaPlatform {
 }
 
 /** `files` defaults to a folder under the system's temporary directory. */
-export function createRecordingMediaPlatform(device?: DeviceDescription, files: FileSystem = createNodeFileSystem(tmpdir())): RecordingMediaPlatform {
+export function createRecordingMediaPlatform(
+  device?: DeviceDescription,
+  files: FileSystem = createNodeFileSystem(tmpdir()),
+): RecordingMediaPlatform {
   return {
     deviceInfo: createNodeDeviceInfo(device),
     pickers: createScriptedPickers(),

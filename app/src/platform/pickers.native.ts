@@ -9,7 +9,12 @@ export const nativePickers: Pickers = {
     return (await ImagePicker.requestMediaLibraryPermissionsAsync()).granted;
   },
   async pickImage() {
-    const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1, allowsMultipleSelection: false, exif: false });
+    const result = await ImagePicker.launchImageLibraryAsync({
+      mediaTypes: ['images'],
+      quality: 1,
+      allowsMultipleSelection: false,
+      exif: false,
+    });
     if (result.canceled) return [];
     return result.assets.map((asset) => ({
       uri: asset.uri,

@@ -38,7 +38,11 @@ export function createWebSecureStore(): SecureStore {
     async setItem(name, value) {
       const { db, key } = await open();
       const iv = crypto.getRandomValues(new Uint8Array(IV_LENGTH));
-      const ciphertext = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(name) }, key, new TextEncoder().encode(value));
+      const ciphertext = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: aad(name) },
+        key,
+        new TextEncoder().encode(value),
+      );
       const transaction = db.transaction(ENTRIES, 'readwrite', { durability: 'strict' });
       transaction.objectStore(ENTRIES).put({ iv, ciphertext } satisfies SealedEntry, name);
       transaction.commit?.();

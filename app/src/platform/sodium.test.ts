@@ -28,8 +28,16 @@ describe('X25519: libsodium and the supplied implementation', () => {
     it('matches RFC 7748 section 5.2', async () => {
       const scalarmult = await load();
       const cases = [
-        ['a546e36bf0527c9d3b16154b82465edd62144c0ac1fc5a18506a2244ba449ac4', 'e6db6867583030db3594c1a424b15f7c726624ec26b3353b10a903a6d0ab1c4c', 'c3da55379de9c6908e94ea4df28d084f32eccf03491c71f754b4075577a28552'],
-        ['4b66e9d4d1b4673c5ad22691957d6af5c11b6421e0ea01d42ca4169e7918ba0d', 'e5210f12786811d3f4b7959d0538ae2c31dbe7106fc03c3efc4cd549c715a493', '95cbde9476e8907d7aade45cb4b873f88b595a68799fa152e6f8f7647aac7957'],
+        [
+          'a546e36bf0527c9d3b16154b82465edd62144c0ac1fc5a18506a2244ba449ac4',
+          'e6db6867583030db3594c1a424b15f7c726624ec26b3353b10a903a6d0ab1c4c',
+          'c3da55379de9c6908e94ea4df28d084f32eccf03491c71f754b4075577a28552',
+        ],
+        [
+          '4b66e9d4d1b4673c5ad22691957d6af5c11b6421e0ea01d42ca4169e7918ba0d',
+          'e5210f12786811d3f4b7959d0538ae2c31dbe7106fc03c3efc4cd549c715a493',
+          '95cbde9476e8907d7aade45cb4b873f88b595a68799fa152e6f8f7647aac7957',
+        ],
       ];
       for (const [scalar, u, out] of cases) expect(toHex(scalarmult(hex(scalar), hex(u)))).toBe(out);
 
@@ -88,11 +96,12 @@ describe('X25519: libsodium and the supplied implementation', () => {
   });
 });
 
-describe('SHA-512: libsodium and the phone binding\'s supplied one', () => {
+describe("SHA-512: libsodium and the phone binding's supplied one", () => {
   it('match FIPS 180-2 and each other at block boundaries', async () => {
     const sodium = await getSodium();
     const abc = new TextEncoder().encode('abc');
-    const abcDigest = 'ddaf35a193617abacc417349ae20413112e6fa4e89a97ea20a9eeee64b55d39a2192992a274fc1a836ba3c23a3feebbd454d4423643ce80e2a9ac94fa54ca49f';
+    const abcDigest =
+      'ddaf35a193617abacc417349ae20413112e6fa4e89a97ea20a9eeee64b55d39a2192992a274fc1a836ba3c23a3feebbd454d4423643ce80e2a9ac94fa54ca49f';
     expect(toHex(sodium.crypto_hash_sha512(abc))).toBe(abcDigest);
     expect(toHex(sha512(abc))).toBe(abcDigest);
     for (const length of [0, 111, 112, 127, 128, 129, 1000]) {
@@ -108,8 +117,18 @@ describe('published vectors through the binding', () => {
   it('signs RFC 8032 section 7.1 tests 1 and 2', async () => {
     const sodium = await getSodium();
     const cases = [
-      ['9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60', 'd75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a', '', 'e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e065224901555fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b'],
-      ['4ccd089b28ff96da9db6c346ec114e0f5b8a319f35aba624da8cf6ed4fb8a6fb', '3d4017c3e843895a92b70aa74d1b7ebc9c982ccf2ec4968cc0cd55f12af4660c', '72', '92a009a9f0d4cab8720e820b5f642540a2b27b5416503f8fb3762223ebdb69da085ac1e43e15996e458f3613d0f11d8c387b2eaeb4302aeeb00d291612bb0c00'],
+      [
+        '9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60',
+        'd75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a',
+        '',
+        'e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e065224901555fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b',
+      ],
+      [
+        '4ccd089b28ff96da9db6c346ec114e0f5b8a319f35aba624da8cf6ed4fb8a6fb',
+        '3d4017c3e843895a92b70aa74d1b7ebc9c982ccf2ec4968cc0cd55f12af4660c',
+        '72',
+        '92a009a9f0d4cab8720e820b5f642540a2b27b5416503f8fb3762223ebdb69da085ac1e43e15996e458f3613d0f11d8c387b2eaeb4302aeeb00d291612bb0c00',
+      ],
     ];
     for (const [seed, publicKey, message, signature] of cases) {
       const original = sodium.randombytes_buf;
@@ -146,7 +165,9 @@ describe('published vectors through the binding', () => {
     const nonce = new Uint8Array(24).fill(2);
     const message = new Uint8Array([1, 2, 3]);
     const viaText = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(message, 'AAEC+/8=', null, nonce, key);
-    expect(viaText).toEqual(sodiumWrappers.crypto_aead_xchacha20poly1305_ietf_encrypt(message, new TextEncoder().encode('AAEC+/8='), null, nonce, key));
+    expect(viaText).toEqual(
+      sodiumWrappers.crypto_aead_xchacha20poly1305_ietf_encrypt(message, new TextEncoder().encode('AAEC+/8='), null, nonce, key),
+    );
   });
 });
 
@@ -163,14 +184,26 @@ describe('the provider', () => {
     };
     check();
     // Argon2id's 64 MiB make libsodium's heap grow, which replaces its byte view
-    sodium.crypto_pwhash(32, 'pw', new Uint8Array(16), sodium.crypto_pwhash_OPSLIMIT_INTERACTIVE, sodium.crypto_pwhash_MEMLIMIT_INTERACTIVE, sodium.crypto_pwhash_ALG_ARGON2ID13);
+    sodium.crypto_pwhash(
+      32,
+      'pw',
+      new Uint8Array(16),
+      sodium.crypto_pwhash_OPSLIMIT_INTERACTIVE,
+      sodium.crypto_pwhash_MEMLIMIT_INTERACTIVE,
+      sodium.crypto_pwhash_ALG_ARGON2ID13,
+    );
     check();
   });
 
   it('draws every key and nonce from its randombytes_buf at the moment of need', async () => {
     const sodium = await getSodium();
     const original = sodium.randombytes_buf;
-    const draw = () => [sodium.crypto_box_keypair(), sodium.crypto_sign_keypair(), sodium.crypto_secretbox_keygen(), sodium.randombytes_buf(24)];
+    const draw = () => [
+      sodium.crypto_box_keypair(),
+      sodium.crypto_sign_keypair(),
+      sodium.crypto_secretbox_keygen(),
+      sodium.randombytes_buf(24),
+    ];
     try {
       sodium.randombytes_buf = seededSource(42);
       const first = draw();
@@ -190,16 +223,28 @@ describe('the provider', () => {
       [() => sodium.crypto_secretbox_open_easy(new Uint8Array(15), n24, k32), 'crypto_secretbox_open_easy: ciphertext too short'],
       [() => sodium.crypto_secretbox_easy(new Uint8Array(1), new Uint8Array(23), k32), 'crypto_secretbox_easy: invalid nonce length'],
       [() => sodium.crypto_secretbox_easy(new Uint8Array(1), n24, new Uint8Array(31)), 'crypto_secretbox_easy: invalid key length'],
-      [() => sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, new Uint8Array(15), '', n24, k32), 'crypto_aead_xchacha20poly1305_ietf_decrypt: ciphertext too short'],
-      [() => sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(new Uint8Array(1), '', null, n24, new Uint8Array(33)), 'crypto_aead_xchacha20poly1305_ietf_encrypt: invalid key length'],
+      [
+        () => sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, new Uint8Array(15), '', n24, k32),
+        'crypto_aead_xchacha20poly1305_ietf_decrypt: ciphertext too short',
+      ],
+      [
+        () => sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(new Uint8Array(1), '', null, n24, new Uint8Array(33)),
+        'crypto_aead_xchacha20poly1305_ietf_encrypt: invalid key length',
+      ],
       [() => sodium.crypto_box_seal_open(new Uint8Array(47), k32, k32), 'crypto_box_seal_open: sealed box too short'],
       [() => sodium.crypto_box_seal(new Uint8Array(1), new Uint8Array(31)), 'crypto_box_seal: invalid public key length'],
       [() => sodium.crypto_sign_detached(new Uint8Array(1), k32), 'crypto_sign_detached: invalid secret key length'],
-      [() => sodium.crypto_sign_verify_detached(new Uint8Array(63), new Uint8Array(1), k32), 'crypto_sign_verify_detached: invalid signature length'],
+      [
+        () => sodium.crypto_sign_verify_detached(new Uint8Array(63), new Uint8Array(1), k32),
+        'crypto_sign_verify_detached: invalid signature length',
+      ],
       [() => sodium.crypto_sign_ed25519_sk_to_curve25519(k32), 'crypto_sign_ed25519_sk_to_curve25519: invalid secret key length'],
       [() => sodium.crypto_scalarmult(new Uint8Array(31), k32), 'crypto_scalarmult: invalid secret key length'],
       [() => sodium.crypto_auth(new Uint8Array(1), new Uint8Array(16)), 'crypto_auth: invalid key length'],
-      [() => sodium.crypto_pwhash(32, 'pw', new Uint8Array(8), 2, 67108864, sodium.crypto_pwhash_ALG_ARGON2ID13), 'crypto_pwhash: invalid salt length'],
+      [
+        () => sodium.crypto_pwhash(32, 'pw', new Uint8Array(8), 2, 67108864, sodium.crypto_pwhash_ALG_ARGON2ID13),
+        'crypto_pwhash: invalid salt length',
+      ],
     ];
     for (const [call, message] of cases) expect(call).toThrow(message);
   });

@@ -43,8 +43,20 @@ export interface SodiumPrimitives {
   crypto_secretbox_easy(message: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array;
   crypto_secretbox_open_easy(box: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array;
   crypto_aead_xchacha20poly1305_ietf_encrypt(message: Uint8Array, additionalData: string, nonce: Uint8Array, key: Uint8Array): Uint8Array;
-  crypto_aead_xchacha20poly1305_ietf_decrypt(ciphertext: Uint8Array, additionalData: string, nonce: Uint8Array, key: Uint8Array): Uint8Array;
-  crypto_pwhash(outputLength: number, password: string, salt: Uint8Array, opsLimit: number, memLimit: number, algorithm: number): Uint8Array;
+  crypto_aead_xchacha20poly1305_ietf_decrypt(
+    ciphertext: Uint8Array,
+    additionalData: string,
+    nonce: Uint8Array,
+    key: Uint8Array,
+  ): Uint8Array;
+  crypto_pwhash(
+    outputLength: number,
+    password: string,
+    salt: Uint8Array,
+    opsLimit: number,
+    memLimit: number,
+    algorithm: number,
+  ): Uint8Array;
   readonly crypto_pwhash_ALG_ARGON2ID13: number;
   readonly crypto_pwhash_OPSLIMIT_INTERACTIVE: number;
   readonly crypto_pwhash_MEMLIMIT_INTERACTIVE: number;
@@ -88,7 +100,14 @@ export interface SodiumProvider {
     nonce: Uint8Array,
     key: Uint8Array,
   ): Uint8Array;
-  crypto_pwhash(outputLength: number, password: string, salt: Uint8Array, opsLimit: number, memLimit: number, algorithm: number): Uint8Array;
+  crypto_pwhash(
+    outputLength: number,
+    password: string,
+    salt: Uint8Array,
+    opsLimit: number,
+    memLimit: number,
+    algorithm: number,
+  ): Uint8Array;
   readonly crypto_pwhash_ALG_ARGON2ID13: number;
   readonly crypto_pwhash_OPSLIMIT_INTERACTIVE: number;
   readonly crypto_pwhash_MEMLIMIT_INTERACTIVE: number;

@@ -49,7 +49,9 @@ function parseWav(bytes: Buffer): Wav {
 }
 
 describe('game sounds', () => {
-  const committed = new Map<string, Buffer>(SOUND_NAMES.map((name) => [SOUND_FILES[name], readFileSync(join(SOUND_DIR, SOUND_FILES[name]))]));
+  const committed = new Map<string, Buffer>(
+    SOUND_NAMES.map((name) => [SOUND_FILES[name], readFileSync(join(SOUND_DIR, SOUND_FILES[name]))]),
+  );
 
   it('are the ten named files, each synthesised and bundled under its own name', () => {
     const onDisk = readdirSync(SOUND_DIR).filter((file) => file.endsWith('.wav'));
@@ -74,7 +76,14 @@ describe('game sounds', () => {
 
   it.each(Object.entries(SOUNDS))('%s is 16-bit mono PCM at 22050 Hz, of its length, without clicks or clipping', (file, { seconds }) => {
     const wav = parseWav(committed.get(file)!);
-    expect(wav).toMatchObject({ format: 1, channels: 1, sampleRate: SAMPLE_RATE, byteRate: SAMPLE_RATE * 2, blockAlign: 2, bitsPerSample: 16 });
+    expect(wav).toMatchObject({
+      format: 1,
+      channels: 1,
+      sampleRate: SAMPLE_RATE,
+      byteRate: SAMPLE_RATE * 2,
+      blockAlign: 2,
+      bitsPerSample: 16,
+    });
     expect(SAMPLE_RATE).toBe(22050);
     expect(wav.samples.length).toBe(Math.round(seconds * SAMPLE_RATE));
     expect(seconds).toBeLessThan(1);

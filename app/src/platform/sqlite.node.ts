@@ -34,7 +34,8 @@ function wrapStatement(statement: Database.Statement): SqliteStatement {
   const args = (params?: SqlParams) => (params ?? []) as unknown[];
   return {
     run: (params) => ({ changes: statement.run(...args(params)).changes }),
-    get: <T>(params?: SqlParams) => (returnsRows ? (statement.get(...args(params)) as T | undefined) : (statement.run(...args(params)), undefined)),
+    get: <T>(params?: SqlParams) =>
+      returnsRows ? (statement.get(...args(params)) as T | undefined) : (statement.run(...args(params)), undefined),
     all: <T>(params?: SqlParams) => (returnsRows ? (statement.all(...args(params)) as T[]) : (statement.run(...args(params)), [])),
   };
 }

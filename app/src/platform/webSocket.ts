@@ -30,7 +30,8 @@ export const createGlobalWebSocket: WebSocketFactory = (url, initialHandlers) =>
   let handlers: SocketHandlers | null = initialHandlers;
   socket.onopen = () => handlers?.onOpen();
   socket.onmessage = (event: MessageEvent) => {
-    const text = typeof event.data === 'string' ? event.data : event.data instanceof ArrayBuffer ? new TextDecoder().decode(event.data) : null;
+    const text =
+      typeof event.data === 'string' ? event.data : event.data instanceof ArrayBuffer ? new TextDecoder().decode(event.data) : null;
     if (text !== null) handlers?.onMessage(text);
   };
   socket.onclose = (event: CloseEvent) => handlers?.onClose(event.code, event.reason);

@@ -131,7 +131,10 @@ describe('httpClient JSON calls', () => {
 describe('httpClient binary calls', () => {
   it('postBinary sends the exact bytes with octet-stream, the token, and extra headers that may replace them', async () => {
     const backing = new Uint8Array([9, 9, 1, 2, 3, 9]);
-    await client().postBinary(apiPaths.files, backing.subarray(2, 5), 'tok', { [MIME_TYPE_HEADER]: 'image/jpeg', [PURPOSE_HEADER]: AVATAR_PURPOSE });
+    await client().postBinary(apiPaths.files, backing.subarray(2, 5), 'tok', {
+      [MIME_TYPE_HEADER]: 'image/jpeg',
+      [PURPOSE_HEADER]: AVATAR_PURPOSE,
+    });
     await client().postBinary(apiPaths.files, new Uint8Array([7]), 'tok', { 'Content-Type': 'image/png' });
     const [avatar, replaced] = seen;
     expect([...avatar.body]).toEqual([1, 2, 3]);
@@ -161,7 +164,12 @@ describe('httpClient binary calls', () => {
     const exact = await http.getBinary(apiPaths.file('f-1'), 'tok', { maxBytes: 4, onProgress: (received) => progress.push(received) });
     expect([...exact.data!]).toEqual([0, 1, 2, 255]);
     expect(progress.at(-1)).toBe(4);
-    expect(await http.getBinary(apiPaths.file('f-1'), 'tok', { maxBytes: 3 })).toEqual({ status: 200, data: null, contentType: 'image/jpeg', tooLarge: true });
+    expect(await http.getBinary(apiPaths.file('f-1'), 'tok', { maxBytes: 3 })).toEqual({
+      status: 200,
+      data: null,
+      contentType: 'image/jpeg',
+      tooLarge: true,
+    });
     // Without a stated length the body is read only up to the limit.
     expect(await http.getBinary(STREAMED_PATH, 'tok', { maxBytes: 1000 })).toMatchObject({ status: 200, data: null, tooLarge: true });
   });

@@ -47,10 +47,13 @@ async function startServer(): Promise<TestServer> {
 
 // Counts the sockets the client opens, whether or not they reach a server.
 function countingFactory() {
-  const counter = { opened: 0, create: ((url, handlers) => {
-    counter.opened += 1;
-    return createNodeWebSocket(url, handlers);
-  }) as WebSocketFactory };
+  const counter = {
+    opened: 0,
+    create: ((url, handlers) => {
+      counter.opened += 1;
+      return createNodeWebSocket(url, handlers);
+    }) as WebSocketFactory,
+  };
   return counter;
 }
 
@@ -126,14 +129,22 @@ describe('WsClient', () => {
 
     connection.socket.send('not json {');
     connection.socket.send(JSON.stringify({ type: 'message', clientMessageId: 'm1' }));
-    connection.socket.send(JSON.stringify({ type: 'delivery_error', clientMessageId: 'm', toHandle: 'b', toDeviceId: 'd', reason: 'blocked' }));
+    connection.socket.send(
+      JSON.stringify({ type: 'delivery_error', clientMessageId: 'm', toHandle: 'b', toDeviceId: 'd', reason: 'blocked' }),
+    );
     connection.socket.send(JSON.stringify({ type: 'auth_ok', handle: 'alice', secretExtra: 'x' }));
     connection.socket.send(JSON.stringify({ type: 'error', code: 'handle_not_found', message: 'No such user', extra: 1 }));
     await vi.waitFor(() => expect(seen).toHaveLength(5));
 
     const authOk = { type: 'auth_ok', handle: 'alice' };
     const error = { type: 'error', code: 'handle_not_found', message: 'No such user' };
-    expect(seen).toStrictEqual([['frame', authOk], ['auth_ok', authOk], 'second auth_ok listener', ['frame', error], ['serverError', error]]);
+    expect(seen).toStrictEqual([
+      ['frame', authOk],
+      ['auth_ok', authOk],
+      'second auth_ok listener',
+      ['frame', error],
+      ['serverError', error],
+    ]);
     expect(never).toEqual([]);
   });
 

@@ -49,8 +49,24 @@ export function AddContactForm({ visible, onSend, onClose }: AddContactFormProps
 
   return (
     <Dialog visible={visible} title="Add Contact" onClose={onClose}>
-      <Field label="Handle" value={handle} onChangeText={setHandle} autoFocus maxLength={HANDLE_MAX_LENGTH} autoCapitalize="none" autoCorrect={false} />
-      <Field label="Message (optional)" value={message} onChangeText={setMessage} rows={3} placeholder="Hey, it's me from work!" autoCapitalize="sentences" autoCorrect />
+      <Field
+        label="Handle"
+        value={handle}
+        onChangeText={setHandle}
+        autoFocus
+        maxLength={HANDLE_MAX_LENGTH}
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      <Field
+        label="Message (optional)"
+        value={message}
+        onChangeText={setMessage}
+        rows={3}
+        placeholder="Hey, it's me from work!"
+        autoCapitalize="sentences"
+        autoCorrect
+      />
       {error !== null ? <Text style={styles.error}>{error}</Text> : null}
       <View style={styles.buttons}>
         <Button kind="secondary" label="Cancel" onPress={onClose} />

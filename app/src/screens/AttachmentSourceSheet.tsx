@@ -18,7 +18,12 @@ export function AttachmentSourceSheet({ visible, onPickPhoto, onPickFile, onClos
   const palette = useTheme();
   const styles = useMemo(() => makeStyles(palette), [palette]);
   const option = (icon: string, label: string, onPress: () => void) => (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={({ pressed }) => [styles.option, pressed && styles.pressed]}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.option, pressed && styles.pressed]}
+    >
       <Text style={styles.icon}>{icon}</Text>
       <Text style={styles.label}>{label}</Text>
     </Pressable>

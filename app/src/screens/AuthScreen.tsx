@@ -105,7 +105,11 @@ export function AuthScreen() {
     setResendNotice(null);
     try {
       const result = await auth.resendVerificationEmail(handle, password);
-      setResendNotice(result.ok ? { text: 'Verification email sent — check your inbox.', succeeded: true } : { text: friendlyError(result.error), succeeded: false });
+      setResendNotice(
+        result.ok
+          ? { text: 'Verification email sent — check your inbox.', succeeded: true }
+          : { text: friendlyError(result.error), succeeded: false },
+      );
     } catch (cause) {
       console.error('[AuthScreen] handleResend failed:', errorText(cause));
     } finally {
@@ -157,7 +161,14 @@ export function AuthScreen() {
                   <Button label="Try again" kind="secondary" compact busy={retrying} onPress={() => void retry()} />
                 </View>
               ) : null}
-              <Field label="Handle" value={handle} onChangeText={setHandle} maxLength={HANDLE_MAX_LENGTH} textContentType="username" autoComplete="username" />
+              <Field
+                label="Handle"
+                value={handle}
+                onChangeText={setHandle}
+                maxLength={HANDLE_MAX_LENGTH}
+                textContentType="username"
+                autoComplete="username"
+              />
               {mode === 'login' ? (
                 <CheckboxRow
                   label="Remember my handle"
@@ -166,7 +177,14 @@ export function AuthScreen() {
                   onValueChange={(on) => setRemember((current) => withRememberHandle(current, on))}
                 />
               ) : (
-                <Field label="Email" value={email} onChangeText={setEmail} keyboardType="email-address" textContentType="emailAddress" autoComplete="email" />
+                <Field
+                  label="Email"
+                  value={email}
+                  onChangeText={setEmail}
+                  keyboardType="email-address"
+                  textContentType="emailAddress"
+                  autoComplete="email"
+                />
               )}
               <Field
                 label="Password"
@@ -184,7 +202,14 @@ export function AuthScreen() {
                   onValueChange={(on) => setRemember((current) => withRememberPassword(current, on))}
                 />
               ) : (
-                <Field label="Confirm password" value={confirmPassword} onChangeText={setConfirmPassword} secureTextEntry textContentType="newPassword" autoComplete="new-password" />
+                <Field
+                  label="Confirm password"
+                  value={confirmPassword}
+                  onChangeText={setConfirmPassword}
+                  secureTextEntry
+                  textContentType="newPassword"
+                  autoComplete="new-password"
+                />
               )}
               <Field label="Device name" value={deviceName} onChangeText={setDeviceName} />
               {error ? (
@@ -192,10 +217,16 @@ export function AuthScreen() {
                   {error}
                 </Text>
               ) : null}
-              {resendShown ? <Button kind="link" label="Resend verification email" disabled={busy} onPress={() => void handleResend()} /> : null}
+              {resendShown ? (
+                <Button kind="link" label="Resend verification email" disabled={busy} onPress={() => void handleResend()} />
+              ) : null}
               {resendNotice ? <Text style={resendNotice.succeeded ? styles.resendOk : styles.error}>{resendNotice.text}</Text> : null}
               <Button label={submitLabel} disabled={busy} onPress={() => void handleSubmit()} style={styles.submit} />
-              <Button kind="link" label={mode === 'login' ? 'Need an account? Register' : 'Already have an account? Log in'} onPress={switchMode} />
+              <Button
+                kind="link"
+                label={mode === 'login' ? 'Need an account? Register' : 'Already have an account? Log in'}
+                onPress={switchMode}
+              />
             </View>
           )}
         </View>

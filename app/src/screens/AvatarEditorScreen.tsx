@@ -157,7 +157,14 @@ export function AvatarEditorScreen() {
             </View>
             <Text style={styles.hint}>Drag to reposition</Text>
             <View style={styles.slider}>
-              <Slider accessibilityLabel="Zoom" value={zoom} minimum={AVATAR_ZOOM_MIN} maximum={AVATAR_ZOOM_MAX} onValueChange={handleZoomChange} step={0.1} />
+              <Slider
+                accessibilityLabel="Zoom"
+                value={zoom}
+                minimum={AVATAR_ZOOM_MIN}
+                maximum={AVATAR_ZOOM_MAX}
+                onValueChange={handleZoomChange}
+                step={0.1}
+              />
             </View>
             {error ? (
               <Text accessibilityRole="alert" style={styles.error}>

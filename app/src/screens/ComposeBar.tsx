@@ -61,7 +61,12 @@ export function ComposeBar({ contactHandle, onSend, onAttach }: ComposeBarProps)
         </View>
       ) : null}
       <View style={styles.inputRow}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Attach a file" onPress={() => setSheetVisible(true)} style={({ pressed }) => [styles.attach, pressed && styles.pressed]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Attach a file"
+          onPress={() => setSheetVisible(true)}
+          style={({ pressed }) => [styles.attach, pressed && styles.pressed]}
+        >
           <Text style={styles.attachIcon}>📎</Text>
         </Pressable>
         <TextInput
@@ -71,7 +76,9 @@ export function ComposeBar({ contactHandle, onSend, onAttach }: ComposeBarProps)
           multiline
           value={text}
           onChangeText={setText}
-          onContentSizeChange={(event) => setFieldHeight(Math.min(MAX_FIELD_HEIGHT, Math.max(MIN_FIELD_HEIGHT, Math.ceil(event.nativeEvent.contentSize.height))))}
+          onContentSizeChange={(event) =>
+            setFieldHeight(Math.min(MAX_FIELD_HEIGHT, Math.max(MIN_FIELD_HEIGHT, Math.ceil(event.nativeEvent.contentSize.height))))
+          }
           scrollEnabled={fieldHeight >= MAX_FIELD_HEIGHT}
           style={[styles.field, { height: fieldHeight }]}
         />
@@ -126,7 +133,14 @@ function makeStyles(palette: ThemePalette) {
       fontSize: FONT.body,
       lineHeight: 20,
     },
-    send: { height: MIN_FIELD_HEIGHT, paddingHorizontal: SPACING.lg, alignItems: 'center', justifyContent: 'center', borderRadius: RADIUS.lg, backgroundColor: palette.accent },
+    send: {
+      height: MIN_FIELD_HEIGHT,
+      paddingHorizontal: SPACING.lg,
+      alignItems: 'center',
+      justifyContent: 'center',
+      borderRadius: RADIUS.lg,
+      backgroundColor: palette.accent,
+    },
     sendLabel: { color: palette.accentContrast, fontSize: FONT.body, fontWeight: '700' },
     disabled: { opacity: 0.5 },
     pressed: { opacity: 0.8 },

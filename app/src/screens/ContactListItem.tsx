@@ -28,7 +28,16 @@ export interface ContactListItemProps {
 
 const BADGE_TEXT: Readonly<Record<GameBadge, string>> = { invited_you: '🎮 invited you!', in_progress: '🎮 in a game' };
 
-export const ContactListItem = memo(function ContactListItem({ contact, presence, onPress, onLongPress, onRespond, flashKey, gameBadge, verified = false }: ContactListItemProps) {
+export const ContactListItem = memo(function ContactListItem({
+  contact,
+  presence,
+  onPress,
+  onLongPress,
+  onRespond,
+  flashKey,
+  gameBadge,
+  verified = false,
+}: ContactListItemProps) {
   const palette = useTheme();
   const styles = useMemo(() => makeStyles(palette), [palette]);
   const flashing = useFlash(flashKey);
@@ -49,7 +58,9 @@ export const ContactListItem = memo(function ContactListItem({ contact, presence
         <View style={styles.titleRow}>
           <Text numberOfLines={1} style={styles.titleLine}>
             <Text style={blocked ? styles.blockedHandle : styles.handle}>{contact.handle}</Text>
-            {badge ? <Text style={badge === 'invited_you' ? styles.invitedBadge : styles.playingBadge}>{`  ${BADGE_TEXT[badge]}`}</Text> : null}
+            {badge ? (
+              <Text style={badge === 'invited_you' ? styles.invitedBadge : styles.playingBadge}>{`  ${BADGE_TEXT[badge]}`}</Text>
+            ) : null}
           </Text>
           {verified && accepted ? <VerifiedMark /> : null}
         </View>
@@ -66,8 +77,18 @@ export const ContactListItem = memo(function ContactListItem({ contact, presence
       ) : null}
       {requestId ? (
         <View style={styles.answers}>
-          <AnswerButton label="✓" accessibilityLabel={`Accept ${contact.handle}`} color={ANSWER_ACCEPT_COLOR} onPress={() => onRespond(requestId, true)} />
-          <AnswerButton label="✕" accessibilityLabel={`Decline ${contact.handle}`} color={ANSWER_DECLINE_COLOR} onPress={() => onRespond(requestId, false)} />
+          <AnswerButton
+            label="✓"
+            accessibilityLabel={`Accept ${contact.handle}`}
+            color={ANSWER_ACCEPT_COLOR}
+            onPress={() => onRespond(requestId, true)}
+          />
+          <AnswerButton
+            label="✕"
+            accessibilityLabel={`Decline ${contact.handle}`}
+            color={ANSWER_DECLINE_COLOR}
+            onPress={() => onRespond(requestId, false)}
+          />
         </View>
       ) : null}
     </>
@@ -114,7 +135,17 @@ function rowLabel(contact: ContactRow, presence: PresenceState, unread: string |
   return parts.join(', ');
 }
 
-function AnswerButton({ label, accessibilityLabel, color, onPress }: { label: string; accessibilityLabel: string; color: string; onPress(): void }) {
+function AnswerButton({
+  label,
+  accessibilityLabel,
+  color,
+  onPress,
+}: {
+  label: string;
+  accessibilityLabel: string;
+  color: string;
+  onPress(): void;
+}) {
   return (
     <Pressable
       accessibilityRole="button"

@@ -104,7 +104,17 @@ describe('the contact list', () => {
     fake.services.gameService.listActiveGameBadges.mockReturnValue([{ contactHandle: 'bob', badge: 'in_progress' }]);
     renderInApp(<ContactListScreen />, { fake, contacts: [contactRow('bob'), contactRow('cy')] });
     expect(screen.getByText(/in a game/)).toBeTruthy();
-    const summary = { sessionId: 's', gameId: 'chess', hasPrivateStateReady: false, publicState: {}, privateState: null, firstPlayer: null, myDieRoll: null, opponentDieRoll: null, fleetCheck: null };
+    const summary = {
+      sessionId: 's',
+      gameId: 'chess',
+      hasPrivateStateReady: false,
+      publicState: {},
+      privateState: null,
+      firstPlayer: null,
+      myDieRoll: null,
+      opponentDieRoll: null,
+      fleetCheck: null,
+    };
     act(() => fake.emitSession({ ...summary, contactHandle: 'bob', status: 'declined', myPlayerIndex: 0, dismissed: false }));
     act(() => fake.emitSession({ ...summary, contactHandle: 'cy', status: 'pending', myPlayerIndex: 1, dismissed: false }));
     expect(screen.queryByText(/in a game/)).toBeNull();

@@ -31,7 +31,11 @@ afterEach(() => {
 });
 
 /** Bubble texts in screen order, oldest first (the list is drawn upside down, newest first in the document). */
-const bodies = () => screen.queryAllByText(/^m\d/).map((element) => element.textContent).reverse();
+const bodies = () =>
+  screen
+    .queryAllByText(/^m\d/)
+    .map((element) => element.textContent)
+    .reverse();
 const flush = () => act(async () => undefined);
 
 function openWith(fake: FakeServices, fixture: Parameters<typeof renderInApp>[1] = {}) {
@@ -69,9 +73,17 @@ describe('the conversation', () => {
 
   it.each<[string, Parameters<typeof renderInApp>[1], string | null]>([
     ['an away contact gets the compose bar', { presence: { bob: 'away' } }, null],
-    ['an offline contact gets the offline notice', { presence: { bob: 'offline' } }, "bob is offline and can't receive messages right now."],
+    [
+      'an offline contact gets the offline notice',
+      { presence: { bob: 'offline' } },
+      "bob is offline and can't receive messages right now.",
+    ],
     ['no presence known counts as offline', { presence: {} }, "bob is offline and can't receive messages right now."],
-    ['a blocked contact that is offline gets the blocked notice', { contacts: [contactRow('bob', { override: 'blocked' })], presence: {} }, "You've blocked bob. Unblock from Settings to send messages."],
+    [
+      'a blocked contact that is offline gets the blocked notice',
+      { contacts: [contactRow('bob', { override: 'blocked' })], presence: {} },
+      "You've blocked bob. Unblock from Settings to send messages.",
+    ],
   ])('%s', (_name, fixture, notice) => {
     openWith(fakeServices(), fixture);
     if (notice === null) expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
@@ -104,7 +116,11 @@ describe('the conversation', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Photo' })));
     expect(screen.queryByText(tooLarge)).toBeNull();
     await act(async () => finish({ ok: true }));
-    expect(fake.services.messagingService.sendFile).toHaveBeenLastCalledWith('bob', { uri: 'file:///p', filename: 'photo.jpg', mimeType: 'image/jpeg' });
+    expect(fake.services.messagingService.sendFile).toHaveBeenLastCalledWith('bob', {
+      uri: 'file:///p',
+      filename: 'photo.jpg',
+      mimeType: 'image/jpeg',
+    });
   });
 
   it('keeps the typed text while a file is picked, and "Send" stays off for blank text', async () => {
@@ -212,7 +228,10 @@ describe('verification in the conversation', () => {
 
   it('shows notices as rows among the messages, follows updates, and "Verify again" and the header open the Verify view', async () => {
     const fake = fakeServices();
-    fake.conversations.set('bob', [messageRow('m1', { sentAt: '2026-03-07T09:01:00.000Z' }), messageRow('m2', { sentAt: '2026-03-07T09:03:00.000Z' })]);
+    fake.conversations.set('bob', [
+      messageRow('m1', { sentAt: '2026-03-07T09:01:00.000Z' }),
+      messageRow('m2', { sentAt: '2026-03-07T09:03:00.000Z' }),
+    ]);
     fake.notices.set('bob', [notice(1, 'device_added', 2)]);
     openWith(fake);
     expect(rows()).toEqual(['m1', 'bob added a device', 'm2']);

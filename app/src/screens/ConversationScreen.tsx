@@ -5,7 +5,17 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, View, type ListRenderItem, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../core/navigation';
 import { useAppState } from '../core/ServicesContext';
@@ -73,7 +83,9 @@ export function ConversationScreen() {
       if (!active) return;
       const changes = pending;
       pending = [];
-      setConversation((held) => (held && held.handle === handle ? { handle, messages: withMessages(held.messages, changes, handle) } : held));
+      setConversation((held) =>
+        held && held.handle === handle ? { handle, messages: withMessages(held.messages, changes, handle) } : held,
+      );
     };
     const stop = messagingService.onMessage((message) => {
       if (message.contactHandle !== handle) return;
@@ -113,9 +125,12 @@ export function ConversationScreen() {
       list.current?.scrollToOffset({ offset: 0, animated });
     });
   }, []);
-  useEffect(() => () => {
-    if (scrollFrame.current !== null) cancelAnimationFrame(scrollFrame.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (scrollFrame.current !== null) cancelAnimationFrame(scrollFrame.current);
+    },
+    [],
+  );
   const shownCount = useRef(newestFirst.length);
   useEffect(() => {
     if (newestFirst.length === shownCount.current) return;
@@ -158,7 +173,11 @@ export function ConversationScreen() {
   const sendAnyway = useCallback(() => services.verificationService.sendAnyway(handle), [services, handle]);
   const renderItem = useCallback<ListRenderItem<TimelineItem>>(
     ({ item }) =>
-      item.kind === 'message' ? <MessageBubble message={item.message} /> : <SecurityNoticeRow notice={item.notice} handle={handle} onVerifyAgain={openVerify} />,
+      item.kind === 'message' ? (
+        <MessageBubble message={item.message} />
+      ) : (
+        <SecurityNoticeRow notice={item.notice} handle={handle} onVerifyAgain={openVerify} />
+      ),
     [handle, openVerify],
   );
 
@@ -258,7 +277,14 @@ function makeStyles(palette: ThemePalette) {
       paddingHorizontal: SPACING.sm,
       paddingBottom: SPACING.sm,
     },
-    headerRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm, width: '100%', maxWidth: LIST_MAX_WIDTH, alignSelf: 'center' },
+    headerRow: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: SPACING.sm,
+      width: '100%',
+      maxWidth: LIST_MAX_WIDTH,
+      alignSelf: 'center',
+    },
     title: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: SPACING.xs },
     handle: { flexShrink: 1, color: palette.textPrimary, fontSize: FONT.heading, fontWeight: '700' },
     gameRow: { width: '100%', maxWidth: LIST_MAX_WIDTH, alignSelf: 'center', paddingTop: SPACING.xs, paddingHorizontal: SPACING.sm },

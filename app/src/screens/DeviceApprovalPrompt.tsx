@@ -34,15 +34,21 @@ export function DeviceApprovalPrompt() {
   return (
     <Dialog visible title={`A new device '${request.deviceName}' wants your history`} onClose={decline}>
       <Text style={styles.text}>
-        Approve only if this code is the one the new device shows under "This device's code" in its settings. An approved device receives your
-        last 30 days of messages.
+        Approve only if this code is the one the new device shows under "This device's code" in its settings. An approved device receives
+        your last 30 days of messages.
       </Text>
       <Text accessibilityLabel={`Code ${request.code}`} style={styles.code} selectable>
         {request.code}
       </Text>
       <View style={styles.actions}>
         <Button kind="secondary" label="Decline" accessibilityLabel={`Decline ${request.deviceName}`} onPress={decline} disabled={busy} />
-        <Button kind="primary" label="Approve" accessibilityLabel={`Approve ${request.deviceName}`} onPress={() => void approve()} busy={busy} />
+        <Button
+          kind="primary"
+          label="Approve"
+          accessibilityLabel={`Approve ${request.deviceName}`}
+          onPress={() => void approve()}
+          busy={busy}
+        />
       </View>
     </Dialog>
   );

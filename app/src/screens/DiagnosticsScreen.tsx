@@ -28,7 +28,11 @@ export function DiagnosticsScreen() {
       <Text style={text} testID="theme-name">
         Theme: {themeName}
       </Text>
-      <Pressable accessibilityRole="button" onPress={() => setThemeName(nextTheme)} style={[styles.button, { backgroundColor: palette.accent }]}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => setThemeName(nextTheme)}
+        style={[styles.button, { backgroundColor: palette.accent }]}
+      >
         <Text style={{ color: palette.accentContrast, fontWeight: '600' }}>Next theme</Text>
       </Pressable>
     </View>

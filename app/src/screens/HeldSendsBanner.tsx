@@ -18,7 +18,9 @@ export function HeldSendsBanner({ handle, onSendAnyway, onVerify }: HeldSendsBan
   const styles = useMemo(() => makeStyles(palette), [palette]);
   return (
     <View style={styles.banner}>
-      <Text style={styles.text}>{`${handle}'s devices changed since you verified them. Your messages to ${handle} wait until you choose.`}</Text>
+      <Text
+        style={styles.text}
+      >{`${handle}'s devices changed since you verified them. Your messages to ${handle} wait until you choose.`}</Text>
       <View style={styles.actions}>
         <Button kind="secondary" compact label="Send anyway" onPress={onSendAnyway} />
         <Button kind="primary" compact label="Verify" onPress={onVerify} />

@@ -1,7 +1,17 @@
 // A received or sent picture full screen: pinch, pan while zoomed and double tap on phones, and on the web the
 // wheel too (a double click is a double tap). Share / Save offers the stored file under a safe name.
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { Image, Modal, PanResponder, Pressable, StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent } from 'react-native';
+import {
+  Image,
+  Modal,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useMediaPlatform } from '../core/MediaPlatformContext';
 import type { ThemePalette } from '../core/themePalettes';
@@ -81,10 +91,20 @@ export function ImageViewerModal({ uri, filename, mimeType, visible, onClose }: 
           <Text numberOfLines={1} style={styles.filename}>
             {filename}
           </Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Share / Save…" onPress={share} style={({ pressed }) => [styles.share, pressed && styles.pressed]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Share / Save…"
+            onPress={share}
+            style={({ pressed }) => [styles.share, pressed && styles.pressed]}
+          >
             <Text style={styles.shareLabel}>Share / Save…</Text>
           </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={close} style={({ pressed }) => [styles.close, pressed && styles.pressed]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            onPress={close}
+            style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+          >
             <Text style={styles.closeLabel}>✕</Text>
           </Pressable>
         </View>
@@ -110,9 +130,22 @@ export function ImageViewerModal({ uri, filename, mimeType, visible, onClose }: 
 function makeStyles(palette: ThemePalette) {
   return StyleSheet.create({
     backdrop: { flex: 1, backgroundColor: IMAGE_VIEWER_BACKDROP_COLOR },
-    toolbar: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm, paddingHorizontal: SPACING.md, paddingBottom: SPACING.sm, zIndex: 1 },
+    toolbar: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: SPACING.sm,
+      paddingHorizontal: SPACING.md,
+      paddingBottom: SPACING.sm,
+      zIndex: 1,
+    },
     filename: { flex: 1, color: ON_COLOR_TEXT, fontSize: FONT.body, fontWeight: '600' },
-    share: { minHeight: 36, paddingHorizontal: SPACING.md, justifyContent: 'center', borderRadius: RADIUS.md, backgroundColor: palette.accent },
+    share: {
+      minHeight: 36,
+      paddingHorizontal: SPACING.md,
+      justifyContent: 'center',
+      borderRadius: RADIUS.md,
+      backgroundColor: palette.accent,
+    },
     shareLabel: { color: palette.accentContrast, fontSize: FONT.label, fontWeight: '700' },
     close: { width: TOUCH_MIN, height: TOUCH_MIN, alignItems: 'center', justifyContent: 'center' },
     closeLabel: { color: ON_COLOR_TEXT, fontSize: 22 },

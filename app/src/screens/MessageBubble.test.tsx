@@ -96,7 +96,9 @@ describe('a message bubble', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Download big.zip, 3.0 MB' })));
     expect(fake.services.messagingService.downloadFile).toHaveBeenCalledWith('m9');
 
-    rerender(<MessageBubble message={messageRow('m9', { kind: 'file', body: 'big.zip', download: { ...download, state: 'downloading' } })} />);
+    rerender(
+      <MessageBubble message={messageRow('m9', { kind: 'file', body: 'big.zip', download: { ...download, state: 'downloading' } })} />,
+    );
     act(() => fake.emitDownloadProgress('m9', download.size / 2));
     expect(screen.getByText('Downloading… 50%')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /Download/ })).toBeNull();
@@ -114,7 +116,13 @@ describe('a message bubble', () => {
   });
 
   it('shows a picture from its stored copy and a file message without attachment as unavailable', async () => {
-    const picture = { fileId: 'f2', filename: 'cat.gif', mimeType: 'image/gif', size: 10, localPath: '/data/docs/attachments/bob/f2-cat.gif' };
+    const picture = {
+      fileId: 'f2',
+      filename: 'cat.gif',
+      mimeType: 'image/gif',
+      size: 10,
+      localPath: '/data/docs/attachments/bob/f2-cat.gif',
+    };
     renderBubble(messageRow('m', { kind: 'file', body: 'cat.gif', attachment: picture }));
     await act(async () => undefined);
     expect(document.querySelector('img')?.getAttribute('src')).toBe(picture.localPath);

@@ -82,7 +82,12 @@ function MessageBody({ body, textStyle, toggleStyle }: { body: string; textStyle
         )}
       </Text>
       {hasMore ? (
-        <Pressable accessibilityRole="button" accessibilityLabel={expanded ? 'Show less' : 'Show more'} onPress={() => setExpanded(!expanded)} hitSlop={8}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={expanded ? 'Show less' : 'Show more'}
+          onPress={() => setExpanded(!expanded)}
+          hitSlop={8}
+        >
           <Text style={toggleStyle}>{expanded ? 'Show less' : 'Show more'}</Text>
         </Pressable>
       ) : null}
@@ -97,7 +102,11 @@ export function StatusTicks({ status }: { status: string }) {
   // On the accent fill of an own bubble, "read" is drawn in the fill's own contrast colour and bold, so it
   // stands apart from the muted "delivered".
   const style: TextStyle =
-    mark.tone === 'danger' ? { color: palette.danger } : mark.tone === 'read' ? { color: palette.accentContrast, fontWeight: '700' } : { color: palette.textMuted };
+    mark.tone === 'danger'
+      ? { color: palette.danger }
+      : mark.tone === 'read'
+        ? { color: palette.accentContrast, fontWeight: '700' }
+        : { color: palette.textMuted };
   return (
     <Text accessibilityLabel={mark.label} style={style}>
       {mark.text}
@@ -122,10 +131,20 @@ function ImagePreview({ attachment }: { attachment: FileAttachmentInfo }) {
   return (
     <>
       <Pressable accessibilityRole="button" accessibilityLabel={`Open picture ${attachment.filename}`} onPress={() => setViewerOpen(true)}>
-        {shown ? <Image source={{ uri: shown }} resizeMode="contain" style={previewStyles.preview} /> : <View style={previewStyles.preview} />}
+        {shown ? (
+          <Image source={{ uri: shown }} resizeMode="contain" style={previewStyles.preview} />
+        ) : (
+          <View style={previewStyles.preview} />
+        )}
       </Pressable>
       {viewerOpen ? (
-        <ImageViewerModal uri={attachment.localPath} filename={attachment.filename} mimeType={attachment.mimeType} visible onClose={() => setViewerOpen(false)} />
+        <ImageViewerModal
+          uri={attachment.localPath}
+          filename={attachment.filename}
+          mimeType={attachment.mimeType}
+          visible
+          onClose={() => setViewerOpen(false)}
+        />
       ) : null}
     </>
   );
@@ -138,9 +157,11 @@ function FileChip({ attachment, textStyle }: { attachment: FileAttachmentInfo; t
   const share = () => {
     if (!isStoredAttachment(files, attachment.localPath)) return;
     // The name is shown as received, but a saved copy only ever gets a safe one.
-    shareSheet.shareFile({ uri: attachment.localPath, filename: sanitizeFilename(attachment.filename), mimeType: attachment.mimeType }).catch((error: unknown) => {
-      console.error('[bubble] sharing a file failed:', errorText(error));
-    });
+    shareSheet
+      .shareFile({ uri: attachment.localPath, filename: sanitizeFilename(attachment.filename), mimeType: attachment.mimeType })
+      .catch((error: unknown) => {
+        console.error('[bubble] sharing a file failed:', errorText(error));
+      });
   };
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={`Save or share ${attachment.filename}, ${size}`} onPress={share}>

@@ -27,7 +27,9 @@ export function SafetyCodeScanner({ onScanned, onCancel }: SafetyCodeScannerProp
     return (
       <View style={styles.box}>
         <Text style={styles.text}>
-          {permission.canAskAgain ? 'ZUV needs the camera to scan the code.' : 'Allow ZUV to use the camera in the system settings to scan the code.'}
+          {permission.canAskAgain
+            ? 'ZUV needs the camera to scan the code.'
+            : 'Allow ZUV to use the camera in the system settings to scan the code.'}
         </Text>
         {permission.canAskAgain ? <Button label="Allow camera" onPress={() => void requestPermission()} /> : null}
         <Button kind="text" label="Cancel" onPress={onCancel} />
@@ -36,7 +38,12 @@ export function SafetyCodeScanner({ onScanned, onCancel }: SafetyCodeScannerProp
   }
   return (
     <View style={styles.box}>
-      <CameraView style={styles.camera} facing="back" barcodeScannerSettings={{ barcodeTypes: ['qr'] }} onBarcodeScanned={onBarcodeScanned} />
+      <CameraView
+        style={styles.camera}
+        facing="back"
+        barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+        onBarcodeScanned={onBarcodeScanned}
+      />
       <Button kind="secondary" label="Cancel" onPress={onCancel} />
     </View>
   );

@@ -22,7 +22,8 @@ import { ScreenHeader } from './ui/ScreenHeader';
 export const ONLINE_DOT_COLOR = '#27ae60';
 
 export function SettingsScreen() {
-  const { services, devices, logout, themeName, setThemeName, refreshDevices, turnNotificationsEnabled, setTurnNotificationsEnabled } = useAppState();
+  const { services, devices, logout, themeName, setThemeName, refreshDevices, turnNotificationsEnabled, setTurnNotificationsEnabled } =
+    useAppState();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'Settings'>>();
   const palette = useTheme();
   const styles = useMemo(() => makeStyles(palette), [palette]);
@@ -102,7 +103,11 @@ export function SettingsScreen() {
           <Text accessibilityRole="header" style={styles.heading}>
             Notifications
           </Text>
-          <CheckboxRow label="Tell me when it's my move in a game" value={turnNotificationsEnabled} onValueChange={setTurnNotificationsEnabled} />
+          <CheckboxRow
+            label="Tell me when it's my move in a game"
+            value={turnNotificationsEnabled}
+            onValueChange={setTurnNotificationsEnabled}
+          />
 
           <Text accessibilityRole="header" style={styles.heading}>
             Files
@@ -163,7 +168,9 @@ export function SettingsScreen() {
               <Text accessibilityLabel={`This device's code ${ownDeviceCode}`} style={styles.code} selectable>
                 {ownDeviceCode}
               </Text>
-              <Text style={styles.description}>A device already signed in asks before it gives this one your history: compare the codes.</Text>
+              <Text style={styles.description}>
+                A device already signed in asks before it gives this one your history: compare the codes.
+              </Text>
             </View>
           ) : null}
 
@@ -188,12 +195,15 @@ export function SettingsScreen() {
                 Remembered login
               </Text>
               <Text style={styles.description}>
-                This device remembers the handle <Text style={styles.bold}>{rememberedHandle}</Text> (and possibly its password, for auto-login on launch).
+                This device remembers the handle <Text style={styles.bold}>{rememberedHandle}</Text> (and possibly its password, for
+                auto-login on launch).
               </Text>
               <Button kind="secondary" label="Forget remembered login" onPress={forget} />
             </>
           ) : null}
-          {forgotten ? <Text style={styles.description}>Forgotten — this device will ask for your handle and password next time.</Text> : null}
+          {forgotten ? (
+            <Text style={styles.description}>Forgotten — this device will ask for your handle and password next time.</Text>
+          ) : null}
 
           <View style={styles.footer}>
             <Button kind="danger" label="Log out" onPress={() => void logout()} />
@@ -246,7 +256,13 @@ export function OverrideListSection({ title, description, entries, actionLabel, 
             <Text style={styles.rowText} numberOfLines={1}>
               {entry.handle}
             </Text>
-            <Button kind="secondary" compact label={actionLabel} accessibilityLabel={`${actionLabel} ${entry.handle}`} onPress={() => onAction(entry.handle)} />
+            <Button
+              kind="secondary"
+              compact
+              label={actionLabel}
+              accessibilityLabel={`${actionLabel} ${entry.handle}`}
+              onPress={() => onAction(entry.handle)}
+            />
           </View>
         ))}
       </View>
@@ -286,7 +302,14 @@ function makeStyles(palette: ThemePalette) {
       backgroundColor: palette.bgSurface,
       overflow: 'hidden',
     },
-    row: { flexDirection: 'row', alignItems: 'center', gap: SPACING.md, paddingHorizontal: SPACING.md, paddingVertical: SPACING.sm, minHeight: 52 },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: SPACING.md,
+      paddingHorizontal: SPACING.md,
+      paddingVertical: SPACING.sm,
+      minHeight: 52,
+    },
     rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.border },
     statusDot: { width: 10, height: 10, borderRadius: 5 },
     rowText: { flex: 1, color: palette.textPrimary, fontSize: FONT.body },

@@ -13,7 +13,10 @@ vi.mock('react-native-svg', async () => {
   const tag = (name: string) => (props: object) => createElement(name, props);
   return { Svg: tag('svg'), Path: tag('path'), Rect: tag('rect') };
 });
-vi.mock('@react-navigation/native', () => ({ useRoute: () => ({ params: { handle: 'bob' } }), useNavigation: () => ({ goBack: () => undefined }) }));
+vi.mock('@react-navigation/native', () => ({
+  useRoute: () => ({ params: { handle: 'bob' } }),
+  useNavigation: () => ({ goBack: () => undefined }),
+}));
 
 afterEach(cleanup);
 

@@ -22,7 +22,9 @@ import { VerifiedMark } from './VerifiedMark';
 const QR_MAX_SIZE = 260;
 const GROUPS_PER_LINE = 4;
 
-type Loaded = { handle: string } & ({ state: 'loading' } | { state: 'ready'; safetyNumber: SafetyNumber } | { state: 'failed'; text: string });
+type Loaded = { handle: string } & (
+  { state: 'loading' } | { state: 'ready'; safetyNumber: SafetyNumber } | { state: 'failed'; text: string }
+);
 
 export function VerifyScreen() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'Verify'>>();
@@ -43,7 +45,11 @@ export function VerifyScreen() {
     setLoaded({ handle, state: 'loading' });
     try {
       const view = await verificationService.getSafetyNumber(handle);
-      setLoaded(view.ok ? { handle, state: 'ready', safetyNumber: view.safetyNumber } : { handle, state: 'failed', text: failureText(view.error, handle) });
+      setLoaded(
+        view.ok
+          ? { handle, state: 'ready', safetyNumber: view.safetyNumber }
+          : { handle, state: 'failed', text: failureText(view.error, handle) },
+      );
     } catch (error) {
       console.error('[VerifyScreen] the safety number could not be computed:', errorText(error));
       setLoaded({ handle, state: 'failed', text: 'The safety number could not be loaded. Try again later.' });
@@ -61,7 +67,9 @@ export function VerifyScreen() {
     setBusy(true);
     try {
       const result = await attempt;
-      setOutcome(result.ok ? (success === null ? null : { text: success, good: true }) : { text: failureText(result.error, handle), good: false });
+      setOutcome(
+        result.ok ? (success === null ? null : { text: success, good: true }) : { text: failureText(result.error, handle), good: false },
+      );
       if (!result.ok && result.error === 'safety_number_changed') void load();
     } catch (error) {
       console.error('[VerifyScreen] verifying failed:', errorText(error));

@@ -88,7 +88,10 @@ describe('dragging and zooming', () => {
         const offset = draggedAvatarOffset(photo, z0, { x: 0, y: 0 }, -px * (before.width - 260), -py * (before.height - 260));
         const after = zoomedAvatarOffset(photo, z0, z1, offset);
         const drawn = drawnAvatarSize(photo, z1);
-        for (const [position, side] of [[after.x, drawn.width], [after.y, drawn.height]]) {
+        for (const [position, side] of [
+          [after.x, drawn.width],
+          [after.y, drawn.height],
+        ]) {
           expect(position).toBeLessThanOrEqual(0);
           expect(position + side).toBeGreaterThanOrEqual(260 - 1e-9);
         }

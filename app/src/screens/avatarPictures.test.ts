@@ -16,8 +16,7 @@ const ok = (data: Uint8Array = PNG, contentType: string | null = 'image/png'): H
 function fakeServer() {
   const pending: { url: string; token: string; answer(response: HttpBinaryResponse): void; fail(error: Error): void }[] = [];
   const deps: AvatarPictureDeps = {
-    getBinary: (url, token) =>
-      new Promise((resolve, reject) => pending.push({ url, token, answer: resolve, fail: reject })),
+    getBinary: (url, token) => new Promise((resolve, reject) => pending.push({ url, token, answer: resolve, fail: reject })),
     toBase64: async (bytes) => Buffer.from(bytes).toString('base64'),
   };
   return { deps, pending };

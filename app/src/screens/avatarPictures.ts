@@ -44,13 +44,21 @@ export function avatarDataUri(contentType: string | null, base64: string): strin
 }
 
 /** What an avatar shows now: the cached picture while it has both a path and a token, else the tile (null). */
-export function avatarPictureToShow(avatarUrl: string | null, token: string | null, cache: AvatarPictureCache = avatarPictureCache): string | null {
+export function avatarPictureToShow(
+  avatarUrl: string | null,
+  token: string | null,
+  cache: AvatarPictureCache = avatarPictureCache,
+): string | null {
   if (!avatarUrl || !token) return null;
   return cache.get(avatarUrl) ?? null;
 }
 
 /** Whether an avatar with these inputs should start a download (it shows the tile meanwhile). */
-export function needsAvatarDownload(avatarUrl: string | null, token: string | null, cache: AvatarPictureCache = avatarPictureCache): boolean {
+export function needsAvatarDownload(
+  avatarUrl: string | null,
+  token: string | null,
+  cache: AvatarPictureCache = avatarPictureCache,
+): boolean {
   return Boolean(avatarUrl && token) && cache.get(avatarUrl as string) === undefined;
 }
 
@@ -58,7 +66,8 @@ export function needsAvatarDownload(avatarUrl: string | null, token: string | nu
  * "stored": the picture is in the cache, to be shown; "refused": not 200 or no bytes; "failed": the
  * request threw; "stale": the avatar moved on first, so the picture was neither stored nor shown.
  */
-export type AvatarDownloadOutcome = { kind: 'stored'; dataUri: string } | { kind: 'refused'; status: number } | { kind: 'failed' } | { kind: 'stale' };
+export type AvatarDownloadOutcome =
+  { kind: 'stored'; dataUri: string } | { kind: 'refused'; status: number } | { kind: 'failed' } | { kind: 'stale' };
 
 /**
  * Downloads one avatar picture. `isCurrent` is asked after every wait; once it answers false the result

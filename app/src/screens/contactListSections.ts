@@ -40,7 +40,8 @@ export function contactListView(contacts: readonly ContactRow[], search: string)
     for (const contact of rows) entries.push({ kind: 'contact', key: `${contact.status}:${contact.handle}`, contact });
   }
   let emptyText: string | null = null;
-  if (entries.length === 0) emptyText = query !== '' && accepted.length > 0 ? `No contacts match "${query}".` : 'No contacts yet. Add one to get started.';
+  if (entries.length === 0)
+    emptyText = query !== '' && accepted.length > 0 ? `No contacts match "${query}".` : 'No contacts yet. Add one to get started.';
   return { entries, emptyText, showSearch: accepted.length > 0 };
 }
 
@@ -69,7 +70,10 @@ export function badgesFrom(entries: readonly GameBadgeEntry[]): GameBadges {
 }
 
 /** The badge map after one session update; the same map when the badge did not change. */
-export function badgesAfterUpdate(badges: GameBadges, summary: Pick<GameSessionSummary, 'contactHandle' | 'status' | 'myPlayerIndex' | 'dismissed'>): GameBadges {
+export function badgesAfterUpdate(
+  badges: GameBadges,
+  summary: Pick<GameSessionSummary, 'contactHandle' | 'status' | 'myPlayerIndex' | 'dismissed'>,
+): GameBadges {
   const badge = gameBadgeFor(summary.status, summary.myPlayerIndex, summary.dismissed);
   if (badge === (badges.get(summary.contactHandle) ?? null)) return badges;
   const next = new Map(badges);
@@ -100,7 +104,10 @@ export type IncomingReaction = 'none' | 'mark_read' | 'flash';
  * What the list does with one message notification. Only news flashes and vibrates: a notification that an
  * incoming message was marked read (by the open conversation, or one opened from a notification) is none.
  */
-export function reactionToMessage(message: Pick<MessageRow, 'direction' | 'contactHandle' | 'status'>, rememberedHandle: string | null): IncomingReaction {
+export function reactionToMessage(
+  message: Pick<MessageRow, 'direction' | 'contactHandle' | 'status'>,
+  rememberedHandle: string | null,
+): IncomingReaction {
   if (message.direction !== 'incoming') return 'none';
   if (rememberedHandle !== null && message.contactHandle === rememberedHandle) return 'mark_read';
   return message.status === 'read' ? 'none' : 'flash';

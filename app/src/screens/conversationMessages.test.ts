@@ -20,7 +20,11 @@ describe('withMessages', () => {
   const list = [message('a'), message('b'), message('c')];
 
   it('replaces known messages in place and appends new ones in the order notified', () => {
-    const next = withMessages(list, [message('a', { status: 'read' }), message('e'), message('d'), message('e', { status: 'delivered' })], 'bob');
+    const next = withMessages(
+      list,
+      [message('a', { status: 'read' }), message('e'), message('d'), message('e', { status: 'delivered' })],
+      'bob',
+    );
     expect(shown(next)).toEqual(['a:read', 'b:sent', 'c:sent', 'e:delivered', 'd:sent']);
     expect(list[0].status).toBe('sent');
   });
@@ -31,6 +35,8 @@ describe('withMessages', () => {
   });
 
   it('ignores messages of other contacts, also those differing only in letter case', () => {
-    expect(withMessages(list, [message('d', { contactHandle: 'ann' }), message('a', { contactHandle: 'Bob', status: 'read' })], 'bob')).toBe(list);
+    expect(
+      withMessages(list, [message('d', { contactHandle: 'ann' }), message('a', { contactHandle: 'Bob', status: 'read' })], 'bob'),
+    ).toBe(list);
   });
 });

@@ -3,7 +3,8 @@
 import type { SecurityNoticeKind, SecurityNoticeRow } from '../services/verificationService';
 import type { MessageRow } from '../storage/messagesTable';
 
-export type TimelineItem = { kind: 'message'; key: string; message: MessageRow } | { kind: 'notice'; key: string; notice: SecurityNoticeRow };
+export type TimelineItem =
+  { kind: 'message'; key: string; message: MessageRow } | { kind: 'notice'; key: string; notice: SecurityNoticeRow };
 
 /**
  * Both lists oldest first, as the services hand them out; the messages keep their order, and each notice
@@ -26,7 +27,12 @@ const COUNTED_KINDS: ReadonlySet<SecurityNoticeKind> = new Set(['device_added', 
 /** Joins the notice to the one before it when that one counts the same change of the same account. */
 function addNotice(items: TimelineItem[], notice: SecurityNoticeRow): void {
   const last = items.at(-1);
-  if (last?.kind === 'notice' && COUNTED_KINDS.has(notice.kind) && last.notice.kind === notice.kind && last.notice.contactHandle === notice.contactHandle) {
+  if (
+    last?.kind === 'notice' &&
+    COUNTED_KINDS.has(notice.kind) &&
+    last.notice.kind === notice.kind &&
+    last.notice.contactHandle === notice.contactHandle
+  ) {
     items[items.length - 1] = { ...last, notice: { ...last.notice, count: last.notice.count + notice.count } };
     return;
   }

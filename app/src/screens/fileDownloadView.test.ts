@@ -3,7 +3,14 @@ import { AUTO_DOWNLOAD_LIMITS } from '../storage/settings';
 import type { FileDownload } from '../storage/messagesTable';
 import { autoDownloadLimitLabel, fileDownloadView } from './fileDownloadView';
 
-const download = (fields: Partial<FileDownload>): FileDownload => ({ fileId: 'f', mimeType: 'text/plain', size: 1000, state: 'waiting', failure: null, ...fields });
+const download = (fields: Partial<FileDownload>): FileDownload => ({
+  fileId: 'f',
+  mimeType: 'text/plain',
+  size: 1000,
+  state: 'waiting',
+  failure: null,
+  ...fields,
+});
 
 describe('fileDownloadView', () => {
   it.each([
@@ -15,9 +22,19 @@ describe('fileDownloadView', () => {
     ['downloading, MAC included', download({ state: 'downloading' }), 1016, { note: 'Downloading… 100%' }],
     ['an empty file downloading', download({ state: 'downloading', size: 0 }), 16, { note: 'Downloading…' }],
     ['refused for its size, for good', download({ state: 'failed', failure: 'size_mismatch' }), null, { tone: 'danger', action: null }],
-    ['gone from the server', download({ state: 'failed', failure: 'unavailable' }), null, { note: expect.stringContaining('3 days'), action: null }],
+    [
+      'gone from the server',
+      download({ state: 'failed', failure: 'unavailable' }),
+      null,
+      { note: expect.stringContaining('3 days'), action: null },
+    ],
     ['the server unreachable', download({ state: 'failed', failure: 'unreachable' }), null, { tone: 'danger', action: 'Try again' }],
-    ['no room on the device', download({ state: 'failed', failure: 'storage' }), null, { note: expect.stringContaining('Free some space'), action: 'Try again' }],
+    [
+      'no room on the device',
+      download({ state: 'failed', failure: 'storage' }),
+      null,
+      { note: expect.stringContaining('Free some space'), action: 'Try again' },
+    ],
   ] as const)('%s', (_, state, received, expected) => {
     expect(fileDownloadView(state, received)).toMatchObject(expected);
   });

@@ -21,7 +21,11 @@ describe('splitLinks', () => {
   it.each<[string, string, LinkSegment[]]>([
     ['empty text', '', []],
     ['no link', 'hello there', [text('hello there')]],
-    ['"www." address ending a sentence', 'See www.example.com.', [text('See '), link('www.example.com', 'https://www.example.com'), text('.')]],
+    [
+      '"www." address ending a sentence',
+      'See www.example.com.',
+      [text('See '), link('www.example.com', 'https://www.example.com'), text('.')],
+    ],
     [
       'address in parentheses with a balanced pair in its path',
       '(see https://en.example.org/wiki/Foo_(bar))',
@@ -33,7 +37,11 @@ describe('splitLinks', () => {
     ['"www." and one letter', 'www.a!', [link('www.a', 'https://www.a'), text('!')]],
     ['capital scheme kept as typed', 'HTTPS://EXAMPLE.COM/X', [link('HTTPS://EXAMPLE.COM/X')]],
     ['capital "WWW."', 'WWW.Example.org', [link('WWW.Example.org', 'https://WWW.Example.org')]],
-    ['two links and the text between', 'a http://x.io b www.y.io', [text('a '), link('http://x.io'), text(' b '), link('www.y.io', 'https://www.y.io')]],
+    [
+      'two links and the text between',
+      'a http://x.io b www.y.io',
+      [text('a '), link('http://x.io'), text(' b '), link('www.y.io', 'https://www.y.io')],
+    ],
     ['angle brackets end a candidate', '<https://a.com>', [text('<'), link('https://a.com'), text('>')]],
     ['a double quote ends a candidate', 'x "https://a.com"', [text('x "'), link('https://a.com'), text('"')]],
     ['a line break ends a candidate', 'https://a.com\nnext', [link('https://a.com'), text('\nnext')]],
@@ -82,22 +90,62 @@ describe('splitLinks', () => {
   });
 
   it('keeps the text, alternates segment kinds and links only http or https, on any input', () => {
-    const piece = fc.constantFrom('http://', 'https://', 'HTTPS://', 'www.', 'a', 'Z', '9', '_', '.', ',', ')', '(', ']', '[', '}', '{', '*', '~', '!', ':', "'", ' ', '\n', '<', '"', 'é', '😀', 'javascript:', '\u202E', '\u2066', '\u200F');
+    const piece = fc.constantFrom(
+      'http://',
+      'https://',
+      'HTTPS://',
+      'www.',
+      'a',
+      'Z',
+      '9',
+      '_',
+      '.',
+      ',',
+      ')',
+      '(',
+      ']',
+      '[',
+      '}',
+      '{',
+      '*',
+      '~',
+      '!',
+      ':',
+      "'",
+      ' ',
+      '\n',
+      '<',
+      '"',
+      'é',
+      '😀',
+      'javascript:',
+      '\u202E',
+      '\u2066',
+      '\u200F',
+    );
     fc.assert(
-      fc.property(fc.array(piece, { maxLength: 40 }).map((pieces) => pieces.join('')), (input) => {
-        const segments = splitLinks(input);
-        expect(segments.map((segment) => segment.text).join('').replace(BIDI, '')).toBe(input.replace(BIDI, ''));
-        for (const [i, segment] of segments.entries()) {
-          expect(segment.text).not.toBe('');
-          if (segment.kind === 'text') expect(segments[i + 1]?.kind).not.toBe('text');
-          else {
-            expect(segment.href).toMatch(/^https?:\/\//i);
-            expect(segment.href.endsWith(segment.text)).toBe(true);
-            expect(segment.text).not.toMatch(/[\s<>"]/);
-            expect(segment.text).not.toMatch(BIDI);
+      fc.property(
+        fc.array(piece, { maxLength: 40 }).map((pieces) => pieces.join('')),
+        (input) => {
+          const segments = splitLinks(input);
+          expect(
+            segments
+              .map((segment) => segment.text)
+              .join('')
+              .replace(BIDI, ''),
+          ).toBe(input.replace(BIDI, ''));
+          for (const [i, segment] of segments.entries()) {
+            expect(segment.text).not.toBe('');
+            if (segment.kind === 'text') expect(segments[i + 1]?.kind).not.toBe('text');
+            else {
+              expect(segment.href).toMatch(/^https?:\/\//i);
+              expect(segment.href.endsWith(segment.text)).toBe(true);
+              expect(segment.text).not.toMatch(/[\s<>"]/);
+              expect(segment.text).not.toMatch(BIDI);
+            }
           }
-        }
-      }),
+        },
+      ),
       { numRuns: 2000 },
     );
   });
@@ -111,7 +159,12 @@ describe('splitLinks', () => {
       'www.a.b '.repeat(12_500),
       'a'.repeat(100_000) + 'www.a.b',
     ];
-    for (const input of hostile) expect(splitLinks(input).map((segment) => segment.text).join('')).toBe(input);
+    for (const input of hostile)
+      expect(
+        splitLinks(input)
+          .map((segment) => segment.text)
+          .join(''),
+      ).toBe(input);
     expect(splitLinks(hostile[1])[0]).toEqual(link('https://a.b/'));
     expect(splitLinks(hostile[4])).toHaveLength(25_000);
   });
@@ -139,15 +192,66 @@ const shape = (body: string) => formatMessageBody(body, STYLE).map((run) => [run
 describe('formatMessageBody', () => {
   it.each<[string, string, [string, string][]]>([
     ['empty body', '', []],
-    ['bold, plain, italic', '**bold** and _it_', [['bold', 'bold'], ['plain', ' and '], ['italic', 'it']]],
-    ['three words joined by single underscores', 'snake_case_name', [['plain', 'snake'], ['italic', 'case'], ['plain', 'name']]],
+    [
+      'bold, plain, italic',
+      '**bold** and _it_',
+      [
+        ['bold', 'bold'],
+        ['plain', ' and '],
+        ['italic', 'it'],
+      ],
+    ],
+    [
+      'three words joined by single underscores',
+      'snake_case_name',
+      [
+        ['plain', 'snake'],
+        ['italic', 'case'],
+        ['plain', 'name'],
+      ],
+    ],
     ['no nesting inside bold', '**a _b_ c**', [['bold', 'a _b_ c']]],
-    ['each kind of markup', '__b__ ~~s~~ `c` *i*', [['bold', 'b'], ['plain', ' '], ['strikethrough', 's'], ['plain', ' '], ['code', 'c'], ['plain', ' '], ['italic', 'i']]],
-    ['triple asterisks', '***a***', [['plain', '*'], ['bold', 'a'], ['plain', '*']]],
+    [
+      'each kind of markup',
+      '__b__ ~~s~~ `c` *i*',
+      [
+        ['bold', 'b'],
+        ['plain', ' '],
+        ['strikethrough', 's'],
+        ['plain', ' '],
+        ['code', 'c'],
+        ['plain', ' '],
+        ['italic', 'i'],
+      ],
+    ],
+    [
+      'triple asterisks',
+      '***a***',
+      [
+        ['plain', '*'],
+        ['bold', 'a'],
+        ['plain', '*'],
+      ],
+    ],
     ['markup never crosses a line break', '*a\nb*', [['plain', '*a\nb*']]],
     ['code keeps other markers', '`**x**`', [['code', '**x**']]],
-    ['markers around a link stay text', 'see **https://a.com/x** now', [['plain', 'see **'], ['link', 'https://a.com/x'], ['plain', '** now']]],
-    ['a link is shown exactly as typed', 'https://a.com/*x*/_y_', [['link', 'https://a.com/*x*/_y'], ['plain', '_']]],
+    [
+      'markers around a link stay text',
+      'see **https://a.com/x** now',
+      [
+        ['plain', 'see **'],
+        ['link', 'https://a.com/x'],
+        ['plain', '** now'],
+      ],
+    ],
+    [
+      'a link is shown exactly as typed',
+      'https://a.com/*x*/_y_',
+      [
+        ['link', 'https://a.com/*x*/_y'],
+        ['plain', '_'],
+      ],
+    ],
   ])('%s', (_name, body, expected) => {
     expect(shape(body)).toEqual(expected);
   });
@@ -159,13 +263,22 @@ describe('formatMessageBody', () => {
 
   it('puts the bubble style first and the emphasis after it, and gives links their href', () => {
     const [linkRun, space, code] = formatMessageBody('www.a.io `x`', STYLE, { monospaceFontFamily: 'Menlo' });
-    expect(linkRun).toEqual({ emphasis: 'link', text: 'www.a.io', href: 'https://www.a.io', style: [STYLE, { textDecorationLine: 'underline' }] });
+    expect(linkRun).toEqual({
+      emphasis: 'link',
+      text: 'www.a.io',
+      href: 'https://www.a.io',
+      style: [STYLE, { textDecorationLine: 'underline' }],
+    });
     expect(linkRun.style[0]).toBe(STYLE);
     expect(space).toEqual({ emphasis: 'plain', text: ' ', style: [STYLE, {}] });
     expect(code.style[1]).toEqual({ fontFamily: 'Menlo', backgroundColor: CODE_BACKGROUND });
     expect(formatMessageBody('`x`', STYLE)[0].style[1].fontFamily).toBe('monospace');
     expect(formatMessageBody('**b** *i* ~~s~~', STYLE).map((run) => run.style[1])).toEqual([
-      { fontWeight: 'bold' }, {}, { fontStyle: 'italic' }, {}, { textDecorationLine: 'line-through' },
+      { fontWeight: 'bold' },
+      {},
+      { fontStyle: 'italic' },
+      {},
+      { textDecorationLine: 'line-through' },
     ]);
   });
 
@@ -179,7 +292,9 @@ describe('formatMessageBody', () => {
       ('~~' + 'b'.repeat(48) + ' https://x.io/' + '~'.repeat(36)).repeat(1_000),
     ];
     for (const body of hostile) {
-      const shown = formatMessageBody(body, STYLE).map((run) => run.text).join('');
+      const shown = formatMessageBody(body, STYLE)
+        .map((run) => run.text)
+        .join('');
       expect(shown.replace(/[*_~`]/g, '')).toBe(body.replace(/[*_~`]/g, ''));
     }
   });
@@ -195,7 +310,12 @@ describe('bounded formatting', () => {
     expect(rest.emphasis).toBe('plain');
     expect(rest.href).toBeUndefined();
     expect(rest.text.endsWith('*a* www.late.io *b*')).toBe(true);
-    expect(runs.map((run) => run.text).join('').replace(/\*/g, '')).toBe(body.replace(/\*/g, ''));
+    expect(
+      runs
+        .map((run) => run.text)
+        .join('')
+        .replace(/\*/g, ''),
+    ).toBe(body.replace(/\*/g, ''));
   });
 
   it('styles a body of exactly the most runs in full', () => {

@@ -15,7 +15,20 @@ const HOST_LIKE = /[A-Za-z0-9]\.[A-Za-z]/;
  * Controls that reorder the text around them: inside a link they could show one address and open another, so a
  * link never holds them (they are taken out of what it shows and opens alike).
  */
-const BIDI_CONTROL_CHARS = ['\u061C', '\u200E', '\u200F', '\u202A', '\u202B', '\u202C', '\u202D', '\u202E', '\u2066', '\u2067', '\u2068', '\u2069'];
+const BIDI_CONTROL_CHARS = [
+  '\u061C',
+  '\u200E',
+  '\u200F',
+  '\u202A',
+  '\u202B',
+  '\u202C',
+  '\u202D',
+  '\u202E',
+  '\u2066',
+  '\u2067',
+  '\u2068',
+  '\u2069',
+];
 const BIDI_CONTROLS = new RegExp(`[${BIDI_CONTROL_CHARS.join('')}]`, 'g');
 // Controls at the end of an address go to the text after it, as closing punctuation does.
 const TRAILING_PUNCTUATION = new Set(['.', ',', '!', '?', ';', ':', "'", '*', '_', '~', ...BIDI_CONTROL_CHARS]);
@@ -195,12 +208,14 @@ function* pieces(body: string): Generator<Piece> {
     }
     let plainStart = 0;
     for (const match of segment.text.matchAll(INLINE_MARKUP)) {
-      if (match.index > plainStart) yield { emphasis: 'plain', text: segment.text.slice(plainStart, match.index), start: segment.start + plainStart };
+      if (match.index > plainStart)
+        yield { emphasis: 'plain', text: segment.text.slice(plainStart, match.index), start: segment.start + plainStart };
       const { emphasis, text } = markupOf(match[0]);
       if (text !== '') yield { emphasis, text, start: segment.start + match.index };
       plainStart = match.index + match[0].length;
     }
-    if (plainStart < segment.text.length) yield { emphasis: 'plain', text: segment.text.slice(plainStart), start: segment.start + plainStart };
+    if (plainStart < segment.text.length)
+      yield { emphasis: 'plain', text: segment.text.slice(plainStart), start: segment.start + plainStart };
   }
 }
 

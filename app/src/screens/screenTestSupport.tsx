@@ -17,11 +17,32 @@ import type { ContactRow } from '../storage/contactsTable';
 import type { MessageRow } from '../storage/messagesTable';
 
 export function contactRow(handle: string, fields: Partial<ContactRow> = {}): ContactRow {
-  return { handle, avatarUrl: null, status: 'accepted', requestId: null, introText: null, lastMessagePreview: null, lastMessageAt: null, override: null, unreadCount: 0, ...fields };
+  return {
+    handle,
+    avatarUrl: null,
+    status: 'accepted',
+    requestId: null,
+    introText: null,
+    lastMessagePreview: null,
+    lastMessageAt: null,
+    override: null,
+    unreadCount: 0,
+    ...fields,
+  };
 }
 
 export function messageRow(id: string, fields: Partial<MessageRow> = {}): MessageRow {
-  return { id, contactHandle: 'bob', direction: 'incoming', kind: 'text', body: id, attachment: null, sentAt: '2026-03-07T09:05:00.000Z', status: 'delivered', ...fields };
+  return {
+    id,
+    contactHandle: 'bob',
+    direction: 'incoming',
+    kind: 'text',
+    body: id,
+    attachment: null,
+    sentAt: '2026-03-07T09:05:00.000Z',
+    status: 'delivered',
+    ...fields,
+  };
 }
 
 /** Services with the calls the chat screens make, each a spy; `emit…` plays a service's notification. */
@@ -67,7 +88,11 @@ export function fakeServices() {
       sendAnyway: vi.fn((_handle: string) => undefined),
     },
     avatarDownloads: {
-      download: vi.fn(async (_avatarUrl: string, _token: string): Promise<HttpBinaryResponse> => ({ status: 404, data: null, contentType: null })),
+      download: vi.fn(async (_avatarUrl: string, _token: string): Promise<HttpBinaryResponse> => ({
+        status: 404,
+        data: null,
+        contentType: null,
+      })),
     },
   };
   return {

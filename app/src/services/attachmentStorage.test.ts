@@ -67,7 +67,21 @@ describe('contact directories', () => {
   });
 
   it('keeps every hostile handle inside the root as one component, and apart from the plain handle it resembles', () => {
-    const hostile = ['..', '.', '../x', '../../etc', '/etc/passwd', 'a/b', 'a\\b', 'C:', '', ' ', 'ann\u0000', 'ann-0000000000000000', 'x'.repeat(400)];
+    const hostile = [
+      '..',
+      '.',
+      '../x',
+      '../../etc',
+      '/etc/passwd',
+      'a/b',
+      'a\\b',
+      'C:',
+      '',
+      ' ',
+      'ann\u0000',
+      'ann-0000000000000000',
+      'x'.repeat(400),
+    ];
     const root = resolve(attachmentsRootDir(files));
     const seen = new Set<string>();
     for (const handle of hostile) {

@@ -60,7 +60,12 @@ describe('refreshFromServer with answers the real server never gives', () => {
   it('reads every introduction that does not open as none, and still lists the requests', async () => {
     const mine = await giveDeviceAnIdentity();
     const other = await generateIdentityKeyPair();
-    const request = (fromHandle: string, intro: ReturnType<typeof sealed> | null) => ({ requestId: `r-${fromHandle}`, fromHandle, fromAvatarUrl: null, intro });
+    const request = (fromHandle: string, intro: ReturnType<typeof sealed> | null) => ({
+      requestId: `r-${fromHandle}`,
+      fromHandle,
+      fromAvatarUrl: null,
+      intro,
+    });
     answers.push(
       ok({
         incomingPending: [

@@ -125,7 +125,10 @@ export class ContactsService {
     // already have listed them as accepted: a pending entry must not overwrite that.
     const known = stored.some((contact) => sameHandle(contact.handle, toHandle));
     if (!known) {
-      this.db.contacts.replace([...stored, { handle: toHandle, avatarUrl: null, status: 'pending_outgoing', requestId: null, introText: null }]);
+      this.db.contacts.replace([
+        ...stored,
+        { handle: toHandle, avatarUrl: null, status: 'pending_outgoing', requestId: null, introText: null },
+      ]);
     }
     this.listeners.emit(this.getCached());
     return { ok: true };
@@ -179,16 +182,14 @@ export class ContactsService {
 
   private async buildList(overview: ContactsOverviewResponse, keys: DHKeyPair | null): Promise<ContactListEntry[]> {
     const overrides = new Map(overview.overrides.map((entry) => [entry.handle.toLowerCase(), entry.state]));
-    const accepted = overview.accepted.map(
-      (contact): ContactListEntry => ({
-        handle: contact.handle,
-        avatarUrl: contact.avatarUrl,
-        status: 'accepted',
-        requestId: null,
-        introText: null,
-        override: overrides.get(contact.handle.toLowerCase()) ?? null,
-      }),
-    );
+    const accepted = overview.accepted.map((contact): ContactListEntry => ({
+      handle: contact.handle,
+      avatarUrl: contact.avatarUrl,
+      status: 'accepted',
+      requestId: null,
+      introText: null,
+      override: overrides.get(contact.handle.toLowerCase()) ?? null,
+    }));
     const incoming: ContactListEntry[] = [];
     for (const request of overview.incomingPending) {
       incoming.push({
@@ -200,16 +201,14 @@ export class ContactsService {
         override: null,
       });
     }
-    const outgoing = overview.outgoingPending.map(
-      (request): ContactListEntry => ({
-        handle: request.toHandle,
-        avatarUrl: null,
-        status: 'pending_outgoing',
-        requestId: request.requestId,
-        introText: null,
-        override: null,
-      }),
-    );
+    const outgoing = overview.outgoingPending.map((request): ContactListEntry => ({
+      handle: request.toHandle,
+      avatarUrl: null,
+      status: 'pending_outgoing',
+      requestId: request.requestId,
+      introText: null,
+      override: null,
+    }));
     return [...accepted, ...incoming, ...outgoing];
   }
 }

@@ -34,7 +34,8 @@ export class FleetChecks {
     const game = typedGameState(session.gameId, session.publicState);
     if (game?.gameId !== 'zuv-boat-battle' || isSessionOver(session)) return false;
     const own = actualToLogical(session.firstPlayer, session.myPlayerIndex);
-    if (game.state.attacks.some((record) => record.attacker === own) || this.db.gameExchange.hasAttackInFlight(session.sessionId)) return false;
+    if (game.state.attacks.some((record) => record.attacker === own) || this.db.gameExchange.hasAttackInFlight(session.sessionId))
+      return false;
     return this.db.fleetChecks.recordContactCommitment(session.sessionId, commitment);
   }
 

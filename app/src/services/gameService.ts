@@ -256,9 +256,10 @@ export class GameService {
   reportGameResult(sessionId: string, gameId: string, outcome: GameOutcome): Promise<void> {
     const session = this.authService.getSession();
     if (!session) return Promise.resolve();
-    const request = this.env.http
-      .post(apiPaths.gameResultStats, { sessionId, gameId, outcome }, session.token)
-      .then(() => undefined, () => undefined);
+    const request = this.env.http.post(apiPaths.gameResultStats, { sessionId, gameId, outcome }, session.token).then(
+      () => undefined,
+      () => undefined,
+    );
     return this.track(request);
   }
 
@@ -277,7 +278,12 @@ export class GameService {
   private commitWaitingRolls(handle: string): void {
     if (!this.env.peerFeatures?.reads(handle, FEATURE_DIE_COMMIT)) return;
     // Sessions are stored under the contact's handle as spelled when they began; the list names the account in any case.
-    const spellings = new Set(this.db.games.activeByContact().map((entry) => entry.contactHandle).filter((contact) => sameHandle(contact, handle)));
+    const spellings = new Set(
+      this.db.games
+        .activeByContact()
+        .map((entry) => entry.contactHandle)
+        .filter((contact) => sameHandle(contact, handle)),
+    );
     this.operation(() => {
       for (const session of [...spellings].flatMap((contact) => this.db.games.forContact(contact))) {
         if (session.status !== 'active' || session.firstPlayer !== null) continue;
@@ -396,12 +402,19 @@ export class GameService {
 
   private receiveDieRoll(session: GameSessionRow, payload: GameInnerPayloadOf<'game_die_roll'>): Applied {
     const { round, value, nonce } = payload;
-    const opens = (commitment: string) => nonce !== undefined && opensDieCommitment(commitment, session.sessionId, round, opponentOf(session), value, nonce);
-    return this.applyIncomingDieStep(session, receiveDieRoll(session, this.commitmentsOf(session), round, value, opens, this.drawFor(session)));
+    const opens = (commitment: string) =>
+      nonce !== undefined && opensDieCommitment(commitment, session.sessionId, round, opponentOf(session), value, nonce);
+    return this.applyIncomingDieStep(
+      session,
+      receiveDieRoll(session, this.commitmentsOf(session), round, value, opens, this.drawFor(session)),
+    );
   }
 
   private receiveDieCommitment(session: GameSessionRow, payload: GameInnerPayloadOf<'game_die_commit'>): Applied {
-    return this.applyIncomingDieStep(session, receiveCommitment(session, this.commitmentsOf(session), payload.round, payload.commitment, this.drawFor(session)));
+    return this.applyIncomingDieStep(
+      session,
+      receiveCommitment(session, this.commitmentsOf(session), payload.round, payload.commitment, this.drawFor(session)),
+    );
   }
 
   private applyIncomingDieStep(session: GameSessionRow, incoming: IncomingDieStep): Applied {
@@ -409,7 +422,12 @@ export class GameService {
     if (incoming.kind === 'early') return isSessionOver(session) ? 'ignored' : 'held';
     if (incoming.kind === 'answer') {
       if (isSessionOver(session)) return 'ignored';
-      this.send(session.contactHandle, { type: 'game_die_roll', sessionId: session.sessionId, round: incoming.round, value: incoming.value });
+      this.send(session.contactHandle, {
+        type: 'game_die_roll',
+        sessionId: session.sessionId,
+        round: incoming.round,
+        value: incoming.value,
+      });
       return 'applied';
     }
     if (incoming.kind === 'broken') {
@@ -448,7 +466,9 @@ export class GameService {
 
   /** A move of a game with hidden information: an attack is resolved against our own fleet here. */
   private handleZuvBoatBattleStyleMove(session: GameSessionRow, move: GameMove): Applied {
-    const decision = decideZuvBoatBattleStyleMove(session, move, { attackInFlight: this.db.gameExchange.attackInFlight(session.sessionId) });
+    const decision = decideZuvBoatBattleStyleMove(session, move, {
+      attackInFlight: this.db.gameExchange.attackInFlight(session.sessionId),
+    });
     return this.applyMoveDecision(session, decision);
   }
 

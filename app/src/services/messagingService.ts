@@ -189,7 +189,16 @@ export class MessagingService {
     const sentAt = new Date().toISOString();
     const localPath = await this.files.saveAttachmentLocally(contactHandle, uploaded.fileId, file.filename, bytes);
     const attachment = { fileId: uploaded.fileId, filename: file.filename, mimeType, size: bytes.length, localPath };
-    const row: MessageRow = { id, contactHandle, direction: 'outgoing', kind: 'file', body: file.filename, attachment, sentAt, status: 'sending' };
+    const row: MessageRow = {
+      id,
+      contactHandle,
+      direction: 'outgoing',
+      kind: 'file',
+      body: file.filename,
+      attachment,
+      sentAt,
+      status: 'sending',
+    };
     // The key is kept (sealed) so a failed message can be sent again while the server still has the blob.
     await this.db.fileKeys.save(id, { key: uploaded.key, nonce: uploaded.nonce, uploadedAt: sentAt });
     this.db.messages.add(row);
@@ -261,7 +270,12 @@ export class MessagingService {
     }
   }
 
-  private async attemptSend(contactHandle: string, id: string, payload: OutgoingInnerPayload, options: DispatchOptions = {}): Promise<void> {
+  private async attemptSend(
+    contactHandle: string,
+    id: string,
+    payload: OutgoingInnerPayload,
+    options: DispatchOptions = {},
+  ): Promise<void> {
     let reached = false;
     try {
       reached = await this.dispatcher.dispatchToContact(contactHandle, id, payload, 'message', options);

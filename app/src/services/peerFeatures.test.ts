@@ -26,8 +26,19 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function bundle(deviceId: string, keys: IdentityKeyPair, record: DeviceFeaturesRecord | null | undefined): Promise<DeviceIdentityBundle> {
-  return { deviceId, identityPublicKey: await toBase64(keys.publicKeyEd25519), signedPrekey: 'spk', signedPrekeySignature: 'sig', oneTimePrekey: null, features: record };
+async function bundle(
+  deviceId: string,
+  keys: IdentityKeyPair,
+  record: DeviceFeaturesRecord | null | undefined,
+): Promise<DeviceIdentityBundle> {
+  return {
+    deviceId,
+    identityPublicKey: await toBase64(keys.publicKeyEd25519),
+    signedPrekey: 'spk',
+    signedPrekeySignature: 'sig',
+    oneTimePrekey: null,
+    features: record,
+  };
 }
 
 const signed = (deviceId: string, keys: IdentityKeyPair, names: string[]) => signDeviceFeatures(deviceId, names, keys.privateKeyEd25519);
@@ -55,9 +66,12 @@ describe('peer features', () => {
   it('counts a record that the device did not sign for itself as none', async () => {
     const phoneRecord = await signed('phone', phone, ['dice']);
     const cases: [string, DeviceIdentityBundle][] = [
-      ['another device\'s record', await bundle('tablet', tablet, phoneRecord)],
+      ["another device's record", await bundle('tablet', tablet, phoneRecord)],
       ['its own id signed by another key', await bundle('tablet', tablet, await signed('tablet', phone, ['dice']))],
-      ['a name added after signing', await bundle('tablet', tablet, { ...(await signed('tablet', tablet, ['x'])), features: ['dice', 'x'] })],
+      [
+        'a name added after signing',
+        await bundle('tablet', tablet, { ...(await signed('tablet', tablet, ['x'])), features: ['dice', 'x'] }),
+      ],
       ['a signature that is no signature', await bundle('tablet', tablet, { features: ['dice'], signature: 'AAAA' })],
     ];
     for (const [name, forged] of cases) {
@@ -72,7 +86,9 @@ describe('peer features', () => {
     await see({ ...tabletBundle, features: null });
     await see({ ...tabletBundle, features: await signed('tablet', tablet, ['boats']) });
     expect([features.reads('bob', 'dice'), features.reads('bob', 'boats')]).toEqual([true, true]);
-    expect(features.deviceReads({ handle: 'Bob', deviceId: 'tablet', identityPublicKey: tabletBundle.identityPublicKey }, 'dice')).toBe(true);
+    expect(features.deviceReads({ handle: 'Bob', deviceId: 'tablet', identityPublicKey: tabletBundle.identityPublicKey }, 'dice')).toBe(
+      true,
+    );
 
     const rekeyed = await bundle('tablet', phone, null);
     await see(rekeyed);

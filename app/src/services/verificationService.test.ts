@@ -124,7 +124,12 @@ describe('the watch over bundle answers', () => {
     see('Bo', ['bo-phone', k1]);
     const older = service.beginBundleFetch('Bo');
     const newer = service.beginBundleFetch('bo');
-    newer(answer('Bo', [['bo-phone', k1], ['bo-tablet', k2]]));
+    newer(
+      answer('Bo', [
+        ['bo-phone', k1],
+        ['bo-tablet', k2],
+      ]),
+    );
     older(answer('Bo', [['bo-phone', k1]]));
     expect(kinds('Bo')).toEqual([['bo', 'device_added']]);
     expect(db.verification.seenIdentitySet('Bo')?.devices.map((device) => device.deviceId)).toEqual(['bo-phone', 'bo-tablet']);
@@ -138,7 +143,13 @@ describe('the watch over prekey messages that would open a session', () => {
     const [k1, k2, k3, k9] = [await key(1), await key(2), await key(3), await key(99)];
     expect(admit('Bo', 'bo-phone', k1)).toBe(true);
     expect(admit('bo', 'bo-tablet', k2)).toBe(true);
-    expect(db.verification.seenIdentitySet('Bo')).toEqual({ devices: [{ deviceId: 'bo-phone', identityPublicKey: k1 }, { deviceId: 'bo-tablet', identityPublicKey: k2 }], complete: false });
+    expect(db.verification.seenIdentitySet('Bo')).toEqual({
+      devices: [
+        { deviceId: 'bo-phone', identityPublicKey: k1 },
+        { deviceId: 'bo-tablet', identityPublicKey: k2 },
+      ],
+      complete: false,
+    });
     // the answer lists a device these messages did not show: not news
     see('Bo', ['bo-phone', k1], ['bo-tablet', k2], ['bo-laptop', k3]);
     expect(kinds('Bo')).toEqual([]);
@@ -163,7 +174,13 @@ describe('the watch over prekey messages that would open a session', () => {
     expect(admit('Bo', 'bo-phone', k1)).toBe(true);
     expect(admit('Bo', 'bo-tablet', k2)).toBe(true);
     expect(kinds('Bo').at(-1)).toEqual(['bo', 'device_added']);
-    expect(db.verification.seenIdentitySet('Bo')).toEqual({ devices: [{ deviceId: 'bo-phone', identityPublicKey: k1 }, { deviceId: 'bo-tablet', identityPublicKey: k2 }], complete: true });
+    expect(db.verification.seenIdentitySet('Bo')).toEqual({
+      devices: [
+        { deviceId: 'bo-phone', identityPublicKey: k1 },
+        { deviceId: 'bo-tablet', identityPublicKey: k2 },
+      ],
+      complete: true,
+    });
     // the same device again is known now
     expect(admit('Bo', 'bo-tablet', k2)).toBe(true);
     expect(kinds('Bo')).toHaveLength(3);

@@ -41,12 +41,10 @@ export interface VerificationUpdate {
 }
 
 export type SafetyNumberView =
-  | { ok: true; safetyNumber: SafetyNumber; verified: boolean }
-  | { ok: false; error: 'not_logged_in' | 'no_identity_keys' };
+  { ok: true; safetyNumber: SafetyNumber; verified: boolean } | { ok: false; error: 'not_logged_in' | 'no_identity_keys' };
 
 export type VerifyResult =
-  | { ok: true }
-  | { ok: false; error: 'not_logged_in' | 'no_identity_keys' | 'safety_number_changed' | 'mismatch' | 'not_a_safety_code' };
+  { ok: true } | { ok: false; error: 'not_logged_in' | 'no_identity_keys' | 'safety_number_changed' | 'mismatch' | 'not_a_safety_code' };
 
 interface CurrentNumber {
   safetyNumber: SafetyNumber;
@@ -146,7 +144,11 @@ export class VerificationService implements BundleObserver, IdentityWatch {
     }
     const device = { deviceId, identityPublicKey };
     if (seen === null || !seen.complete) {
-      this.db.verification.saveSeenIdentitySet(account, { devices: normaliseIdentitySet([...(seen?.devices ?? []), device]), complete: false }, now());
+      this.db.verification.saveSeenIdentitySet(
+        account,
+        { devices: normaliseIdentitySet([...(seen?.devices ?? []), device]), complete: false },
+        now(),
+      );
       return true;
     }
     this.applyChanges(account, { added: [deviceId], removed: [], rekeyed: [] }, normaliseIdentitySet([...seen.devices, device]));
@@ -159,7 +161,8 @@ export class VerificationService implements BundleObserver, IdentityWatch {
     const at = now();
     const own = this.isOwn(account);
     const fresh = this.db.sqlite.transaction(() => {
-      if (!this.db.verification.addRefusedIdentity(account, deviceId, identityPublicKey, at, MAX_REFUSED_IDENTITIES_PER_ACCOUNT)) return false;
+      if (!this.db.verification.addRefusedIdentity(account, deviceId, identityPublicKey, at, MAX_REFUSED_IDENTITIES_PER_ACCOUNT))
+        return false;
       // In the own account's name: every conversation is told, and no number compared before is taken on trust.
       if (own) for (const handle of this.db.verification.verifiedHandles()) this.db.verification.clearContactVerified(handle);
       else this.db.verification.clearContactVerified(account);
@@ -243,7 +246,9 @@ export class VerificationService implements BundleObserver, IdentityWatch {
    * From the sets last seen: the contact's devices, and the own account's with this device's key in any case
    * (it may not have reached the server yet; if the server holds another key for it, the numbers differ, as they should).
    */
-  private async currentNumber(handle: string): Promise<({ ok: true } & CurrentNumber) | { ok: false; error: 'not_logged_in' | 'no_identity_keys' }> {
+  private async currentNumber(
+    handle: string,
+  ): Promise<({ ok: true } & CurrentNumber) | { ok: false; error: 'not_logged_in' | 'no_identity_keys' }> {
     const session = this.authService.getSession();
     if (!session) return { ok: false, error: 'not_logged_in' };
     const identity = await this.db.identity.get();

@@ -10,7 +10,11 @@ export default function App() {
   return (
     <SafeAreaProvider>
       <ServicesProvider platform={startupPlatform}>
-        {launchOptions.diagnostics ? <DiagnosticsScreen /> : <RootNavigator subscribeToNotificationTaps={startupPlatform.notifications.onTap} />}
+        {launchOptions.diagnostics ? (
+          <DiagnosticsScreen />
+        ) : (
+          <RootNavigator subscribeToNotificationTaps={startupPlatform.notifications.onTap} />
+        )}
       </ServicesProvider>
       <AutoStatusBar />
     </SafeAreaProvider>

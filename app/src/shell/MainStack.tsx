@@ -55,8 +55,13 @@ export default function MainStack() {
       ref={navigationRef}
       theme={navigationTheme}
       onReady={() => conversationShown(shownConversation())}
-      onStateChange={() => conversationShown(shownConversation())} documentTitle={{ formatter: (_options, route) => titleOf(route?.name, route?.params) }}>
-      <Stack.Navigator initialRouteName="ContactList" screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.bgPage } }}>
+      onStateChange={() => conversationShown(shownConversation())}
+      documentTitle={{ formatter: (_options, route) => titleOf(route?.name, route?.params) }}
+    >
+      <Stack.Navigator
+        initialRouteName="ContactList"
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.bgPage } }}
+      >
         <Stack.Screen name="ContactList" component={ContactListScreen} />
         <Stack.Screen name="Conversation" component={ConversationScreen} options={({ route }) => ({ title: route.params.handle })} />
         <Stack.Screen name="Verify" component={VerifyScreen} />

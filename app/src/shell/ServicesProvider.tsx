@@ -2,7 +2,13 @@
 // Until start-up has finished it shows nothing; when it fails, the reason and "Try again".
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { View } from 'react-native';
-import { AppStateStore, createAppStateOperations, type AppStateOperations, type AppStateRecord, type ServiceContainer } from '../core/appState';
+import {
+  AppStateStore,
+  createAppStateOperations,
+  type AppStateOperations,
+  type AppStateRecord,
+  type ServiceContainer,
+} from '../core/appState';
 import { attachClientLifecycle } from '../core/clientLifecycle';
 import { createAppNotifications } from '../core/notifications';
 import { AppStateProvider, StartupSummaryContext } from '../core/ServicesContext';

@@ -15,7 +15,9 @@ export interface RowGroup {
 export function keepNewestOfGroup(sqlite: SqliteDatabase, group: RowGroup, keep: number): void {
   const newestFirst = group.order.map((column) => `${column} DESC`).join(', ');
   sqlite
-    .prepare(`DELETE FROM ${group.table} WHERE rowid IN (SELECT rowid FROM ${group.table} WHERE ${group.where} ORDER BY ${newestFirst} LIMIT -1 OFFSET ?)`)
+    .prepare(
+      `DELETE FROM ${group.table} WHERE rowid IN (SELECT rowid FROM ${group.table} WHERE ${group.where} ORDER BY ${newestFirst} LIMIT -1 OFFSET ?)`,
+    )
     .run([...group.params, keep]);
 }
 
@@ -24,6 +26,8 @@ export function keepTableWithinByGroup(sqlite: SqliteDatabase, group: RowGroup, 
   const total = sqlite.get<{ n: number }>(`SELECT count(*) AS n FROM ${group.table}`)?.n ?? 0;
   if (total <= max) return;
   sqlite
-    .prepare(`DELETE FROM ${group.table} WHERE rowid IN (SELECT rowid FROM ${group.table} WHERE ${group.where} ORDER BY ${group.order.join(', ')} LIMIT ?)`)
+    .prepare(
+      `DELETE FROM ${group.table} WHERE rowid IN (SELECT rowid FROM ${group.table} WHERE ${group.where} ORDER BY ${group.order.join(', ')} LIMIT ?)`,
+    )
     .run([...group.params, total - max]);
 }

@@ -70,17 +70,20 @@ export class ContactsTable {
   constructor(private readonly sqlite: SqliteDatabase) {}
 
   list(): ContactRow[] {
-    return this.sqlite.prepare(SELECT_CONTACTS).all<ContactsQueryRow>().map((row) => ({
-      handle: row.handle,
-      avatarUrl: row.avatar_url,
-      status: row.status,
-      requestId: row.request_id,
-      introText: row.intro_text,
-      lastMessagePreview: row.last_message_preview,
-      lastMessageAt: row.last_message_at,
-      override: row.override_state,
-      unreadCount: row.unread_count,
-    }));
+    return this.sqlite
+      .prepare(SELECT_CONTACTS)
+      .all<ContactsQueryRow>()
+      .map((row) => ({
+        handle: row.handle,
+        avatarUrl: row.avatar_url,
+        status: row.status,
+        requestId: row.request_id,
+        introText: row.intro_text,
+        lastMessagePreview: row.last_message_preview,
+        lastMessageAt: row.last_message_at,
+        override: row.override_state,
+        unreadCount: row.unread_count,
+      }));
   }
 
   /** Makes the table hold exactly the listed handles; contacts that stay keep their preview. */
@@ -119,6 +122,8 @@ export class ContactsTable {
    * preview is kept short, whatever the caller hands over.
    */
   updateLastMessage(handle: string, preview: string, at: string): void {
-    this.sqlite.prepare('UPDATE contacts SET last_message_preview = ?, last_message_at = ? WHERE handle = ?').run([previewText(preview), at, handle]);
+    this.sqlite
+      .prepare('UPDATE contacts SET last_message_preview = ?, last_message_at = ? WHERE handle = ?')
+      .run([previewText(preview), at, handle]);
   }
 }

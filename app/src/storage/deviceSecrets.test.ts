@@ -52,7 +52,9 @@ describe('identity', () => {
     expect(await db.identity.get()).toBeNull();
     await db.identity.save(identity('a'));
     expect(await db.identity.get()).toEqual(identity('a'));
-    const stored = db.sqlite.get<Record<string, string>>('SELECT identity_private_key_ed25519_encrypted AS a, signed_prekey_private_encrypted AS b FROM local_identity');
+    const stored = db.sqlite.get<Record<string, string>>(
+      'SELECT identity_private_key_ed25519_encrypted AS a, signed_prekey_private_encrypted AS b FROM local_identity',
+    );
     expect(stored?.a).not.toContain('identity-secret');
     expect(stored?.b).not.toContain('spk-secret');
   });
@@ -103,7 +105,12 @@ describe('saved session', () => {
 
   it('reads any sync mode but exactly "auto" as "confirm"', () => {
     db.savedSession.save(session);
-    for (const [stored, read] of [['auto', 'auto'], ['AUTO', 'confirm'], ['auto ', 'confirm'], ['', 'confirm']]) {
+    for (const [stored, read] of [
+      ['auto', 'auto'],
+      ['AUTO', 'confirm'],
+      ['auto ', 'confirm'],
+      ['', 'confirm'],
+    ]) {
       db.sqlite.run('UPDATE session SET sync_mode = ?', [stored]);
       expect(db.savedSession.get()?.syncMode).toBe(read);
     }
@@ -185,7 +192,10 @@ describe('the database file', () => {
     await db.oneTimePrekeys.save([{ publicKey: 'otk-public', privateKey: oneTimeKey }]);
     db.savedSession.save({ ...session, token: 'tok_5f1e9a0c7b3d4e2f' });
     await db.rememberedLogin.setPassword('ann', 'pa55-w0rd-remembered', 'Pixel');
-    await db.ratchetSessions.commit('bob', 'dev1', { kind: 'advance', state: { rootKey: 'ratchet-root-secret' } as unknown as SerializedRatchetState });
+    await db.ratchetSessions.commit('bob', 'dev1', {
+      kind: 'advance',
+      state: { rootKey: 'ratchet-root-secret' } as unknown as SerializedRatchetState,
+    });
     db.close();
 
     const raw = Buffer.concat(readdirSync(dir).map((name) => readFileSync(join(dir, name))));

@@ -13,7 +13,10 @@ export interface MessageFileKey {
 
 /** The file keys of sent file messages, sealed with the local key. */
 export class FileKeysTable {
-  constructor(private readonly sqlite: SqliteDatabase, private readonly localKey: Uint8Array) {}
+  constructor(
+    private readonly sqlite: SqliteDatabase,
+    private readonly localKey: Uint8Array,
+  ) {}
 
   /** Replaces the key of the message, as after a new upload. */
   async save(messageId: string, fileKey: MessageFileKey): Promise<void> {

@@ -3,7 +3,7 @@ import { createNodeSqliteDriver, MEMORY_DATABASE } from '../platform/sqlite.node
 import { LocalDb } from './localDb';
 
 describe('the fleet checks of boat battles', () => {
-  it('keeps the contact\'s first commitment and first fleet only, and a fleet only beside a commitment', () => {
+  it("keeps the contact's first commitment and first fleet only, and a fleet only beside a commitment", () => {
     const db = new LocalDb(new Uint8Array(32), createNodeSqliteDriver(''), MEMORY_DATABASE);
     const shown = (nonce: string) => ({ fleet: [{ size: 2, cells: [0, 1] }], nonce });
     expect(db.fleetChecks.recordContactReveal('g1', shown('early'))).toBe(false);

@@ -23,8 +23,8 @@ const sessionWith = (sessionId: string, contactHandle: string) =>
     ...{ firstPlayer: null, myDieRoll: null, opponentDieRoll: null, dieRollRound: 0, dismissed: false, createdAt: AT, updatedAt: AT },
   });
 
-describe('the game exchange\'s own tables', () => {
-  it('lists a session\'s payloads in arrival order, keeps a repeated payload once and deletes one by id', () => {
+describe("the game exchange's own tables", () => {
+  it("lists a session's payloads in arrival order, keeps a repeated payload once and deletes one by id", () => {
     db.gameExchange.hold('g1', roll(2), AT);
     db.gameExchange.hold('g2', roll(9), AT);
     db.gameExchange.hold('g1', roll(1), AT);
@@ -45,7 +45,7 @@ describe('the game exchange\'s own tables', () => {
     expect(rounds.at(-1)).toBe(100);
   });
 
-  it('bounds one contact\'s payloads across its sessions, overall too, without touching another contact\'s', () => {
+  it("bounds one contact's payloads across its sessions, overall too, without touching another contact's", () => {
     const sessionsPerContact = MAX_HELD_GAME_PAYLOADS_PER_CONTACT / MAX_HELD_GAME_PAYLOADS_PER_SESSION;
     // One session more than the contact may fill, under two spellings of its handle: its first session makes room.
     for (let s = 0; s <= sessionsPerContact; s++) {
@@ -71,7 +71,7 @@ describe('the game exchange\'s own tables', () => {
     expect(heldRounds('mal-1')).toHaveLength(MAX_HELD_GAME_PAYLOADS_PER_SESSION);
   });
 
-  it('clears a session\'s held payloads together with its shot in flight, leaving other sessions alone', () => {
+  it("clears a session's held payloads together with its shot in flight, leaving other sessions alone", () => {
     db.gameExchange.hold('g1', roll(1), AT);
     db.gameExchange.hold('g2', roll(1), AT);
     db.gameExchange.setAttackInFlight('g1', 4, AT);
@@ -85,7 +85,7 @@ describe('the game exchange\'s own tables', () => {
     expect(db.gameExchange.hasAttackInFlight('g2')).toBe(false);
   });
 
-  it('takes a client message id once per session, remembers the newest ids up to the bound, and forgets a session\'s ids', () => {
+  it("takes a client message id once per session, remembers the newest ids up to the bound, and forgets a session's ids", () => {
     expect(db.gameExchange.markSeen('g1', 'm1')).toBe(true);
     expect(db.gameExchange.markSeen('g1', 'm1')).toBe(false);
     expect(db.gameExchange.markSeen('g2', 'm1')).toBe(true);
@@ -93,7 +93,11 @@ describe('the game exchange\'s own tables', () => {
     for (let i = 2; i <= MAX_SEEN_GAME_PAYLOADS_PER_SESSION; i++) db.gameExchange.markSeen('g1', `m${i}`);
     expect(db.gameExchange.hasSeen('g1', 'm1')).toBe(true);
     db.gameExchange.markSeen('g1', 'one more');
-    expect([db.gameExchange.hasSeen('g1', 'm1'), db.gameExchange.hasSeen('g1', 'm2'), db.gameExchange.hasSeen('g1', 'one more')]).toEqual([false, true, true]);
+    expect([db.gameExchange.hasSeen('g1', 'm1'), db.gameExchange.hasSeen('g1', 'm2'), db.gameExchange.hasSeen('g1', 'one more')]).toEqual([
+      false,
+      true,
+      true,
+    ]);
     db.gameExchange.clearHeld('g1');
     expect(db.gameExchange.hasSeen('g1', 'm2')).toBe(true);
     db.gameExchange.forgetSeen('g1');

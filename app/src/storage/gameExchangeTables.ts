@@ -49,7 +49,11 @@ export class GameExchangeTables {
       const group = (where: string, params: SqlParams): RowGroup => ({ table: 'held_game_payloads', order: ['id'], where, params });
       keepNewestOfGroup(this.sqlite, group('session_id = ?', [sessionId]), MAX_HELD_GAME_PAYLOADS_PER_SESSION);
       keepNewestOfGroup(this.sqlite, group(SESSIONS_OF_SAME_CONTACT, [sessionId]), MAX_HELD_GAME_PAYLOADS_PER_CONTACT);
-      keepTableWithinByGroup(this.sqlite, group(`(session_id = ? OR ${SESSIONS_OF_SAME_CONTACT})`, [sessionId, sessionId]), MAX_HELD_GAME_PAYLOADS);
+      keepTableWithinByGroup(
+        this.sqlite,
+        group(`(session_id = ? OR ${SESSIONS_OF_SAME_CONTACT})`, [sessionId, sessionId]),
+        MAX_HELD_GAME_PAYLOADS,
+      );
     });
   }
 
@@ -74,7 +78,9 @@ export class GameExchangeTables {
   }
 
   setAttackInFlight(sessionId: string, cell: number, sentAt: string): void {
-    this.sqlite.prepare('INSERT OR REPLACE INTO game_attacks_in_flight (session_id, cell, sent_at) VALUES (?, ?, ?)').run([sessionId, cell, sentAt]);
+    this.sqlite
+      .prepare('INSERT OR REPLACE INTO game_attacks_in_flight (session_id, cell, sent_at) VALUES (?, ?, ?)')
+      .run([sessionId, cell, sentAt]);
   }
 
   clearAttackInFlight(sessionId: string): void {
@@ -111,7 +117,11 @@ export class GameExchangeTables {
   }
 
   hasSeen(sessionId: string, clientMessageId: string): boolean {
-    return this.sqlite.prepare('SELECT 1 AS seen FROM game_payloads_seen WHERE session_id = ? AND client_message_id = ?').get([sessionId, clientMessageId]) !== undefined;
+    return (
+      this.sqlite
+        .prepare('SELECT 1 AS seen FROM game_payloads_seen WHERE session_id = ? AND client_message_id = ?')
+        .get([sessionId, clientMessageId]) !== undefined
+    );
   }
 
   /** For a session put away: a copy arriving after that could only change a board nobody looks at. */

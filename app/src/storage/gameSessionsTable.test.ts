@@ -47,7 +47,10 @@ describe('game sessions', () => {
     db.games.create(session('g1'));
     db.games.setDieRollFields('g1', 0, 6, null, 2);
     expect(dieColumns('g1')).toEqual({ first_player: '0', my_die_roll: '6', opponent_die_roll: '0', die_roll_round: 2 });
-    expect(db.sqlite.get("SELECT typeof(first_player) AS a, typeof(my_die_roll) AS b FROM game_sessions")).toEqual({ a: 'text', b: 'text' });
+    expect(db.sqlite.get('SELECT typeof(first_player) AS a, typeof(my_die_roll) AS b FROM game_sessions')).toEqual({
+      a: 'text',
+      b: 'text',
+    });
     expect(db.games.get('g1')).toMatchObject({ firstPlayer: 0, myDieRoll: 6, opponentDieRoll: null, dieRollRound: 2, updatedAt: OLD });
     db.games.setDieRollFields('g1', null, null, null, 3);
     expect(db.games.get('g1')).toMatchObject({ firstPlayer: null, myDieRoll: null, opponentDieRoll: null, dieRollRound: 3 });
@@ -82,7 +85,7 @@ describe('game sessions', () => {
     expect(() => db.games.get('g1')).toThrow(SyntaxError);
   });
 
-  it('lists a contact\'s sessions by exact handle, most recently updated first', () => {
+  it("lists a contact's sessions by exact handle, most recently updated first", () => {
     db.games.create(session('old', { updatedAt: '2026-01-01T00:00:00.000Z' }));
     db.games.create(session('new', { updatedAt: '2026-02-01T00:00:00.000Z' }));
     db.games.create(session('other', { contactHandle: 'Ann' }));
@@ -105,7 +108,15 @@ describe('game sessions', () => {
 describe('updating a game session', () => {
   const FLEET = { ships: [[0, 1]] };
   const PUBLIC = { board: [null, 'x'], turn: 0 };
-  const STORED = { status: 'active', publicState: PUBLIC, privateState: FLEET, firstPlayer: 1, myDieRoll: 3, opponentDieRoll: 5, dieRollRound: 1 };
+  const STORED = {
+    status: 'active',
+    publicState: PUBLIC,
+    privateState: FLEET,
+    firstPlayer: 1,
+    myDieRoll: 3,
+    opponentDieRoll: 5,
+    dieRollRound: 1,
+  };
   beforeEach(() => {
     db.games.create(session('g1', { status: 'active', privateState: FLEET }));
     db.games.setDieRollFields('g1', 1, 3, 5, 1);
@@ -113,12 +124,20 @@ describe('updating a game session', () => {
 
   it.each<[string, GameSessionPatch, Partial<GameSessionRow>]>([
     ['one roll', { myDieRoll: 4 }, { myDieRoll: 4 }],
-    ['a tie cleared for the next round', { myDieRoll: null, opponentDieRoll: null, dieRollRound: 2 }, { myDieRoll: null, opponentDieRoll: null, dieRollRound: 2 }],
+    [
+      'a tie cleared for the next round',
+      { myDieRoll: null, opponentDieRoll: null, dieRollRound: 2 },
+      { myDieRoll: null, opponentDieRoll: null, dieRollRound: 2 },
+    ],
     ['first player 0, which is not none', { firstPlayer: 0 }, { firstPlayer: 0 }],
     ['first player cleared', { firstPlayer: null }, { firstPlayer: null }],
     ['the private state cleared', { privateState: null }, { privateState: null }],
     ['none for status, public state and round: kept', { status: null, publicState: null, dieRollRound: null }, {}],
-    ['status and public state', { status: 'resigned_by_me', publicState: { board: ['o', 'x'], turn: 1 } }, { status: 'resigned_by_me', publicState: { board: ['o', 'x'], turn: 1 } }],
+    [
+      'status and public state',
+      { status: 'resigned_by_me', publicState: { board: ['o', 'x'], turn: 1 } },
+      { status: 'resigned_by_me', publicState: { board: ['o', 'x'], turn: 1 } },
+    ],
   ])('patches %s and keeps every other field', (_, patch, changed) => {
     db.games.update('g1', patch);
     const updated = db.games.get('g1')!;
@@ -169,7 +188,12 @@ describe('forgetting a session', () => {
     for (const sessionId of ['g1', 'g2']) {
       db.gameExchange.hold(sessionId, `{"type":"game_move","sessionId":"${sessionId}"}`, OLD);
       db.gameExchange.setAttackInFlight(sessionId, 3, OLD);
-      db.pendingGamePayloads.save({ clientMessageId: `p-${sessionId}`, toHandle: 'ann', inner: { type: 'game_move', sessionId } as never, createdAt: OLD });
+      db.pendingGamePayloads.save({
+        clientMessageId: `p-${sessionId}`,
+        toHandle: 'ann',
+        inner: { type: 'game_move', sessionId } as never,
+        createdAt: OLD,
+      });
       db.gameExchange.markSeen(sessionId, `seen-${sessionId}`);
     }
     db.deleteGameSession('g1');

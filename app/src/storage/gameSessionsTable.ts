@@ -4,7 +4,8 @@ import type { PlayerIndex } from '../game-core/types';
 import type { SqliteDatabase } from '../platform/sqlite';
 
 /** "die_roll_broken_by_opponent": the contact showed a die roll other than the one it had committed to. */
-export type GameSessionStatus = 'pending' | 'active' | 'declined' | 'resigned_by_me' | 'resigned_by_opponent' | 'die_roll_broken_by_opponent';
+export type GameSessionStatus =
+  'pending' | 'active' | 'declined' | 'resigned_by_me' | 'resigned_by_opponent' | 'die_roll_broken_by_opponent';
 
 export interface GameSessionRow {
   sessionId: string;
@@ -190,7 +191,9 @@ export class GameSessionsTable {
   }
 
   dismiss(sessionId: string): void {
-    this.sqlite.prepare('UPDATE game_sessions SET dismissed = 1, updated_at = ? WHERE session_id = ?').run([new Date().toISOString(), sessionId]);
+    this.sqlite
+      .prepare('UPDATE game_sessions SET dismissed = 1, updated_at = ? WHERE session_id = ?')
+      .run([new Date().toISOString(), sessionId]);
   }
 
   delete(sessionId: string): void {

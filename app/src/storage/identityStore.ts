@@ -25,7 +25,10 @@ interface IdentityRecord {
 
 /** This device's identity. */
 export class IdentityStore {
-  constructor(private readonly sqlite: SqliteDatabase, private readonly localKey: Uint8Array) {}
+  constructor(
+    private readonly sqlite: SqliteDatabase,
+    private readonly localKey: Uint8Array,
+  ) {}
 
   /** Both encryptions come first, so the row and the wipe of every prekey and session happen in one step. */
   async save(identity: LocalIdentity): Promise<void> {

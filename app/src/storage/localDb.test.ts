@@ -29,7 +29,9 @@ describe('LocalDb opening', () => {
   it('creates every table and index of a fresh installation in WAL mode', () => {
     const db = open();
     const names = (type: string) =>
-      db.sqlite.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%'", [type]).map((r) => r.name);
+      db.sqlite
+        .all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%'", [type])
+        .map((r) => r.name);
     expect(names('table').sort()).toEqual([...TABLE_NAMES].sort());
     expect(names('index').sort()).toEqual([...INDEX_NAMES].sort());
     expect(db.sqlite.get<{ journal_mode: string }>('PRAGMA journal_mode')?.journal_mode).toBe('wal');
@@ -109,7 +111,9 @@ describe('LocalDb opening', () => {
       INSERT INTO security_notices VALUES (1, 'bo', 'device_added', '2026-01-01T00:00:00.000Z');`);
     const db = open();
     expect(db.verification.seenIdentitySet('Bo')).toEqual({ devices: [{ deviceId: 'd1', identityPublicKey: 'K1' }], complete: true });
-    expect(db.verification.securityNotices('Bo')).toEqual([{ id: 1, contactHandle: 'bo', kind: 'device_added', createdAt: '2026-01-01T00:00:00.000Z', count: 1 }]);
+    expect(db.verification.securityNotices('Bo')).toEqual([
+      { id: 1, contactHandle: 'bo', kind: 'device_added', createdAt: '2026-01-01T00:00:00.000Z', count: 1 },
+    ]);
     db.close();
   });
 
@@ -152,9 +156,10 @@ describe('trusted own devices', () => {
     CREATE TABLE seen_device_identities (account_handle TEXT PRIMARY KEY, devices_json TEXT NOT NULL, updated_at TEXT NOT NULL);
     INSERT INTO seen_device_identities VALUES ('ann', '[{"deviceId":"tablet","identityPublicKey":"KEY-TABLET"}]', '2026-01-01T00:00:00.000Z');
     INSERT INTO seen_device_identities VALUES ('bo', '[{"deviceId":"bo-1","identityPublicKey":"KEY-BO"}]', '2026-01-01T00:00:00.000Z');`;
-  const trusted = (db: LocalDb, handle = 'ANN') => db.trustedOwnDevices.list(handle).map(({ deviceId, identityPublicKey }) => [deviceId, identityPublicKey]);
+  const trusted = (db: LocalDb, handle = 'ANN') =>
+    db.trustedOwnDevices.list(handle).map(({ deviceId, identityPublicKey }) => [deviceId, identityPublicKey]);
 
-  it('an upgraded store trusts itself and the own devices it had seen, signed in or not, and never a contact\'s', () => {
+  it("an upgraded store trusts itself and the own devices it had seen, signed in or not, and never a contact's", () => {
     for (const sessionHandle of ['ann', null]) {
       fixture(oldStore(sessionHandle));
       const db = open();
@@ -184,7 +189,14 @@ describe('trusted own devices', () => {
   it('keys trust by identity key: a key trusted again keeps its row under the id it is now listed with', () => {
     const db = open();
     db.trustedOwnDevices.trust('Ann', [{ deviceId: 'tablet', identityPublicKey: 'K1' }], '2026-01-01T00:00:00.000Z');
-    db.trustedOwnDevices.trust('ann', [{ deviceId: 'tablet-renamed', identityPublicKey: 'K1' }, { deviceId: 'tablet', identityPublicKey: 'K2' }], '2026-02-01T00:00:00.000Z');
+    db.trustedOwnDevices.trust(
+      'ann',
+      [
+        { deviceId: 'tablet-renamed', identityPublicKey: 'K1' },
+        { deviceId: 'tablet', identityPublicKey: 'K2' },
+      ],
+      '2026-02-01T00:00:00.000Z',
+    );
     expect(db.trustedOwnDevices.list('ANN')).toEqual([
       { deviceId: 'tablet-renamed', identityPublicKey: 'K1', trustedAt: '2026-01-01T00:00:00.000Z' },
       { deviceId: 'tablet', identityPublicKey: 'K2', trustedAt: '2026-02-01T00:00:00.000Z' },

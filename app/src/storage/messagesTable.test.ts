@@ -31,7 +31,13 @@ describe('messages', () => {
     const file = message('ann', T(1), {
       kind: 'file',
       body: 'cat.jpg',
-      attachment: { fileId: 'f1', filename: 'cat.jpg', mimeType: 'image/jpeg', size: 1234, localPath: 'file:///docs/attachments/ann/cat.jpg' },
+      attachment: {
+        fileId: 'f1',
+        filename: 'cat.jpg',
+        mimeType: 'image/jpeg',
+        size: 1234,
+        localPath: 'file:///docs/attachments/ann/cat.jpg',
+      },
     });
     const text = message('ann', T(2), { direction: 'outgoing', status: 'sending' });
     db.messages.add(file);
@@ -52,7 +58,13 @@ describe('messages', () => {
     expect(ids(db.messages.unfinishedDownloads())).toEqual([waiting.id]);
     expect(db.messages.withStoredFile('f1')).toEqual([]);
 
-    const attachment = { fileId: 'f1', filename: 'cat.jpg', mimeType: 'image/jpeg', size: 1234, localPath: 'file:///docs/attachments/ann/f1-cat.jpg' };
+    const attachment = {
+      fileId: 'f1',
+      filename: 'cat.jpg',
+      mimeType: 'image/jpeg',
+      size: 1234,
+      localPath: 'file:///docs/attachments/ann/f1-cat.jpg',
+    };
     db.messages.updateDownload(waiting.id, attachment, null);
     expect(db.messages.get(waiting.id)).toEqual({ ...waiting, attachment, download: undefined });
     expect(ids(db.messages.withStoredFile('f1'))).toEqual([waiting.id]);
@@ -176,7 +188,15 @@ describe('importing synced messages', () => {
 
 describe('pruning', () => {
   it('deletes what is older than the cut-off and all but the newest of each conversation, ties kept in stored order', async () => {
-    for (const [handle, minute] of [['ann', 1], ['ann', 5], ['ann', 6], ['ann', 6], ['bob', 2], ['bob', 7]] as const) db.messages.add(message(handle, T(minute)));
+    for (const [handle, minute] of [
+      ['ann', 1],
+      ['ann', 5],
+      ['ann', 6],
+      ['ann', 6],
+      ['bob', 2],
+      ['bob', 7],
+    ] as const)
+      db.messages.add(message(handle, T(minute)));
     await db.fileKeys.save('m1', { key: 'k', nonce: 'n', uploadedAt: T(1) });
     const [, , , annLastStored, , bobNewest] = ids(db.messages.forContact('ann').concat(db.messages.forContact('bob')));
     expect(db.messages.prune(T(3), 1)).toBe(4);

@@ -120,7 +120,8 @@ const PRUNE_MESSAGES = `DELETE FROM messages WHERE sent_at < ? OR rowid IN (
     SELECT rowid, row_number() OVER (PARTITION BY contact_handle ORDER BY sent_at DESC, rowid DESC) AS position FROM messages
   ) WHERE position > ?)`;
 
-const FIND_EQUAL_MESSAGE = 'SELECT 1 AS found FROM messages WHERE contact_handle = ? AND sent_at = ? AND direction = ? AND body = ? LIMIT 1';
+const FIND_EQUAL_MESSAGE =
+  'SELECT 1 AS found FROM messages WHERE contact_handle = ? AND sent_at = ? AND direction = ? AND body = ? LIMIT 1';
 // Only a known id is ignored: any other constraint failure aborts the import (INSERT OR IGNORE would skip it silently).
 const INSERT_SYNCED = `INSERT INTO messages (${COLUMNS}) VALUES (?, ?, ?, ?, ?, NULL, ?, ?, NULL) ON CONFLICT(id) DO NOTHING`;
 
@@ -156,11 +157,9 @@ export class MessagesTable {
 
   /** A received file's download moved on: the local copy arrived (attachment, no download) or its state changed. */
   updateDownload(id: string, attachment: FileAttachmentInfo | null, download: FileDownload | null): void {
-    this.sqlite.prepare('UPDATE messages SET attachment_json = ?, download_json = ? WHERE id = ?').run([
-      attachment ? JSON.stringify(attachment) : null,
-      download ? JSON.stringify(download) : null,
-      id,
-    ]);
+    this.sqlite
+      .prepare('UPDATE messages SET attachment_json = ?, download_json = ? WHERE id = ?')
+      .run([attachment ? JSON.stringify(attachment) : null, download ? JSON.stringify(download) : null, id]);
   }
 
   /** File messages whose local copy holds the blob of that file id. */

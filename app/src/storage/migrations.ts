@@ -57,11 +57,17 @@ function migrateVerificationTables(sqlite: SqliteDatabase): void {
  * Run only on the open that creates the table.
  */
 export function trustOwnDevicesSeenBefore(sqlite: SqliteDatabase, at: string): void {
-  const identity = sqlite.get<{ handle: string; identity_public_key_ed25519: string }>('SELECT handle, identity_public_key_ed25519 FROM local_identity');
+  const identity = sqlite.get<{ handle: string; identity_public_key_ed25519: string }>(
+    'SELECT handle, identity_public_key_ed25519 FROM local_identity',
+  );
   if (!identity) return;
   const handle = sqlite.get<{ handle: string }>('SELECT handle FROM session')?.handle ?? identity.handle;
   const seen = new VerificationTables(sqlite).seenIdentitySet(handle);
   if (seen === null) return;
   const deviceId = sqlite.get<{ value: string }>("SELECT value FROM settings WHERE key = 'device_id'")?.value ?? '';
-  new TrustedOwnDevicesTable(sqlite).trust(handle, [...seen.devices, { deviceId, identityPublicKey: identity.identity_public_key_ed25519 }], at);
+  new TrustedOwnDevicesTable(sqlite).trust(
+    handle,
+    [...seen.devices, { deviceId, identityPublicKey: identity.identity_public_key_ed25519 }],
+    at,
+  );
 }

@@ -40,15 +40,23 @@ describe('pending game payloads', () => {
     const save = (toHandle: string, sessionId: string, id = `${toHandle}/${sessionId}/${clock}`) => {
       clock += 1;
       const inner = { type: 'game_move', sessionId };
-      db.pendingGamePayloads.save({ clientMessageId: id, toHandle, inner, createdAt: new Date(Date.UTC(2026, 2, 1) + clock * 1000).toISOString() });
+      db.pendingGamePayloads.save({
+        clientMessageId: id,
+        toHandle,
+        inner,
+        createdAt: new Date(Date.UTC(2026, 2, 1) + clock * 1000).toISOString(),
+      });
       return id;
     };
     const ids = (filter: (row: { toHandle: string; inner: { sessionId?: string } }) => boolean = () => true) =>
-      db.pendingGamePayloads.all<{ type: string; sessionId?: string }>().filter(filter).map((row) => row.clientMessageId);
+      db.pendingGamePayloads
+        .all<{ type: string; sessionId?: string }>()
+        .filter(filter)
+        .map((row) => row.clientMessageId);
     const ofSession = (sessionId: string) => ids((row) => row.inner.sessionId === sessionId);
     const ofContact = (handle: string) => ids((row) => row.toHandle.toLowerCase() === handle);
 
-    it('keeps the newest of a session and of a contact, whatever the spelling of its handle, and no other contact\'s', () => {
+    it("keeps the newest of a session and of a contact, whatever the spelling of its handle, and no other contact's", () => {
       const annsFirst = save('ann', 'a1');
       const first = Array.from({ length: MAX_PENDING_GAME_PAYLOADS_PER_SESSION }, () => save('mal', 'm1'));
       expect(ofSession('m1')).toEqual(first);
@@ -56,17 +64,19 @@ describe('pending game payloads', () => {
       expect(ofSession('m1')).toEqual([...first.slice(1), next]);
 
       // Other sessions of the same contact, half of them under another spelling, fill its share.
-      for (let n = 0; ofContact('mal').length < MAX_PENDING_GAME_PAYLOADS_PER_CONTACT; n++) save(n % 2 === 0 ? 'MAL' : 'mal', `m${2 + (n % 4)}`);
+      for (let n = 0; ofContact('mal').length < MAX_PENDING_GAME_PAYLOADS_PER_CONTACT; n++)
+        save(n % 2 === 0 ? 'MAL' : 'mal', `m${2 + (n % 4)}`);
       const full = ofContact('mal');
       const last = save('Mal', 'm9');
       expect(ofContact('mal')).toEqual([...full.slice(1), last]);
       expect(ofContact('ann')).toEqual([annsFirst]);
     });
 
-    it('at the overall bound makes room among the saving contact\'s payloads, never the oldest overall of another', () => {
+    it("at the overall bound makes room among the saving contact's payloads, never the oldest overall of another", () => {
       save('ann', 'a1');
       for (let c = 0; ids().length < MAX_PENDING_GAME_PAYLOADS; c++) {
-        for (let n = 0; n < MAX_PENDING_GAME_PAYLOADS_PER_CONTACT && ids().length < MAX_PENDING_GAME_PAYLOADS; n++) save(`c${c}`, `c${c}-${n % 8}`);
+        for (let n = 0; n < MAX_PENDING_GAME_PAYLOADS_PER_CONTACT && ids().length < MAX_PENDING_GAME_PAYLOADS; n++)
+          save(`c${c}`, `c${c}-${n % 8}`);
       }
       const c0 = ofContact('c0');
       const own = save('ann', 'a1');

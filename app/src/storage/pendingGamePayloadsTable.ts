@@ -42,7 +42,8 @@ export class PendingGamePayloadsTable {
         .prepare('INSERT OR REPLACE INTO pending_game_payloads (client_message_id, to_handle, inner_json, created_at) VALUES (?, ?, ?, ?)')
         .run([row.clientMessageId, row.toHandle, JSON.stringify(row.inner), row.createdAt]);
       const sessionId = (row.inner as { sessionId?: unknown }).sessionId;
-      if (typeof sessionId === 'string') keepNewestOfGroup(this.sqlite, group(OF_SESSION, [sessionId]), MAX_PENDING_GAME_PAYLOADS_PER_SESSION);
+      if (typeof sessionId === 'string')
+        keepNewestOfGroup(this.sqlite, group(OF_SESSION, [sessionId]), MAX_PENDING_GAME_PAYLOADS_PER_SESSION);
       keepNewestOfGroup(this.sqlite, group(OF_CONTACT, [row.toHandle]), MAX_PENDING_GAME_PAYLOADS_PER_CONTACT);
       keepTableWithinByGroup(this.sqlite, group(OF_CONTACT, [row.toHandle]), MAX_PENDING_GAME_PAYLOADS);
     });
@@ -63,7 +64,9 @@ export class PendingGamePayloadsTable {
   }
 
   recipient(clientMessageId: string): string | null {
-    const row = this.sqlite.prepare('SELECT to_handle FROM pending_game_payloads WHERE client_message_id = ?').get<{ to_handle: string }>([clientMessageId]);
+    const row = this.sqlite
+      .prepare('SELECT to_handle FROM pending_game_payloads WHERE client_message_id = ?')
+      .get<{ to_handle: string }>([clientMessageId]);
     return row?.to_handle ?? null;
   }
 

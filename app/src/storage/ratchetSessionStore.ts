@@ -107,9 +107,11 @@ export class RatchetSessionStore {
   }
 
   private insertCurrent(peerHandle: string, peerDeviceId: string, sealed: string): void {
-    this.sqlite.run(
-      'INSERT INTO ratchet_sessions (peer_handle, peer_device_id, state_encrypted, updated_at) VALUES (?, ?, ?, ?)',
-      [peerHandle, peerDeviceId, sealed, new Date().toISOString()],
-    );
+    this.sqlite.run('INSERT INTO ratchet_sessions (peer_handle, peer_device_id, state_encrypted, updated_at) VALUES (?, ?, ?, ?)', [
+      peerHandle,
+      peerDeviceId,
+      sealed,
+      new Date().toISOString(),
+    ]);
   }
 }

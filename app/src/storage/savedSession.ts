@@ -27,19 +27,32 @@ interface SessionRecord {
 
 /** The saved session, one row. */
 export class SavedSessionStore {
-  constructor(private readonly sqlite: SqliteDatabase, private readonly localKey: Uint8Array) {}
+  constructor(
+    private readonly sqlite: SqliteDatabase,
+    private readonly localKey: Uint8Array,
+  ) {}
 
   save(session: StoredSession): void {
     this.sqlite.run(
       `INSERT OR REPLACE INTO session (id, token, user_id, handle, device_id, device_name, sync_mode, avatar_url)
        VALUES (1, ?, ?, ?, ?, ?, ?, ?)`,
-      [encryptLocalSync(session.token, this.localKey), session.userId, session.handle, session.deviceId, session.deviceName, session.syncMode, session.avatarUrl],
+      [
+        encryptLocalSync(session.token, this.localKey),
+        session.userId,
+        session.handle,
+        session.deviceId,
+        session.deviceName,
+        session.syncMode,
+        session.avatarUrl,
+      ],
     );
   }
 
   /** A saved session whose token no longer decrypts (another local key, damaged text) reads as none. */
   get(): StoredSession | null {
-    const row = this.sqlite.get<SessionRecord>('SELECT token, user_id, handle, device_id, device_name, sync_mode, avatar_url FROM session WHERE id = 1');
+    const row = this.sqlite.get<SessionRecord>(
+      'SELECT token, user_id, handle, device_id, device_name, sync_mode, avatar_url FROM session WHERE id = 1',
+    );
     if (!row) return null;
     const token = tryDecryptLocalSync(row.token, this.localKey);
     if (token === null) return null;

@@ -216,4 +216,10 @@ export const TABLE_NAMES = [
   'die_roll_commitments',
 ] as const;
 
-export const INDEX_NAMES = ['messages_contact_idx', 'messages_file_idx', 'game_sessions_contact_idx', 'ratchet_previous_sessions_peer_idx', 'security_notices_contact_idx'] as const;
+export const INDEX_NAMES = [
+  'messages_contact_idx',
+  'messages_file_idx',
+  'game_sessions_contact_idx',
+  'ratchet_previous_sessions_peer_idx',
+  'security_notices_contact_idx',
+] as const;

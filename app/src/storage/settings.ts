@@ -62,7 +62,12 @@ export const SETTINGS = {
   deviceId: setting<string | null>('device_id', z.string().min(1), null),
   theme: setting<ThemeName>('theme', z.enum(THEME_NAMES), 'system'),
   /** "Your move" notifications while in the background. */
-  turnNotifications: setting<boolean>('turn_notifications', z.enum(['on', 'off']).transform((text) => text === 'on'), true, (on) => (on ? 'on' : 'off')),
+  turnNotifications: setting<boolean>(
+    'turn_notifications',
+    z.enum(['on', 'off']).transform((text) => text === 'on'),
+    true,
+    (on) => (on ? 'on' : 'off'),
+  ),
   autoDownloadLimit: setting<AutoDownloadLimit>('auto_download_limit', autoDownloadLimit, DEFAULT_AUTO_DOWNLOAD_LIMIT),
   /** The sync approval mode the user chose on this device, null while they chose none here. */
   syncModeChosenHere: setting<z.infer<typeof SyncModeSchema> | null>('sync_mode_chosen_here', SyncModeSchema, null),

@@ -63,9 +63,10 @@ export class VerificationTables {
 
   /** null when nothing was ever seen for the account (an empty list is a set seen empty). */
   seenIdentitySet(accountHandle: string): SeenIdentitySet | null {
-    const row = this.sqlite.get<{ devices_json: string; complete: number }>('SELECT devices_json, complete FROM seen_device_identities WHERE account_handle = ?', [
-      fold(accountHandle),
-    ]);
+    const row = this.sqlite.get<{ devices_json: string; complete: number }>(
+      'SELECT devices_json, complete FROM seen_device_identities WHERE account_handle = ?',
+      [fold(accountHandle)],
+    );
     if (!row) return null;
     try {
       const parsed = JSON.parse(row.devices_json) as unknown;
@@ -109,12 +110,19 @@ export class VerificationTables {
 
   /** Lower case. */
   verifiedHandles(): string[] {
-    return this.sqlite.all<{ contact_handle: string }>('SELECT contact_handle FROM contact_verifications ORDER BY contact_handle').map((row) => row.contact_handle);
+    return this.sqlite
+      .all<{ contact_handle: string }>('SELECT contact_handle FROM contact_verifications ORDER BY contact_handle')
+      .map((row) => row.contact_handle);
   }
 
   addSecurityNotice(contactHandle: string | null, kind: SecurityNoticeKind, at: string, count = 1): void {
     const handle = contactHandle === null ? null : fold(contactHandle);
-    this.sqlite.run('INSERT INTO security_notices (contact_handle, kind, created_at, count) VALUES (?, ?, ?, ?)', [handle, kind, at, count]);
+    this.sqlite.run('INSERT INTO security_notices (contact_handle, kind, created_at, count) VALUES (?, ?, ?, ?)', [
+      handle,
+      kind,
+      at,
+      count,
+    ]);
     this.sqlite.run(
       `DELETE FROM security_notices WHERE contact_handle IS ? AND id NOT IN
          (SELECT id FROM security_notices WHERE contact_handle IS ? ORDER BY id DESC LIMIT ?)`,
@@ -138,25 +146,26 @@ export class VerificationTables {
    */
   addRefusedIdentity(accountHandle: string, deviceId: string, identityPublicKey: string, at: string, limit: number): boolean {
     const account = fold(accountHandle);
-    const known = this.sqlite.get('SELECT 1 FROM refused_prekey_identities WHERE account_handle = ? AND device_id = ? AND identity_public_key = ?', [
-      account,
-      deviceId,
-      identityPublicKey,
-    ]);
+    const known = this.sqlite.get(
+      'SELECT 1 FROM refused_prekey_identities WHERE account_handle = ? AND device_id = ? AND identity_public_key = ?',
+      [account, deviceId, identityPublicKey],
+    );
     if (known) return false;
-    const count = this.sqlite.get<{ n: number }>('SELECT COUNT(*) AS n FROM refused_prekey_identities WHERE account_handle = ?', [account])?.n ?? 0;
+    const count =
+      this.sqlite.get<{ n: number }>('SELECT COUNT(*) AS n FROM refused_prekey_identities WHERE account_handle = ?', [account])?.n ?? 0;
     if (count >= limit) return false;
-    this.sqlite.run('INSERT INTO refused_prekey_identities (account_handle, device_id, identity_public_key, refused_at) VALUES (?, ?, ?, ?)', [
-      account,
-      deviceId,
-      identityPublicKey,
-      at,
-    ]);
+    this.sqlite.run(
+      'INSERT INTO refused_prekey_identities (account_handle, device_id, identity_public_key, refused_at) VALUES (?, ?, ?, ?)',
+      [account, deviceId, identityPublicKey, at],
+    );
     return true;
   }
 
   holdContact(contactHandle: string, at: string): void {
-    this.sqlite.run('INSERT INTO held_contacts (contact_handle, held_at) VALUES (?, ?) ON CONFLICT(contact_handle) DO NOTHING', [fold(contactHandle), at]);
+    this.sqlite.run('INSERT INTO held_contacts (contact_handle, held_at) VALUES (?, ?) ON CONFLICT(contact_handle) DO NOTHING', [
+      fold(contactHandle),
+      at,
+    ]);
   }
 
   /** True when the contact was held. */

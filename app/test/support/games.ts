@@ -72,7 +72,10 @@ export async function startGame(ann: Player, bo: Player, gameId: string): Promis
   bo.games.respondToInvite(sessionId, true);
   await waitFor('the acceptance', () => ann.session(sessionId).status === 'active');
   if (!getGame(gameId) || gameId === 'zuv-boat-battle') return sessionId;
-  await waitFor('the die roll decided on both', () => ann.session(sessionId).firstPlayer !== null && bo.session(sessionId).firstPlayer !== null);
+  await waitFor(
+    'the die roll decided on both',
+    () => ann.session(sessionId).firstPlayer !== null && bo.session(sessionId).firstPlayer !== null,
+  );
   expect(ann.session(sessionId).firstPlayer).toBe(bo.session(sessionId).firstPlayer);
   return sessionId;
 }

@@ -49,11 +49,9 @@ export async function befriend(a: Device, b: Device): Promise<void> {
   await answered;
 }
 
-export function nextFrame<T extends 'contact_request' | 'contact_response' | 'message' | 'game_message' | 'receipt' | 'delivery_error' | 'game_message_ack'>(
-  client: HeadlessClient,
-  type: T,
-  timeoutMs = 10_000,
-): Promise<ServerFrameOf<T>> {
+export function nextFrame<
+  T extends 'contact_request' | 'contact_response' | 'message' | 'game_message' | 'receipt' | 'delivery_error' | 'game_message_ack',
+>(client: HeadlessClient, type: T, timeoutMs = 10_000): Promise<ServerFrameOf<T>> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no "${type}" frame`)), timeoutMs);
     client.services.wsClient.once(type, ((frame: ServerFrameOf<T>) => {

@@ -18,7 +18,9 @@ function candidateMoves(gameId: string, state: unknown): GameMove[] {
       const chess = state as ChessState;
       return chess.board.flatMap((_, from) =>
         legalDestinationsFrom(chess, from).map((to) =>
-          needsPromotion(chess, from, to) ? { type: 'move' as const, from, to, promotion: 'queen' as const } : { type: 'move' as const, from, to },
+          needsPromotion(chess, from, to)
+            ? { type: 'move' as const, from, to, promotion: 'queen' as const }
+            : { type: 'move' as const, from, to },
         ),
       );
     }

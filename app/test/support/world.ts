@@ -92,7 +92,11 @@ export function accountSteps(verificationLink: (email: string) => string | Promi
 }
 
 /** Polls until check returns a value other than undefined, null or false, or fails after timeoutMs with the label. */
-export async function waitFor<T>(label: string, check: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 10_000): Promise<T> {
+export async function waitFor<T>(
+  label: string,
+  check: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  timeoutMs = 10_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();

@@ -39,13 +39,17 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
     peers,
     attempts: createRedisAttemptCounter(redis, options.now, options.logger),
     guesses: createRedisGuessThrottle(redis, options.passwordGuesses, options.now, options.logger),
-    uploadQuota: createRedisUploadQuota(redis, {
-      quotaBytes: options.uploadQuotaBytes,
-      storedBytes: options.storedBytes,
-      instanceId: peers.instanceId,
-      leasePrefix: `${options.prefix}lease:`,
-      uploadTimeoutMs: options.uploadTimeoutMs,
-    }, options.logger),
+    uploadQuota: createRedisUploadQuota(
+      redis,
+      {
+        quotaBytes: options.uploadQuotaBytes,
+        storedBytes: options.storedBytes,
+        instanceId: peers.instanceId,
+        leasePrefix: `${options.prefix}lease:`,
+        uploadTimeoutMs: options.uploadTimeoutMs,
+      },
+      options.logger,
+    ),
     async close() {
       await peers.close();
       await redis.close();

@@ -213,13 +213,25 @@ export async function createRedisPeers(redis: RedisClients, { leaseMs, logger }:
     },
     async deviceUp(accountId, deviceId, presence) {
       const entry = `${instanceId}${SEPARATOR}${presence}`;
-      const previous = await scripts.zuvDeviceUp(key.directory(accountId), key.held(instanceId), deviceId, entry, member(accountId, deviceId));
+      const previous = await scripts.zuvDeviceUp(
+        key.directory(accountId),
+        key.held(instanceId),
+        deviceId,
+        entry,
+        member(accountId, deviceId),
+      );
       const elsewhere = previous && ownerOf(previous) !== instanceId ? ownerOf(previous) : null;
       if (!previous || elsewhere) enqueue(key.everyone, { kind: 'device_moved', accountId, deviceId });
       return elsewhere && live(elsewhere) ? elsewhere : null;
     },
     async deviceDown(accountId, deviceId) {
-      await scripts.zuvDeviceDown(key.directory(accountId), key.held(instanceId), deviceId, `${instanceId}${SEPARATOR}`, member(accountId, deviceId));
+      await scripts.zuvDeviceDown(
+        key.directory(accountId),
+        key.held(instanceId),
+        deviceId,
+        `${instanceId}${SEPARATOR}`,
+        member(accountId, deviceId),
+      );
       enqueue(key.everyone, { kind: 'device_moved', accountId, deviceId });
     },
     presenceChange: (accountId) => scripts.zuvPresenceChange(key.directory(accountId), key.shown(accountId), key.leasePrefix),
@@ -242,7 +254,11 @@ export async function createRedisPeers(redis: RedisClients, { leaseMs, logger }:
     },
     async devicesOf(accountId) {
       const entries = await command.hgetall(key.directory(accountId));
-      return new Map(Object.entries(entries).filter(([, entry]) => live(ownerOf(entry))).map(([deviceId, entry]) => [deviceId, ownerOf(entry)]));
+      return new Map(
+        Object.entries(entries)
+          .filter(([, entry]) => live(ownerOf(entry)))
+          .map(([deviceId, entry]) => [deviceId, ownerOf(entry)]),
+      );
     },
     post: (target, item, missed) => enqueue(key.inbox(target), item, missed),
     broadcast: (item) => enqueue(key.everyone, item),

@@ -110,7 +110,10 @@ export function createRedisAttemptCounter(redis: RedisClients, now: () => number
       const keys = checks.map(([limiter, key]) => `${redis.prefix}rate:${limiter.name}:${key}`);
       const limits = checks.map(([limiter]) => limiter.rule.limit);
       const windows = checks.map(([limiter]) => limiter.rule.windowMs);
-      return fallBack(async () => (await scripts.zuvAttempt(keys.length, ...keys, ...limits, ...windows)) === 1, () => local.attempt(checks));
+      return fallBack(
+        async () => (await scripts.zuvAttempt(keys.length, ...keys, ...limits, ...windows)) === 1,
+        () => local.attempt(checks),
+      );
     },
     // Redis expires the shared windows itself.
     sweep: () => local.sweep(),
@@ -130,7 +133,10 @@ export function createRedisGuessThrottle(redis: RedisClients, rule: GuessThrottl
       ),
     async succeeded(key) {
       await local.succeeded(key);
-      await fallBack(async () => void (await redis.command.del(keyOf(key))), async () => {});
+      await fallBack(
+        async () => void (await redis.command.del(keyOf(key))),
+        async () => {},
+      );
     },
     sweep: () => local.sweep(),
   };
@@ -184,7 +190,10 @@ export function createRedisUploadQuota(redis: RedisClients, options: SharedUploa
             try {
               return await shared.growTo(bytes, ahead);
             } catch (error) {
-              log.warn({ err: (error as Error).message }, '[cluster] Redis does not answer: an upload is held to the quota by this instance alone');
+              log.warn(
+                { err: (error as Error).message },
+                '[cluster] Redis does not answer: an upload is held to the quota by this instance alone',
+              );
               fallback = local.reserve(accountId);
             }
           }

@@ -39,7 +39,8 @@ export function createBlobStorage(directory: string, { sharedUploadTimeoutMs }: 
     const path = join(directory, name);
     // Alone, no upload is under way before the server starts: partial files are left over from a crash.
     if (!name.endsWith('.part')) chmodSync(path, 0o600);
-    else if (sharedUploadTimeoutMs === undefined || Date.now() - statSync(path).mtimeMs > sharedUploadTimeoutMs) rmSync(path, { force: true });
+    else if (sharedUploadTimeoutMs === undefined || Date.now() - statSync(path).mtimeMs > sharedUploadTimeoutMs)
+      rmSync(path, { force: true });
   }
   const pathOf = (fileId: string) => {
     if (!FILE_ID_PATTERN.test(fileId)) throw new Error('[files] not a file id');

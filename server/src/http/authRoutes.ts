@@ -74,7 +74,13 @@ export function authRoutes(context: ServerContext) {
       const body = parseBody(RegisterRequestSchema, request, reply);
       if (!body) return reply;
       if (body.email.length > MAX_EMAIL_LENGTH || body.password.length > MAX_PASSWORD_LENGTH) return fail(reply, 400, 'invalid_request');
-      if (!(await withinRateLimits(reply, attempts, [[limiters.registerPerAddress, clientKeyOf(request)], [limiters.registerPerHandle, body.handle]]))) return reply;
+      if (
+        !(await withinRateLimits(reply, attempts, [
+          [limiters.registerPerAddress, clientKeyOf(request)],
+          [limiters.registerPerHandle, body.handle],
+        ]))
+      )
+        return reply;
 
       const account = { id: randomUUID(), handle: body.handle, email: body.email };
       const created = await store.accounts.create(
@@ -139,7 +145,10 @@ export function authRoutes(context: ServerContext) {
       const token = newToken();
       const session = { tokenHash: tokenHash(token), accountId: account.id, deviceId: body.deviceId };
       const { maxDevicesPerAccount } = context.settings;
-      const started = await store.devices.startSession({ ...session, deviceName: body.deviceName, issuedAt: isoNow(context) }, maxDevicesPerAccount);
+      const started = await store.devices.startSession(
+        { ...session, deviceName: body.deviceName, issuedAt: isoNow(context) },
+        maxDevicesPerAccount,
+      );
       if (!started.ok) return fail(reply, 403, started.error, { maxDevices: maxDevicesPerAccount });
       if (started.replaced) context.relay.endSessionConnection({ ...session, tokenHash: started.replaced });
       log.info({ accountId: account.id, deviceId: body.deviceId }, '[auth] signed in');
@@ -170,7 +179,10 @@ export function authRoutes(context: ServerContext) {
         isBase64OfLength(body.signedPrekeySignature, 64) &&
         body.oneTimePrekeys.length <= MAX_ONE_TIME_PREKEYS_PER_UPLOAD &&
         body.oneTimePrekeys.every((key) => isBase64OfLength(key, 32));
-      if (!keysAreWellFormed || !signatureHolds(body.signedPrekeySignature, Buffer.from(body.signedPrekey, 'base64'), body.identityPublicKey)) {
+      if (
+        !keysAreWellFormed ||
+        !signatureHolds(body.signedPrekeySignature, Buffer.from(body.signedPrekey, 'base64'), body.identityPublicKey)
+      ) {
         return fail(reply, 400, 'invalid_request');
       }
       const session = sessionOf(request);
@@ -202,15 +214,13 @@ export function authRoutes(context: ServerContext) {
       const devices = await store.devices.listSignedInDevices(session.accountId);
       const online = await context.relay.presence.onlineDeviceIds(session.accountId);
       return reply.send({
-        devices: devices.map(
-          (device): DeviceInfo => ({
-            deviceId: device.deviceId,
-            deviceName: device.deviceName,
-            online: online.has(device.deviceId),
-            isThisDevice: device.deviceId === session.deviceId,
-            issuedAt: device.issuedAt,
-          }),
-        ),
+        devices: devices.map((device): DeviceInfo => ({
+          deviceId: device.deviceId,
+          deviceName: device.deviceName,
+          online: online.has(device.deviceId),
+          isThisDevice: device.deviceId === session.deviceId,
+          issuedAt: device.issuedAt,
+        })),
       });
     });
 
@@ -235,7 +245,10 @@ export function isBase64OfLength(text: string, bytes: number): boolean {
 }
 
 function featuresRecordHolds(record: DeviceFeaturesRecord, deviceId: string, identityPublicKey: string): boolean {
-  return isBase64OfLength(record.signature, 64) && signatureHolds(record.signature, featuresStatement(deviceId, record.features), identityPublicKey);
+  return (
+    isBase64OfLength(record.signature, 64) &&
+    signatureHolds(record.signature, featuresStatement(deviceId, record.features), identityPublicKey)
+  );
 }
 
 function signatureHolds(signature: string, message: Uint8Array, identityPublicKey: string): boolean {

@@ -50,7 +50,9 @@ export function createCompressedFiles(): CompressedFiles {
       if (kept?.version === version) return kept.bytes;
       const bytes = readFile(path).then((plain) =>
         encoding === 'br'
-          ? brotli(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: plain.length } })
+          ? brotli(plain, {
+              params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: plain.length },
+            })
           : gzipped(plain, { level: 9 }),
       );
       copies.set(key, { version, bytes });

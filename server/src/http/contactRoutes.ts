@@ -1,9 +1,5 @@
 // The account's contact list and its one-sided overrides.
-import {
-  HandleSchema,
-  SetContactOverrideRequestSchema,
-  type ContactsOverviewResponse,
-} from '@zuv/protocol';
+import { HandleSchema, SetContactOverrideRequestSchema, type ContactsOverviewResponse } from '@zuv/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { avatarUrlOf } from '../files/avatarUrl';

@@ -15,12 +15,15 @@ const isLoopbackHost = (host: string | undefined) => {
 
 /** Registered only in local mode on a loopback address; even then, only local callers are answered. */
 export function devMailRoutes(outbox: LocalOutbox) {
-  const fromLoopback = (request: FastifyRequest) =>
-    isLoopbackAddress(request.socket.remoteAddress) && isLoopbackHost(request.headers.host);
+  const fromLoopback = (request: FastifyRequest) => isLoopbackAddress(request.socket.remoteAddress) && isLoopbackHost(request.headers.host);
   return async (app: FastifyInstance) => {
     app.get('/dev/mail', async (request, reply) => {
       if (!fromLoopback(request)) return fail(reply, 404, 'not_found');
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').headers(PAGE_HEADERS).send(outboxPage(outbox.entries()));
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .headers(PAGE_HEADERS)
+        .send(outboxPage(outbox.entries()));
     });
     app.get('/dev/mail.json', async (request, reply) => {
       if (!fromLoopback(request)) return fail(reply, 404, 'not_found');

@@ -1,10 +1,5 @@
 // Uploads stream straight to the data directory and stop at the size limit or the account's quota; downloads need a session.
-import {
-  AVATAR_PURPOSE,
-  MIME_TYPE_HEADER,
-  PURPOSE_HEADER,
-  type FileUploadInitResponse,
-} from '@zuv/protocol';
+import { AVATAR_PURPOSE, MIME_TYPE_HEADER, PURPOSE_HEADER, type FileUploadInitResponse } from '@zuv/protocol';
 import { once } from 'node:events';
 import type { FastifyInstance } from 'fastify';
 import { isoNow, type ServerContext } from '../context';
@@ -104,15 +99,17 @@ export function fileRoutes(context: ServerContext) {
         log.warn({ ownerAccountId: file.ownerAccountId, createdAt: file.createdAt }, '[files] blob missing from the data directory');
         return fail(reply, 404, 'not_found');
       }
-      return reply
-        .header('content-type', file.mimeType)
-        .header('content-length', String(file.size))
-        .header('cache-control', 'private, no-store')
-        // Uploaded bytes are never to be run as a page of this origin.
-        .header('x-content-type-options', 'nosniff')
-        .header('content-disposition', 'attachment')
-        .header('content-security-policy', "default-src 'none'; sandbox")
-        .send(stream);
+      return (
+        reply
+          .header('content-type', file.mimeType)
+          .header('content-length', String(file.size))
+          .header('cache-control', 'private, no-store')
+          // Uploaded bytes are never to be run as a page of this origin.
+          .header('x-content-type-options', 'nosniff')
+          .header('content-disposition', 'attachment')
+          .header('content-security-policy', "default-src 'none'; sandbox")
+          .send(stream)
+      );
     });
   };
 

@@ -42,8 +42,7 @@ export function messagePage(title: string, sentence: string): string {
 
 /** The outbox, newest first, with every link clickable. */
 export function outboxPage(entries: readonly OutboxEntry[]): string {
-  const linkify = (text: string) =>
-    escapeHtml(text).replace(/https?:\/\/[^\s&<>"']+/g, (url) => `<a href="${url}">${url}</a>`);
+  const linkify = (text: string) => escapeHtml(text).replace(/https?:\/\/[^\s&<>"']+/g, (url) => `<a href="${url}">${url}</a>`);
   const items = entries.map(
     (mail) => `<article><div class="meta"><span>${escapeHtml(mail.sentAt)}</span><span>to ${escapeHtml(mail.to)}</span></div>
 <h2>${escapeHtml(mail.subject)}</h2><p class="mail">${linkify(mail.text)}</p></article>`,

@@ -24,7 +24,11 @@ export interface ContactFrameHost {
   introducePresence(a: AccountHandle, b: AccountHandle): Promise<void>;
 }
 
-export async function handleContactRequest(host: ContactFrameHost, connection: Connection, frame: ClientFrameOf<'contact_request'>): Promise<void> {
+export async function handleContactRequest(
+  host: ContactFrameHost,
+  connection: Connection,
+  frame: ClientFrameOf<'contact_request'>,
+): Promise<void> {
   const { accounts, contacts } = host.store;
   if (!HandleSchema.safeParse(frame.toHandle).success) return sendError(connection, 'invalid_request', 'That is not a handle');
   if (frame.intro && frame.intro.ciphertext.length > MAX_INTRO_CIPHERTEXT_LENGTH) {
@@ -48,8 +52,16 @@ export async function handleContactRequest(host: ContactFrameHost, connection: C
     host.relationsChanged(connection.accountId, target.id);
     host.sendToAccount(target.id, { type: 'contact_response', requestId: reverse.id, fromHandle: connection.handle, accepted: true });
     // The asking device too: unlike an answer, a request is not followed by a refresh of its own.
-    host.sendToAccount(connection.accountId, { type: 'contact_response', requestId: reverse.id, fromHandle: target.handle, accepted: true });
-    await host.introducePresence({ accountId: connection.accountId, handle: connection.handle }, { accountId: target.id, handle: target.handle });
+    host.sendToAccount(connection.accountId, {
+      type: 'contact_response',
+      requestId: reverse.id,
+      fromHandle: target.handle,
+      accepted: true,
+    });
+    await host.introducePresence(
+      { accountId: connection.accountId, handle: connection.handle },
+      { accountId: target.id, handle: target.handle },
+    );
     return;
   }
 
@@ -75,7 +87,11 @@ export async function handleContactRequest(host: ContactFrameHost, connection: C
   host.sendToAccount(target.id, pushed);
 }
 
-export async function handleContactResponse(host: ContactFrameHost, connection: Connection, frame: ClientFrameOf<'contact_response'>): Promise<void> {
+export async function handleContactResponse(
+  host: ContactFrameHost,
+  connection: Connection,
+  frame: ClientFrameOf<'contact_response'>,
+): Promise<void> {
   const { accounts, contacts } = host.store;
   const request = await contacts.findRequest(frame.requestId);
   if (!request || request.toAccountId !== connection.accountId) {
@@ -92,13 +108,21 @@ export async function handleContactResponse(host: ContactFrameHost, connection: 
     await contacts.deleteRequest(request.id);
   }
 
-  host.sendToAccount(requester.id, { type: 'contact_response', requestId: request.id, fromHandle: connection.handle, accepted: frame.accept });
+  host.sendToAccount(requester.id, {
+    type: 'contact_response',
+    requestId: request.id,
+    fromHandle: connection.handle,
+    accepted: frame.accept,
+  });
   host.sendToAccount(
     connection.accountId,
     { type: 'contact_response', requestId: request.id, fromHandle: requester.handle, accepted: frame.accept },
     connection,
   );
   if (frame.accept) {
-    await host.introducePresence({ accountId: connection.accountId, handle: connection.handle }, { accountId: requester.id, handle: requester.handle });
+    await host.introducePresence(
+      { accountId: connection.accountId, handle: connection.handle },
+      { accountId: requester.id, handle: requester.handle },
+    );
   }
 }

@@ -37,7 +37,13 @@ const message: PeerItemOf<'device'> = {
   undelivered: { clientMessageId: 'm1', toHandle: 'Bo' },
 };
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const deliveryError = { type: 'delivery_error', clientMessageId: 'm1', toHandle: 'Bo', toDeviceId: 'bo-phone', reason: 'recipient_offline' };
+const deliveryError = {
+  type: 'delivery_error',
+  clientMessageId: 'm1',
+  toHandle: 'Bo',
+  toDeviceId: 'bo-phone',
+  reason: 'recipient_offline',
+};
 
 describe('a frame from another instance for a device', () => {
   it('goes to the device connected here', () => {
@@ -60,14 +66,18 @@ describe('a frame from another instance for a device', () => {
     const { relay, connections, posted } = instance(null);
     connections.add(new Connection(socket(MAX_RELAYED_BUFFER_BYTES).socket, 'bo', 'Bo', 'bo-phone', 'token'));
     handlePeerItem(relay, item, 'there');
-    expect(posted.map(({ to, item: answered }) => [to, answered.kind === 'device' && JSON.parse(answered.text)])).toEqual([['there', answer]]);
+    expect(posted.map(({ to, item: answered }) => [to, answered.kind === 'device' && JSON.parse(answered.text)])).toEqual([
+      ['there', answer],
+    ]);
   });
 
-  it('is passed on once to the instance the device moved to, which answers the sender\'s instance when the device is gone from it too', async () => {
+  it("is passed on once to the instance the device moved to, which answers the sender's instance when the device is gone from it too", async () => {
     const moved = instance('elsewhere');
     handlePeerItem(moved.relay, message, 'there');
     await settle();
-    expect(moved.posted).toEqual([{ to: 'elsewhere', item: { ...message, forwarded: true, replyTo: { ...message.replyTo, instanceId: 'there' } } }]);
+    expect(moved.posted).toEqual([
+      { to: 'elsewhere', item: { ...message, forwarded: true, replyTo: { ...message.replyTo, instanceId: 'there' } } },
+    ]);
 
     // Where it was passed on to, the device has gone as well: no second hop, and the sender hears of it.
     const gone = instance('yet another');
@@ -94,7 +104,17 @@ describe('a frame from another instance for a device', () => {
 
   it('says nothing for a history piece whose device is connected nowhere', async () => {
     const { relay, posted } = instance(null);
-    handlePeerItem(relay, { kind: 'device', accountId: 'ann', deviceId: 'ann-tablet', text: '{"type":"sync_payload"}', replyTo: { accountId: 'ann', deviceId: 'ann-phone' } }, 'there');
+    handlePeerItem(
+      relay,
+      {
+        kind: 'device',
+        accountId: 'ann',
+        deviceId: 'ann-tablet',
+        text: '{"type":"sync_payload"}',
+        replyTo: { accountId: 'ann', deviceId: 'ann-phone' },
+      },
+      'there',
+    );
     await settle();
     expect(posted).toEqual([]);
   });

@@ -16,7 +16,12 @@ export interface PeerItemHost {
 
 /** The sender is told as its own instance would tell it: named for a sender that reads refusals. */
 const rateLimited = (item: PeerItemOf<'device'>) =>
-  refusalText(item.undelivered?.readsRefusals === true, item.undelivered ? { ...item.undelivered, toDeviceId: item.deviceId } : null, 'rate_limited', NOT_KEEPING_UP);
+  refusalText(
+    item.undelivered?.readsRefusals === true,
+    item.undelivered ? { ...item.undelivered, toDeviceId: item.deviceId } : null,
+    'rate_limited',
+    NOT_KEEPING_UP,
+  );
 
 export function handlePeerItem(host: PeerItemHost, item: PeerItem, fromInstance: string): void {
   const { connections } = host;
@@ -29,7 +34,8 @@ export function handlePeerItem(host: PeerItemHost, item: PeerItem, fromInstance:
       return;
     }
     case 'account':
-      for (const connection of connections.ofAccount(item.accountId)) if (connection.deviceId !== item.exceptDeviceId) connection.sendText(item.text);
+      for (const connection of connections.ofAccount(item.accountId))
+        if (connection.deviceId !== item.exceptDeviceId) connection.sendText(item.text);
       return;
     case 'accounts':
       for (const accountId of item.accountIds) for (const connection of connections.ofAccount(accountId)) connection.sendText(item.text);

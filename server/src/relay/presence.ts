@@ -35,7 +35,9 @@ export class Presence {
   async tellContactsPresence(accountId: string, connections: Iterable<Connection>): Promise<void> {
     const contacts = await this.store.contacts.contactsOf(accountId);
     const states = await this.presenceOf(contacts.map((contact) => contact.accountId));
-    const frames = contacts.map((contact, index) => JSON.stringify(presenceFrame(contact.handle, contact.blocksAccount ? 'offline' : states[index])));
+    const frames = contacts.map((contact, index) =>
+      JSON.stringify(presenceFrame(contact.handle, contact.blocksAccount ? 'offline' : states[index])),
+    );
     for (const connection of connections) for (const frame of frames) connection.sendText(frame);
   }
 
@@ -73,7 +75,10 @@ export class Presence {
     const frame: ServerFrame = { type: 'avatar_updated', handle, avatarUrl };
     this.routing.sendToAccount(accountId, frame);
     const contacts = await this.store.contacts.contactsOf(accountId);
-    this.routing.sendToAccounts(contacts.filter((contact) => !contact.blockedByAccount).map((contact) => contact.accountId), frame);
+    this.routing.sendToAccounts(
+      contacts.filter((contact) => !contact.blockedByAccount).map((contact) => contact.accountId),
+      frame,
+    );
   }
 
   /** Tells every connected device of the account the account's signed-in devices, each its own view. */
@@ -130,6 +135,9 @@ export class Presence {
   /** The presence of each account as its contacts see it; offline for all while Redis is away. */
   private async presenceOf(accountIds: string[]): Promise<PresenceState[]> {
     if (!this.peers) return accountIds.map((accountId) => this.connections.presenceOf(accountId));
-    return this.askPeers(() => this.peers!.shownPresence(accountIds), accountIds.map(() => 'offline' as const));
+    return this.askPeers(
+      () => this.peers!.shownPresence(accountIds),
+      accountIds.map(() => 'offline' as const),
+    );
   }
 }

@@ -21,8 +21,18 @@ describe('routedFrameHead', () => {
 
 describe('refusalText', () => {
   it.each([
-    [true, head, 'rate_limited', '{"type":"delivery_error","clientMessageId":"c1","toHandle":"bob","toDeviceId":"d1","reason":"rate_limited"}'],
-    [true, head, 'internal_error', '{"type":"delivery_error","clientMessageId":"c1","toHandle":"bob","toDeviceId":"d1","reason":"refused"}'],
+    [
+      true,
+      head,
+      'rate_limited',
+      '{"type":"delivery_error","clientMessageId":"c1","toHandle":"bob","toDeviceId":"d1","reason":"rate_limited"}',
+    ],
+    [
+      true,
+      head,
+      'internal_error',
+      '{"type":"delivery_error","clientMessageId":"c1","toHandle":"bob","toDeviceId":"d1","reason":"refused"}',
+    ],
     [true, null, 'rate_limited', '{"type":"error","code":"rate_limited","message":"slow down"}'],
     [false, head, 'rate_limited', '{"type":"error","code":"rate_limited","message":"slow down"}'],
   ])('reads refusals: %s, head %j, %s', (reads, frameHead, code, text) => {

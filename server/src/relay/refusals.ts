@@ -14,7 +14,8 @@ export interface RoutedFrameHead {
 export const ROUTED_FRAME_HEAD_BYTES = 512;
 
 /** The members our client writes first, in its own order; anything written otherwise has no head to name. */
-const HEAD_PATTERN = /^\{"type":"(?:message|game_message)","clientMessageId":"([^"\\]{1,128})","toHandle":"([^"\\]{1,64})","toDeviceId":"([^"\\]{1,128})",/;
+const HEAD_PATTERN =
+  /^\{"type":"(?:message|game_message)","clientMessageId":"([^"\\]{1,128})","toHandle":"([^"\\]{1,64})","toDeviceId":"([^"\\]{1,128})",/;
 
 /**
  * The head of a routed frame that was dropped unread (the sender is over its rate): read from its first bytes only, so

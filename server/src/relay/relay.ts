@@ -118,11 +118,16 @@ export class Relay {
       };
       peers.attach({
         item: (item, from) => handlePeerItem(peerHost, item, from),
-        recovered: () => void this.rejoin().catch((error: unknown) => this.log.error({ err: errorText(error) }, '[relay] rejoining failed')),
+        recovered: () =>
+          void this.rejoin().catch((error: unknown) => this.log.error({ err: errorText(error) }, '[relay] rejoining failed')),
         listeningAgain: () =>
-          void this.refreshContactsPresence().catch((error: unknown) => this.log.error({ err: errorText(error) }, '[relay] presence refresh failed')),
+          void this.refreshContactsPresence().catch((error: unknown) =>
+            this.log.error({ err: errorText(error) }, '[relay] presence refresh failed'),
+          ),
         instanceGone: (accountIds) =>
-          void this.instanceGone(accountIds).catch((error: unknown) => this.log.error({ err: errorText(error) }, '[relay] clearing up after an instance failed')),
+          void this.instanceGone(accountIds).catch((error: unknown) =>
+            this.log.error({ err: errorText(error) }, '[relay] clearing up after an instance failed'),
+          ),
       });
     }
   }
@@ -164,7 +169,8 @@ export class Relay {
     await Promise.race([closed, grace]);
     for (const socket of this.wss.clients) socket.terminate();
     await closed;
-    if (this.peers) await Promise.race([Promise.all(this.departures), new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref())]);
+    if (this.peers)
+      await Promise.race([Promise.all(this.departures), new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref())]);
   }
 
   // ---- socket lifecycle ----
@@ -193,7 +199,12 @@ export class Relay {
             const current = connection;
             return this.receive(current, data, isBinary).catch((error: unknown) => {
               // Frames carry no request id, and a sender waiting for an error reads silence as success.
-              sendRefusal(current, current.readsRefusals ? routedFrameHead(data) : null, 'internal_error', 'The server could not handle this frame');
+              sendRefusal(
+                current,
+                current.readsRefusals ? routedFrameHead(data) : null,
+                'internal_error',
+                'The server could not handle this frame',
+              );
               throw error;
             });
           }
@@ -258,7 +269,10 @@ export class Relay {
     const replaced = this.connections.add(connection);
     replaced?.socket.close(REPLACED_CLOSE_CODE, 'replaced_by_new_connection');
     if (this.peers) {
-      const elsewhere = await this.askPeers(() => this.peers!.deviceUp(connection.accountId, connection.deviceId, connection.presence), null);
+      const elsewhere = await this.askPeers(
+        () => this.peers!.deviceUp(connection.accountId, connection.deviceId, connection.presence),
+        null,
+      );
       if (elsewhere) this.peers.post(elsewhere, { kind: 'replaced', accountId: connection.accountId, deviceId: connection.deviceId });
     }
     this.log.info({ accountId: connection.accountId, deviceId: connection.deviceId }, '[relay] device connected');
@@ -313,7 +327,8 @@ export class Relay {
     // A suspension that came while this check ran ended these sessions too: say so, as the first loop would have.
     const suspended = new Set((await this.store.accounts.listSuspended()).map((account) => account.id));
     for (const connection of connected) {
-      if (ended.has(connection.tokenHash)) this.endLocalSession(connection, connection.tokenHash, suspended.has(connection.accountId) ? 'account_suspended' : undefined);
+      if (ended.has(connection.tokenHash))
+        this.endLocalSession(connection, connection.tokenHash, suspended.has(connection.accountId) ? 'account_suspended' : undefined);
     }
   }
 
@@ -391,7 +406,9 @@ export class Relay {
   private async rejoin(): Promise<void> {
     this.relations.forgetAll();
     const connections = [...this.connections.all()];
-    await inTurns(connections, (connection) => this.peers!.deviceUp(connection.accountId, connection.deviceId, connection.presence).then(() => {}));
+    await inTurns(connections, (connection) =>
+      this.peers!.deviceUp(connection.accountId, connection.deviceId, connection.presence).then(() => {}),
+    );
     this.log.info({ devices: connections.length }, '[relay] connections written to Redis again');
     const accounts = new Map(connections.map((connection) => [connection.accountId, connection.handle]));
     await inTurns([...accounts], ([accountId, handle]) => this.presence.announce(accountId, handle));

@@ -29,7 +29,8 @@ export class Routing {
     const device = this.connections.device(target.accountId, frame.toDeviceId);
     const undelivered = () => connection.sendText(deliveryErrorText(frame, 'recipient_offline'));
     // Not here: on another instance, or nowhere. While Redis is away, nobody can tell, and the sender is told it failed.
-    const elsewhere = !device && this.peers ? await this.askPeers(() => this.peers!.locate(target.accountId, frame.toDeviceId), null) : null;
+    const elsewhere =
+      !device && this.peers ? await this.askPeers(() => this.peers!.locate(target.accountId, frame.toDeviceId), null) : null;
     // A socket already closing would swallow the frame while the sender took it as relayed.
     if ((!device && !elsewhere) || (device && device.socket.readyState !== device.socket.OPEN)) return undelivered();
     const relayed = JSON.stringify({
@@ -50,7 +51,11 @@ export class Routing {
       deviceId: frame.toDeviceId,
       text: relayed,
       ...replyTo(connection),
-      undelivered: { clientMessageId: frame.clientMessageId, toHandle: frame.toHandle, ...(connection.readsRefusals ? { readsRefusals: true } : {}) },
+      undelivered: {
+        clientMessageId: frame.clientMessageId,
+        toHandle: frame.toHandle,
+        ...(connection.readsRefusals ? { readsRefusals: true } : {}),
+      },
     } as const;
     // The instance may have gone since the directory said it held the device.
     this.peers!.post(elsewhere!, item, undelivered);
@@ -72,7 +77,14 @@ export class Routing {
     if (device || !this.peers) return;
     // A device connected nowhere is not told of: the sync is asked for again when it connects.
     const elsewhere = await this.askPeers(() => this.peers!.locate(connection.accountId, frame.toDeviceId), null);
-    if (elsewhere) this.peers.post(elsewhere, { kind: 'device', accountId: connection.accountId, deviceId: frame.toDeviceId, text, ...replyTo(connection) });
+    if (elsewhere)
+      this.peers.post(elsewhere, {
+        kind: 'device',
+        accountId: connection.accountId,
+        deviceId: frame.toDeviceId,
+        text,
+        ...replyTo(connection),
+      });
   }
 
   /** Sends the frame to every connected device of the account, except one. */
@@ -82,7 +94,8 @@ export class Routing {
     if (!this.peers) return;
     const exceptDeviceId = except?.accountId === accountId ? except.deviceId : undefined;
     void this.devicesElsewhere(accountId).then((instances) => {
-      for (const instance of instances) this.peers!.post(instance, { kind: 'account', accountId, text, ...(exceptDeviceId ? { exceptDeviceId } : {}) });
+      for (const instance of instances)
+        this.peers!.post(instance, { kind: 'account', accountId, text, ...(exceptDeviceId ? { exceptDeviceId } : {}) });
     });
   }
 

@@ -9,9 +9,7 @@ export function createSqliteAccountStore(db: SqliteHandle): AccountStore {
   const byHandle = db.prepare<[string], AccountRow>(`${select} WHERE handle = ?`);
   const handleExists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM accounts WHERE handle = ?');
   const emailExists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM accounts WHERE email = ?');
-  const insert = db.prepare(
-    'INSERT INTO accounts (id, handle, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
+  const insert = db.prepare('INSERT INTO accounts (id, handle, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)');
   // Unverified, and either its link has expired (created before linkExpiredBefore, no link valid at now) or it is older
   // than maxAgeBefore however often the link was renewed.
   const lapsedCondition = `email_verified_at IS NULL AND (created_at <= @maxAgeBefore OR (created_at <= @linkExpiredBefore

@@ -38,10 +38,17 @@ describe('openDatabase', () => {
     for (const step of MIGRATIONS.slice(0, layout)) old.exec(step);
     old.pragma(`user_version = ${layout}`);
     const account = old.prepare("INSERT INTO accounts (id, handle, email, password_hash, created_at) VALUES (?, ?, ?, 'h', 't')");
-    const result = old.prepare("INSERT INTO game_results (account_id, session_id, game_id, outcome, reported_at) VALUES (?, ?, 'chess', ?, ?)");
+    const result = old.prepare(
+      "INSERT INTO game_results (account_id, session_id, game_id, outcome, reported_at) VALUES (?, ?, 'chess', ?, ?)",
+    );
     account.run('few', 'Few', 'few@x.test');
     account.run('many', 'Many', 'many@x.test');
-    for (const [session, outcome] of [['a', 'won'], ['b', 'won'], ['c', 'drawn']]) result.run('few', session, outcome, '2030-01-01');
+    for (const [session, outcome] of [
+      ['a', 'won'],
+      ['b', 'won'],
+      ['c', 'drawn'],
+    ])
+      result.run('few', session, outcome, '2030-01-01');
     for (let n = 0; n < RECENT_GAME_SESSIONS_KEPT + 5; n++) result.run('many', `s${String(n).padStart(3, '0')}`, 'lost', '2030-01-01');
     old.close();
 
@@ -50,7 +57,9 @@ describe('openDatabase', () => {
       { account_id: 'few', won: 2, lost: 0, drawn: 1 },
       { account_id: 'many', won: 0, lost: RECENT_GAME_SESSIONS_KEPT + 5, drawn: 0 },
     ]);
-    const kept = migrated.prepare<[], { session_id: string }>("SELECT session_id FROM game_results WHERE account_id = 'many' ORDER BY session_id").all();
+    const kept = migrated
+      .prepare<[], { session_id: string }>("SELECT session_id FROM game_results WHERE account_id = 'many' ORDER BY session_id")
+      .all();
     expect(kept).toHaveLength(RECENT_GAME_SESSIONS_KEPT);
     expect(kept[0].session_id).toBe('s005');
     migrated.close();

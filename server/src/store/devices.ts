@@ -89,9 +89,7 @@ export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
   const forgetHandouts = db.prepare(
     `DELETE FROM prekey_handouts WHERE (account_id = ? AND device_id = ?) OR (requester_account_id = ? AND requester_device_id = ?)`,
   );
-  const insertPrekey = db.prepare(
-    'INSERT OR IGNORE INTO one_time_prekeys (account_id, device_id, public_key) VALUES (?, ?, ?)',
-  );
+  const insertPrekey = db.prepare('INSERT OR IGNORE INTO one_time_prekeys (account_id, device_id, public_key) VALUES (?, ?, ?)');
   const trimPrekeys = db.prepare(
     `DELETE FROM one_time_prekeys WHERE account_id = ? AND device_id = ? AND id NOT IN (
        SELECT id FROM one_time_prekeys WHERE account_id = ? AND device_id = ? ORDER BY id DESC LIMIT ?)`,
@@ -104,7 +102,15 @@ export function createSqliteDeviceStore(db: SqliteHandle): DeviceStore {
       deletePrekeys.run(accountId, deviceId);
       forgetHandouts.run(accountId, deviceId, accountId, deviceId);
     }
-    updateKeys.run(keys.identityPublicKey, keys.signedPrekey, keys.signedPrekeySignature, at, featuresColumnOf(keys.features), accountId, deviceId);
+    updateKeys.run(
+      keys.identityPublicKey,
+      keys.signedPrekey,
+      keys.signedPrekeySignature,
+      at,
+      featuresColumnOf(keys.features),
+      accountId,
+      deviceId,
+    );
     for (const key of keys.oneTimePrekeys) insertPrekey.run(accountId, deviceId, key);
     trimPrekeys.run(accountId, deviceId, accountId, deviceId, MAX_ONE_TIME_PREKEYS_PER_DEVICE);
   });

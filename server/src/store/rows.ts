@@ -53,7 +53,12 @@ export interface SuspendedAccountRow {
   created_at: string;
 }
 
-export const toSuspendedAccount = (row: SuspendedAccountRow) => ({ id: row.id, handle: row.handle, email: row.email, createdAt: row.created_at });
+export const toSuspendedAccount = (row: SuspendedAccountRow) => ({
+  id: row.id,
+  handle: row.handle,
+  email: row.email,
+  createdAt: row.created_at,
+});
 
 /** Of sessions s joined with their accounts a. */
 export const SESSION_COLUMNS = 's.token_hash, s.account_id, a.handle, s.device_id, a.suspended, s.last_used_at';

@@ -39,7 +39,9 @@ export function createSqliteStatsStore(db: SqliteHandle): StatsStore {
     forgetOlderSessions.run(accountId, accountId, RECENT_GAME_SESSIONS_KEPT);
   });
   const messagesSent = db.prepare<[string], { messages_sent: number }>('SELECT messages_sent FROM message_stats WHERE account_id = ?');
-  const outcomes = db.prepare<[string], Record<GameOutcome, number>>('SELECT won, lost, drawn FROM game_outcome_counts WHERE account_id = ?');
+  const outcomes = db.prepare<[string], Record<GameOutcome, number>>(
+    'SELECT won, lost, drawn FROM game_outcome_counts WHERE account_id = ?',
+  );
 
   return {
     async countMessageSent(accountId) {

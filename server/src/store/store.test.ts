@@ -25,7 +25,10 @@ async function account(handle: string): Promise<string> {
 }
 
 async function signedIn(accountId: string, deviceId: string): Promise<void> {
-  await store.devices.startSession({ tokenHash: `token-${accountId}-${deviceId}`, accountId, deviceId, deviceName: 'Phone', issuedAt: at }, 10);
+  await store.devices.startSession(
+    { tokenHash: `token-${accountId}-${deviceId}`, accountId, deviceId, deviceName: 'Phone', issuedAt: at },
+    10,
+  );
 }
 
 describe('the store, asked twice at once', () => {
@@ -47,7 +50,9 @@ describe('the store, asked twice at once', () => {
     const id = await account('twice');
     await store.devices.startSession({ tokenHash: 'first', accountId: id, deviceId: 'phone', deviceName: 'Phone', issuedAt: at }, 1);
     const started = await Promise.all(
-      ['second', 'third'].map((tokenHash) => store.devices.startSession({ tokenHash, accountId: id, deviceId: 'phone', deviceName: 'Phone', issuedAt: at }, 1)),
+      ['second', 'third'].map((tokenHash) =>
+        store.devices.startSession({ tokenHash, accountId: id, deviceId: 'phone', deviceName: 'Phone', issuedAt: at }, 1),
+      ),
     );
     const replaced = started.map((result) => (result.ok ? result.replaced : null));
     const kept = (await Promise.all(['first', 'second', 'third'].map((hash) => store.devices.findSession(hash)))).filter(Boolean);
@@ -60,7 +65,10 @@ describe('the store, asked twice at once', () => {
     const id = await account('crowd');
     const results = await Promise.all(
       Array.from({ length: 8 }, (_, n) =>
-        store.devices.startSession({ tokenHash: `crowd-${n}`, accountId: id, deviceId: `device-${n}`, deviceName: 'Phone', issuedAt: at }, 3),
+        store.devices.startSession(
+          { tokenHash: `crowd-${n}`, accountId: id, deviceId: `device-${n}`, deviceName: 'Phone', issuedAt: at },
+          3,
+        ),
       ),
     );
     expect(results.filter((result) => result.ok)).toHaveLength(3);
@@ -73,7 +81,12 @@ describe('the store, asked twice at once', () => {
     const asker = await account('asker');
     await signedIn(owner, 'phone');
     await signedIn(asker, 'laptop');
-    await store.devices.registerKeys(owner, 'phone', { identityPublicKey: key(1), signedPrekey: key(2), signedPrekeySignature: 'sig', oneTimePrekeys: [key(3), key(4), key(5)] }, at);
+    await store.devices.registerKeys(
+      owner,
+      'phone',
+      { identityPublicKey: key(1), signedPrekey: key(2), signedPrekeySignature: 'sig', oneTimePrekeys: [key(3), key(4), key(5)] },
+      at,
+    );
 
     const fetches = await Promise.all(Array.from({ length: 6 }, () => store.devices.takePrekeyBundles(owner, asker, 'laptop')));
     const handed = fetches.map(([bundle]) => bundle.oneTimePrekey).filter((prekey) => prekey !== null);

@@ -32,8 +32,7 @@ export interface NewAccount {
 export type CreateAccountResult = { ok: true } | { ok: false; error: 'handle_taken' | 'email_taken' };
 
 export type ConsumeVerificationResult =
-  | { ok: true; accountId: string; alreadyVerified: boolean }
-  | { ok: false; reason: 'unknown' | 'expired' };
+  { ok: true; accountId: string; alreadyVerified: boolean } | { ok: false; reason: 'unknown' | 'expired' };
 
 /** When an account left unverified lapses: its link expired, or it is simply too old. Times as ISO texts. */
 export interface UnverifiedLapse {

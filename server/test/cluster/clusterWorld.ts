@@ -43,7 +43,11 @@ export interface ClusterWorldOptions {
   env?: Record<string, string>;
 }
 
-export async function startClusterWorld({ instances: count = 2, redisUrl = inject('redisUrl')!, env: extraEnv = {} }: ClusterWorldOptions = {}): Promise<ClusterWorld> {
+export async function startClusterWorld({
+  instances: count = 2,
+  redisUrl = inject('redisUrl')!,
+  env: extraEnv = {},
+}: ClusterWorldOptions = {}): Promise<ClusterWorld> {
   const databases = testDatabases(inject('postgresAdminUrl')!);
   const databaseUrl = await databases.create();
   const directories: string[] = [];
@@ -67,9 +71,14 @@ export async function startClusterWorld({ instances: count = 2, redisUrl = injec
     ZUV_PWHASH_MEM: '8192',
     ZUV_LOG_LEVEL: 'warn',
     ...Object.fromEntries(
-      ['LOGIN_PER_ADDRESS', 'REGISTER_PER_ADDRESS', 'REGISTER_PER_HANDLE', 'RESEND_PER_ADDRESS', 'RESEND_PER_HANDLE', 'BUNDLE_FETCHES_PER_ACCOUNT'].map(
-        (name) => [`ZUV_RATE_${name}`, generous],
-      ),
+      [
+        'LOGIN_PER_ADDRESS',
+        'REGISTER_PER_ADDRESS',
+        'REGISTER_PER_HANDLE',
+        'RESEND_PER_ADDRESS',
+        'RESEND_PER_HANDLE',
+        'BUNDLE_FETCHES_PER_ACCOUNT',
+      ].map((name) => [`ZUV_RATE_${name}`, generous]),
     ),
     ...extraEnv,
   };

@@ -26,7 +26,10 @@ function presenceSeen(client: HeadlessClient, handle: string): PresenceState[] {
 
 const send = (device: Device, to: string, body: string) => device.client.services.messagingService.sendMessage(to, body);
 const bodiesAt = (device: Device, from: string) =>
-  device.client.services.messagingService.getConversation(from).filter((row) => row.direction === 'incoming').map((row) => row.body);
+  device.client.services.messagingService
+    .getConversation(from)
+    .filter((row) => row.direction === 'incoming')
+    .map((row) => row.body);
 
 describe('an instance killed without a goodbye', () => {
   it('moves its clients to another instance, shows them offline and online again, and loses nothing relayed after', async () => {

@@ -33,12 +33,20 @@ describe('two clients on different instances', () => {
     const messaging = (player: typeof ann) => player.client.services.messagingService;
 
     expect(await messaging(ann).sendMessage('Bo', 'hello from the first instance')).toEqual({ ok: true });
-    const hello = await waitFor('the text at Bo', () => messaging(bo).getConversation('Ann').find((row) => row.body === 'hello from the first instance'));
+    const hello = await waitFor('the text at Bo', () =>
+      messaging(bo)
+        .getConversation('Ann')
+        .find((row) => row.body === 'hello from the first instance'),
+    );
     await waitFor('delivered at Ann', () => ann.client.services.db.messages.get(hello.id)?.status === 'delivered');
     messaging(bo).markConversationRead('Ann');
     await waitFor('read at Ann', () => ann.client.services.db.messages.get(hello.id)?.status === 'read');
     expect(await messaging(bo).sendMessage('Ann', 'and back from the second')).toEqual({ ok: true });
-    await waitFor('the answer at Ann', () => messaging(ann).getConversation('Bo').some((row) => row.body === 'and back from the second'));
+    await waitFor('the answer at Ann', () =>
+      messaging(ann)
+        .getConversation('Bo')
+        .some((row) => row.body === 'and back from the second'),
+    );
 
     const game = await startGame(ann, bo, 'tic-tac-toe');
     await playMoves([ann, bo], game, [place(4)]);
@@ -74,7 +82,7 @@ describe('pushes from one instance to devices on another', () => {
     await befriend(phone, bo);
     const tabletId = tablet.client.services.authService.getDeviceInfo()!.deviceId;
     // Signed in and connected on the other instance, the tablet shows online in the phone's list.
-    await waitFor('the tablet online in the phone\'s list', () =>
+    await waitFor("the tablet online in the phone's list", () =>
       lists.some((list) => list.devices.some((device) => device.deviceId === tabletId && device.online && !device.isThisDevice)),
     );
 
@@ -83,7 +91,12 @@ describe('pushes from one instance to devices on another', () => {
     const tabletToken = tablet.client.services.authService.getSession()!.token;
     const uploaded = await fetch(`${world.instances[1]!.url}${apiPaths.files}`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${tabletToken}`, [PURPOSE_HEADER]: AVATAR_PURPOSE, [MIME_TYPE_HEADER]: 'image/png', 'content-type': 'application/octet-stream' },
+      headers: {
+        authorization: `Bearer ${tabletToken}`,
+        [PURPOSE_HEADER]: AVATAR_PURPOSE,
+        [MIME_TYPE_HEADER]: 'image/png',
+        'content-type': 'application/octet-stream',
+      },
       body: new Uint8Array(64),
     });
     expect(uploaded.status).toBe(201);
@@ -94,9 +107,12 @@ describe('pushes from one instance to devices on another', () => {
 
     const signOuts = framesOf(tablet.client, 'forced_logout');
     const phoneToken = phone.client.services.authService.getSession()!.token;
-    const removed = await fetch(`${world.instances[0]!.url}${apiPaths.device(tabletId)}`, { method: 'DELETE', headers: { authorization: `Bearer ${phoneToken}` } });
+    const removed = await fetch(`${world.instances[0]!.url}${apiPaths.device(tabletId)}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${phoneToken}` },
+    });
     expect(removed.status).toBe(200);
     await waitFor('the tablet signed out', () => signOuts.some((frame) => frame.reason === 'signed_out_remotely'));
-    await waitFor('the phone\'s list without the tablet', () => lists.at(-1)!.devices.every((device) => device.deviceId !== tabletId));
+    await waitFor("the phone's list without the tablet", () => lists.at(-1)!.devices.every((device) => device.deviceId !== tabletId));
   });
 });

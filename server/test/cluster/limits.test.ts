@@ -28,11 +28,15 @@ function upload(index: number, bytes: number, { holdAfter }: { holdAfter?: numbe
   const url = new URL(`${instanceUrl(index)}${apiPaths.files}`);
   let finish = () => {};
   const answer = new Promise<{ status: number; body: { fileId?: string; error?: string } }>((resolve, reject) => {
-    const outgoing = request(url, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-length': String(bytes) } }, (response) => {
-      let text = '';
-      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      response.on('end', () => resolve({ status: response.statusCode!, body: JSON.parse(text) }));
-    });
+    const outgoing = request(
+      url,
+      { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-length': String(bytes) } },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode!, body: JSON.parse(text) }));
+      },
+    );
     outgoing.on('error', reject);
     const body = Buffer.alloc(bytes, 7);
     if (holdAfter === undefined) return outgoing.end(body);
@@ -79,11 +83,11 @@ describe('limits across instances', () => {
   it('holds an account to its quota with an upload under way on another instance, and serves the blob from any instance', async () => {
     const held = upload(0, 2000, { holdAfter: 100 });
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect((await upload(1, 1500).answer)).toEqual({ status: 429, body: { error: 'quota_exceeded' } });
+    expect(await upload(1, 1500).answer).toEqual({ status: 429, body: { error: 'quota_exceeded' } });
     held.finish();
     const first = await held.answer;
     expect(first.status).toBe(201);
-    expect((await upload(1, 1500).answer)).toEqual({ status: 429, body: { error: 'quota_exceeded' } });
+    expect(await upload(1, 1500).answer).toEqual({ status: 429, body: { error: 'quota_exceeded' } });
     expect((await upload(1, 1000).answer).status).toBe(201);
 
     const download = await fetch(`${instanceUrl(1)}/files/${first.body.fileId}`, { headers: { authorization: `Bearer ${token}` } });

@@ -28,7 +28,20 @@ export async function startTempRedis(): Promise<TempRedis> {
   let exited: Promise<void> = Promise.resolve();
 
   async function start(): Promise<void> {
-    const args = ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--protected-mode', 'no', '--loglevel', 'warning'];
+    const args = [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--protected-mode',
+      'no',
+      '--loglevel',
+      'warning',
+    ];
     const started = spawn(program!, args, { stdio: ['ignore', 'ignore', 'inherit'] });
     child = started;
     exited = new Promise((resolve) => started.once('exit', () => resolve()));

@@ -35,7 +35,10 @@ describe('chess board layout', () => {
     expect(start.board).toHaveLength(64);
     expect(start.board[3]).toEqual({ owner: 0, type: 'king' });
     expect(start.board[4]).toEqual({ owner: 0, type: 'queen' });
-    expect([start.board[0], start.board[7]]).toEqual([{ owner: 0, type: 'rook' }, { owner: 0, type: 'rook' }]);
+    expect([start.board[0], start.board[7]]).toEqual([
+      { owner: 0, type: 'rook' },
+      { owner: 0, type: 'rook' },
+    ]);
     expect(start.board[59]).toEqual({ owner: 1, type: 'king' });
     expect(start.board[63]).toEqual({ owner: 1, type: 'rook' });
     expect(start.board.slice(8, 16).every((piece) => piece?.type === 'pawn' && piece.owner === 0)).toBe(true);
@@ -109,9 +112,27 @@ describe('chess moves', () => {
     ['a pawn stepping twice over a piece', play(start, 'g1-f3', 'a7-a6'), mv('f2', 'f4'), 0, 'that piece cannot move there'],
     ['a bishop through its own pawn', start, mv('f1', 'b5'), 0, 'that piece cannot move there'],
     ['a pawn capturing straight ahead', play(start, 'e2-e4', 'e7-e5'), mv('e4', 'e5'), 0, 'that piece cannot move there'],
-    ['a pinned knight leaving the pin', chessStateFromFen('4k3/4r3/8/8/8/8/4N3/4K3 w - - 0 1'), mv('e2', 'c3'), 0, 'that move would leave your king in check'],
-    ['a king stepping into check', chessStateFromFen('4k3/3r4/8/8/8/8/8/4K3 w - - 0 1'), mv('e1', 'd1'), 0, 'that move would leave your king in check'],
-    ['a move ignoring a check', chessStateFromFen('4k3/4r3/8/8/8/8/P7/4K3 w - - 0 1'), mv('a2', 'a3'), 0, 'that move would leave your king in check'],
+    [
+      'a pinned knight leaving the pin',
+      chessStateFromFen('4k3/4r3/8/8/8/8/4N3/4K3 w - - 0 1'),
+      mv('e2', 'c3'),
+      0,
+      'that move would leave your king in check',
+    ],
+    [
+      'a king stepping into check',
+      chessStateFromFen('4k3/3r4/8/8/8/8/8/4K3 w - - 0 1'),
+      mv('e1', 'd1'),
+      0,
+      'that move would leave your king in check',
+    ],
+    [
+      'a move ignoring a check',
+      chessStateFromFen('4k3/4r3/8/8/8/8/P7/4K3 w - - 0 1'),
+      mv('a2', 'a3'),
+      0,
+      'that move would leave your king in check',
+    ],
   ] as const)('refuses %s', (_name, state, move, player, reason) => {
     expect(reasonOf(state, move as ChessMove, player)).toBe(reason);
   });
@@ -122,7 +143,10 @@ describe('chess moves', () => {
     expect(chessStateToFen(kingside)).toBe('r3k2r/8/8/8/8/8/8/R4RK1 b kq - 1 1');
     const both = play(kingside, 'e8-c8');
     expect(chessStateToFen(both)).toBe('2kr3r/8/8/8/8/8/8/R4RK1 w - - 2 2');
-    expect(both.castling).toEqual([{ kingside: false, queenside: false }, { kingside: false, queenside: false }]);
+    expect(both.castling).toEqual([
+      { kingside: false, queenside: false },
+      { kingside: false, queenside: false },
+    ]);
   });
 
   it('refuses castling after the rights are gone, when blocked, and out of, through or into check', () => {
@@ -142,7 +166,10 @@ describe('chess moves', () => {
 
   it('ends the right of a rook captured on its home square', () => {
     const state = play(chessStateFromFen('r3k2r/8/8/8/8/8/8/R3K2R w KQkq - 0 1'), 'a1-a8');
-    expect(state.castling).toEqual([{ kingside: true, queenside: false }, { kingside: true, queenside: false }]);
+    expect(state.castling).toEqual([
+      { kingside: true, queenside: false },
+      { kingside: true, queenside: false },
+    ]);
   });
 
   it('takes en passant only right after the double step, removing the passed pawn', () => {
@@ -198,7 +225,15 @@ describe('chess moves', () => {
 
   it('leaves its input unchanged, on success and on refusal', () => {
     const fens = ['r3k2r/8/8/8/8/8/8/R3K2R w KQkq - 0 1', '8/8/8/KPp4r/8/8/8/7k w - c6 0 2', '7k/P7/8/8/8/8/8/K7 w - - 0 1'];
-    const moves = [mv('e1', 'g1'), mv('e1', 'c1'), mv('b5', 'c6'), mv('b5', 'b6'), mv('a7', 'a8', 'knight'), mv('a7', 'a8'), mv('a1', 'h8')];
+    const moves = [
+      mv('e1', 'g1'),
+      mv('e1', 'c1'),
+      mv('b5', 'c6'),
+      mv('b5', 'b6'),
+      mv('a7', 'a8', 'knight'),
+      mv('a7', 'a8'),
+      mv('a1', 'h8'),
+    ];
     for (const fen of fens) {
       const state = chessStateFromFen(fen);
       const frozen = frozenCopy(state);
@@ -276,7 +311,6 @@ describe('chess endings', () => {
     expect(play(lastPawn, 'a7-a8-knight')).toMatchObject(drawn);
     expect(play(lastPawn, 'a7-a8-queen')).toMatchObject({ isDraw: false });
   });
-
 });
 
 describe('chess against the chess.js oracle', () => {
@@ -289,7 +323,11 @@ describe('chess against the chess.js oracle', () => {
       return (seed >>> 0) % n;
     };
     // chess.js writes the en passant cell only when a capture there is possible; standard FEN always does.
-    const fenWithoutEnPassant = (fen: string) => fen.split(' ').filter((_, i) => i !== 3).join(' ');
+    const fenWithoutEnPassant = (fen: string) =>
+      fen
+        .split(' ')
+        .filter((_, i) => i !== 3)
+        .join(' ');
     const PROMOTION_BY_LETTER: Record<string, ChessPromotionType> = { q: 'queen', r: 'rook', b: 'bishop', n: 'knight' };
     const endings = new Set<string>();
     let plies = 0;
@@ -306,7 +344,13 @@ describe('chess against the chess.js oracle', () => {
         }
         expect(ours.length).toBe(oracle.perft(1));
         // The full lists are slow to get from chess.js, so they are compared on every fourth ply.
-        if (ply % 4 === 0) expect(ours.sort()).toEqual(oracle.moves({ verbose: true }).map((m) => `${m.from}${m.to}${m.promotion ?? ''}`).sort());
+        if (ply % 4 === 0)
+          expect(ours.sort()).toEqual(
+            oracle
+              .moves({ verbose: true })
+              .map((m) => `${m.from}${m.to}${m.promotion ?? ''}`)
+              .sort(),
+          );
         const pick = ours[random(ours.length)];
         oracle.move({ from: pick.slice(0, 2), to: pick.slice(2, 4), promotion: pick[4] });
         const promotion = PROMOTION_BY_LETTER[pick[4]];

@@ -163,7 +163,10 @@ export function chessStateToFen(state: ChessState): string {
     }
     ranks.push(empty ? text + String(empty) : text);
   }
-  const castling = CASTLING_LETTERS.filter(([bit]) => position.castling & bit).map(([, letter]) => letter).join('') || '-';
+  const castling =
+    CASTLING_LETTERS.filter(([bit]) => position.castling & bit)
+      .map(([, letter]) => letter)
+      .join('') || '-';
   const enPassant = state.enPassant === null ? '-' : squareName(state.enPassant);
   return [ranks.join('/'), state.turn === 0 ? 'w' : 'b', castling, enPassant, state.halfmoveClock, state.fullmoveNumber].join(' ');
 }

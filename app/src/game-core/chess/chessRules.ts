@@ -51,9 +51,28 @@ export interface WorkingPosition {
 
 type Delta = readonly [dr: number, dc: number];
 
-const ORTHOGONAL: readonly Delta[] = [[1, 0], [-1, 0], [0, 1], [0, -1]];
-const DIAGONAL: readonly Delta[] = [[1, 1], [1, -1], [-1, 1], [-1, -1]];
-const KNIGHT_DELTAS: readonly Delta[] = [[1, 2], [2, 1], [2, -1], [1, -2], [-1, -2], [-2, -1], [-2, 1], [-1, 2]];
+const ORTHOGONAL: readonly Delta[] = [
+  [1, 0],
+  [-1, 0],
+  [0, 1],
+  [0, -1],
+];
+const DIAGONAL: readonly Delta[] = [
+  [1, 1],
+  [1, -1],
+  [-1, 1],
+  [-1, -1],
+];
+const KNIGHT_DELTAS: readonly Delta[] = [
+  [1, 2],
+  [2, 1],
+  [2, -1],
+  [1, -2],
+  [-1, -2],
+  [-2, -1],
+  [-2, 1],
+  [-1, 2],
+];
 
 function onBoard(row: number, col: number): boolean {
   return row >= 0 && row < CHESS_SIZE && col >= 0 && col < CHESS_SIZE;
@@ -96,7 +115,10 @@ const ALIGNED = Uint8Array.from({ length: CHESS_CELLS * CHESS_CELLS }, (_, index
 const LINE_FROM = new Array<number[] | null>(CHESS_CELLS * CHESS_CELLS).fill(null);
 const LINE_IS_DIAGONAL = new Uint8Array(CHESS_CELLS * CHESS_CELLS);
 for (let king = 0; king < CHESS_CELLS; king++) {
-  for (const [pieceRays, diagonal] of [[ORTHOGONAL_RAYS[king], 0], [DIAGONAL_RAYS[king], 1]] as const) {
+  for (const [pieceRays, diagonal] of [
+    [ORTHOGONAL_RAYS[king], 0],
+    [DIAGONAL_RAYS[king], 1],
+  ] as const) {
     for (const ray of pieceRays) {
       for (const cell of ray) {
         LINE_FROM[king * CHESS_CELLS + cell] = ray;
@@ -135,7 +157,16 @@ const KNIGHT_APART = Uint8Array.from({ length: CHESS_CELLS * CHESS_CELLS }, (_, 
   return (dr === 1 && dc === 2) || (dr === 2 && dc === 1) ? 1 : 0;
 });
 /** PAWN_CAPTURES[owner][cell]: the cells a pawn of `owner` on `cell` attacks. */
-const PAWN_CAPTURES = [stepTargets([[1, 1], [1, -1]]), stepTargets([[-1, 1], [-1, -1]])] as const;
+const PAWN_CAPTURES = [
+  stepTargets([
+    [1, 1],
+    [1, -1],
+  ]),
+  stepTargets([
+    [-1, 1],
+    [-1, -1],
+  ]),
+] as const;
 
 function isAttacked(board: Uint8Array, cell: number, by: PlayerIndex): boolean {
   const side = by << 3;

@@ -18,7 +18,11 @@ const man = (owner: PlayerIndex): CheckersPiece => ({ owner, king: false });
 const king = (owner: PlayerIndex): CheckersPiece => ({ owner, king: true });
 const move = (from: number, to: number): CheckersMove => ({ type: 'move', from, to });
 
-function position(pieces: [number, CheckersPiece][], turn: PlayerIndex = 0, mustContinueFrom: number | null = null): CheckersDoubleJumpState {
+function position(
+  pieces: [number, CheckersPiece][],
+  turn: PlayerIndex = 0,
+  mustContinueFrom: number | null = null,
+): CheckersDoubleJumpState {
   const board: CheckersDoubleJumpState['board'] = new Array(64).fill(null);
   for (const [at, piece] of pieces) board[at] = piece;
   return { board, turn, winner: null, mustContinueFrom };
@@ -28,7 +32,11 @@ type Chooser = (state: CheckersDoubleJumpState, player: PlayerIndex, options?: C
 
 const VARIANTS: [string, GameDefinition<CheckersState, CheckersMove>, Chooser][] = [
   ['checkers', checkersGame, chooseCheckersMove],
-  ['checkers with double jumps', checkersDoubleJumpGame as unknown as GameDefinition<CheckersState, CheckersMove>, chooseCheckersDoubleJumpMove],
+  [
+    'checkers with double jumps',
+    checkersDoubleJumpGame as unknown as GameDefinition<CheckersState, CheckersMove>,
+    chooseCheckersDoubleJumpMove,
+  ],
 ];
 
 /** Every move the rules accept for the player to move, found by trying each diagonal step and jump. */
@@ -61,18 +69,48 @@ const FAST: CheckersEngineOptions = { depth: 4, nodeLimit: 20_000 };
 
 describe.each(VARIANTS)('%s engine', (_name, game, choose) => {
   it.each<[string, CheckersDoubleJumpState, CheckersMove[]]>([
-    ['takes a piece left unguarded', position([[cell(2, 1), man(0)], [cell(3, 2), man(1)], [cell(7, 6), man(1)]]), [move(cell(2, 1), cell(4, 3))]],
+    [
+      'takes a piece left unguarded',
+      position([
+        [cell(2, 1), man(0)],
+        [cell(3, 2), man(1)],
+        [cell(7, 6), man(1)],
+      ]),
+      [move(cell(2, 1), cell(4, 3))],
+    ],
     [
       'does not step where it would be taken',
-      position([[cell(2, 3), man(0)], [cell(0, 7), man(0)], [cell(4, 5), man(1)], [cell(7, 0), man(1)]]),
+      position([
+        [cell(2, 3), man(0)],
+        [cell(0, 7), man(0)],
+        [cell(4, 5), man(1)],
+        [cell(7, 0), man(1)],
+      ]),
       [move(cell(2, 3), cell(3, 2)), move(cell(0, 7), cell(1, 6))],
     ],
     [
       'crowns a man rather than step another',
-      position([[cell(6, 1), man(0)], [cell(2, 3), man(0)], [cell(0, 5), man(1)], [cell(1, 6), man(1)]]),
+      position([
+        [cell(6, 1), man(0)],
+        [cell(2, 3), man(0)],
+        [cell(0, 5), man(1)],
+        [cell(1, 6), man(1)],
+      ]),
       [move(cell(6, 1), cell(7, 0)), move(cell(6, 1), cell(7, 2))],
     ],
-    ['takes the man that threatens its king, as player 1', position([[cell(4, 3), king(1)], [cell(3, 2), man(0)], [cell(0, 1), man(0)], [cell(7, 0), man(1)]], 1), [move(cell(4, 3), cell(2, 1))]],
+    [
+      'takes the man that threatens its king, as player 1',
+      position(
+        [
+          [cell(4, 3), king(1)],
+          [cell(3, 2), man(0)],
+          [cell(0, 1), man(0)],
+          [cell(7, 0), man(1)],
+        ],
+        1,
+      ),
+      [move(cell(4, 3), cell(2, 1))],
+    ],
   ])('%s', (_case, state, expected) => {
     const frozen = frozenCopy(state);
     const chosen = choose(frozen, state.turn, { random: seededRandomBytes(3) });
@@ -81,7 +119,10 @@ describe.each(VARIANTS)('%s engine', (_name, game, choose) => {
   });
 
   it('gives no move out of turn or after the end', () => {
-    const state = position([[cell(2, 1), man(0)], [cell(5, 2), man(1)]]);
+    const state = position([
+      [cell(2, 1), man(0)],
+      [cell(5, 2), man(1)],
+    ]);
     expect(choose(state, 1)).toBeNull();
     expect(choose({ ...state, winner: 0 }, 0)).toBeNull();
   });
@@ -103,7 +144,11 @@ describe.each(VARIANTS)('%s engine', (_name, game, choose) => {
   it('plays itself with every move accepted by the rules, never stuck without one', () => {
     // Checkers has no draw, and two lone kings can circle forever, so the game is cut off after 150 plies.
     const random = seededRandomBytes(8);
-    const { state, plies } = playOut(game, (current) => choose(current as CheckersDoubleJumpState, current.turn, { ...FAST, random })!, 150);
+    const { state, plies } = playOut(
+      game,
+      (current) => choose(current as CheckersDoubleJumpState, current.turn, { ...FAST, random })!,
+      150,
+    );
     expect(plies === 150 || game.getStatus(state).kind === 'won').toBe(true);
   });
 });
@@ -132,7 +177,17 @@ describe('double-jump chains', () => {
 
   it('continues with the jumping piece even when a step elsewhere looks better', () => {
     // The chain goes on from (4,3) over (5,4) although the man on (6,1) could crown.
-    const state = position([[cell(4, 3), man(0)], [cell(6, 1), man(0)], [cell(5, 4), man(1)], [cell(7, 6), man(1)], [cell(0, 1), man(1)]], 0, cell(4, 3));
+    const state = position(
+      [
+        [cell(4, 3), man(0)],
+        [cell(6, 1), man(0)],
+        [cell(5, 4), man(1)],
+        [cell(7, 6), man(1)],
+        [cell(0, 1), man(1)],
+      ],
+      0,
+      cell(4, 3),
+    );
     expect(chooseCheckersDoubleJumpMove(frozenCopy(state), 0)).toEqual(move(cell(4, 3), cell(6, 5)));
   });
 });

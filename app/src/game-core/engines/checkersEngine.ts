@@ -76,7 +76,8 @@ function mobility(board: CheckersBoard, player: PlayerIndex): number {
       if (!inBounds(row + dr, col + dc)) continue;
       const neighbour = board[from + dr * CHECKERS_SIZE + dc];
       if (neighbour === null) count++;
-      else if (neighbour.owner !== player && inBounds(row + 2 * dr, col + 2 * dc) && board[from + 2 * (dr * CHECKERS_SIZE + dc)] === null) count++;
+      else if (neighbour.owner !== player && inBounds(row + 2 * dr, col + 2 * dc) && board[from + 2 * (dr * CHECKERS_SIZE + dc)] === null)
+        count++;
     }
   }
   return count;

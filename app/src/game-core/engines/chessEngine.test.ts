@@ -62,7 +62,9 @@ describe('chess engine', () => {
     const next = after(state, chooseChessMove(state, 1, FIXED));
     const queen = next.board.findIndex((piece) => piece?.owner === 1 && piece.type === 'queen');
     expect(queen).toBeGreaterThanOrEqual(0);
-    const attackers = next.board.flatMap((piece, from) => (piece?.owner === 0 && chessGame.applyMove(next, { type: 'move', from, to: queen }, 0).ok ? [from] : []));
+    const attackers = next.board.flatMap((piece, from) =>
+      piece?.owner === 0 && chessGame.applyMove(next, { type: 'move', from, to: queen }, 0).ok ? [from] : [],
+    );
     expect(attackers).toEqual([]);
   });
 
@@ -75,7 +77,11 @@ describe('chess engine', () => {
   it('gives no move out of turn or after the end', () => {
     const start = chessGame.createInitialState();
     expect(chooseChessMove(start, 1)).toBeNull();
-    const mated = after(chessStateFromFen('rnbqkbnr/pppp1ppp/8/4p3/6P1/5P2/PPPPP2P/RNBQKBNR b KQkq - 0 2'), { type: 'move', from: sq('d8'), to: sq('h4') });
+    const mated = after(chessStateFromFen('rnbqkbnr/pppp1ppp/8/4p3/6P1/5P2/PPPPP2P/RNBQKBNR b KQkq - 0 2'), {
+      type: 'move',
+      from: sq('d8'),
+      to: sq('h4'),
+    });
     expect(mated.winner).toBe(1);
     expect(chooseChessMove(mated, 0)).toBeNull();
   });

@@ -314,7 +314,11 @@ export function searchChessMove(state: ChessState, player: PlayerIndex, options:
   const mate = roots.find((root) => root.final !== null && root.final > 0);
   if (mate) return { move: mate.move, score: mate.final!, depth: 1, nodes: roots.length };
 
-  const search = new ChessSearch(options.now ?? Date.now, options.timeLimitMs ?? CHESS_ENGINE_DEFAULT_TIME_LIMIT_MS, options.nodeLimit ?? Infinity);
+  const search = new ChessSearch(
+    options.now ?? Date.now,
+    options.timeLimitMs ?? CHESS_ENGINE_DEFAULT_TIME_LIMIT_MS,
+    options.nodeLimit ?? Infinity,
+  );
   const rootPosition = loadWorkingPosition(state, search.positions[0]);
   const maxDepth = Math.max(1, options.maxDepth ?? CHESS_ENGINE_DEFAULT_MAX_DEPTH);
   let best: ChessSearchResult = { move: roots[0].move, score: roots[0].score, depth: 0, nodes: 0 };

@@ -9,7 +9,14 @@ import { chooseGomokuMove } from './gomokuEngine';
 type Point = [row: number, col: number];
 const at = ([row, col]: Point) => row * GOMOKU_SIZE + col;
 /** Far apart in the corners: stones that make no line of their own. */
-const CORNERS: Point[] = [[0, 0], [0, 14], [14, 0], [14, 14], [0, 7], [14, 7]];
+const CORNERS: Point[] = [
+  [0, 0],
+  [0, 14],
+  [14, 0],
+  [14, 14],
+  [0, 7],
+  [14, 7],
+];
 
 function position(first: Point[], second: Point[]): PlaceMarkState {
   const board: PlaceMarkState['board'] = new Array(GOMOKU_CELLS).fill(null);
@@ -40,14 +47,131 @@ const randomMover = (random: RandomBytes) => (state: PlaceMarkState) => {
 
 describe('gomoku engine', () => {
   it.each<[string, PlaceMarkState, PlayerIndex, Point[]]>([
-    ['wins in one rather than block', position([[7, 3], [7, 4], [7, 5], [7, 6]], [[2, 3], [2, 4], [2, 5], [2, 6]]), 0, [[7, 2], [7, 7]]],
-    ['wins along an anti-diagonal', position([[2, 10], [3, 9], [4, 8], [5, 7]], CORNERS.slice(0, 4)), 0, [[1, 11], [6, 6]]],
-    ['blocks a four closed by the edge', position(CORNERS.slice(0, 4), [[5, 0], [5, 1], [5, 2], [5, 3]]), 0, [[5, 4]]],
-    ['blocks a broken four in its gap', position(CORNERS.slice(0, 4), [[3, 3], [3, 4], [3, 6], [3, 7]]), 0, [[3, 5]]],
-    ['blocks one end of an open four it cannot stop', position(CORNERS.slice(0, 4), [[9, 4], [9, 5], [9, 6], [9, 7]]), 0, [[9, 3], [9, 8]]],
-    ['blocks an open three at an end', position(CORNERS.slice(0, 3), [[7, 5], [7, 6], [7, 7]]), 0, [[7, 4], [7, 8]]],
-    ['blocks a vertical open three as player 1', position([[4, 9], [5, 9], [6, 9], [0, 0]], CORNERS.slice(1, 4)), 1, [[3, 9], [7, 9]]],
-    ['makes its own open four before blocking a three', position([[11, 5], [11, 6], [11, 7]], [[3, 5], [3, 6], [3, 7]]), 0, [[11, 4], [11, 8]]],
+    [
+      'wins in one rather than block',
+      position(
+        [
+          [7, 3],
+          [7, 4],
+          [7, 5],
+          [7, 6],
+        ],
+        [
+          [2, 3],
+          [2, 4],
+          [2, 5],
+          [2, 6],
+        ],
+      ),
+      0,
+      [
+        [7, 2],
+        [7, 7],
+      ],
+    ],
+    [
+      'wins along an anti-diagonal',
+      position(
+        [
+          [2, 10],
+          [3, 9],
+          [4, 8],
+          [5, 7],
+        ],
+        CORNERS.slice(0, 4),
+      ),
+      0,
+      [
+        [1, 11],
+        [6, 6],
+      ],
+    ],
+    [
+      'blocks a four closed by the edge',
+      position(CORNERS.slice(0, 4), [
+        [5, 0],
+        [5, 1],
+        [5, 2],
+        [5, 3],
+      ]),
+      0,
+      [[5, 4]],
+    ],
+    [
+      'blocks a broken four in its gap',
+      position(CORNERS.slice(0, 4), [
+        [3, 3],
+        [3, 4],
+        [3, 6],
+        [3, 7],
+      ]),
+      0,
+      [[3, 5]],
+    ],
+    [
+      'blocks one end of an open four it cannot stop',
+      position(CORNERS.slice(0, 4), [
+        [9, 4],
+        [9, 5],
+        [9, 6],
+        [9, 7],
+      ]),
+      0,
+      [
+        [9, 3],
+        [9, 8],
+      ],
+    ],
+    [
+      'blocks an open three at an end',
+      position(CORNERS.slice(0, 3), [
+        [7, 5],
+        [7, 6],
+        [7, 7],
+      ]),
+      0,
+      [
+        [7, 4],
+        [7, 8],
+      ],
+    ],
+    [
+      'blocks a vertical open three as player 1',
+      position(
+        [
+          [4, 9],
+          [5, 9],
+          [6, 9],
+          [0, 0],
+        ],
+        CORNERS.slice(1, 4),
+      ),
+      1,
+      [
+        [3, 9],
+        [7, 9],
+      ],
+    ],
+    [
+      'makes its own open four before blocking a three',
+      position(
+        [
+          [11, 5],
+          [11, 6],
+          [11, 7],
+        ],
+        [
+          [3, 5],
+          [3, 6],
+          [3, 7],
+        ],
+      ),
+      0,
+      [
+        [11, 4],
+        [11, 8],
+      ],
+    ],
   ])('%s', (_name, state, player, expected) => {
     const frozen = frozenCopy(state);
     const move = chooseGomokuMove(frozen, player, { random: seededRandomBytes(5) });
@@ -75,7 +199,9 @@ describe('gomoku engine', () => {
   it.each([0, 1] as const)('beats a random player as player %i', (engine) => {
     const random = seededRandomBytes(40 + engine);
     const other = randomMover(random);
-    const { state } = playOut((current, player) => (player === engine ? chooseGomokuMove(current, player, { random })!.cell : other(current)));
+    const { state } = playOut((current, player) =>
+      player === engine ? chooseGomokuMove(current, player, { random })!.cell : other(current),
+    );
     expect(gomokuGame.getStatus(state)).toEqual({ kind: 'won', winner: engine });
   });
 });

@@ -11,7 +11,12 @@ const { GOMOKU_SIZE, GOMOKU_WIN_LENGTH, gomokuGame, madeFiveInARow } = placeMark
 
 type Board = (PlayerIndex | null)[];
 
-const DIRECTIONS = [[0, 1], [1, 0], [1, 1], [1, -1]] as const;
+const DIRECTIONS = [
+  [0, 1],
+  [1, 0],
+  [1, 1],
+  [1, -1],
+] as const;
 const CENTRE = Math.floor(GOMOKU_SIZE / 2) * GOMOKU_SIZE + Math.floor(GOMOKU_SIZE / 2);
 /** Candidates lie within this many rows and columns of a stone. */
 const REACH = 2;
@@ -22,7 +27,8 @@ const FOUR_BONUS = 400;
 /** Stopping the opponent counts a little less than building the same shape oneself. */
 const DEFENCE_WEIGHT = 0.8;
 
-const cellAt = (row: number, col: number) => (row >= 0 && row < GOMOKU_SIZE && col >= 0 && col < GOMOKU_SIZE ? row * GOMOKU_SIZE + col : -1);
+const cellAt = (row: number, col: number) =>
+  row >= 0 && row < GOMOKU_SIZE && col >= 0 && col < GOMOKU_SIZE ? row * GOMOKU_SIZE + col : -1;
 
 function makesFive(board: Board, cell: number, player: PlayerIndex): boolean {
   board[cell] = player;

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { engineForGame, listGames, placeZuvBoatBattleFleet, seededRandomBytes, validatePlacements, zuvBoatBattlePrivateState, type ZuvBoatBattleMove } from '../index';
+import {
+  engineForGame,
+  listGames,
+  placeZuvBoatBattleFleet,
+  seededRandomBytes,
+  validatePlacements,
+  zuvBoatBattlePrivateState,
+  type ZuvBoatBattleMove,
+} from '../index';
 import type { GameDefinition } from '../types';
 
 /** The first state in which the player to move has a move to make: the boat battle needs both fleets ready. */

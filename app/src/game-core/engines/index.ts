@@ -15,7 +15,12 @@ import { chooseZuvBoatBattleAttack } from './zuvBoatBattleEngine';
 export { seededRandomBytes, secureRandomBytes, type RandomBytes } from './engineRandom';
 export { chooseTicTacToeMove, type TicTacToeEngineOptions } from './ticTacToeEngine';
 export { chooseGomokuMove, type GomokuEngineOptions } from './gomokuEngine';
-export { CHECKERS_ENGINE_DEFAULT_DEPTH, chooseCheckersDoubleJumpMove, chooseCheckersMove, type CheckersEngineOptions } from './checkersEngine';
+export {
+  CHECKERS_ENGINE_DEFAULT_DEPTH,
+  chooseCheckersDoubleJumpMove,
+  chooseCheckersMove,
+  type CheckersEngineOptions,
+} from './checkersEngine';
 export {
   CHESS_ENGINE_DEFAULT_MAX_DEPTH,
   CHESS_ENGINE_DEFAULT_TIME_LIMIT_MS,

@@ -8,7 +8,10 @@ import { chooseTicTacToeMove } from './ticTacToeEngine';
 
 const place = (cell: number) => ({ type: 'place' as const, cell });
 const play = (cells: number[]): PlaceMarkState =>
-  replayGame(ticTacToeGame, cells.map((cell, i) => ({ move: place(cell), player: (i % 2) as PlayerIndex })));
+  replayGame(
+    ticTacToeGame,
+    cells.map((cell, i) => ({ move: place(cell), player: (i % 2) as PlayerIndex })),
+  );
 
 /** The empty cells where `player` would complete a line. */
 function winningCells(state: PlaceMarkState, player: PlayerIndex): number[] {
@@ -72,7 +75,8 @@ describe('tic-tac-toe engine', () => {
     // X on 0 and 1 wins at 2 now, while O threatens 5.
     expect(chooseTicTacToeMove(play([0, 3, 1, 4]), 0)?.cell).toBe(2);
     // O faces two lines of X (0-1-2 by 2, and 0-3-6 by 6): every move loses next turn.
-    for (const seed of [1, 2, 3, 4]) expect([2, 6]).toContain(chooseTicTacToeMove(play([0, 4, 1, 8, 3]), 1, { random: seededRandomBytes(seed) })?.cell);
+    for (const seed of [1, 2, 3, 4])
+      expect([2, 6]).toContain(chooseTicTacToeMove(play([0, 4, 1, 8, 3]), 1, { random: seededRandomBytes(seed) })?.cell);
   });
 
   it('gives no move when the game is over or it is not its turn', () => {

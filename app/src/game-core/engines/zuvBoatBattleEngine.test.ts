@@ -81,9 +81,32 @@ describe('boat battle hunter', () => {
 
   it.each<[string, [number, boolean, boolean?][], number[]]>([
     ['probes the neighbours of a lone hit', [[20, true]], [11, 19, 21, 29]],
-    ['follows two hits along their line', [[20, true], [21, true]], [19, 22]],
-    ['turns to the other end after a miss beyond the hits', [[20, true], [21, true], [22, false]], [19]],
-    ['goes down a column once the row is ruled out', [[4, true], [3, false], [5, false]], [13]],
+    [
+      'follows two hits along their line',
+      [
+        [20, true],
+        [21, true],
+      ],
+      [19, 22],
+    ],
+    [
+      'turns to the other end after a miss beyond the hits',
+      [
+        [20, true],
+        [21, true],
+        [22, false],
+      ],
+      [19],
+    ],
+    [
+      'goes down a column once the row is ruled out',
+      [
+        [4, true],
+        [3, false],
+        [5, false],
+      ],
+      [13],
+    ],
   ])('%s', (_name, shots, expected) => {
     for (const seed of [1, 2, 3]) {
       expect(expected).toContain(chooseZuvBoatBattleAttack(afterShots(shots), 0, { random: seededRandomBytes(seed) })?.cell);
@@ -92,15 +115,23 @@ describe('boat battle hunter', () => {
 
   it('never fires where no boat can lie', () => {
     // Cell 0 is boxed in by misses on 1 and 9, so no boat of two or more cells fits there.
-    const state = afterShots([[1, false], [9, false]]);
-    const chosen = new Set(Array.from({ length: 100 }, (_, seed) => chooseZuvBoatBattleAttack(state, 0, { random: seededRandomBytes(seed) })?.cell));
+    const state = afterShots([
+      [1, false],
+      [9, false],
+    ]);
+    const chosen = new Set(
+      Array.from({ length: 100 }, (_, seed) => chooseZuvBoatBattleAttack(state, 0, { random: seededRandomBytes(seed) })?.cell),
+    );
     expect(chosen.has(0)).toBe(false);
     expect(chosen.has(1) || chosen.has(9)).toBe(false);
   });
 
   it('still fires at a fresh cell when the answers contradict each other', () => {
     // A boat of one cell does not exist, so no fleet fits a lone hit that sank.
-    const state = afterShots([[13, true, true], [30, true, true]]);
+    const state = afterShots([
+      [13, true, true],
+      [30, true, true],
+    ]);
     const cell = chooseZuvBoatBattleAttack(state, 0, { random: seededRandomBytes(1) })?.cell;
     expect(cell).toBeGreaterThanOrEqual(0);
     expect(cell).toBeLessThan(ZUV_BOAT_BATTLE_CELLS);
@@ -126,7 +157,11 @@ describe('boat battle hunter', () => {
       const attacker = zuvBoatBattleGame.getCurrentPlayer(state);
       const defender = (1 - attacker) as PlayerIndex;
       const attack = chooseZuvBoatBattleAttack(state, attacker, { random })!;
-      const result = zuvBoatBattleGame.applyMove(state, zuvBoatBattlePrivateState.resolve(state, attack, defender, fleets[defender]), attacker);
+      const result = zuvBoatBattleGame.applyMove(
+        state,
+        zuvBoatBattlePrivateState.resolve(state, attack, defender, fleets[defender]),
+        attacker,
+      );
       if (!result.ok) throw new Error(result.reason);
       state = result.state;
     }

@@ -107,7 +107,9 @@ function fitsShots(line: Line, shots: ReadonlyMap<number, Shot>): boolean {
 /** For each cell, how many whole fleets that agree with our shots have a boat there; null when none agrees. */
 function coverCounts(shots: ReadonlyMap<number, Shot>): number[] | null {
   const hitLine = lineOf([...shots].filter(([, shot]) => shot.hit).map(([cell]) => cell));
-  const [first, second, third] = ZUV_BOAT_BATTLE_SHIP_SIZES.map((size) => LINES_BY_SIZE.get(size)!.filter((line) => fitsShots(line, shots)));
+  const [first, second, third] = ZUV_BOAT_BATTLE_SHIP_SIZES.map((size) =>
+    LINES_BY_SIZE.get(size)!.filter((line) => fitsShots(line, shots)),
+  );
   const counts = new Array<number>(ZUV_BOAT_BATTLE_CELLS).fill(0);
   let fleets = 0;
   for (const a of first) {

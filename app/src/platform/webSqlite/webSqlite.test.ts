@@ -113,7 +113,7 @@ describe('web SQLite driver', () => {
       ['SELECT ? AS v', [new Uint8Array(0)]],
       ['SELECT ? AS v', [null]],
       ['SELECT typeof(?) AS t, length(?) AS n', [new Uint8Array(0), new Uint8Array(0)]],
-      ['SELECT 1 AS a, NULL AS b, x\'00ff\' AS c, 0.25 AS d', []],
+      ["SELECT 1 AS a, NULL AS b, x'00ff' AS c, 0.25 AS d", []],
     ];
     for (const [sql, params] of cases) {
       // better-sqlite3 hands blobs out as Buffers; compare the bytes.

@@ -17,7 +17,16 @@ export function BoardDisc({ cellSize, fill, mine, children }: BoardDiscProps) {
   return (
     <View
       pointerEvents="none"
-      style={[styles.disc, { width: side, height: side, borderRadius: side / 2, backgroundColor: fill, borderColor: mine ? palette.accent : palette.textMuted }]}
+      style={[
+        styles.disc,
+        {
+          width: side,
+          height: side,
+          borderRadius: side / 2,
+          backgroundColor: fill,
+          borderColor: mine ? palette.accent : palette.textMuted,
+        },
+      ]}
     >
       {children}
     </View>

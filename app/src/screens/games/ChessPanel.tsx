@@ -100,7 +100,9 @@ export const ChessPanel = typedBoardPanel(['chess'], function ChessBoardPanel({ 
           ))}
         </View>
       ) : null}
-      {status.kind === 'in_progress' && checked !== null ? <BoardNote text={state.turn === me ? 'Check! Your king is attacked.' : 'Check!'} /> : null}
+      {status.kind === 'in_progress' && checked !== null ? (
+        <BoardNote text={state.turn === me ? 'Check! Your king is attacked.' : 'Check!'} />
+      ) : null}
       {status.kind === 'in_progress' ? <BoardNote muted text={`You play ${me === 0 ? 'White' : 'Black'}`} /> : null}
       <GameEndLine status={status} session={session} ownHandle={ownHandle} />
     </View>

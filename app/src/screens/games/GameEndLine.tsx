@@ -25,7 +25,10 @@ export function FleetCheckLine({ session }: { session: GameSessionSummary }) {
   const note = fleetCheckNote(session);
   if (!note) return null;
   return (
-    <Text accessibilityRole={note.warning ? 'alert' : 'text'} style={[styles.note, { color: note.warning ? palette.danger : palette.textSecondary }]}>
+    <Text
+      accessibilityRole={note.warning ? 'alert' : 'text'}
+      style={[styles.note, { color: note.warning ? palette.danger : palette.textSecondary }]}
+    >
       {note.text}
     </Text>
   );

@@ -62,7 +62,10 @@ describe('GamePanel', () => {
 
   it('plays and reports an end it sees happen, once, and nothing for a game that had ended before', () => {
     const games = recordingGameService();
-    const playing = summaryOf('tic-tac-toe', { firstPlayer: 1, publicState: { board: [0, 0, null, 1, 1, null, null, null, null], winner: null, isDraw: false } });
+    const playing = summaryOf('tic-tac-toe', {
+      firstPlayer: 1,
+      publicState: { board: [0, 0, null, 1, 1, null, null, null, null], winner: null, isDraw: false },
+    });
     const view = renderGameView(<GamePanel contactHandle="bo" session={playing} contactOffline={false} />, games.service);
     const ended: GameSessionSummary = { ...playing, publicState: wonTicTacToe(1) };
     view.rerender(<GamePanel contactHandle="bo" session={ended} contactOffline={false} />);
@@ -103,23 +106,42 @@ describe('GamePanel', () => {
 
   it('tells a resignation in this device’s terms, and a game this client lacks', () => {
     const games = recordingGameService();
-    const view = renderGameView(<GamePanel contactHandle="bo" session={summaryOf('chess', { status: 'resigned_by_opponent' })} contactOffline />, games.service);
+    const view = renderGameView(
+      <GamePanel contactHandle="bo" session={summaryOf('chess', { status: 'resigned_by_opponent' })} contactOffline />,
+      games.service,
+    );
     expect(screen.getByText('bo resigned. ann wins!')).toBeTruthy();
     view.rerender(<GamePanel contactHandle="bo" session={summaryOf('go')} contactOffline={false} />);
     expect(screen.getByText('This game is no longer available.')).toBeTruthy();
     expect(button('Dismiss')).toBeTruthy();
   });
 
-  it('says at the end of a boat battle whether the contact\'s answers matched its fleet, after a resignation too', () => {
+  it("says at the end of a boat battle whether the contact's answers matched its fleet, after a resignation too", () => {
     const games = recordingGameService();
-    const ended = { phase: 'ended', ready: [true, true], attacks: [{ attacker: 0, cell: 3, hit: false, sunk: false }], sunkCount: [3, 0], winner: 1 };
+    const ended = {
+      phase: 'ended',
+      ready: [true, true],
+      attacks: [{ attacker: 0, cell: 3, hit: false, sunk: false }],
+      sunkCount: [3, 0],
+      winner: 1,
+    };
     const view = renderGameView(
-      <GamePanel contactHandle="bo" session={summaryOf('zuv-boat-battle', { status: 'resigned_by_me', fleetCheck: 'mismatch' })} contactOffline={false} />,
+      <GamePanel
+        contactHandle="bo"
+        session={summaryOf('zuv-boat-battle', { status: 'resigned_by_me', fleetCheck: 'mismatch' })}
+        contactOffline={false}
+      />,
       games.service,
     );
     expect(screen.getByText('ann resigned. bo wins!')).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toBe("bo's answers did not match their fleet: they reported your shots falsely.");
-    view.rerender(<GamePanel contactHandle="bo" session={summaryOf('zuv-boat-battle', { publicState: ended, fleetCheck: 'awaiting_reveal' })} contactOffline={false} />);
+    view.rerender(
+      <GamePanel
+        contactHandle="bo"
+        session={summaryOf('zuv-boat-battle', { publicState: ended, fleetCheck: 'awaiting_reveal' })}
+        contactOffline={false}
+      />,
+    );
     expect(screen.getByText('bo wins!')).toBeTruthy();
     expect(screen.getByText('bo has not shown their fleet, so their answers are not checked.')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
@@ -132,7 +154,9 @@ describe('GamePanel', () => {
     const view = renderGameView(<GamePanel contactHandle="bo" session={rolling} contactOffline={false} />, games.service);
     expect(screen.getByRole('heading', { name: 'Rolling to see who goes first…' })).toBeTruthy();
     view.rerender(<GamePanel contactHandle="bo" session={{ ...rolling, status: 'die_roll_broken_by_opponent' }} contactOffline={false} />);
-    expect(screen.getByText("The game has ended: bo's die roll did not match the roll bo had committed to before seeing yours. Nobody wins.")).toBeTruthy();
+    expect(
+      screen.getByText("The game has ended: bo's die roll did not match the roll bo had committed to before seeing yours. Nobody wins."),
+    ).toBeTruthy();
     expect(view.sounds).toEqual([]);
     expect(games.callsOf('reportGameResult')).toEqual([]);
     fireEvent.click(button('Dismiss'));

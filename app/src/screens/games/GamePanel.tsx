@@ -99,11 +99,17 @@ export function GamePanel({ contactHandle, session, contactOffline }: GamePanelP
     gameService.respondToInvite(session.sessionId, accept);
   };
   const infoButton = (gameId: string, name: string) => (
-    <Pressable accessibilityRole="button" accessibilityLabel={`Rules of ${name}`} onPress={() => setRulesGameId(gameId)} style={styles.info}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Rules of ${name}`}
+      onPress={() => setRulesGameId(gameId)}
+      style={styles.info}
+    >
       <Text style={styles.infoText}>ℹ️</Text>
     </Pressable>
   );
-  const board = () => panel && <panel.Panel session={session!} ownHandle={ownHandle} cellSize={cellSize} onResign={resign} onDismiss={dismiss} />;
+  const board = () =>
+    panel && <panel.Panel session={session!} ownHandle={ownHandle} cellSize={cellSize} onResign={resign} onDismiss={dismiss} />;
   const message = (text: string) => <Text style={styles.message}>{text}</Text>;
   const messageWithAction = (text: string, label: string, onPress: () => void) => (
     <View style={styles.column}>
@@ -137,7 +143,12 @@ export function GamePanel({ contactHandle, session, contactOffline }: GamePanelP
               <Text style={styles.dropDownText}>{dropDownOpen ? '▲' : '▼'}</Text>
             </Pressable>
             {selectedGame ? infoButton(selectedGame.id, selectedGame.displayName) : null}
-            <Pressable accessibilityRole="button" accessibilityLabel="Close the game picker" onPress={() => setPickerOpen(false)} style={styles.info}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Close the game picker"
+              onPress={() => setPickerOpen(false)}
+              style={styles.info}
+            >
               <Text style={styles.closeText}>✕</Text>
             </Pressable>
           </View>
@@ -160,7 +171,11 @@ export function GamePanel({ contactHandle, session, contactOffline }: GamePanelP
               ))}
             </View>
           ) : null}
-          <Button label={`🎮 Play ${selectedGame?.displayName ?? ''}`.trimEnd()} disabled={buttonsDisabled || !selectedGame} onPress={invite} />
+          <Button
+            label={`🎮 Play ${selectedGame?.displayName ?? ''}`.trimEnd()}
+            disabled={buttonsDisabled || !selectedGame}
+            onPress={invite}
+          />
         </View>
       );
       break;

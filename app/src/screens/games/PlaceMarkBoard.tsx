@@ -25,7 +25,18 @@ interface PlaceMarkBoardProps extends BoardPanelProps {
   markName(owner: PlayerIndex): string;
 }
 
-export function PlaceMarkBoard({ session, ownHandle, cellSize, state, view, definition, size, sound, renderMark, markName }: PlaceMarkBoardProps) {
+export function PlaceMarkBoard({
+  session,
+  ownHandle,
+  cellSize,
+  state,
+  view,
+  definition,
+  size,
+  sound,
+  renderMark,
+  markName,
+}: PlaceMarkBoardProps) {
   const { gameService } = useServices();
   const play = usePlaySound();
   const { outcome: status, isMyTurn: myTurn } = view;

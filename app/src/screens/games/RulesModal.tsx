@@ -29,7 +29,12 @@ export function RulesModal({ gameId, onClose }: RulesModalProps) {
     <Modal visible={!!gameId} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.page}>
         {/* Beside the card, not around it: a tap on the card itself does not close the dialog. */}
-        <Pressable accessibilityRole="button" accessibilityLabel="Close the rules" onPress={onClose} style={[StyleSheet.absoluteFill, { backgroundColor: backdrop }]} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close the rules"
+          onPress={onClose}
+          style={[StyleSheet.absoluteFill, { backgroundColor: backdrop }]}
+        />
         <View role="dialog" aria-label={game?.displayName ?? 'Rules'} style={[styles.card, { maxHeight: height * 0.7 }]}>
           <Text accessibilityRole="header" style={styles.title}>
             {game?.displayName ?? 'Rules'}
@@ -51,7 +56,14 @@ export function RulesModal({ gameId, onClose }: RulesModalProps) {
 function makeStyles(palette: ThemePalette) {
   return StyleSheet.create({
     page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SPACING.lg },
-    card: { width: '100%', maxWidth: 340, borderRadius: RADIUS.lg, padding: SPACING.lg, gap: SPACING.md, backgroundColor: palette.bgSurface },
+    card: {
+      width: '100%',
+      maxWidth: 340,
+      borderRadius: RADIUS.lg,
+      padding: SPACING.lg,
+      gap: SPACING.md,
+      backgroundColor: palette.bgSurface,
+    },
     title: { color: palette.textPrimary, fontSize: FONT.heading, fontWeight: '700' },
     scroll: { flexGrow: 0 },
     paragraphs: { gap: SPACING.sm },

@@ -48,7 +48,9 @@ function Cell({ index, size, label, content, background, ring, onPress, styles }
       onPress={onPress ? () => onPress(index) : undefined}
       style={[styles.cell, { width: size, height: size, backgroundColor: background }]}
     >
-      {ring ? <View pointerEvents="none" style={[styles.ring, { borderColor: ring, borderWidth: Math.max(2, Math.round(size * 0.08)) }]} /> : null}
+      {ring ? (
+        <View pointerEvents="none" style={[styles.ring, { borderColor: ring, borderWidth: Math.max(2, Math.round(size * 0.08)) }]} />
+      ) : null}
       {content}
     </Pressable>
   );

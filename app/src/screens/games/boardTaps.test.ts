@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { checkersDestinationsFrom, checkersDoubleJumpGame, checkersGame, type CheckersBoard, type CheckersDoubleJumpState } from '../../game-core/checkers';
+import {
+  checkersDestinationsFrom,
+  checkersDoubleJumpGame,
+  checkersGame,
+  type CheckersBoard,
+  type CheckersDoubleJumpState,
+} from '../../game-core/checkers';
 import { chessStateFromFen } from '../../game-core/chess/chessFen';
 import { chessSquareCell as sq } from './boardOrientation';
 import { checkersTap, chessTap } from './boardTaps';
@@ -21,7 +27,10 @@ describe('checkers taps', () => {
   it('offers a man only its forward steps and jumps', () => {
     // Player 0's man on 17 (row 2, column 1) may step to 24 or 26.
     expect(checkersDestinationsFrom(checkersGame, start, 17, 0).sort((a, b) => a - b)).toEqual([24, 26]);
-    const jump = { ...start, board: boardOf(['........', '........', '........', '........', '..x.....', '.o......', '........', '........']) };
+    const jump = {
+      ...start,
+      board: boardOf(['........', '........', '........', '........', '..x.....', '.o......', '........', '........']),
+    };
     expect(checkersDestinationsFrom(checkersGame, jump, 17, 0).sort((a, b) => a - b)).toEqual([24, 35]);
   });
 

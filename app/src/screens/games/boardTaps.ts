@@ -47,6 +47,7 @@ export interface ChessTapOutcome extends TapOutcome {
 export function chessTap(state: ChessState, selected: number | null, to: number, myPlayer: PlayerIndex): ChessTapOutcome {
   const destinations = selected === null ? [] : legalDestinationsFrom(state, selected);
   const outcome = tapOn({ board: state.board, selected, destinations, to, myPlayer });
-  if (outcome.move && needsPromotion(state, outcome.move.from, outcome.move.to)) return { selected: null, move: null, promotion: outcome.move };
+  if (outcome.move && needsPromotion(state, outcome.move.from, outcome.move.to))
+    return { selected: null, move: null, promotion: outcome.move };
   return { ...outcome, promotion: null };
 }

@@ -26,7 +26,10 @@ describe('boat battle placement', () => {
   it('places the three boats by taps, and "Ready" submits them and stays busy; a refusal shows its reason', async () => {
     const games = recordingGameService({ ok: false, error: 'already marked ready' });
     const session = summaryOf('zuv-boat-battle', { firstPlayer: null });
-    renderGameView(<BoatBattlePanel session={session} ownHandle="ann" cellSize={30} onResign={() => {}} onDismiss={() => {}} />, games.service);
+    renderGameView(
+      <BoatBattlePanel session={session} ownHandle="ann" cellSize={30} onResign={() => {}} onDismiss={() => {}} />,
+      games.service,
+    );
     expect(screen.getByText('Tap a cell to place your 2-cell boat (tap a placed boat to remove it)')).toBeTruthy();
     fireEvent.click(button('Row 1, column 1, empty'));
     fireEvent.click(button('Rotate: Across'));
@@ -41,7 +44,14 @@ describe('boat battle placement', () => {
     fireEvent.click(button('Ready'));
     expect(button('Starting…')).toBeTruthy();
     expect(games.callsOf('submitZuvBoatBattlePlacement')).toEqual([
-      ['g1', [{ size: 2, cells: [0, 1] }, { size: 3, cells: [8, 17, 26] }, { size: 4, cells: [4, 13, 22, 31] }]],
+      [
+        'g1',
+        [
+          { size: 2, cells: [0, 1] },
+          { size: 3, cells: [8, 17, 26] },
+          { size: 4, cells: [4, 13, 22, 31] },
+        ],
+      ],
     ]);
     await act(async () => undefined);
     expect(screen.getByText('already marked ready')).toBeTruthy();
@@ -52,13 +62,21 @@ describe('boat battle placement', () => {
 describe('tic-tac-toe panel', () => {
   it('places a mark on an empty cell on my turn only, and plays the placement sound as marks grow', () => {
     const games = recordingGameService();
-    const session = summaryOf('tic-tac-toe', { publicState: { board: [1, 0, null, null, null, null, null, null, null], winner: null, isDraw: false } });
+    const session = summaryOf('tic-tac-toe', {
+      publicState: { board: [1, 0, null, null, null, null, null, null, null], winner: null, isDraw: false },
+    });
     const view = renderGameView(<TicTacToePanel session={session} ownHandle="ann" cellSize={60} />, games.service);
     expect(isDisabled('Row 1, column 1, O')).toBe(true);
     fireEvent.click(button('Row 2, column 2, empty'));
     expect(games.callsOf('sendMove')).toEqual([['g1', { type: 'place', cell: 4 }]]);
     expect(view.sounds).toEqual([]);
-    view.rerender(<TicTacToePanel session={{ ...session, publicState: { board: [1, 0, null, null, 0, null, null, null, null], winner: null, isDraw: false } }} ownHandle="ann" cellSize={60} />);
+    view.rerender(
+      <TicTacToePanel
+        session={{ ...session, publicState: { board: [1, 0, null, null, 0, null, null, null, null], winner: null, isDraw: false } }}
+        ownHandle="ann"
+        cellSize={60}
+      />,
+    );
     expect(view.sounds).toEqual(['tttPlace']);
     expect(isDisabled('Row 3, column 3, empty')).toBe(true);
   });
@@ -88,7 +106,10 @@ describe('chess panel', () => {
     const state = { ...chessStateFromFen('4k3/8/8/8/8/8/8/4K2R b - - 0 1'), lastMove: { from: 8, to: 0 } };
     const checked = chessStateFromFen('4k3/8/8/8/8/8/8/4R1K1 b - - 0 1');
     // The inviter lost the roll (first player 1): I am Black and see h1 at the top left.
-    const view = renderGameView(<ChessPanel session={summaryOf('chess', { firstPlayer: 1, publicState: state })} ownHandle="ann" cellSize={40} />, games.service);
+    const view = renderGameView(
+      <ChessPanel session={summaryOf('chess', { firstPlayer: 1, publicState: state })} ownHandle="ann" cellSize={40} />,
+      games.service,
+    );
     expect(screen.getAllByRole('button')[0].getAttribute('aria-label')).toBe('Cell h1, white rook, last move');
     expect(screen.getByText('You play Black')).toBeTruthy();
     view.rerender(<ChessPanel session={summaryOf('chess', { firstPlayer: 1, publicState: checked })} ownHandle="ann" cellSize={40} />);
@@ -105,7 +126,10 @@ describe('double-jump checkers panel', () => {
     board[17] = { owner: 0, king: false };
     board[35] = { owner: 1, king: false };
     const state: CheckersDoubleJumpState = { board, turn: 0, winner: null, mustContinueFrom: 26 };
-    renderGameView(<CheckersPanel session={summaryOf('checkers-double-jump', { publicState: state })} ownHandle="ann" cellSize={40} />, games.service);
+    renderGameView(
+      <CheckersPanel session={summaryOf('checkers-double-jump', { publicState: state })} ownHandle="ann" cellSize={40} />,
+      games.service,
+    );
     expect(screen.getByText('Capture again — keep jumping with this piece!')).toBeTruthy();
     // Player 0 sees the board turned: board cell 26 (row 3, column 2) is display row 5, column 6.
     expect(button('Row 5, column 6, your man, selected')).toBeTruthy();

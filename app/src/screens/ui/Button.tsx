@@ -20,7 +20,16 @@ export interface ButtonProps {
   compact?: boolean;
 }
 
-export function Button({ label, onPress, kind = 'primary', disabled = false, busy = false, accessibilityLabel, style, compact = false }: ButtonProps) {
+export function Button({
+  label,
+  onPress,
+  kind = 'primary',
+  disabled = false,
+  busy = false,
+  accessibilityLabel,
+  style,
+  compact = false,
+}: ButtonProps) {
   const palette = useTheme();
   const styles = useMemo(() => makeStyles(palette), [palette]);
   const inert = disabled || busy;
@@ -40,7 +49,9 @@ export function Button({ label, onPress, kind = 'primary', disabled = false, bus
         style,
       ]}
     >
-      {busy && kind !== 'link' && kind !== 'text' ? <ActivityIndicator size="small" color={kind === 'primary' ? palette.accentContrast : palette.accent} /> : null}
+      {busy && kind !== 'link' && kind !== 'text' ? (
+        <ActivityIndicator size="small" color={kind === 'primary' ? palette.accentContrast : palette.accent} />
+      ) : null}
       <Text style={[styles.label, styles[`${kind}Label`]]} numberOfLines={1}>
         {label}
       </Text>

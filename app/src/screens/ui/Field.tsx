@@ -26,7 +26,10 @@ export function Field({ label, rows, ...input }: FieldProps) {
         autoCorrect={false}
         {...input}
         {...(rows ? { multiline: true, numberOfLines: rows } : {})}
-        style={[styles.input, rows ? { minHeight: rows * LINE_HEIGHT + 2 * SPACING.sm, paddingVertical: SPACING.sm, textAlignVertical: 'top' } : null]}
+        style={[
+          styles.input,
+          rows ? { minHeight: rows * LINE_HEIGHT + 2 * SPACING.sm, paddingVertical: SPACING.sm, textAlignVertical: 'top' } : null,
+        ]}
       />
     </View>
   );

@@ -15,7 +15,9 @@ export function ScreenHeader({ title, left, right }: ScreenHeaderProps) {
   const palette = useTheme();
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top + SPACING.sm, borderBottomColor: palette.border, backgroundColor: palette.bgSurface }]}>
+    <View
+      style={[styles.bar, { paddingTop: insets.top + SPACING.sm, borderBottomColor: palette.border, backgroundColor: palette.bgSurface }]}
+    >
       <View style={styles.side}>{left}</View>
       <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, { color: palette.textPrimary }]}>
         {title}

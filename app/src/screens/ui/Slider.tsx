@@ -69,7 +69,10 @@ export function Slider({ value, minimum, maximum, onValueChange, accessibilityLa
       </View>
       <View
         pointerEvents="none"
-        style={[styles.thumb, { left: fraction * Math.max(0, width - THUMB), backgroundColor: palette.accent, borderColor: palette.bgSurface }]}
+        style={[
+          styles.thumb,
+          { left: fraction * Math.max(0, width - THUMB), backgroundColor: palette.accent, borderColor: palette.bgSurface },
+        ]}
       />
     </View>
   );

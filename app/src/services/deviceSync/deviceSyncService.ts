@@ -224,7 +224,8 @@ export class DeviceSyncService {
       return;
     }
     const [code, devices] = await Promise.all([deviceCodeOf(identityPublicKey), this.listDevices()]);
-    if (code === null || !this.isSameSession(session) || (!this.pending.has(deviceId) && this.pending.size >= MAX_PENDING_APPROVALS)) return;
+    if (code === null || !this.isSameSession(session) || (!this.pending.has(deviceId) && this.pending.size >= MAX_PENDING_APPROVALS))
+      return;
     const deviceName = devices.find((device) => device.deviceId === deviceId)?.deviceName ?? UNNAMED_DEVICE;
     this.pending.set(deviceId, { deviceId, deviceName, code, identityPublicKey, token: session.token });
     this.approvalListeners.emit(this.getPendingApprovals());
@@ -247,7 +248,11 @@ export class DeviceSyncService {
     const messages = this.db.messages.forSync(SYNC_HISTORY_MAX_AGE_DAYS);
     const identity = await this.db.identity.get();
     if (messages.length === 0 || !identity) return;
-    const signer = { fromDeviceId: this.db.settings.getOrCreateDeviceId(), toDeviceId, identityPrivateKeyEd25519: await fromBase64(identity.identityPrivateKeyEd25519) };
+    const signer = {
+      fromDeviceId: this.db.settings.getOrCreateDeviceId(),
+      toDeviceId,
+      identityPrivateKeyEd25519: await fromBase64(identity.identityPrivateKeyEd25519),
+    };
     // A long history goes in several payloads, so none outgrows what the server relays in one frame.
     for (const payload of await buildHistorySyncPayloads(messages, signer)) {
       await yieldToEventLoop();
@@ -282,7 +287,11 @@ export class DeviceSyncService {
       await yieldToEventLoop();
       const read = await readHistorySyncPayload(text, { ownHandle: session.handle });
       // Anyone can seal a box for this device's public key: only a trusted own device's signature counts.
-      const proof = await checkHistoryProof(read, this.db.settings.getOrCreateDeviceId(), await this.ownDevices.trustedDevices(session.handle));
+      const proof = await checkHistoryProof(
+        read,
+        this.db.settings.getOrCreateDeviceId(),
+        await this.ownDevices.trustedDevices(session.handle),
+      );
       if (!proof.ok) {
         console.error(`[deviceSync] refused a sync payload: ${proof.reason}`);
         return;

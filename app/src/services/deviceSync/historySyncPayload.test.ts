@@ -18,7 +18,17 @@ const row = (i: number, fields: Partial<MessageRow> = {}): MessageRow => ({
 const first = row(0);
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const entryJson = (fields: Record<string, unknown> = {}) =>
-  JSON.stringify({ id: first.id, contactHandle: 'Bo', direction: 'incoming', kind: 'text', body: first.body, attachment: null, sentAt: first.sentAt, status: 'delivered', ...fields });
+  JSON.stringify({
+    id: first.id,
+    contactHandle: 'Bo',
+    direction: 'incoming',
+    kind: 'text',
+    body: first.body,
+    attachment: null,
+    sentAt: first.sentAt,
+    status: 'delivered',
+    ...fields,
+  });
 
 const phoneKeys = await generateIdentityKeyPair();
 const phone: HistorySigner = { fromDeviceId: 'phone', toDeviceId: 'tablet', identityPrivateKeyEd25519: phoneKeys.privateKeyEd25519 };
@@ -28,7 +38,11 @@ describe('history sync payloads', () => {
   it('round trips messages in the fixed member order, split into payloads near the target length', async () => {
     const messages = Array.from({ length: 50 }, (_, i) => row(i));
     const [single] = await buildHistorySyncPayloads(messages.slice(0, 1), phone);
-    expect(single).toMatch(new RegExp(`^\\{"messages":\\[${escape(entryJson())}\\],"proof":\\{"fromDeviceId":"phone","toDeviceId":"tablet","signature":"[A-Za-z0-9+/=]{88}"\\}\\}$`));
+    expect(single).toMatch(
+      new RegExp(
+        `^\\{"messages":\\[${escape(entryJson())}\\],"proof":\\{"fromDeviceId":"phone","toDeviceId":"tablet","signature":"[A-Za-z0-9+/=]{88}"\\}\\}$`,
+      ),
+    );
 
     const payloads = await buildHistorySyncPayloads(messages, phone, 1000);
     expect(payloads.length).toBeGreaterThan(5);
@@ -57,7 +71,14 @@ describe('history sync payloads', () => {
       { status: 'failed', direction: 'outgoing' },
       { status: 'sent', direction: 'incoming' },
     ];
-    const entries = [entryJson(), ...bad.map((fields) => entryJson(fields)), '"just text"', 'null', '[]', entryJson({ id: 'last', attachment: undefined })];
+    const entries = [
+      entryJson(),
+      ...bad.map((fields) => entryJson(fields)),
+      '"just text"',
+      'null',
+      '[]',
+      entryJson({ id: 'last', attachment: undefined }),
+    ];
     const result = await readHistorySyncPayload(`{"messages":[${entries.join(',')}]}`, { ownHandle: 'me' });
     expect(result.messages.map((message) => message.id)).toEqual(['id-0', 'last']);
     expect(result.skipped).toBe(bad.length + 3);
@@ -101,7 +122,11 @@ describe('history sync payloads', () => {
   });
 
   it('returns to the event loop while reading a long payload', async () => {
-    const [payload] = await buildHistorySyncPayloads(Array.from({ length: 2000 }, (_, i) => row(i)), phone, Infinity);
+    const [payload] = await buildHistorySyncPayloads(
+      Array.from({ length: 2000 }, (_, i) => row(i)),
+      phone,
+      Infinity,
+    );
     let yields = 0;
     const result = await readHistorySyncPayload(payload, { sliceMs: 0, yieldToEventLoop: async () => void yields++ });
     expect(result.messages).toHaveLength(2000);
@@ -110,7 +135,7 @@ describe('history sync payloads', () => {
 });
 
 describe('history proofs', () => {
-  it('holds only for a trusted device\'s signature over exactly these messages, for this device', async () => {
+  it("holds only for a trusted device's signature over exactly these messages, for this device", async () => {
     const [signed] = await buildHistorySyncPayloads([row(0), row(1)], phone);
     const stranger = await generateIdentityKeyPair();
     const [byStranger] = await buildHistorySyncPayloads([row(0)], { ...phone, identityPrivateKeyEd25519: stranger.privateKeyEd25519 });
@@ -137,7 +162,12 @@ describe('history proofs', () => {
     const [signed] = await buildHistorySyncPayloads([row(0)], phone);
     const { messages, proof } = JSON.parse(signed) as { messages: unknown; proof: unknown };
     const reordered = `{ "proof" : ${JSON.stringify(proof)} , "messages" : ${JSON.stringify(messages)} }`;
-    expect(await checkHistoryProof(await readHistorySyncPayload(reordered), 'tablet', trusted)).toEqual({ ok: true, fromDeviceId: 'phone' });
-    await expect(readHistorySyncPayload(signed.replace(/\}$/, `,"proof":${JSON.stringify(proof)}}`))).rejects.toThrow('"proof" appears twice');
+    expect(await checkHistoryProof(await readHistorySyncPayload(reordered), 'tablet', trusted)).toEqual({
+      ok: true,
+      fromDeviceId: 'phone',
+    });
+    await expect(readHistorySyncPayload(signed.replace(/\}$/, `,"proof":${JSON.stringify(proof)}}`))).rejects.toThrow(
+      '"proof" appears twice',
+    );
   });
 });

@@ -53,7 +53,11 @@ export const HistoryProofSchema = z.object({
 });
 
 /** The payloads that carry these text messages, oldest first, each at most about `targetLength` long, each signed. */
-export async function buildHistorySyncPayloads(messages: readonly MessageRow[], signer: HistorySigner, targetLength = SYNC_PAYLOAD_TARGET_LENGTH): Promise<string[]> {
+export async function buildHistorySyncPayloads(
+  messages: readonly MessageRow[],
+  signer: HistorySigner,
+  targetLength = SYNC_PAYLOAD_TARGET_LENGTH,
+): Promise<string[]> {
   const payloads: string[] = [];
   for (const messagesJson of messageArrays(messages, targetLength)) {
     const { fromDeviceId, toDeviceId } = signer;
@@ -187,10 +191,15 @@ export async function readHistorySyncPayload(text: string, options: ReadPayloadO
   return { messages, skipped, messagesJson, proof };
 }
 
-export type HistoryProofCheck = { ok: true; fromDeviceId: string } | { ok: false; reason: 'unsigned' | 'not_for_this_device' | 'untrusted_sender' | 'bad_signature' };
+export type HistoryProofCheck =
+  { ok: true; fromDeviceId: string } | { ok: false; reason: 'unsigned' | 'not_for_this_device' | 'untrusted_sender' | 'bad_signature' };
 
 /** Whether a trusted own device signed exactly these messages for this device. */
-export async function checkHistoryProof(read: ReadPayload, ownDeviceId: string, trusted: readonly SeenDeviceIdentity[]): Promise<HistoryProofCheck> {
+export async function checkHistoryProof(
+  read: ReadPayload,
+  ownDeviceId: string,
+  trusted: readonly SeenDeviceIdentity[],
+): Promise<HistoryProofCheck> {
   const proof = HistoryProofSchema.safeParse(read.proof);
   if (!proof.success) return { ok: false, reason: 'unsigned' };
   const { fromDeviceId, toDeviceId, signature } = proof.data;
@@ -200,7 +209,11 @@ export async function checkHistoryProof(read: ReadPayload, ownDeviceId: string, 
   const signatureBytes = await bytesOrNull(signature);
   for (const key of keys) {
     const keyBytes = await bytesOrNull(key);
-    if (signatureBytes && keyBytes && (await verifyHistory({ fromDeviceId, toDeviceId, messagesJson: read.messagesJson }, signatureBytes, keyBytes))) {
+    if (
+      signatureBytes &&
+      keyBytes &&
+      (await verifyHistory({ fromDeviceId, toDeviceId, messagesJson: read.messagesJson }, signatureBytes, keyBytes))
+    ) {
       return { ok: true, fromDeviceId };
     }
   }

@@ -15,7 +15,9 @@ export class OwnDeviceTrust {
 
   /** The trusted devices, this device's own key among them. */
   async trustedDevices(accountHandle: string): Promise<SeenDeviceIdentity[]> {
-    const trusted: SeenDeviceIdentity[] = this.db.trustedOwnDevices.list(accountHandle).map(({ deviceId, identityPublicKey }) => ({ deviceId, identityPublicKey }));
+    const trusted: SeenDeviceIdentity[] = this.db.trustedOwnDevices
+      .list(accountHandle)
+      .map(({ deviceId, identityPublicKey }) => ({ deviceId, identityPublicKey }));
     const identity = await this.db.identity.get();
     if (identity && !trusted.some((device) => device.identityPublicKey === identity.identityPublicKeyEd25519)) {
       trusted.push({ deviceId: this.db.settings.getOrCreateDeviceId(), identityPublicKey: identity.identityPublicKeyEd25519 });

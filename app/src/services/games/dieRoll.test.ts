@@ -96,10 +96,18 @@ function fixedDraw(value: number) {
 
 const commitments = (overrides: Partial<DieCommitments> = {}): DieCommitments => ({ ...noCommitments(0), ...overrides });
 
-describe('committed die roll: one side\'s steps', () => {
+describe("committed die roll: one side's steps", () => {
   it.each([
     ['a plain contact, nothing in yet: waits without rolling', fields(), commitments(), false, {}, [], { started: true }],
-    ['a plain contact whose roll is in: rolls and sends it plainly', fields({ opponentDieRoll: 2 }), commitments(), false, { myDieRoll: 5 }, ['plain'], {}],
+    [
+      'a plain contact whose roll is in: rolls and sends it plainly',
+      fields({ opponentDieRoll: 2 }),
+      commitments(),
+      false,
+      { myDieRoll: 5 },
+      ['plain'],
+      {},
+    ],
     [
       'a contact that reads commitments: rolls and commits',
       fields(),
@@ -149,7 +157,11 @@ describe('committed die roll: one side\'s steps', () => {
     const committed = commitments({ started: true, ownCommitment: 'mine', ownNonce: 'n' });
     expect(receiveCommitment(fields({ myDieRoll: 4 }), committed, 0, 'c', fixedDraw(5).draw)).toEqual({
       kind: 'step',
-      step: { patch: {}, sends: ['reveal'], commitments: { ...committed, opponentCommitment: 'c', contactCommits: true, ownRevealed: true } },
+      step: {
+        patch: {},
+        sends: ['reveal'],
+        commitments: { ...committed, opponentCommitment: 'c', contactCommits: true, ownRevealed: true },
+      },
     });
     expect(receiveCommitment(fields(), commitments({ started: true }), 0, 'c', fixedDraw(5).draw)).toMatchObject({
       kind: 'step',
@@ -161,7 +173,7 @@ describe('committed die roll: one side\'s steps', () => {
 
   it.each([
     ['a second commitment of the round', 'ignored', fields(), commitments({ opponentCommitment: 'first' }), 0],
-    ['a commitment after the contact\'s roll', 'ignored', fields({ opponentDieRoll: 3 }), commitments(), 0],
+    ["a commitment after the contact's roll", 'ignored', fields({ opponentDieRoll: 3 }), commitments(), 0],
     ['a commitment of an earlier round', 'ignored', fields({ dieRollRound: 2 }), commitments({ round: 2 }), 1],
     ['a commitment once decided', 'ignored', fields({ firstPlayer: 1 }), commitments(), 0],
     ['a commitment of a later round', 'early', fields(), commitments(), 1],
@@ -182,8 +194,13 @@ describe('committed die roll: one side\'s steps', () => {
   });
 
   it.each([
-    ['a later round once decided before the last tie', 'early', fields({ myDieRoll: 5, opponentDieRoll: 2, firstPlayer: 0, dieRollRound: 1 }), MAX_DIE_ROLL_TIES],
-    ['a copy of the contact\'s roll', 'ignored', fields({ opponentDieRoll: 2 }), 0],
+    [
+      'a later round once decided before the last tie',
+      'early',
+      fields({ myDieRoll: 5, opponentDieRoll: 2, firstPlayer: 0, dieRollRound: 1 }),
+      MAX_DIE_ROLL_TIES,
+    ],
+    ["a copy of the contact's roll", 'ignored', fields({ opponentDieRoll: 2 }), 0],
     ['a roll of an earlier round', 'ignored', fields({ dieRollRound: 1 }), 0],
     ['a roll of a later round', 'early', fields(), 1],
     ['a roll once decided', 'ignored', fields({ myDieRoll: 5, opponentDieRoll: 2, firstPlayer: 0 }), 0],
@@ -199,11 +216,17 @@ describe('committed die roll: one side\'s steps', () => {
     [0, 0, LAST_ANSWERED_DIE_ROLL_ROUND + 1, { kind: 'ignored' }],
     [0, 0, MAX_DIE_ROLL_TIES - 1, { kind: 'ignored' }],
   ] as const)('once the last tie decided (me %s, first %s), takes a roll of round %s as %j', (me, first, round, verdict) => {
-    const decided = fields({ myPlayerIndex: me, firstPlayer: first, myDieRoll: 3, opponentDieRoll: 3, dieRollRound: MAX_DIE_ROLL_TIES - 1 });
+    const decided = fields({
+      myPlayerIndex: me,
+      firstPlayer: first,
+      myDieRoll: 3,
+      opponentDieRoll: 3,
+      dieRollRound: MAX_DIE_ROLL_TIES - 1,
+    });
     expect(receiveDieRoll(decided, commitments(), round, 5, () => false, fixedDraw(5).draw)).toEqual(verdict);
   });
 
-  it('sends a committed roll once the contact\'s roll is in, and a waiting side its own after it', () => {
+  it("sends a committed roll once the contact's roll is in, and a waiting side its own after it", () => {
     const committed = commitments({ started: true, ownCommitment: 'mine', ownNonce: 'n' });
     expect(receiveDieRoll(fields({ myDieRoll: 4 }), committed, 0, 2, () => false, fixedDraw(5).draw)).toEqual({
       kind: 'step',
@@ -227,8 +250,15 @@ describe('committed die roll: one side\'s steps', () => {
     if (step) expect(step).toMatchObject({ patch: { myDieRoll: 5 }, commitments: { ownCommitment: 'commitment-5', ownRevealed: false } });
   });
 
-  it('forgets an earlier round\'s commitments but remembers that the contact commits', () => {
-    const stored = commitments({ round: 0, started: true, ownCommitment: 'mine', ownNonce: 'n', opponentCommitment: 'c', contactCommits: true });
+  it("forgets an earlier round's commitments but remembers that the contact commits", () => {
+    const stored = commitments({
+      round: 0,
+      started: true,
+      ownCommitment: 'mine',
+      ownNonce: 'n',
+      opponentCommitment: 'c',
+      contactCommits: true,
+    });
     expect(commitmentsOfRound(stored, 0)).toBe(stored);
     expect(commitmentsOfRound(stored, 1)).toEqual(noCommitments(1, true));
     expect(commitmentsOfRound(null, 3)).toEqual(noCommitments(3));
@@ -340,7 +370,8 @@ function playDieRoll(kinds: [Side['kind'], Side['kind']], reads: [boolean, boole
             side.commitments,
             message.round,
             message.value,
-            (commitment) => message.nonce !== undefined && commitment === commitmentOf(1 - side.index, message.round, message.value, message.nonce),
+            (commitment) =>
+              message.nonce !== undefined && commitment === commitmentOf(1 - side.index, message.round, message.value, message.nonce),
             drawOf(side),
           );
     if (incoming.kind === 'broken') throw new Error('an honest roll was taken as broken');
@@ -368,13 +399,21 @@ describe('committed die roll between two devices, in any order of arrival, with 
     ['ours with a plain device', ['ours', 'plain'], [false, false]],
     ['ours believing a plain device reads commitments', ['ours', 'plain'], [true, false]],
     ['a plain device with ours', ['plain', 'ours'], [false, false]],
-  ] as [string, [Side['kind'], Side['kind']], [boolean, boolean]][])('decides, the same on both sides, with no value shown first: %s', (_name, kinds, reads) => {
-    for (let seed = 1; seed <= 200; seed++) {
-      const [a, b] = playDieRoll(kinds, reads, seed);
-      expect({ seed, first: a.fields.firstPlayer, same: a.fields.firstPlayer === b.fields.firstPlayer }).toEqual({ seed, first: expect.any(Number), same: true });
-      for (const side of [a, b]) if (side.kind === 'ours') expect({ seed, shownFirst: side.shownFirst }).toEqual({ seed, shownFirst: [] });
-    }
-  });
+  ] as [string, [Side['kind'], Side['kind']], [boolean, boolean]][])(
+    'decides, the same on both sides, with no value shown first: %s',
+    (_name, kinds, reads) => {
+      for (let seed = 1; seed <= 200; seed++) {
+        const [a, b] = playDieRoll(kinds, reads, seed);
+        expect({ seed, first: a.fields.firstPlayer, same: a.fields.firstPlayer === b.fields.firstPlayer }).toEqual({
+          seed,
+          first: expect.any(Number),
+          same: true,
+        });
+        for (const side of [a, b])
+          if (side.kind === 'ours') expect({ seed, shownFirst: side.shownFirst }).toEqual({ seed, shownFirst: [] });
+      }
+    },
+  );
 
   it('stalls without showing a value when neither of two of ours knows the other reads commitments', () => {
     const [a, b] = playDieRoll(['ours', 'ours'], [false, false], 1);

@@ -28,14 +28,26 @@ export const LAST_ANSWERED_DIE_ROLL_ROUND = 2 * MAX_DIE_ROLL_TIES - 1;
 
 export const DIE_COMMITMENT_DOMAIN = 'ZUV-die-commit-v1';
 
-const dieRollParts = (sessionId: string, round: number, playerIndex: PlayerIndex, value: number) => [sessionId, String(round), String(playerIndex), String(value)];
+const dieRollParts = (sessionId: string, round: number, playerIndex: PlayerIndex, value: number) => [
+  sessionId,
+  String(round),
+  String(playerIndex),
+  String(value),
+];
 
 /** The commitment to a roll of one round by one player (its actual index), with the nonce that opens it. */
 export function commitToDieRoll(sessionId: string, round: number, playerIndex: PlayerIndex, value: number): Commitment {
   return commitTo(DIE_COMMITMENT_DOMAIN, dieRollParts(sessionId, round, playerIndex, value));
 }
 
-export function opensDieCommitment(commitment: string, sessionId: string, round: number, playerIndex: PlayerIndex, value: number, nonce: string): boolean {
+export function opensDieCommitment(
+  commitment: string,
+  sessionId: string,
+  round: number,
+  playerIndex: PlayerIndex,
+  value: number,
+  nonce: string,
+): boolean {
   return opensCommitment(commitment, DIE_COMMITMENT_DOMAIN, dieRollParts(sessionId, round, playerIndex, value), nonce);
 }
 
@@ -141,7 +153,13 @@ function placeInRound(fields: DieRollFields, round: number): IncomingDieStep | n
   return fields.firstPlayer === null ? null : { kind: 'ignored' };
 }
 
-export function receiveCommitment(fields: DieRollFields, commitments: DieCommitments, round: number, commitment: string, draw: DieDraw): IncomingDieStep {
+export function receiveCommitment(
+  fields: DieRollFields,
+  commitments: DieCommitments,
+  round: number,
+  commitment: string,
+  draw: DieDraw,
+): IncomingDieStep {
   const misplaced = placeInRound(fields, round);
   if (misplaced) return misplaced;
   // The first commitment binds; once the contact's roll is known there is nothing left to bind.

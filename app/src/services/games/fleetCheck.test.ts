@@ -90,7 +90,12 @@ describe('what the game says of the check', () => {
     ['that the fleet was not shown', annSession(over), check({}), 'awaiting_reveal'],
     ['that a contact reading commitments never committed', annSession(over), check({ contactCommitment: null }), 'uncommitted'],
     ['nothing when neither side committed', annSession(over), check({ ownNonce: null, contactCommitment: null }), null],
-    ['the verdict after a resignation', { ...annSession(honestGame([5])), status: 'resigned_by_me' as const }, check({ verdict: 'matched' }), 'matched'],
+    [
+      'the verdict after a resignation',
+      { ...annSession(honestGame([5])), status: 'resigned_by_me' as const },
+      check({ verdict: 'matched' }),
+      'matched',
+    ],
   ])('%s', (_name, session, row, status) => {
     expect(fleetCheckStatus(session, row)).toBe(status);
   });

@@ -3,7 +3,12 @@
 // commitment and replays every result the contact reported against the fleet it showed.
 import { commitTo, opensCommitment, type Commitment } from '../../crypto';
 import { otherPlayer, type PlayerIndex } from '../../game-core/types';
-import { validatePlacements, zuvBoatBattlePrivateState, type ZuvBoatBattleFleet, type ZuvBoatBattleState } from '../../game-core/zuvBoatBattle';
+import {
+  validatePlacements,
+  zuvBoatBattlePrivateState,
+  type ZuvBoatBattleFleet,
+  type ZuvBoatBattleState,
+} from '../../game-core/zuvBoatBattle';
 import type { FleetCheckRow, FleetVerdict, RevealedFleet } from '../../storage/fleetChecksTable';
 import type { GameSessionRow } from '../../storage/gameSessionsTable';
 import { actualToLogical } from './playerOrder';
@@ -53,7 +58,9 @@ export function judgeFleetReveal(session: GameSessionRow, commitment: string, re
   const fleet = validatePlacements(reveal.fleet);
   if (!fleet.ok) return 'mismatch';
   const contactActual = otherPlayer(session.myPlayerIndex);
-  if (!opensCommitment(commitment, FLEET_COMMITMENT_DOMAIN, fleetParts(session.sessionId, contactActual, fleet.privateState), reveal.nonce)) {
+  if (
+    !opensCommitment(commitment, FLEET_COMMITMENT_DOMAIN, fleetParts(session.sessionId, contactActual, fleet.privateState), reveal.nonce)
+  ) {
     return 'mismatch';
   }
   const contactLogical = actualToLogical(session.firstPlayer, contactActual);

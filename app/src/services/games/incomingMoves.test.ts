@@ -6,26 +6,53 @@ import { decideOpenGameMove, decideZuvBoatBattleStyleMove } from './incomingMove
 import { boatBattlePlaying, FLEET_STATE, sessionOf } from './testSessions';
 
 const place = (cell: number): GameMove => ({ type: 'place', cell });
-const board = (marks: Record<number, 0 | 1>) => ({ board: Array.from({ length: 9 }, (_, i) => marks[i] ?? null), winner: null, isDraw: false });
+const board = (marks: Record<number, 0 | 1>) => ({
+  board: Array.from({ length: 9 }, (_, i) => marks[i] ?? null),
+  winner: null,
+  isDraw: false,
+});
 
 // This device is the inviter (actual 0); the contact won the roll, so the contact is logical 0 and moves first.
 const contactFirst = { myPlayerIndex: 0, firstPlayer: 1 } as const;
 
-describe('a contact\'s move in a game without hidden information', () => {
+describe("a contact's move in a game without hidden information", () => {
   it.each([
     ['waits for our die roll when the order is not decided here yet', sessionOf('tic-tac-toe'), place(4), 'hold'],
-    ['is applied as the contact\'s', sessionOf('tic-tac-toe', contactFirst), place(4), 'apply'],
-    ['is dropped when it comes on our turn: a copy of one applied', sessionOf('tic-tac-toe', { ...contactFirst, publicState: board({ 4: 0 }) }), place(4), 'drop'],
-    ['waits when refused on the contact\'s turn', sessionOf('tic-tac-toe', { ...contactFirst, publicState: board({ 4: 0, 0: 1 }) }), place(0), 'hold'],
-    ['is dropped once the board is decided', sessionOf('tic-tac-toe', { ...contactFirst, publicState: { ...board({}), winner: 1 } }), place(4), 'drop'],
-    ['is dropped in a resigned session, also before the die roll', sessionOf('tic-tac-toe', { status: 'resigned_by_me' }), place(4), 'drop'],
+    ["is applied as the contact's", sessionOf('tic-tac-toe', contactFirst), place(4), 'apply'],
+    [
+      'is dropped when it comes on our turn: a copy of one applied',
+      sessionOf('tic-tac-toe', { ...contactFirst, publicState: board({ 4: 0 }) }),
+      place(4),
+      'drop',
+    ],
+    [
+      "waits when refused on the contact's turn",
+      sessionOf('tic-tac-toe', { ...contactFirst, publicState: board({ 4: 0, 0: 1 }) }),
+      place(0),
+      'hold',
+    ],
+    [
+      'is dropped once the board is decided',
+      sessionOf('tic-tac-toe', { ...contactFirst, publicState: { ...board({}), winner: 1 } }),
+      place(4),
+      'drop',
+    ],
+    [
+      'is dropped in a resigned session, also before the die roll',
+      sessionOf('tic-tac-toe', { status: 'resigned_by_me' }),
+      place(4),
+      'drop',
+    ],
     ['is dropped for a game this client does not have', sessionOf('go', contactFirst), place(4), 'drop'],
   ] as const)('%s', (_name, session, move, kind) => {
     expect(decideOpenGameMove(session, move).kind).toBe(kind);
   });
 
-  it('puts the contact\'s mark under the contact\'s logical index', () => {
-    expect(decideOpenGameMove(sessionOf('tic-tac-toe', contactFirst), place(4))).toMatchObject({ kind: 'apply', publicState: board({ 4: 0 }) });
+  it("puts the contact's mark under the contact's logical index", () => {
+    expect(decideOpenGameMove(sessionOf('tic-tac-toe', contactFirst), place(4))).toMatchObject({
+      kind: 'apply',
+      publicState: board({ 4: 0 }),
+    });
     const weFirst = sessionOf('tic-tac-toe', { myPlayerIndex: 0, firstPlayer: 0, publicState: board({ 0: 0 }) });
     expect(decideOpenGameMove(weFirst, place(4))).toMatchObject({ kind: 'apply', publicState: board({ 0: 0, 4: 1 }) });
   });
@@ -33,7 +60,12 @@ describe('a contact\'s move in a game without hidden information', () => {
   it('holds the second jump of a chain that overtook the first, and applies it after the first', () => {
     const cell = (row: number, col: number) => row * 8 + col;
     const man = (owner: 0 | 1): CheckersPiece => ({ owner, king: false });
-    const pieces: Record<number, CheckersPiece> = { [cell(2, 1)]: man(0), [cell(3, 2)]: man(1), [cell(5, 4)]: man(1), [cell(7, 0)]: man(1) };
+    const pieces: Record<number, CheckersPiece> = {
+      [cell(2, 1)]: man(0),
+      [cell(3, 2)]: man(1),
+      [cell(5, 4)]: man(1),
+      [cell(7, 0)]: man(1),
+    };
     const publicState = { ...checkersDoubleJumpGame.createInitialState(), board: Array.from({ length: 64 }, (_, i) => pieces[i] ?? null) };
     const session = sessionOf('checkers-double-jump', { ...contactFirst, publicState });
     const first: GameMove = { type: 'move', from: cell(2, 1), to: cell(4, 3) };
@@ -51,7 +83,7 @@ describe('a contact\'s move in a game without hidden information', () => {
   });
 });
 
-describe('a contact\'s move in the boat battle', () => {
+describe("a contact's move in the boat battle", () => {
   const attack = (cell: number): GameMove => ({ type: 'attack', cell });
   const shot = (attacker: 0 | 1, cell: number, hit = false) => ({ attacker, cell, hit, sunk: false });
   const withShots = (...attacks: ReturnType<typeof shot>[]): ZuvBoatBattleState => ({ ...boatBattlePlaying(), attacks });
@@ -64,7 +96,11 @@ describe('a contact\'s move in the boat battle', () => {
 
   it('takes the contact\'s "ready" under its actual index and starts the die roll when both are ready', () => {
     const placing = sessionOf('zuv-boat-battle', { publicState: { ...boatBattlePlaying(), phase: 'placing', ready: [true, false] } });
-    expect(decide(placing, { type: 'ready' })).toMatchObject({ kind: 'apply', startsDieRoll: true, publicState: { ready: [true, true], phase: 'playing' } });
+    expect(decide(placing, { type: 'ready' })).toMatchObject({
+      kind: 'apply',
+      startsDieRoll: true,
+      publicState: { ready: [true, true], phase: 'playing' },
+    });
     const alone = sessionOf('zuv-boat-battle');
     expect(decide(alone, { type: 'ready' })).toMatchObject({ kind: 'apply', startsDieRoll: false, publicState: { ready: [false, true] } });
     expect(decide({ ...placing, publicState: { ...boatBattlePlaying(), ready: [true, true] } }, { type: 'ready' }).kind).toBe('drop');

@@ -30,8 +30,10 @@ export interface IncomingMoveContext {
 const DROP: IncomingMoveDecision = { kind: 'drop' };
 const HOLD: IncomingMoveDecision = { kind: 'hold' };
 
-const applied = (publicState: unknown, fields: Partial<Omit<Extract<IncomingMoveDecision, { kind: 'apply' }>, 'kind' | 'publicState'>> = {}) =>
-  ({ kind: 'apply', publicState, reply: null, answersOwnAttack: false, startsDieRoll: false, ...fields }) as const;
+const applied = (
+  publicState: unknown,
+  fields: Partial<Omit<Extract<IncomingMoveDecision, { kind: 'apply' }>, 'kind' | 'publicState'>> = {},
+) => ({ kind: 'apply', publicState, reply: null, answersOwnAttack: false, startsDieRoll: false, ...fields }) as const;
 
 // Nothing can fit any more once the session is over.
 const unlessOver = (session: GameSessionRow, decision: IncomingMoveDecision): IncomingMoveDecision =>

@@ -14,7 +14,12 @@ describe('own moves', () => {
     ['nothing', sessionOf('tic-tac-toe', weFirst), null, 'not a valid move'],
     ['a move of no known kind', sessionOf('tic-tac-toe', weFirst), { type: 'castle' }, 'not a valid move'],
     ['a cell as text', sessionOf('tic-tac-toe', weFirst), { type: 'place', cell: '4' }, 'not a valid move'],
-    ['a boat-battle move through the board-game path', sessionOf('zuv-boat-battle', { ...weFirst, publicState: boatBattlePlaying() }), { type: 'attackResult', cell: 3, hit: true, sunk: true }, 'not a valid move'],
+    [
+      'a boat-battle move through the board-game path',
+      sessionOf('zuv-boat-battle', { ...weFirst, publicState: boatBattlePlaying() }),
+      { type: 'attackResult', cell: 3, hit: true, sunk: true },
+      'not a valid move',
+    ],
     ['an illegal move', sessionOf('tic-tac-toe', weFirst), { type: 'place', cell: 9 }, 'cell out of range'],
     ['a legal move', sessionOf('tic-tac-toe', weFirst), { type: 'place', cell: 4 }, 'ok'],
   ])('%s: %s', (_name, session, move, error) => {
@@ -22,8 +27,15 @@ describe('own moves', () => {
   });
 
   it('applies the move under our logical index', () => {
-    const asSecond = sessionOf('tic-tac-toe', { myPlayerIndex: 0, firstPlayer: 1, publicState: { board: [0, null, null, null, null, null, null, null, null], winner: null, isDraw: false } });
-    expect(planOwnMove(asSecond, { type: 'place', cell: 8 })).toMatchObject({ ok: true, publicState: { board: [0, null, null, null, null, null, null, null, 1] } });
+    const asSecond = sessionOf('tic-tac-toe', {
+      myPlayerIndex: 0,
+      firstPlayer: 1,
+      publicState: { board: [0, null, null, null, null, null, null, null, null], winner: null, isDraw: false },
+    });
+    expect(planOwnMove(asSecond, { type: 'place', cell: 8 })).toMatchObject({
+      ok: true,
+      publicState: { board: [0, null, null, null, null, null, null, null, 1] },
+    });
   });
 });
 
@@ -52,7 +64,12 @@ describe('own fleet', () => {
     ['a board game', sessionOf('checkers'), FLEET, 'no such game'],
     ['a fleet of two boats', sessionOf('zuv-boat-battle'), FLEET.slice(1), 'expected exactly one ship each of size 2, 3, 4'],
     ['no list at all', sessionOf('zuv-boat-battle'), 'boats', 'expected exactly one ship each of size 2, 3, 4'],
-    ['a second fleet', sessionOf('zuv-boat-battle', { publicState: { ...boatBattlePlaying(), phase: 'placing', ready: [true, false] } }), FLEET, 'already marked ready'],
+    [
+      'a second fleet',
+      sessionOf('zuv-boat-battle', { publicState: { ...boatBattlePlaying(), phase: 'placing', ready: [true, false] } }),
+      FLEET,
+      'already marked ready',
+    ],
   ])('%s: %s', (_name, session, placements, error) => {
     expect(errorOf(planPlacement(session, placements))).toBe(error);
   });

@@ -39,7 +39,11 @@ export function planOwnMove(session: GameSessionRow, move: unknown): { ok: true;
  * then the turn stays ours on the board, but only the result of the shot in flight is taken, so a second shot
  * would leave its answer unread.
  */
-export function planAttack(session: GameSessionRow, cell: unknown, attackInFlight: boolean): { ok: true; move: GameMove & { type: 'attack' } } | Refusal {
+export function planAttack(
+  session: GameSessionRow,
+  cell: unknown,
+  attackInFlight: boolean,
+): { ok: true; move: GameMove & { type: 'attack' } } | Refusal {
   const view = viewSession(session);
   if (view.game?.gameId !== 'zuv-boat-battle' || view.game.state.phase !== 'playing') return refuse('not currently playing');
   if (session.firstPlayer === null) return refuse('still deciding who goes first');

@@ -15,7 +15,7 @@ describe('actual and logical player indices', () => {
     expect(logicalToActual(firstPlayer, logical)).toBe(actual);
   });
 
-  it('makes the invitee who won the roll the first to move on the inviter\'s device', () => {
+  it("makes the invitee who won the roll the first to move on the inviter's device", () => {
     // The inviter (actual 0) rolled 2, the invitee (actual 1) rolled 5: first player 1 on both devices.
     expect(actualToLogical(1, 0)).toBe(1);
     expect(logicalToActual(1, 0)).toBe(1);

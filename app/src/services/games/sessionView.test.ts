@@ -28,7 +28,10 @@ describe('isSessionOver', () => {
 });
 
 const place = (...cells: number[]) =>
-  replayGame(ticTacToeGame, cells.map((cell, i) => ({ move: { type: 'place', cell } as PlaceMove, player: (i % 2) as PlayerIndex })));
+  replayGame(
+    ticTacToeGame,
+    cells.map((cell, i) => ({ move: { type: 'place', cell } as PlaceMove, player: (i % 2) as PlayerIndex })),
+  );
 
 describe('viewSession', () => {
   it.each([

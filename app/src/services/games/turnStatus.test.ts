@@ -7,7 +7,10 @@ import { summaryOf } from './testSummaries';
 import { getTurnStatus, showResignRulesHeader, winnerHandle } from './turnStatus';
 
 const place = (...cells: number[]) =>
-  replayGame(ticTacToeGame, cells.map((cell, i) => ({ move: { type: 'place', cell } as PlaceMove, player: (i % 2) as PlayerIndex })));
+  replayGame(
+    ticTacToeGame,
+    cells.map((cell, i) => ({ move: { type: 'place', cell } as PlaceMove, player: (i % 2) as PlayerIndex })),
+  );
 const boats = (phase: ZuvBoatBattleState['phase'], attacks = 0): ZuvBoatBattleState => ({
   phase,
   ready: [true, true],
@@ -28,7 +31,12 @@ describe('getTurnStatus and showResignRulesHeader', () => {
     ['a resigned game', summaryOf('tic-tac-toe', { status: 'resigned_by_me' }), null, false],
     ['a game this client lacks', summaryOf('go', { publicState: {} }), null, false],
     ['boat battle placement', summaryOf('zuv-boat-battle', { firstPlayer: null, publicState: boats('placing') }), null, true],
-    ['boat battle placement, invitation still pending', summaryOf('zuv-boat-battle', { status: 'pending', firstPlayer: null, publicState: boats('placing') }), null, false],
+    [
+      'boat battle placement, invitation still pending',
+      summaryOf('zuv-boat-battle', { status: 'pending', firstPlayer: null, publicState: boats('placing') }),
+      null,
+      false,
+    ],
     ['boat battle die roll', summaryOf('zuv-boat-battle', { firstPlayer: null, publicState: boats('playing') }), null, false],
     ['boat battle, the second shot is theirs', summaryOf('zuv-boat-battle', { publicState: boats('playing', 1) }), "bo's turn", true],
     ['boat battle ended', summaryOf('zuv-boat-battle', { publicState: { ...boats('ended', 5), winner: 0 } }), null, false],

@@ -25,6 +25,10 @@ export function showResignRulesHeader(session: GameSessionSummary | null | undef
 }
 
 /** The handle of logical player `winner`. */
-export function winnerHandle(session: Pick<GameSessionSummary, 'firstPlayer' | 'myPlayerIndex' | 'contactHandle'>, ownHandle: string, winner: PlayerIndex): string {
+export function winnerHandle(
+  session: Pick<GameSessionSummary, 'firstPlayer' | 'myPlayerIndex' | 'contactHandle'>,
+  ownHandle: string,
+  winner: PlayerIndex,
+): string {
   return logicalToActual(session.firstPlayer, winner) === session.myPlayerIndex ? ownHandle : session.contactHandle;
 }

@@ -9,7 +9,7 @@ describe('downloadsByItself', () => {
     ['one byte past the limit', 20 * MIB, 20 * MIB + 1, 0, false],
     ['an empty file', 5 * MIB, 0, 0, true],
     ['"always ask", however small', 'ask', 1, 0, false],
-    ['the last place in the contact\'s queue', 100 * MIB, 10, MAX_QUEUED_AUTO_DOWNLOADS_PER_CONTACT - 1, true],
+    ["the last place in the contact's queue", 100 * MIB, 10, MAX_QUEUED_AUTO_DOWNLOADS_PER_CONTACT - 1, true],
     ['a full queue for the contact', 100 * MIB, 10, MAX_QUEUED_AUTO_DOWNLOADS_PER_CONTACT, false],
   ] as const)('%s', (_, limit, size, queued, expected) => {
     expect(downloadsByItself(limit, size, queued)).toBe(expected);

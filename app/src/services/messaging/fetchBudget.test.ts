@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ContactFetchBudget, LIST_FETCH_BURST, LIST_FETCH_REFILL_MS, MAX_TRACKED_CONTACTS, takeToken, type TokenBucket } from './fetchBudget';
+import {
+  ContactFetchBudget,
+  LIST_FETCH_BURST,
+  LIST_FETCH_REFILL_MS,
+  MAX_TRACKED_CONTACTS,
+  takeToken,
+  type TokenBucket,
+} from './fetchBudget';
 
 const RULE = { capacity: 3, refillMs: 1000 };
 

@@ -95,7 +95,13 @@ export class FileTransfer {
       status: 'failed',
     };
     if (token === null) return failed;
-    const download: FileDownload = { fileId: payload.fileId, mimeType: payload.mimeType, size: payload.size, state: 'queued', failure: null };
+    const download: FileDownload = {
+      fileId: payload.fileId,
+      mimeType: payload.mimeType,
+      size: payload.size,
+      state: 'queued',
+      failure: null,
+    };
     const copy = await this.storedCopyOf(payload.fileId, payload);
     // The copy here was checked against its blob: a message declaring another size for it is refused.
     if (copy && copy.size !== payload.size) return { ...failed, download: { ...download, state: 'failed', failure: 'size_mismatch' } };
@@ -111,7 +117,12 @@ export class FileTransfer {
    * whenever it changes. The blob must be exactly as long as the declared size makes it; a download that fails
    * for good marks the message failed and keeps nothing.
    */
-  async download(token: string | null, id: string, changed: (row: MessageRow) => void, onProgress: (receivedBytes: number) => void): Promise<void> {
+  async download(
+    token: string | null,
+    id: string,
+    changed: (row: MessageRow) => void,
+    onProgress: (receivedBytes: number) => void,
+  ): Promise<void> {
     const row = this.db.messages.get(id);
     const pending = row?.download;
     if (!row || !pending) return;
@@ -152,7 +163,9 @@ export class FileTransfer {
       console.error('[messaging] a received file could not be written:', errorText(error));
       return fail('storage');
     }
-    changed(this.keepCopy(row, { fileId: pending.fileId, filename: row.body, mimeType: pending.mimeType, size: plaintext.length, localPath }));
+    changed(
+      this.keepCopy(row, { fileId: pending.fileId, filename: row.body, mimeType: pending.mimeType, size: plaintext.length, localPath }),
+    );
   }
 
   /** The attachment of a stored message whose local copy holds this file id's blob under the same key, if any. */

@@ -136,8 +136,15 @@ export class IncomingMessages {
     if (this.db.messages.get(frame.clientMessageId)) throw new Error(`message ${frame.clientMessageId} is already stored`);
     const row: MessageRow =
       decoded.kind === 'file'
-        ? await this.files.receiveFile(session?.token ?? null, contactHandle, frame.clientMessageId, frame.sentAt, decoded.payload, isOwnDeviceSync, (size) =>
-            downloadsByItself(this.getAutoDownloadLimit(), size, this.downloads.othersQueued(contactHandle, decoded.payload.fileId)),
+        ? await this.files.receiveFile(
+            session?.token ?? null,
+            contactHandle,
+            frame.clientMessageId,
+            frame.sentAt,
+            decoded.payload,
+            isOwnDeviceSync,
+            (size) =>
+              downloadsByItself(this.getAutoDownloadLimit(), size, this.downloads.othersQueued(contactHandle, decoded.payload.fileId)),
           )
         : {
             id: frame.clientMessageId,
@@ -185,7 +192,9 @@ export class IncomingMessages {
         (received) => this.events.downloadProgress(row.id, received),
       ),
     );
-    return this.inFlight.track(run.catch((error) => console.error(`[messaging] a file download from ${row.contactHandle} failed:`, errorText(error))));
+    return this.inFlight.track(
+      run.catch((error) => console.error(`[messaging] a file download from ${row.contactHandle} failed:`, errorText(error))),
+    );
   }
 
   /** Downloads a stop interrupted go on once connected again. */

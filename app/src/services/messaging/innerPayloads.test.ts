@@ -19,7 +19,11 @@ describe('inner payloads', () => {
       syncContactHandle: 'Bo',
     });
     expect(decodeInnerPayload(encodeInnerPayload(file, null))).toEqual({ kind: 'file', payload: file, syncContactHandle: null });
-    expect(decodeInnerPayload(bytes('{"type":"text","body":"x","syncContactHandle":""}'))).toEqual({ kind: 'text', body: 'x', syncContactHandle: null });
+    expect(decodeInnerPayload(bytes('{"type":"text","body":"x","syncContactHandle":""}'))).toEqual({
+      kind: 'text',
+      body: 'x',
+      syncContactHandle: null,
+    });
     // Any other type with a body is shown as a text.
     expect(decodeInnerPayload(bytes('{"type":"sticker","body":"x"}'))).toMatchObject({ kind: 'text', body: 'x' });
   });

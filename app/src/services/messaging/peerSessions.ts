@@ -73,7 +73,12 @@ export class PeerSessions {
    * The envelope for the device, or null when its bundle's signature does not hold (the device is skipped).
    * With `existingOnly`, null as well when no session is stored: a bundle that is not fresh must not start one.
    */
-  encryptForPeerDevice(identity: LocalIdentity, target: TargetDevice, plaintext: Uint8Array, existingOnly = false): Promise<CiphertextEnvelope | null> {
+  encryptForPeerDevice(
+    identity: LocalIdentity,
+    target: TargetDevice,
+    plaintext: Uint8Array,
+    existingOnly = false,
+  ): Promise<CiphertextEnvelope | null> {
     return this.withDevice(target.handle, target.deviceId, async () => {
       const [current] = await this.knownSessions(target.handle, target.deviceId);
       if (current?.replacedId === null) {
@@ -145,20 +150,31 @@ export class PeerSessions {
    * that session instead, so it cannot replace a session with its own older self. A new session starts only
    * when `admit` takes the message's identity key; otherwise nothing is taken or replaced.
    */
-  decryptAsResponder(handle: string, deviceId: string, identity: LocalIdentity, message: PrekeyMessage, admit: AdmitIdentity): Promise<DecryptedMessage> {
+  decryptAsResponder(
+    handle: string,
+    deviceId: string,
+    identity: LocalIdentity,
+    message: PrekeyMessage,
+    admit: AdmitIdentity,
+  ): Promise<DecryptedMessage> {
     return this.withDevice(handle, deviceId, async () => {
       const sessions = await this.knownSessions(handle, deviceId);
       const ratchetKeyHex = bytesToHex(await fromBase64(message.header.dhPublicKey)) + ':';
       const same = sessions.filter(
-        ({ serialized }) => serialized.dhRemote === message.header.dhPublicKey || serialized.skippedKeys.some(([id]) => id.startsWith(ratchetKeyHex)),
+        ({ serialized }) =>
+          serialized.dhRemote === message.header.dhPublicKey || serialized.skippedKeys.some(([id]) => id.startsWith(ratchetKeyHex)),
       );
       if (same.length > 0) return this.decryptWithFirstThatWorks(handle, deviceId, same, message);
       if (!admit(message.identityPublicKey)) throw new Error(REFUSED_IDENTITY_ERROR);
 
       const own = await x25519IdentityKeyPair(identity);
-      const signedPrekeyPair = { publicKey: await fromBase64(identity.signedPrekeyPublic), privateKey: await fromBase64(identity.signedPrekeyPrivate) };
+      const signedPrekeyPair = {
+        publicKey: await fromBase64(identity.signedPrekeyPublic),
+        privateKey: await fromBase64(identity.signedPrekeyPrivate),
+      };
       // Taken before decrypting and gone even if the message then fails: a one-time prekey opens one session at most.
-      const oneTimePrivate = message.usedOneTimePrekeyPublicKey === null ? null : await this.db.oneTimePrekeys.takePrivate(message.usedOneTimePrekeyPublicKey);
+      const oneTimePrivate =
+        message.usedOneTimePrekeyPublicKey === null ? null : await this.db.oneTimePrekeys.takePrivate(message.usedOneTimePrekeyPublicKey);
       const peerIdentity = await convertEd25519PublicKeyToX25519(await fromBase64(message.identityPublicKey));
       const sharedSecret = await x3dhRespond(
         own.privateKey,

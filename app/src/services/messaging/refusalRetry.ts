@@ -37,7 +37,9 @@ export class RefusalRetries {
     const { state, delayMs } = nextRefusalRetry(this.states.get(key) ?? null, this.now());
     this.states.set(key, state);
     if (delayMs === null) {
-      console.warn(`[messaging] messages to ${contactHandle} keep being refused for their rate; they stay failed until the contact is seen again`);
+      console.warn(
+        `[messaging] messages to ${contactHandle} keep being refused for their rate; they stay failed until the contact is seen again`,
+      );
       return;
     }
     const timer = setTimeout(() => {

@@ -41,7 +41,12 @@ export async function resolveTargetDevices(
  * The account's devices as targets. Their handle is the account's as the server spells it, the spelling it
  * puts on every frame from that account, so a device's session is found under one key in both directions.
  */
-async function fetchTargets(http: HttpClient, token: string, handle: string, observer: BundleObserver | undefined): Promise<TargetDevice[] | null> {
+async function fetchTargets(
+  http: HttpClient,
+  token: string,
+  handle: string,
+  observer: BundleObserver | undefined,
+): Promise<TargetDevice[] | null> {
   const body = await fetchPrekeyBundles(http, token, handle, observer);
   if (!body) return null;
   const accountHandle = sameHandle(body.handle, handle) ? body.handle : handle;

@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { SeenDeviceIdentity } from '../../storage/verificationTables';
-import { compareIdentitySets, contactNotices, decidePrekeyIdentity, ownChangeVoidsVerification, ownNotices, securityNoticeText, type NoticeBurst } from './identityChanges';
+import {
+  compareIdentitySets,
+  contactNotices,
+  decidePrekeyIdentity,
+  ownChangeVoidsVerification,
+  ownNotices,
+  securityNoticeText,
+  type NoticeBurst,
+} from './identityChanges';
 
-const set = (...devices: [string, string][]): SeenDeviceIdentity[] => devices.map(([deviceId, identityPublicKey]) => ({ deviceId, identityPublicKey }));
+const set = (...devices: [string, string][]): SeenDeviceIdentity[] =>
+  devices.map(([deviceId, identityPublicKey]) => ({ deviceId, identityPublicKey }));
 const PHONE = ['phone', 'K1'] as [string, string];
 const TABLET = ['tablet', 'K2'] as [string, string];
 /** A burst as "kind" for one device, "kind ×n" for more. */
@@ -12,15 +21,64 @@ describe('compareIdentitySets and the notices a contact raises', () => {
   it.each([
     ['the same set, listed in another order', set(PHONE, TABLET), set(TABLET, PHONE), false, { added: [], removed: [], rekeyed: [] }, []],
     ['a device added', set(PHONE), set(PHONE, TABLET), false, { added: ['tablet'], removed: [], rekeyed: [] }, ['device_added']],
-    ['two devices added', set(PHONE), set(PHONE, TABLET, ['laptop', 'K3']), false, { added: ['laptop', 'tablet'], removed: [], rekeyed: [] }, ['device_added ×2']],
+    [
+      'two devices added',
+      set(PHONE),
+      set(PHONE, TABLET, ['laptop', 'K3']),
+      false,
+      { added: ['laptop', 'tablet'], removed: [], rekeyed: [] },
+      ['device_added ×2'],
+    ],
     ['a device removed', set(PHONE, TABLET), set(PHONE), false, { added: [], removed: ['tablet'], rekeyed: [] }, ['device_removed']],
-    ['one gone and one come', set(PHONE), set(TABLET), false, { added: ['tablet'], removed: ['phone'], rekeyed: [] }, ['device_added', 'device_removed']],
-    ['a known device with another key', set(PHONE, TABLET), set(['phone', 'K9'], TABLET), false, { added: [], removed: [], rekeyed: ['phone'] }, ['security_number_changed']],
-    ['a key change beside an added device: the stronger notice alone', set(PHONE), set(['phone', 'K9'], TABLET), false, { added: ['tablet'], removed: [], rekeyed: ['phone'] }, ['security_number_changed']],
-    ['a verified contact adds a device', set(PHONE), set(PHONE, TABLET), true, { added: ['tablet'], removed: [], rekeyed: [] }, ['security_number_changed']],
-    ['a verified contact removes a device', set(PHONE, TABLET), set(TABLET), true, { added: [], removed: ['phone'], rekeyed: [] }, ['security_number_changed']],
+    [
+      'one gone and one come',
+      set(PHONE),
+      set(TABLET),
+      false,
+      { added: ['tablet'], removed: ['phone'], rekeyed: [] },
+      ['device_added', 'device_removed'],
+    ],
+    [
+      'a known device with another key',
+      set(PHONE, TABLET),
+      set(['phone', 'K9'], TABLET),
+      false,
+      { added: [], removed: [], rekeyed: ['phone'] },
+      ['security_number_changed'],
+    ],
+    [
+      'a key change beside an added device: the stronger notice alone',
+      set(PHONE),
+      set(['phone', 'K9'], TABLET),
+      false,
+      { added: ['tablet'], removed: [], rekeyed: ['phone'] },
+      ['security_number_changed'],
+    ],
+    [
+      'a verified contact adds a device',
+      set(PHONE),
+      set(PHONE, TABLET),
+      true,
+      { added: ['tablet'], removed: [], rekeyed: [] },
+      ['security_number_changed'],
+    ],
+    [
+      'a verified contact removes a device',
+      set(PHONE, TABLET),
+      set(TABLET),
+      true,
+      { added: [], removed: ['phone'], rekeyed: [] },
+      ['security_number_changed'],
+    ],
     ['a verified contact, nothing changed', set(PHONE), set(PHONE), true, { added: [], removed: [], rekeyed: [] }, []],
-    ['a device listed twice: the first entry counts', set(PHONE), set(PHONE, ['phone', 'K9']), false, { added: [], removed: [], rekeyed: [] }, []],
+    [
+      'a device listed twice: the first entry counts',
+      set(PHONE),
+      set(PHONE, ['phone', 'K9']),
+      false,
+      { added: [], removed: [], rekeyed: [] },
+      [],
+    ],
   ])('%s', (_name, previous, current, verified, changes, notices) => {
     const compared = compareIdentitySets(previous, current);
     expect(compared).toEqual(changes);
@@ -43,7 +101,9 @@ describe('ownChangeVoidsVerification', () => {
     ['another own device has another key', set(PHONE, TABLET), set(PHONE, ['tablet', 'K9']), true],
     ['only this device reached the server', set(PHONE), set(PHONE, ['this', 'K4']), false],
     ['nothing changed', set(PHONE), set(PHONE), false],
-  ])('%s', (_name, previous, current, voids) => expect(ownChangeVoidsVerification(compareIdentitySets(previous, current), 'this')).toBe(voids));
+  ])('%s', (_name, previous, current, voids) =>
+    expect(ownChangeVoidsVerification(compareIdentitySets(previous, current), 'this')).toBe(voids),
+  );
 });
 
 describe('decidePrekeyIdentity', () => {

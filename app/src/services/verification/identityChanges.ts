@@ -31,7 +31,9 @@ export function compareIdentitySets(previous: readonly SeenDeviceIdentity[], cur
   return {
     added: after.filter((device) => !before.has(device.deviceId)).map((device) => device.deviceId),
     removed: [...before.keys()].filter((id) => !afterIds.has(id)),
-    rekeyed: after.filter((device) => before.has(device.deviceId) && before.get(device.deviceId) !== device.identityPublicKey).map((device) => device.deviceId),
+    rekeyed: after
+      .filter((device) => before.has(device.deviceId) && before.get(device.deviceId) !== device.identityPublicKey)
+      .map((device) => device.deviceId),
   };
 }
 

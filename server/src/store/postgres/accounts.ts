@@ -24,11 +24,10 @@ export function createPostgresAccountStore(db: PostgresHandle): AccountStore {
       try {
         return await db.transaction(async (query) => {
           // Someone else's registration left unverified does not hold the handle or address any longer than its link.
-          await query(`DELETE FROM accounts WHERE (lower(handle) = lower($1::text COLLATE "C") OR lower(email) = lower($2::text COLLATE "C")) AND ${lapsedCondition(3)}`, [
-            account.handle,
-            account.email,
-            ...lapseParams(lapse),
-          ]);
+          await query(
+            `DELETE FROM accounts WHERE (lower(handle) = lower($1::text COLLATE "C") OR lower(email) = lower($2::text COLLATE "C")) AND ${lapsedCondition(3)}`,
+            [account.handle, account.email, ...lapseParams(lapse)],
+          );
           if ((await query('SELECT 1 FROM accounts WHERE lower(handle) = lower($1::text COLLATE "C")', [account.handle])).length) {
             return { ok: false, error: 'handle_taken' } as const;
           }
@@ -60,7 +59,11 @@ export function createPostgresAccountStore(db: PostgresHandle): AccountStore {
     async replaceEmailVerification(accountId, tokenHash, expiresAt) {
       await db.transaction(async (query) => {
         await query('DELETE FROM email_verifications WHERE account_id = $1', [accountId]);
-        await query('INSERT INTO email_verifications (token_hash, account_id, expires_at) VALUES ($1, $2, $3)', [tokenHash, accountId, expiresAt]);
+        await query('INSERT INTO email_verifications (token_hash, account_id, expires_at) VALUES ($1, $2, $3)', [
+          tokenHash,
+          accountId,
+          expiresAt,
+        ]);
       });
     },
     // The link that verified an account stays on record (a resend never replaces it: verified accounts get none), so
@@ -87,7 +90,9 @@ export function createPostgresAccountStore(db: PostgresHandle): AccountStore {
     },
     setAvatar(accountId, fileId) {
       return db.transaction(async (query) => {
-        const [row] = await query<{ avatar_file_id: string | null }>('SELECT avatar_file_id FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
+        const [row] = await query<{ avatar_file_id: string | null }>('SELECT avatar_file_id FROM accounts WHERE id = $1 FOR UPDATE', [
+          accountId,
+        ]);
         await query('UPDATE accounts SET avatar_file_id = $1 WHERE id = $2', [fileId, accountId]);
         return row?.avatar_file_id ?? null;
       });
@@ -100,7 +105,9 @@ export function createPostgresAccountStore(db: PostgresHandle): AccountStore {
       });
     },
     async listSuspended() {
-      const rows = await db.query<SuspendedAccountRow>('SELECT id, handle, email, created_at FROM accounts WHERE suspended ORDER BY lower(handle)');
+      const rows = await db.query<SuspendedAccountRow>(
+        'SELECT id, handle, email, created_at FROM accounts WHERE suspended ORDER BY lower(handle)',
+      );
       return rows.map(toSuspendedAccount);
     },
   };

@@ -47,7 +47,10 @@ export function createPostgresContactStore(db: PostgresHandle): ContactStore {
       return row ? toRequest(row) : null;
     },
     async findRequestBetween(fromAccountId, toAccountId) {
-      const [row] = await db.query<RequestRow>(`${REQUEST_SELECT} WHERE from_account_id = $1 AND to_account_id = $2`, [fromAccountId, toAccountId]);
+      const [row] = await db.query<RequestRow>(`${REQUEST_SELECT} WHERE from_account_id = $1 AND to_account_id = $2`, [
+        fromAccountId,
+        toAccountId,
+      ]);
       return row ? toRequest(row) : null;
     },
     async createRequest(request) {

@@ -91,7 +91,10 @@ async function migrate(db: PostgresHandle, create: boolean): Promise<void> {
     }
     const [{ version }] = await query<{ version: number }>('SELECT version FROM zuv_layout');
     if (version > POSTGRES_MIGRATIONS.length) {
-      throw new StoreLayoutError('newer', `[store] the database has layout ${version}, newer than this server's ${POSTGRES_MIGRATIONS.length}`);
+      throw new StoreLayoutError(
+        'newer',
+        `[store] the database has layout ${version}, newer than this server's ${POSTGRES_MIGRATIONS.length}`,
+      );
     }
     for (let next = version; next < POSTGRES_MIGRATIONS.length; next++) await query(POSTGRES_MIGRATIONS[next]);
     await query('UPDATE zuv_layout SET version = $1', [POSTGRES_MIGRATIONS.length]);

@@ -27,10 +27,10 @@ export function createPostgresDeviceStore(db: PostgresHandle): DeviceStore {
       return db.transaction(async (query): Promise<StartSessionResult> => {
         // Locking the account's row makes sign-ins of one account take turns, so side by side they cannot pass the cap.
         await query('SELECT 1 FROM accounts WHERE id = $1 FOR NO KEY UPDATE', [session.accountId]);
-        const [{ count }] = await query<{ count: number }>('SELECT COUNT(*) AS count FROM sessions WHERE account_id = $1 AND device_id <> $2', [
-          session.accountId,
-          session.deviceId,
-        ]);
+        const [{ count }] = await query<{ count: number }>(
+          'SELECT COUNT(*) AS count FROM sessions WHERE account_id = $1 AND device_id <> $2',
+          [session.accountId, session.deviceId],
+        );
         if (count >= maxDevices) return { ok: false, error: 'too_many_devices' };
         await query(
           `INSERT INTO devices (account_id, device_id, device_name) VALUES ($1, $2, $3)
@@ -67,7 +67,9 @@ export function createPostgresDeviceStore(db: PostgresHandle): DeviceStore {
     },
     async endedSessions(tokenHashes) {
       if (tokenHashes.length === 0) return [];
-      const present = await db.query<{ token_hash: string }>('SELECT token_hash FROM sessions WHERE token_hash = ANY($1::text[])', [tokenHashes]);
+      const present = await db.query<{ token_hash: string }>('SELECT token_hash FROM sessions WHERE token_hash = ANY($1::text[])', [
+        tokenHashes,
+      ]);
       const found = new Set(present.map((row) => row.token_hash));
       return tokenHashes.filter((hash) => !found.has(hash));
     },

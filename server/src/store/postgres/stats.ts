@@ -39,8 +39,13 @@ export function createPostgresStatsStore(db: PostgresHandle): StatsStore {
         'SELECT won, lost, drawn FROM game_outcome_counts WHERE account_id = $1',
         [accountId],
       );
-      const [sent] = await db.query<{ messages_sent: number }>('SELECT messages_sent FROM message_stats WHERE account_id = $1', [accountId]);
-      return { messagesSent: sent?.messages_sent ?? 0, games: games ? { won: games.won, lost: games.lost, drawn: games.drawn } : { won: 0, lost: 0, drawn: 0 } };
+      const [sent] = await db.query<{ messages_sent: number }>('SELECT messages_sent FROM message_stats WHERE account_id = $1', [
+        accountId,
+      ]);
+      return {
+        messagesSent: sent?.messages_sent ?? 0,
+        games: games ? { won: games.won, lost: games.lost, drawn: games.drawn } : { won: 0, lost: 0, drawn: 0 },
+      };
     },
   };
 }

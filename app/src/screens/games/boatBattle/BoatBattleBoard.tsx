@@ -48,7 +48,9 @@ export function BoatBattleBoard({ cellSize, state, myPlayerIndex, myPrivateState
         cellSize={cellSize}
         accessibilityLabel="Target grid"
         cellColor={(cell) => colorOf(tracking[cell])}
-        cellLabel={(cell) => `Target grid, ${displayPosition(cell, ZUV_BOAT_BATTLE_COLS).toLowerCase()}, ${TARGET_NAMES[tracking[cell] ?? 'none']}`}
+        cellLabel={(cell) =>
+          `Target grid, ${displayPosition(cell, ZUV_BOAT_BATTLE_COLS).toLowerCase()}, ${TARGET_NAMES[tracking[cell] ?? 'none']}`
+        }
         onCellPress={onAttack}
         disabledCells={disabled}
       />

@@ -15,7 +15,14 @@ export interface BoatBattleGridViewProps {
   accessibilityLabel: string;
 }
 
-export function BoatBattleGridView({ cellSize, cellColor, cellLabel, onCellPress, disabledCells, accessibilityLabel }: BoatBattleGridViewProps) {
+export function BoatBattleGridView({
+  cellSize,
+  cellColor,
+  cellLabel,
+  onCellPress,
+  disabledCells,
+  accessibilityLabel,
+}: BoatBattleGridViewProps) {
   const mark = Math.round(cellSize * 0.78);
   return (
     <SquareBoardView
@@ -28,7 +35,12 @@ export function BoatBattleGridView({ cellSize, cellColor, cellLabel, onCellPress
       disabledCells={disabledCells}
       renderCell={(cell) => {
         const color = cellColor(cell);
-        return color ? <View pointerEvents="none" style={{ width: mark, height: mark, borderRadius: avatarBorderRadius(cellSize), backgroundColor: color }} /> : null;
+        return color ? (
+          <View
+            pointerEvents="none"
+            style={{ width: mark, height: mark, borderRadius: avatarBorderRadius(cellSize), backgroundColor: color }}
+          />
+        ) : null;
       }}
     />
   );

@@ -9,7 +9,14 @@ import { ZUV_BOAT_BATTLE_COLS, ZUV_BOAT_BATTLE_SHIP_SIZES, type ShipPlacement } 
 import { Button } from '../../ui/Button';
 import { FONT, RADIUS, SPACING } from '../../ui/metrics';
 import { displayPosition } from '../boardOrientation';
-import { isFleetComplete, nextBoatSize, ORIENTATION_LABELS, placementAfterTap, randomPlacements, type BoatOrientation } from './fleetPlacement';
+import {
+  isFleetComplete,
+  nextBoatSize,
+  ORIENTATION_LABELS,
+  placementAfterTap,
+  randomPlacements,
+  type BoatOrientation,
+} from './fleetPlacement';
 import { BoatBattleGridView } from './BoatBattleGridView';
 
 export interface BoatBattlePlacementProps {

@@ -3,7 +3,13 @@ import type { PlayerIndex } from '../../../game-core/types';
 import type { AttackRecord, ZuvBoatBattleState } from '../../../game-core/zuvBoatBattle';
 import { attackSound, ownGridMarks, scoreLine, trackingDisabledCells, trackingGridMarks } from './boatBattleBoards';
 
-const fleet = { ships: [{ id: 'ship-2', size: 2, cells: [0, 1] }, { id: 'ship-3', size: 3, cells: [9, 10, 11] }, { id: 'ship-4', size: 4, cells: [27, 28, 29, 30] }] };
+const fleet = {
+  ships: [
+    { id: 'ship-2', size: 2, cells: [0, 1] },
+    { id: 'ship-3', size: 3, cells: [9, 10, 11] },
+    { id: 'ship-4', size: 4, cells: [27, 28, 29, 30] },
+  ],
+};
 const shot = (attacker: PlayerIndex, cell: number, hit = false, sunk = false): AttackRecord => ({ attacker, cell, hit, sunk });
 const playing = (attacks: AttackRecord[], sunkCount: [number, number] = [0, 0]): ZuvBoatBattleState => ({
   phase: 'playing',
@@ -19,7 +25,15 @@ describe('boat battle boards', () => {
 
   it('marks my boats, and the opponent’s hits and misses over them', () => {
     const marks = ownGridMarks(state, 1, fleet);
-    expect([marks[0], marks[1], marks[5], marks[9], marks[3], marks[8], marks[35]]).toEqual(['hit', 'hit', 'miss', 'boat', null, null, null]);
+    expect([marks[0], marks[1], marks[5], marks[9], marks[3], marks[8], marks[35]]).toEqual([
+      'hit',
+      'hit',
+      'miss',
+      'boat',
+      null,
+      null,
+      null,
+    ]);
   });
 
   it('marks only my own shots on the tracking grid', () => {

@@ -2,7 +2,13 @@
 // target cells take a tap, the score line, and the sound of the newest shot.
 import type { PlayerIndex } from '../../../game-core/types';
 import { otherPlayer } from '../../../game-core/types';
-import { zuvBoatBattleGame, ZUV_BOAT_BATTLE_CELLS, type AttackRecord, type ZuvBoatBattleFleet, type ZuvBoatBattleState } from '../../../game-core/zuvBoatBattle';
+import {
+  zuvBoatBattleGame,
+  ZUV_BOAT_BATTLE_CELLS,
+  type AttackRecord,
+  type ZuvBoatBattleFleet,
+  type ZuvBoatBattleState,
+} from '../../../game-core/zuvBoatBattle';
 import type { SoundName } from '../../../platform/sounds';
 
 export type BoatCellMark = 'hit' | 'miss' | 'boat' | null;

@@ -8,8 +8,16 @@ const tapAll = (taps: [number, BoatOrientation][], start: readonly ShipPlacement
 
 describe('placing boats by taps', () => {
   it('places 2, then 3, then 4; removing the 3 makes it due again; a full fleet ignores taps on water', () => {
-    const full = tapAll([[0, 'horizontal'], [9, 'horizontal'], [18, 'horizontal']]);
-    expect(full).toEqual([{ size: 2, cells: [0, 1] }, { size: 3, cells: [9, 10, 11] }, { size: 4, cells: [18, 19, 20, 21] }]);
+    const full = tapAll([
+      [0, 'horizontal'],
+      [9, 'horizontal'],
+      [18, 'horizontal'],
+    ]);
+    expect(full).toEqual([
+      { size: 2, cells: [0, 1] },
+      { size: 3, cells: [9, 10, 11] },
+      { size: 4, cells: [18, 19, 20, 21] },
+    ]);
     expect(nextBoatSize(full)).toBeNull();
     expect(tapAll([[30, 'horizontal']], full)).toBe(full);
     const without3 = tapAll([[10, 'horizontal']], full);
