@@ -1,16 +1,12 @@
 // One payload to every device of a contact and every trusted own device: which device lists to use (known or
 // fetched afresh within the contact's budget), one frame per device, and what delivery errors named meanwhile.
 import { featureOfPayloadType, sameHandle, type ServerFrameOf } from '@zuv/protocol';
-import type { WsClient } from '../../protocol/wsClient';
 import type { LocalIdentity } from '../../storage/identityStore';
-import type { LocalDb } from '../../storage/localDb';
-import type { AuthService, AuthSession } from '../authService';
-import type { OwnDeviceTrust } from '../deviceSync/ownDeviceTrust';
-import type { ServiceEnvironment } from '../serviceEnvironment';
+import type { AuthSession } from '../authService';
 import { ContactFetchBudget } from './fetchBudget';
 import { encodeInnerPayload, type OutgoingInnerPayload } from './innerPayloads';
 import type { MessagingContext } from './messagingContext';
-import type { PeerSessions, TargetDevice } from './peerSessions';
+import type { TargetDevice } from './peerSessions';
 import { GAME_TARGETS_REFRESH_MS, KnownTargets, resolveTargetDevices, type TargetDevices } from './targetDevices';
 
 export type MessageFrameType = 'message' | 'game_message';
@@ -47,23 +43,7 @@ export class Dispatcher {
   /** Dispatches under way per client message id, each told the devices that delivery errors named. */
   private readonly dispatchesUnderWay = new Map<string, DispatchAttempt[]>();
 
-  private readonly db: LocalDb;
-  private readonly wsClient: WsClient;
-  private readonly authService: AuthService;
-  private readonly env: ServiceEnvironment;
-  private readonly sessions: PeerSessions;
-  private readonly ownDevices: OwnDeviceTrust;
-  private readonly now: () => number;
-
-  constructor(context: MessagingContext) {
-    this.db = context.db;
-    this.wsClient = context.wsClient;
-    this.authService = context.authService;
-    this.env = context.env;
-    this.sessions = context.sessions;
-    this.ownDevices = context.ownDevices;
-    this.now = context.now;
-  }
+  constructor(private readonly context: MessagingContext) {}
 
   /**
    * Tells the dispatches of the message under way that the device was not reached. False when the device is
@@ -96,11 +76,11 @@ export class Dispatcher {
     type: MessageFrameType = 'message',
     options: DispatchOptions = {},
   ): Promise<boolean> {
-    const identity = await this.db.identity.get();
-    const session = this.authService.getSession();
+    const identity = await this.context.db.identity.get();
+    const session = this.context.authService.getSession();
     if (!identity || !session) return false;
     // Nothing could be handed over: spend no bundle fetch, one-time prekey or ratchet step on it.
-    if (!this.wsClient.isAuthenticated()) return false;
+    if (!this.context.wsClient.isAuthenticated()) return false;
     const attempt: DispatchAttempt = { undeliverable: new Set() };
     const attempts = this.dispatchesUnderWay.get(clientMessageId) ?? [];
     attempts.push(attempt);
@@ -115,7 +95,7 @@ export class Dispatcher {
 
   private async dispatchNow(dispatch: Dispatch): Promise<boolean> {
     const { attempt, identity, session, contactHandle, clientMessageId, payload, type, options } = dispatch;
-    const watch = this.env.identityWatch;
+    const watch = this.context.env.identityWatch;
     // A verified contact whose devices changed: nothing goes to anyone until the user has chosen.
     if (watch?.isHeld(contactHandle)) return false;
     const previous = this.knownTargets.get(session, contactHandle);
@@ -129,19 +109,19 @@ export class Dispatcher {
     /** False when the frame could not be handed over: the devices not reached yet would miss it for good. */
     const handOver = async (target: TargetDevice, existingOnly: boolean): Promise<boolean> => {
       // A device that does not read the payload's feature never receives it (nor would it understand it).
-      if (feature !== null && !(this.env.peerFeatures?.deviceReads(target, feature) ?? false)) return true;
+      if (feature !== null && !(this.context.env.peerFeatures?.deviceReads(target, feature) ?? false)) return true;
       const ownDevice = sameHandle(target.handle, session.handle);
       const plaintext = encodeInnerPayload(payload, ownDevice ? contactHandle : null);
-      const envelope = await this.sessions.encryptForPeerDevice(identity, target, plaintext, existingOnly);
+      const envelope = await this.context.sessions.encryptForPeerDevice(identity, target, plaintext, existingOnly);
       if (!envelope) {
         withoutSession.add(deviceKey(target));
         return true;
       }
       const handed =
-        this.wsClient.isAuthenticated() &&
-        this.wsClient.send({ type, clientMessageId, toHandle: target.handle, toDeviceId: target.deviceId, envelope });
+        this.context.wsClient.isAuthenticated() &&
+        this.context.wsClient.send({ type, clientMessageId, toHandle: target.handle, toDeviceId: target.deviceId, envelope });
       if (!handed) {
-        await this.sessions.retireIfUnanswered(target.handle, target.deviceId);
+        await this.context.sessions.retireIfUnanswered(target.handle, target.deviceId);
         return false;
       }
       handedTo.add(deviceKey(target));
@@ -156,7 +136,7 @@ export class Dispatcher {
     };
     const reachedContact = (lists: TargetDevices) => lists.contactDevices.some((target) => handedTo.has(deviceKey(target)));
 
-    const now = this.now();
+    const now = this.context.now();
     const recentForGame = known !== null && type === 'game_message' && now - known.fetchedAt < GAME_TARGETS_REFRESH_MS;
     let triedKnown = false;
     if (known && (options.reuseKnownDevices === true || recentForGame)) {
@@ -171,7 +151,13 @@ export class Dispatcher {
       if (!known || (!triedKnown && !(await handOverToKnown(known)))) return false;
       return reachedContact(known);
     }
-    const fresh = resolveTargetDevices(this.env.http, session, this.authService.getDeviceInfo(), contactHandle, this.env.bundleObserver);
+    const fresh = resolveTargetDevices(
+      this.context.env.http,
+      session,
+      this.context.authService.getDeviceInfo(),
+      contactHandle,
+      this.context.env.bundleObserver,
+    );
     // A verified contact's fresh lists are looked at before anything is handed over: they may hold the message.
     const early = triedKnown || watch?.isVerified(contactHandle) ? null : known;
     if (early && !(await handOverToKnown(early))) {
@@ -200,7 +186,7 @@ export class Dispatcher {
 
   /** Copies go only to own devices this device trusts: a device the server lists under the account gets none. */
   private async withTrustedOwnDevices(session: AuthSession, targets: TargetDevices): Promise<TargetDevices> {
-    const trusted = new Set((await this.ownDevices.trustedDevices(session.handle)).map((device) => device.identityPublicKey));
+    const trusted = new Set((await this.context.ownDevices.trustedDevices(session.handle)).map((device) => device.identityPublicKey));
     return { ...targets, ownDevices: targets.ownDevices.filter((target) => trusted.has(target.identityPublicKey)) };
   }
 }

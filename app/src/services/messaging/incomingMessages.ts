@@ -2,14 +2,8 @@
 // devices' copies taken only from trusted sessions, receipts both ways, and the files received messages carry.
 import { capText, type RatchetMessage, RatchetMessageSchema, type ReceiptStatus, sameHandle, type ServerFrameOf } from '@zuv/protocol';
 import { errorText } from '../../platform/errorText';
-import type { WsClient } from '../../protocol/wsClient';
-import type { LocalDb } from '../../storage/localDb';
 import type { MessageRow } from '../../storage/messagesTable';
 import { SETTINGS, type AutoDownloadLimit } from '../../storage/settings';
-import type { AuthService } from '../authService';
-import type { OwnDeviceTrust } from '../deviceSync/ownDeviceTrust';
-import type { InFlight } from '../inFlight';
-import type { ServiceEnvironment } from '../serviceEnvironment';
 import { downloadsByItself } from './autoDownload';
 import { SerialChain } from './backgroundWork';
 import { FileDownloadQueue } from './fileDownloadQueue';
@@ -17,7 +11,6 @@ import { filePreview, type FileTransfer } from './fileTransfer';
 import { decodeInnerPayload, type CarriedGamePayload, type DecodedPayload } from './innerPayloads';
 import type { MessagingContext } from './messagingContext';
 import { statusAfterReceipt } from './messageStatus';
-import type { PeerSessions } from './peerSessions';
 
 /** A decrypted game payload, handed to every game listener. */
 export interface IncomingGamePayloadEvent {
@@ -45,27 +38,11 @@ export class IncomingMessages {
   private readonly downloads = new FileDownloadQueue();
   private autoDownloadLimit: AutoDownloadLimit | null = null;
 
-  private readonly db: LocalDb;
-  private readonly wsClient: WsClient;
-  private readonly authService: AuthService;
-  private readonly env: ServiceEnvironment;
-  private readonly sessions: PeerSessions;
-  private readonly ownDevices: OwnDeviceTrust;
-  private readonly inFlight: InFlight;
-
   constructor(
-    context: MessagingContext,
+    private readonly context: MessagingContext,
     private readonly files: FileTransfer,
     private readonly events: IncomingEvents,
-  ) {
-    this.db = context.db;
-    this.wsClient = context.wsClient;
-    this.authService = context.authService;
-    this.env = context.env;
-    this.sessions = context.sessions;
-    this.ownDevices = context.ownDevices;
-    this.inFlight = context.inFlight;
-  }
+  ) {}
 
   /** True when no incoming frame waits or is being handled. */
   get idle(): boolean {
@@ -79,12 +56,12 @@ export class IncomingMessages {
 
   /** Received files up to this size download without asking; "ask" downloads none by itself. */
   getAutoDownloadLimit(): AutoDownloadLimit {
-    this.autoDownloadLimit ??= this.db.settings.read(SETTINGS.autoDownloadLimit);
+    this.autoDownloadLimit ??= this.context.db.settings.read(SETTINGS.autoDownloadLimit);
     return this.autoDownloadLimit;
   }
 
   setAutoDownloadLimit(limit: AutoDownloadLimit): void {
-    this.db.settings.write(SETTINGS.autoDownloadLimit, limit);
+    this.context.db.settings.write(SETTINGS.autoDownloadLimit, limit);
     this.autoDownloadLimit = limit;
   }
 
@@ -94,9 +71,9 @@ export class IncomingMessages {
   }
 
   private async handleIncoming(frame: IncomingFrame): Promise<void> {
-    const identity = await this.db.identity.get();
+    const identity = await this.context.db.identity.get();
     if (!identity) return;
-    const session = this.authService.getSession();
+    const session = this.context.authService.getSession();
     let body: unknown;
     try {
       body = JSON.parse(frame.envelope.ciphertext);
@@ -110,12 +87,14 @@ export class IncomingMessages {
       const message: RatchetMessage = RatchetMessageSchema.parse(body);
       const decrypted =
         message.kind === 'prekey'
-          ? await this.sessions.decryptAsResponder(frame.fromHandle, frame.fromDeviceId, identity, message, (key) =>
-              this.env.identityWatch ? this.env.identityWatch.admitPrekeyIdentity(frame.fromHandle, frame.fromDeviceId, key) : true,
+          ? await this.context.sessions.decryptAsResponder(frame.fromHandle, frame.fromDeviceId, identity, message, (key) =>
+              this.context.env.identityWatch
+                ? this.context.env.identityWatch.admitPrekeyIdentity(frame.fromHandle, frame.fromDeviceId, key)
+                : true,
             )
-          : await this.sessions.decryptAsExistingSession(frame.fromHandle, frame.fromDeviceId, message);
+          : await this.context.sessions.decryptAsExistingSession(frame.fromHandle, frame.fromDeviceId, message);
       // A copy in the user's own name is taken only from a session with a device this device trusts.
-      if (isOwnDeviceSync && !(await this.ownDevices.isTrustedSession(session.handle, decrypted.associatedData))) {
+      if (isOwnDeviceSync && !(await this.context.ownDevices.isTrustedSession(session.handle, decrypted.associatedData))) {
         console.error(`[messaging] refused a copy from ${frame.fromDeviceId}: not a trusted own device`);
         return;
       }
@@ -128,12 +107,12 @@ export class IncomingMessages {
 
     if (decoded.kind === 'game') {
       this.events.gamePayload({ contactHandle, isOwnDeviceSync, payload: decoded.payload, clientMessageId: frame.clientMessageId });
-      this.wsClient.send({ type: 'game_message_ack', clientMessageId: frame.clientMessageId, toHandle: frame.fromHandle });
+      this.context.wsClient.send({ type: 'game_message_ack', clientMessageId: frame.clientMessageId, toHandle: frame.fromHandle });
       return;
     }
 
     // A repeated message is shown and receipted once; a repeated file is not downloaded again either.
-    if (this.db.messages.get(frame.clientMessageId)) throw new Error(`message ${frame.clientMessageId} is already stored`);
+    if (this.context.db.messages.get(frame.clientMessageId)) throw new Error(`message ${frame.clientMessageId} is already stored`);
     const row: MessageRow =
       decoded.kind === 'file'
         ? await this.files.receiveFile(
@@ -157,11 +136,16 @@ export class IncomingMessages {
             sentAt: frame.sentAt,
             status: isOwnDeviceSync ? 'sent' : 'delivered',
           };
-    this.db.messages.add(row);
-    this.db.contacts.updateLastMessage(contactHandle, row.kind === 'file' ? filePreview(row.body) : row.body, frame.sentAt);
+    this.context.db.messages.add(row);
+    this.context.db.contacts.updateLastMessage(contactHandle, row.kind === 'file' ? filePreview(row.body) : row.body, frame.sentAt);
     // Stored: the receipt may go before the listeners (screens, the app state) have had their turn.
     if (!isOwnDeviceSync && row.status !== 'failed') {
-      this.wsClient.send({ type: 'receipt', clientMessageId: frame.clientMessageId, toHandle: frame.fromHandle, status: 'delivered' });
+      this.context.wsClient.send({
+        type: 'receipt',
+        clientMessageId: frame.clientMessageId,
+        toHandle: frame.fromHandle,
+        status: 'delivered',
+      });
     }
     this.events.message(row);
     if (row.download?.state === 'queued') void this.queueDownload(row);
@@ -172,12 +156,12 @@ export class IncomingMessages {
    * resolves once it is kept or failed. Downloads of one contact run one after another.
    */
   downloadFile(id: string): Promise<void> {
-    const row = this.db.messages.get(id);
+    const row = this.context.db.messages.get(id);
     const pending = row?.download;
     if (!row || !pending || this.downloads.has(id)) return Promise.resolve();
     if (pending.state !== 'waiting' && !(pending.state === 'failed' && row.status !== 'failed')) return Promise.resolve();
     const queued: MessageRow = { ...row, download: { ...pending, state: 'queued', failure: null } };
-    this.db.messages.updateDownload(id, null, queued.download!);
+    this.context.db.messages.updateDownload(id, null, queued.download!);
     this.events.message(queued);
     return this.queueDownload(queued);
   }
@@ -186,39 +170,39 @@ export class IncomingMessages {
     const fileId = row.download!.fileId;
     const run = this.downloads.run(row.contactHandle, fileId, row.id, () =>
       this.files.download(
-        this.authService.getSession()?.token ?? null,
+        this.context.authService.getSession()?.token ?? null,
         row.id,
         (changed) => this.events.message(changed),
         (received) => this.events.downloadProgress(row.id, received),
       ),
     );
-    return this.inFlight.track(
+    return this.context.inFlight.track(
       run.catch((error) => console.error(`[messaging] a file download from ${row.contactHandle} failed:`, errorText(error))),
     );
   }
 
   /** Downloads a stop interrupted go on once connected again. */
   resumeDownloads(): void {
-    for (const row of this.db.messages.unfinishedDownloads()) {
+    for (const row of this.context.db.messages.unfinishedDownloads()) {
       if (!this.downloads.has(row.id)) void this.queueDownload(row);
     }
   }
 
   handleReceipt(id: string, receipt: ReceiptStatus, fromHandle: string): void {
-    const row = this.db.messages.get(id);
+    const row = this.context.db.messages.get(id);
     if (!row || row.direction !== 'outgoing' || row.contactHandle.toLowerCase() !== fromHandle.toLowerCase()) return;
     const status = statusAfterReceipt(row.status, receipt);
     if (status === null) return;
-    this.db.messages.updateStatus(id, status);
+    this.context.db.messages.updateStatus(id, status);
     this.events.message({ ...row, status });
   }
 
   /** Marks the contact's unread messages read, oldest first, with a "read" receipt for each. */
   markConversationRead(handle: string): void {
-    if (!this.authService.getSession()) return;
-    for (const row of this.db.messages.unreadIncoming(handle)) {
-      this.db.messages.updateStatus(row.id, 'read');
-      this.wsClient.send({ type: 'receipt', clientMessageId: row.id, toHandle: handle, status: 'read' });
+    if (!this.context.authService.getSession()) return;
+    for (const row of this.context.db.messages.unreadIncoming(handle)) {
+      this.context.db.messages.updateStatus(row.id, 'read');
+      this.context.wsClient.send({ type: 'receipt', clientMessageId: row.id, toHandle: handle, status: 'read' });
       this.events.message({ ...row, status: 'read' });
     }
   }
